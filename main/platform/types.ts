@@ -1,0 +1,117 @@
+// The desktop facilities the shell uses, behind interfaces of our own. `chromium.ts` is the real
+// implementation (Chromium app windows driven over the pipe), `fake.ts` the in-memory one for tests.
+import type { WindowName } from '../channels.ts';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  name: WindowName;
+  /** The title the window starts with (its page may replace it). */
+  title: string;
+  /** Page path inside the built `web` folder, such as `index.html`. */
+  page: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show: boolean;
+  alwaysOnTop: boolean;
+  resizable: boolean;
+  frame: boolean;
+  transparent?: boolean;
+  maximizable?: boolean;
+}
+
+export type WindowEvent = 'close' | 'closed' | 'minimize' | 'restore' | 'move' | 'resize' | 'focus' | 'blur';
+
+export interface CloseEvent {
+  /** Cancels the close; the window stays open. */
+  preventDefault(): void;
+}
+
+/**
+ * One desktop window. Reads are synchronous: they answer from the shell's mirror of the window,
+ * which every change and the shell's poll keep current.
+ */
+export interface PlatformWindow {
+  readonly name: WindowName;
+  isDestroyed(): boolean;
+  /** Sends a message to the window's page (delivered to its bridge). */
+  send(channel: string, args: unknown[]): void;
+
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  setSize(width: number, height: number): Promise<void>;
+  setMinimumSize(width: number, height: number): Promise<void>;
+  setMaximumSize(width: number, height: number): Promise<void>;
+  getMinimumSize(): Size;
+  getMaximumSize(): Size;
+  setResizable(flag: boolean): void;
+  isResizable(): boolean;
+  center(): Promise<void>;
+
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  isVisible(): boolean;
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  isMinimized(): boolean;
+  focus(): Promise<void>;
+  isFocused(): boolean;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  setSkipTaskbar(flag: boolean): void;
+  isSkipTaskbar(): boolean;
+  setZoomFactor(factor: number): Promise<void>;
+  getZoomFactor(): number;
+
+  /** Asks the window to close; `close` listeners may cancel it. */
+  close(): void;
+  /** Closes the window without asking. */
+  destroy(): Promise<void>;
+
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+
+  on(event: 'close', listener: (e: CloseEvent) => void): void;
+  on(event: Exclude<WindowEvent, 'close'>, listener: () => void): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** A message from a page's bridge, with the window that sent it as the platform knows it. */
+export type PageMessageHandler = (sender: WindowName, kind: 'one-way' | 'request', channel: string, args: unknown[]) => Promise<unknown>;
+
+export interface Platform {
+  /** Starts the page engine. */
+  start(handler: PageMessageHandler): Promise<void>;
+  createWindow(options: WindowOptions): Promise<PlatformWindow>;
+  /** The primary display's work area (the screen less task bars). */
+  primaryWorkArea(): Rect;
+  /** The current cursor position in screen coordinates, or null where it cannot be read. */
+  cursorPosition(): Promise<{ x: number; y: number } | null>;
+  showOpenDialog(owner: PlatformWindow | null, title: string, filters: FileFilter[]): Promise<string[]>;
+  openExternal(url: string): Promise<void>;
+  /** The page engine's version text. */
+  engineVersion(): string;
+  /** Closes every window and the page engine. */
+  shutdown(): Promise<void>;
+  /** Called once when the page engine ends by itself (crash, or its last window closed). */
+  onDisconnected(listener: () => void): void;
+}

@@ -1,0 +1,111 @@
+// Takes the single-instance lock, starts logging, and wires the platform, the window state and the
+// handlers together. The behaviour itself lives in shell.ts; app.ts only calls this.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createLogger } from './logger.ts';
+import { appRoot, userDataDir, webBundleDir } from './paths.ts';
+import { ChromiumPlatform, findChromium } from './platform/chromium.ts';
+import { Shell } from './shell.ts';
+import { requestSingleInstanceLock } from './singleInstance.ts';
+import { CONFIG_PATH, getDevTools, readJSON } from './utils.ts';
+import { windowStateKeeper } from './windowState.ts';
+
+/** The engine's language from the system's preferred one ("de_DE.UTF-8" gives "de-DE"). */
+function preferredLanguage(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split(':')[0].split('.')[0];
+  if (!raw || raw === 'C' || raw === 'POSIX') return undefined;
+  return raw.replace('_', '-');
+}
+
+function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as { version?: string };
+  return pkg.version ?? '';
+}
+
+export interface RunningApp {
+  /** Absent in a second launch, which hands its arguments over and ends. */
+  shell?: Shell;
+  platform?: ChromiumPlatform;
+  dataDir: string;
+}
+
+export interface RunOptions {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  exit(code: number): void;
+}
+
+export async function runApp({ argv, env, exit }: RunOptions): Promise<RunningApp> {
+  const dataDir = userDataDir(env);
+  // The lock hands over launches from the moment it is taken; the shell exists only later.
+  const running: { shell?: Shell } = {};
+  const pending: string[][] = [];
+  const lock = await requestSingleInstanceLock({
+    dir: dataDir,
+    argv,
+    onSecondInstance: (args) => {
+      if (running.shell) void running.shell.secondInstance(args);
+      else pending.push(args);
+    },
+  });
+  if (!lock.primary) {
+    // The running instance has the arguments now; a second one ends without a window or a log file.
+    exit(0);
+    return { dataDir };
+  }
+
+  const logger = createLogger({ userDataDir: dataDir, console: argv.includes('--enable-logging') });
+  const log = logger.mainLog.bind(logger);
+  process.on('uncaughtException', (err) => log('Uncaught exception', err.stack ?? String(err), 'error'));
+  process.on('unhandledRejection', (reason) => log('Unhandled rejection', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason), 'error'));
+
+  const headless = argv.includes('--headless') || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
+  const executablePath = findChromium(env);
+  if (!executablePath) {
+    log('No Chromium found: install the chromium package or set HALYRA_CHROMIUM', undefined, 'error');
+    await logger.close();
+    lock.release?.();
+    exit(1);
+    return { dataDir };
+  }
+  const bridgeFile = path.join(appRoot(), 'dist', 'bridge', 'bridge.js');
+  let bridgeScript: string;
+  try {
+    bridgeScript = readFileSync(bridgeFile, 'utf8');
+  } catch {
+    log('The window bridges are not built: run npm run build', bridgeFile, 'error');
+    await logger.close();
+    lock.release?.();
+    exit(1);
+    return { dataDir };
+  }
+
+  const platform = new ChromiumPlatform({
+    profileDir: path.join(dataDir, 'chromium-profile'),
+    bundleDir: webBundleDir(),
+    bridgeScript,
+    headless,
+    executablePath,
+    log,
+    lang: preferredLanguage(env),
+  });
+  if (!headless && !platform.x11) log('X11 window tools (wmctrl, xdotool) not found: always-on-top and taskbar hiding are recorded only', undefined, 'info');
+
+  const shell = new Shell({
+    platform,
+    logger,
+    version: packageVersion(),
+    argv,
+    readConfig: () => readJSON(CONFIG_PATH, log, (level) => logger.changeLogLevel(level)) ?? undefined,
+    createWindowState: (defaults) => windowStateKeeper({ ...defaults, file: path.join(dataDir, 'window-state.json') }),
+    getDevTools,
+    exit: (code) => {
+      lock.release?.();
+      exit(code);
+    },
+  });
+  running.shell = shell;
+  await shell.start();
+  for (const args of pending.splice(0)) void shell.secondInstance(args);
+  return { shell, platform, dataDir };
+}

@@ -1,0 +1,500 @@
+// The shell's process state and every shell-message handler. Platform facilities come in through
+// `Platform`, so the same code runs against Chromium and against the in-memory fake in tests.
+import { incomingChannel, outgoingChannel, type IncomingChannelName, type OutgoingChannelName, type WindowName } from './channels.ts';
+import type { LogServiceMessage } from './logLevels.ts';
+import type { FileFilter, Platform, PlatformWindow, Rect } from './platform/types.ts';
+import { SerialQueue } from './queue.ts';
+import type { AppConfig } from './utils.ts';
+import { barWindowOptions, centredIn, dtmfWindowOptions, mainWindowOptions, popupWindowOptions, updateWindowOptions } from './windows.ts';
+
+export interface ShellLogger {
+  mainLog(message: string, data?: unknown, level?: string): void;
+  changeLogLevel(name: string): boolean;
+  handleLogService(message: LogServiceMessage | undefined | null): void;
+  setEngineVersion?(version: string): void;
+  close(): Promise<void>;
+}
+
+/** What the shell needs of the window state store at start-up and quit. */
+export interface ShellWindowState {
+  flush(): void | Promise<void>;
+}
+
+export type ShellConfig = AppConfig;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface ShellDeps {
+  platform: Platform;
+  logger: ShellLogger;
+  version: string;
+  argv: readonly string[];
+  /** Reads config.json (logging its outcome) and applies its log level. */
+  readConfig(): ShellConfig | undefined;
+  createWindowState(defaults: { defaultWidth: number; defaultHeight: number }): ShellWindowState;
+  getDevTools(config: ShellConfig | undefined, argv: readonly string[]): WindowName | null;
+  timers?: Timers;
+  exit(code: number): void;
+  isMac?: boolean;
+}
+
+type WindowMap = Partial<Record<WindowName, PlatformWindow>>;
+
+interface HandlerContext {
+  sender: WindowName;
+  /** The sending window, while it exists. */
+  window: PlatformWindow | undefined;
+}
+
+type Handler = (ctx: HandlerContext, ...args: unknown[]) => unknown;
+
+export interface MenuItem {
+  label: string;
+  accelerator?: string;
+  click(): void | Promise<void>;
+}
+
+const CURSOR_POLL_MS = 150;
+const QUIT_AFTER_MAIN_CLOSED_MS = 300;
+
+const IMAGE_FILTERS: FileFilter[] = [{ name: 'images', extensions: ['png', 'jpg'] }];
+const IMPORT_FILTERS: FileFilter[] = [{ name: 'csv', extensions: ['csv', 'xml'] }];
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A width or height from a page: a finite number of no less than 0 pixels. */
+function isLength(value: unknown): value is number {
+  return isNumber(value) && value >= 0;
+}
+
+export class Shell {
+  readonly queue = new SerialQueue();
+  readonly windows: WindowMap = {};
+  readonly isWindows: boolean;
+  canQuit = false;
+  config: ShellConfig | undefined;
+  mainWindowState: ShellWindowState | undefined;
+  menu: MenuItem[] = [];
+  /** Extension points of later features, called from the start-up sequence and the cursor poll. */
+  readonly hooks: {
+    onCursorPoll: Array<() => void | Promise<void>>;
+    onLinks: Array<(argv: readonly string[]) => void | Promise<void>>;
+  } = { onCursorPoll: [], onLinks: [] };
+
+  private readonly timers: Timers;
+  private cursorPoll: unknown;
+  /** A poll waits in the queue or runs: the next tick is skipped, so a busy queue never piles polls up. */
+  private pollQueued = false;
+  private quitting = false;
+  private readonly handlers: Record<IncomingChannelName, Handler>;
+
+  constructor(private readonly deps: ShellDeps) {
+    this.timers = deps.timers ?? realTimers;
+    this.isWindows = !deps.isMac;
+    this.handlers = this.buildHandlers();
+  }
+
+  get log(): ShellLogger['mainLog'] {
+    return this.deps.logger.mainLog.bind(this.deps.logger);
+  }
+
+  /** Starts the page engine and runs the start-up sequence. */
+  async start(): Promise<void> {
+    const { platform } = this.deps;
+    platform.onDisconnected(() => {
+      void this.queue.run(async () => {
+        if (this.quitting) return;
+        this.log('The page engine ended unexpectedly', undefined, 'error');
+        this.canQuit = true;
+        await this.quit(1);
+      });
+    });
+    await platform.start((sender, kind, channel, args) => this.queue.run(() => this.dispatch(sender, kind, channel, args)));
+    this.deps.logger.setEngineVersion?.(platform.engineVersion());
+    await this.queue.run(() => this.onReady());
+  }
+
+  /** The hand-over of a second launch. */
+  secondInstance(argv: readonly string[]): Promise<void> {
+    return this.queue.run(async () => {
+      this.log('Second instance started; arguments handed over', argv.join(' '), 'info');
+      if (this.isWindows) {
+        for (const hook of this.hooks.onLinks) await hook(argv);
+      }
+      const main = this.live('mainWindow');
+      if (main) {
+        if (main.isMinimized()) await main.restore();
+        await main.focus();
+      }
+    });
+  }
+
+  /** A quit request from anywhere: the tray's Exit, `close-application`, an update. */
+  requestQuit(): Promise<void> {
+    return this.queue.run(() => this.quit(0));
+  }
+
+  private async onReady(): Promise<void> {
+    const { platform } = this.deps;
+    this.log('Application is on Ready State');
+    this.config = this.deps.readConfig();
+
+    const workArea = platform.primaryWorkArea();
+    const defaultWidth = workArea.width / (100 / 50);
+    const defaultHeight = workArea.height / (100 / 50) > 550 ? workArea.height / (100 / 50) : 550;
+    this.mainWindowState = this.deps.createWindowState({ defaultWidth: Math.floor(defaultWidth), defaultHeight: Math.floor(defaultHeight) });
+
+    const main = await platform.createWindow(mainWindowOptions(defaultWidth, defaultHeight));
+    this.windows.mainWindow = main;
+    this.attachMainWindow(main);
+
+    const dtmf = await platform.createWindow(dtmfWindowOptions());
+    this.windows.dtmfWindow = dtmf;
+    const centre = centredIn(workArea, 200, 280);
+    await dtmf.setBounds({ x: centre.x, y: centre.y });
+    this.forgetOnClosed(dtmf);
+
+    this.cursorPoll = this.timers.setInterval(() => {
+      if (this.pollQueued) return;
+      this.pollQueued = true;
+      void this.queue
+        .run(() => this.pollCursor())
+        .catch((err) => this.log('Cursor poll failed', String(err), 'error'))
+        .finally(() => (this.pollQueued = false));
+    }, CURSOR_POLL_MS);
+
+    const bar = await platform.createWindow(barWindowOptions());
+    this.windows.barWindow = bar;
+    this.forgetOnClosed(bar);
+
+    const popup = await platform.createWindow(popupWindowOptions(workArea));
+    this.windows.popupWindow = popup;
+    this.attachPopupWindow(popup);
+
+    await this.createUpdateWindow();
+
+    this.menu = this.isWindows ? this.buildMenu() : [];
+
+    const devToolsWindow = this.deps.getDevTools(this.config, this.deps.argv);
+    if (devToolsWindow) this.live(devToolsWindow)?.openDevTools();
+  }
+
+  /** Creates the update window, hidden, with its closing rule; also used when a later update arrives. */
+  async createUpdateWindow(): Promise<PlatformWindow> {
+    const update = await this.deps.platform.createWindow(updateWindowOptions());
+    this.windows.updateWindow = update;
+    update.on('closed', () => {
+      void this.queue.run(() => {
+        this.log('User pressed cancel on the update');
+        if (this.windows.updateWindow === update) delete this.windows.updateWindow;
+      });
+    });
+    return update;
+  }
+
+  private attachMainWindow(main: PlatformWindow): void {
+    const queued = (fn: () => unknown) => () => void this.queue.run(fn);
+    main.on('minimize', queued(() => this.sendTo('mainWindow', 'minimize')));
+    main.on('restore', queued(() => this.sendTo('mainWindow', 'restore')));
+    // A close request is answered at once: the platform needs to know now whether to go on.
+    main.on('close', (event) => {
+      if (this.canQuit) return;
+      event.preventDefault();
+      void this.queue.run(async () => {
+        await main.minimize();
+        main.setSkipTaskbar(true);
+      });
+    });
+    main.on('closed', () => {
+      void this.queue.run(() => {
+        if (this.windows.mainWindow === main) delete this.windows.mainWindow;
+        this.timers.setTimeout(() => {
+          void this.queue.run(() => {
+            // Without its main window the program has nothing left to show.
+            this.canQuit = true;
+            return this.quit(0);
+          });
+        }, QUIT_AFTER_MAIN_CLOSED_MS);
+      });
+    });
+    main.on('blur', queued(() => this.sendTo('mainWindow', 'backgrounded')));
+    main.on('focus', queued(() => this.sendTo('mainWindow', 'foregrounded')));
+  }
+
+  private attachPopupWindow(popup: PlatformWindow): void {
+    popup.on('close', (event) => {
+      if (this.canQuit) return;
+      event.preventDefault();
+      void this.queue.run(() => popup.hide());
+    });
+    this.forgetOnClosed(popup);
+  }
+
+  private forgetOnClosed(win: PlatformWindow): void {
+    win.on('closed', () => {
+      void this.queue.run(() => {
+        if (this.windows[win.name] === win) delete this.windows[win.name];
+      });
+    });
+  }
+
+  private buildMenu(): MenuItem[] {
+    return [
+      {
+        label: 'ZoomIn',
+        accelerator: 'CmdOrCtrl+=',
+        click: async () => {
+          const main = this.live('mainWindow');
+          if (main) await main.setZoomFactor(main.getZoomFactor() + 1);
+        },
+      },
+      {
+        label: 'ZoomOut',
+        accelerator: 'CmdOrCtrl+-',
+        click: async () => {
+          const main = this.live('mainWindow');
+          if (main) await main.setZoomFactor(Math.max(1, main.getZoomFactor() - 1));
+        },
+      },
+      {
+        label: 'dtmf',
+        click: async () => {
+          await this.live('dtmfWindow')?.show();
+        },
+      },
+    ];
+  }
+
+  /** Runs the menu item whose accelerator was pressed in the main window. */
+  runAccelerator(accelerator: string): Promise<void> {
+    return this.queue.run(async () => {
+      const item = this.menu.find((m) => m.accelerator === accelerator);
+      if (item) await item.click();
+    });
+  }
+
+  private async pollCursor(): Promise<void> {
+    for (const hook of this.hooks.onCursorPoll) await hook();
+  }
+
+  private async quit(code: number): Promise<void> {
+    if (this.quitting) return;
+    if (this.deps.isMac) this.canQuit = true;
+    if (!this.canQuit) return; // a quit without permission is cancelled; the program keeps running
+    this.quitting = true;
+    if (this.cursorPoll !== undefined) this.timers.clearInterval(this.cursorPoll);
+    this.log('Application is on Quit State');
+    for (const win of Object.values(this.windows)) {
+      if (win && !win.isDestroyed()) await win.destroy().catch(() => undefined);
+    }
+    this.log('Application is on Will-Quit State');
+    this.log('Application will now Quit');
+    try {
+      await this.mainWindowState?.flush();
+    } catch (err) {
+      this.log('Could not save the window state', String(err), 'error');
+    }
+    await this.deps.platform.shutdown().catch(() => undefined);
+    await this.deps.logger.close().catch(() => undefined);
+    this.deps.exit(code);
+  }
+
+  /** A window that exists and has not closed. */
+  live(name: WindowName): PlatformWindow | undefined {
+    const win = this.windows[name];
+    return win && !win.isDestroyed() ? win : undefined;
+  }
+
+  /** Sends a message to one window, if that window is a receiver of the channel and exists. */
+  sendTo(name: WindowName, channel: OutgoingChannelName, ...args: unknown[]): void {
+    const def = outgoingChannel(channel);
+    if (!def || !def.to.includes(name)) {
+      this.log(`Refused to send ${channel} to ${name}: not a receiver of this channel`, undefined, 'warn');
+      return;
+    }
+    this.live(name)?.send(channel, args);
+  }
+
+  /** Handles one message from a page. Runs inside the queue. */
+  async dispatch(sender: WindowName, kind: 'one-way' | 'request', channel: string, args: unknown[]): Promise<unknown> {
+    const def = incomingChannel(channel);
+    if (!def || !def.from.includes(sender) || def.kind !== kind) {
+      this.log(`Dropped ${kind} message on ${channel} from ${sender}: not a sender of this channel`, undefined, 'warn');
+      if (kind === 'request') throw new Error(`No handler for ${channel}`);
+      return undefined;
+    }
+    const handler = this.handlers[channel as IncomingChannelName];
+    try {
+      const answer = await handler({ sender, window: this.live(sender) }, ...(Array.isArray(args) ? args : []));
+      return kind === 'request' ? answer : undefined;
+    } catch (err) {
+      this.log(`Handler of ${channel} failed`, err instanceof Error ? err.stack : String(err), 'error');
+      if (kind === 'request') throw err;
+      return undefined;
+    }
+  }
+
+  private notYetBuilt(channel: string): Handler {
+    return () => {
+      this.log(`${channel}: not yet built`, undefined, 'info');
+      return undefined;
+    };
+  }
+
+  private badArguments(channel: string, args: unknown[]): void {
+    this.log(`Ignored ${channel}: unusable arguments`, args, 'warn');
+  }
+
+  private workArea(): Rect {
+    return this.deps.platform.primaryWorkArea();
+  }
+
+  private buildHandlers(): Record<IncomingChannelName, Handler> {
+    const later = (channel: string) => this.notYetBuilt(channel);
+    const openDialog = (filters: FileFilter[], replyChannel: 'upload-image' | 'upload-csv-xml'): Handler => {
+      return ({ window }, title) => {
+        // The request answers at once; the chosen paths follow on the reply channel.
+        void this.deps.platform
+          .showOpenDialog(window ?? null, typeof title === 'string' ? title : '', filters)
+          .catch((err) => {
+            this.log('File dialog failed', String(err), 'error');
+            return [] as string[];
+          })
+          .then((paths) => this.queue.run(() => this.sendTo('mainWindow', replyChannel, paths)));
+        return undefined;
+      };
+    };
+
+    return {
+      'get-app-version': () => this.deps.version,
+      'close-application': async () => {
+        this.canQuit = true;
+        await this.quit(0);
+      },
+      focus: async ({ window }) => {
+        await window?.focus();
+      },
+      'close-window': ({ window }) => {
+        window?.close();
+      },
+      'set-always-on-top': ({ window }, flag) => {
+        window?.setAlwaysOnTop(flag === true);
+      },
+      'toggle-dev-tools': ({ window }) => {
+        if (!window) return;
+        if (window.isDevToolsOpened()) window.closeDevTools();
+        else window.openDevTools();
+      },
+      // Sizes reach the platform as whole pixels: a fraction would end up in the window's bounds and its answers.
+      'set-minimum-size': async ({ window }, width, height) => {
+        if (!isLength(width) || !isLength(height)) return this.badArguments('set-minimum-size', [width, height]);
+        await window?.setMinimumSize(Math.round(width), Math.round(height));
+      },
+      'set-maximum-size': async ({ window }, width, height) => {
+        if (!isLength(width) || !isLength(height)) return this.badArguments('set-maximum-size', [width, height]);
+        await window?.setMaximumSize(Math.round(width), Math.round(height));
+      },
+      'set-bounds': async ({ window }, bounds) => {
+        if (typeof bounds !== 'object' || bounds === null) return this.badArguments('set-bounds', [bounds]);
+        const b = bounds as Record<string, unknown>;
+        const next: Partial<Rect> = {};
+        for (const key of ['x', 'y'] as const) if (isNumber(b[key])) next[key] = Math.round(b[key]);
+        for (const key of ['width', 'height'] as const) if (isLength(b[key])) next[key] = Math.round(b[key]);
+        await window?.setBounds(next);
+      },
+      'set-size': async ({ window }, width, height) => {
+        if (!isLength(width) || !isLength(height)) return this.badArguments('set-size', [width, height]);
+        await window?.setSize(Math.round(width), Math.round(height));
+      },
+      'set-resizable': ({ window }, flag) => {
+        window?.setResizable(flag === true);
+      },
+      'get-position': ({ window }) => {
+        const b = window?.getBounds();
+        return b ? [b.x, b.y] : undefined;
+      },
+      'get-size': ({ window }) => {
+        const b = window?.getBounds();
+        return b ? [b.width, b.height] : undefined;
+      },
+      'get-screen-width': () => this.workArea().width,
+      'get-screen-height': () => this.workArea().height,
+      'open-external-url': async (_ctx, url) => {
+        if (typeof url !== 'string') return this.badArguments('open-external-url', [url]);
+        await this.deps.platform.openExternal(url);
+      },
+      'open-import-dialog': openDialog(IMPORT_FILTERS, 'upload-csv-xml'),
+      'open-upload-image-dialog': openDialog(IMAGE_FILTERS, 'upload-image'),
+      minimize: later('minimize'),
+      'dock-main-window': later('dock-main-window'),
+      showapp: later('showapp'),
+      'user-data-update': later('user-data-update'),
+      'manage-main-window-state': later('manage-main-window-state'),
+      'update-pane-state': later('update-pane-state'),
+      'ignore-mouse': later('ignore-mouse'),
+      'language-change': later('language-change'),
+      'notifications-update': later('notifications-update'),
+      'get-translations': later('get-translations'),
+      'send-to-popup': later('send-to-popup'),
+      'show-popup': later('show-popup'),
+      'hide-popup': later('hide-popup'),
+      'popup-voip-event-set-mute': later('popup-voip-event-set-mute'),
+      'call-presence': later('call-presence'),
+      'dtmf-show': later('dtmf-show'),
+      'hide-dtmf': later('hide-dtmf'),
+      'reset-dtmf': later('reset-dtmf'),
+      'insert-dtmf': later('insert-dtmf'),
+      'dtmf-minimize': later('dtmf-minimize'),
+      'popup-answer-incoming': later('popup-answer-incoming'),
+      'popup-decline-incoming': later('popup-decline-incoming'),
+      'popup-hold': later('popup-hold'),
+      'popup-reconnect-call': later('popup-reconnect-call'),
+      'popup-retrieve-call': later('popup-retrieve-call'),
+      'popup-alternate-call': later('popup-alternate-call'),
+      'popup-attended-transfer': later('popup-attended-transfer'),
+      'popup-blind-transfer': later('popup-blind-transfer'),
+      'deflect-call': later('deflect-call'),
+      'deflect-call-to-voicemail': later('deflect-call-to-voicemail'),
+      'popup-consultation': later('popup-consultation'),
+      'popup-conference': later('popup-conference'),
+      'web-colab': later('web-colab'),
+      'show-dialpad': later('show-dialpad'),
+      'voip-event-toggle-mute': later('voip-event-toggle-mute'),
+      'resize-pop-big': later('resize-pop-big'),
+      'resize-pop-normal': later('resize-pop-normal'),
+      'log-service': (_ctx, message) => {
+        this.deps.logger.handleLogService(message as LogServiceMessage | undefined);
+      },
+      'download-trace': later('download-trace'),
+      'mail-trace': later('mail-trace'),
+      'delete-trace': later('delete-trace'),
+      'check-for-updates': later('check-for-updates'),
+      'install-update': later('install-update'),
+      'set-protocol-handler': later('set-protocol-handler'),
+      'remove-protocol-handler': later('remove-protocol-handler'),
+      'hotkeycombination-changed': later('hotkeycombination-changed'),
+      'hotkey-unregistered': later('hotkey-unregistered'),
+      'dtmf-hotkeycombination-changed': later('dtmf-hotkeycombination-changed'),
+      'dtmf-hotkey-unregistered': later('dtmf-hotkey-unregistered'),
+      'check-for-double-installation': later('check-for-double-installation'),
+      'create-migration-tmp-directory-response': later('create-migration-tmp-directory-response'),
+      'start-program-files-uninstallation': later('start-program-files-uninstallation'),
+      'check-migration-tmp-directory': later('check-migration-tmp-directory'),
+      'delete-migration-tmp-directory': later('delete-migration-tmp-directory'),
+    };
+  }
+}

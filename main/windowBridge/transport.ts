@@ -1,0 +1,84 @@
+// The page end of the shell messages: one binding call carries every message from the page, and
+// the shell delivers its own messages by calling `__halyraDeliver`. Each bridge builds its
+// published object from these three primitives only.
+import type { MessageEnvelope, PageEventName } from '../channels.ts';
+
+export const BINDING_NAME = '__halyraShell';
+export const DELIVER_NAME = '__halyraDeliver';
+
+type Binding = (message: { kind: string; channel: string; args: unknown[] }) => Promise<unknown>;
+type Listener = (...args: unknown[]) => void;
+
+export interface Transport {
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Registers one more listener; `withEnvelope` hands the callback the envelope before the payload. */
+  listen(channel: string, callback: Listener, withEnvelope: boolean): void;
+  removeListeners(...channels: string[]): void;
+  reportEvent(name: PageEventName): void;
+}
+
+/** Plain data only crosses the bridge: a record keeps its data fields, functions and cycles are dropped. */
+function toPlain(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  try {
+    return JSON.parse(JSON.stringify(value));
+  } catch {
+    return undefined;
+  }
+}
+
+export function createTransport(target: Record<string, unknown>): Transport {
+  const binding = target[BINDING_NAME] as Binding | undefined;
+  // Keep the binding to ourselves, so the page's own code talks to the shell through the bridge only.
+  try {
+    delete target[BINDING_NAME];
+  } catch {
+    /* not configurable: leave it */
+  }
+  const listeners = new Map<string, { callback: Listener; withEnvelope: boolean }[]>();
+
+  const call = (kind: string, channel: string, args: unknown[]): Promise<unknown> => {
+    if (!binding) return Promise.reject(new Error('shell bridge is not connected'));
+    return binding({ kind, channel, args: args.map(toPlain) });
+  };
+
+  Object.defineProperty(target, DELIVER_NAME, {
+    value: (channel: string, args: unknown[]) => {
+      const envelope: MessageEnvelope = { channel, sender: 'shell' };
+      for (const { callback, withEnvelope } of [...(listeners.get(channel) ?? [])]) {
+        try {
+          if (withEnvelope) callback(envelope, ...args);
+          else callback(...args);
+        } catch (err) {
+          // A failing listener must not keep the others from hearing the message.
+          console.error(err);
+        }
+      }
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  return {
+    send(channel, ...args) {
+      call('one-way', channel, args).catch(() => undefined);
+    },
+    invoke(channel, ...args) {
+      return call('request', channel, args);
+    },
+    listen(channel, callback, withEnvelope) {
+      if (typeof callback !== 'function') return;
+      const list = listeners.get(channel) ?? [];
+      list.push({ callback, withEnvelope });
+      listeners.set(channel, list);
+    },
+    removeListeners(...channels) {
+      for (const channel of channels) listeners.delete(channel);
+    },
+    reportEvent(name) {
+      call('event', name, []).catch(() => undefined);
+    },
+  };
+}

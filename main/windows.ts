@@ -1,0 +1,66 @@
+// How each of the five windows is created and placed.
+import type { WindowName } from './channels.ts';
+import type { Rect, WindowOptions } from './platform/types.ts';
+
+export const MAIN_MIN_WIDTH = 321;
+export const MAIN_MIN_HEIGHT = 550;
+
+export const WINDOW_PAGES: Record<WindowName, string> = {
+  mainWindow: 'index.html',
+  dtmfWindow: 'component/popup/dtmf.html',
+  barWindow: 'bar.html',
+  popupWindow: 'component/popup/callPopup/index.html',
+  updateWindow: 'component/updateWindow/update.html',
+};
+
+export function mainWindowOptions(width: number, height: number): WindowOptions {
+  return {
+    name: 'mainWindow',
+    title: 'mainWindow',
+    page: WINDOW_PAGES.mainWindow,
+    // Half of an odd work area rounds down, and never below the window's minimum.
+    width: Math.max(MAIN_MIN_WIDTH, Math.floor(width)),
+    height: Math.max(MAIN_MIN_HEIGHT, Math.floor(height)),
+    minWidth: MAIN_MIN_WIDTH,
+    minHeight: MAIN_MIN_HEIGHT,
+    show: true,
+    alwaysOnTop: true,
+    resizable: true,
+    frame: false,
+  };
+}
+
+export function dtmfWindowOptions(): WindowOptions {
+  return { name: 'dtmfWindow', title: 'dtmfwindow', page: WINDOW_PAGES.dtmfWindow, width: 200, height: 280, show: false, alwaysOnTop: true, resizable: false, frame: false };
+}
+
+export function barWindowOptions(): WindowOptions {
+  return { name: 'barWindow', title: 'barWindow', page: WINDOW_PAGES.barWindow, width: 50, height: 200, show: false, alwaysOnTop: true, resizable: false, frame: false, transparent: true };
+}
+
+/** The call popup sits in the bottom-right corner of the primary display's work area. */
+export function popupWindowOptions(workArea: Rect): WindowOptions {
+  const width = 300;
+  const height = 200;
+  return {
+    name: 'popupWindow',
+    title: 'popupWindow',
+    page: WINDOW_PAGES.popupWindow,
+    width,
+    height,
+    x: workArea.x + workArea.width - width,
+    y: workArea.y + workArea.height - height,
+    show: false,
+    alwaysOnTop: true,
+    resizable: false,
+    frame: false,
+  };
+}
+
+export function updateWindowOptions(): WindowOptions {
+  return { name: 'updateWindow', title: 'updateWindow', page: WINDOW_PAGES.updateWindow, width: 425, height: 300, show: false, alwaysOnTop: true, resizable: false, frame: false, transparent: true, maximizable: false };
+}
+
+export function centredIn(workArea: Rect, width: number, height: number): { x: number; y: number } {
+  return { x: Math.round(workArea.x + (workArea.width - width) / 2), y: Math.round(workArea.y + (workArea.height - height) / 2) };
+}

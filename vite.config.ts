@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { resolve } from 'node:path';
+
+const web = resolve(import.meta.dirname, 'web');
+
+// One HTML entry per window; their paths inside dist/web are what the shell loads.
+export default defineConfig({
+  root: web,
+  base: './',
+  plugins: [vue()],
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/web'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        index: resolve(web, 'index.html'),
+        bar: resolve(web, 'bar.html'),
+        dtmf: resolve(web, 'component/popup/dtmf.html'),
+        callPopup: resolve(web, 'component/popup/callPopup/index.html'),
+        update: resolve(web, 'component/updateWindow/update.html'),
+      },
+    },
+  },
+});

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Whole-system tests start the real shell and Chromium: run them one file at a time.
+export default defineConfig({
+  test: {
+    include: ['test/e2e/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    fileParallelism: false,
+  },
+});
