@@ -2,7 +2,7 @@
 // `Platform`, so the same code runs against Chromium and against the in-memory fake in tests.
 import { incomingChannel, outgoingChannel, type IncomingChannelName, type OutgoingChannelName, type WindowName } from './channels.ts';
 import type { LogServiceMessage } from './logLevels.ts';
-import type { FileFilter, Platform, PlatformWindow, Rect } from './platform/types.ts';
+import type { FileFilter, PageMessageKind, Platform, PlatformWindow, Rect } from './platform/types.ts';
 import { SerialQueue } from './queue.ts';
 import type { AppConfig } from './utils.ts';
 import { barWindowOptions, centredIn, dtmfWindowOptions, mainWindowOptions, popupWindowOptions, updateWindowOptions } from './windows.ts';
@@ -101,6 +101,7 @@ export class Shell {
   private pollQueued = false;
   private quitting = false;
   private readonly handlers: Record<IncomingChannelName, Handler>;
+  private readonly globals = new Map<string, (...args: unknown[]) => unknown>();
 
   constructor(private readonly deps: ShellDeps) {
     this.timers = deps.timers ?? realTimers;
@@ -329,8 +330,31 @@ export class Shell {
     this.live(name)?.send(channel, args);
   }
 
+  /**
+   * Registers an asynchronous operation of a main-window bridge global (`shellDns.resolve4`...).
+   * Only the main window's page may call them.
+   */
+  registerGlobal(operation: string, fn: (...args: unknown[]) => unknown): void {
+    this.globals.set(operation, fn);
+  }
+
+  /** Delivers a message of the shell's own to a bridge (socket events, dialogs), outside the channel table. */
+  sendInternal(name: WindowName, channel: `halyra:${string}`, ...args: unknown[]): void {
+    this.live(name)?.send(channel, args);
+  }
+
+  private async callGlobal(sender: WindowName, operation: string, args: unknown[]): Promise<unknown> {
+    const fn = this.globals.get(operation);
+    if (sender !== 'mainWindow' || !fn) {
+      this.log(`Dropped call of ${operation} from ${sender}`, undefined, 'warn');
+      throw new Error(`No operation ${operation}`);
+    }
+    return fn(...args);
+  }
+
   /** Handles one message from a page. Runs inside the queue. */
-  async dispatch(sender: WindowName, kind: 'one-way' | 'request', channel: string, args: unknown[]): Promise<unknown> {
+  async dispatch(sender: WindowName, kind: PageMessageKind, channel: string, args: unknown[]): Promise<unknown> {
+    if (kind === 'global') return this.callGlobal(sender, channel, Array.isArray(args) ? args : []);
     const def = incomingChannel(channel);
     if (!def || !def.from.includes(sender) || def.kind !== kind) {
       this.log(`Dropped ${kind} message on ${channel} from ${sender}: not a sender of this channel`, undefined, 'warn');

@@ -48,6 +48,7 @@ const idleTransport: Transport = {
   invoke: () => new Promise(() => undefined),
   listen: () => undefined,
   removeListeners: () => undefined,
+  callGlobal: () => new Promise(() => undefined),
   reportEvent: () => undefined,
 };
 

@@ -468,7 +468,7 @@ export class ChromiumPlatform implements Platform {
         else if (m.channel === 'blur') win.setFocused(false);
         return undefined;
       }
-      if (m.kind !== 'one-way' && m.kind !== 'request') throw new Error('malformed shell message');
+      if (m.kind !== 'one-way' && m.kind !== 'request' && m.kind !== 'global') throw new Error('malformed shell message');
       return handler(win.name, m.kind, m.channel, Array.isArray(m.args) ? m.args : []);
     });
     await context.addInitScript({ content: o.bridgeScript.replaceAll('__HALYRA_OPEN_TOKEN__', JSON.stringify(this.token)) });

@@ -1,6 +1,6 @@
 // An in-memory platform for tests: windows are plain records, and every call is kept for inspection.
 import type { WindowName } from '../channels.ts';
-import type { CloseEvent, FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, Size, WindowEvent, WindowOptions } from './types.ts';
+import type { CloseEvent, FileFilter, PageMessageHandler, PageMessageKind, Platform, PlatformWindow, Rect, Size, WindowEvent, WindowOptions } from './types.ts';
 
 export class FakeWindow implements PlatformWindow {
   readonly name: WindowName;
@@ -205,7 +205,7 @@ export class FakePlatform implements Platform {
     for (const l of this.disconnected) l();
   }
   /** Delivers a message as the page of `sender` would send it. */
-  fromPage(sender: WindowName, kind: 'one-way' | 'request', channel: string, ...args: unknown[]): Promise<unknown> {
+  fromPage(sender: WindowName, kind: PageMessageKind, channel: string, ...args: unknown[]): Promise<unknown> {
     if (!this.handler) throw new Error('platform not started');
     return this.handler(sender, kind, channel, structuredClone(args));
   }

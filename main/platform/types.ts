@@ -96,7 +96,10 @@ export interface FileFilter {
 }
 
 /** A message from a page's bridge, with the window that sent it as the platform knows it. */
-export type PageMessageHandler = (sender: WindowName, kind: 'one-way' | 'request', channel: string, args: unknown[]) => Promise<unknown>;
+export type PageMessageHandler = (sender: WindowName, kind: PageMessageKind, channel: string, args: unknown[]) => Promise<unknown>;
+
+/** A shell message of the channel table, or a call of an asynchronous bridge global of the main window. */
+export type PageMessageKind = 'one-way' | 'request' | 'global';
 
 export interface Platform {
   /** Starts the page engine. */

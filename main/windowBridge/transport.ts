@@ -16,7 +16,12 @@ export interface Transport {
   listen(channel: string, callback: Listener, withEnvelope: boolean): void;
   removeListeners(...channels: string[]): void;
   reportEvent(name: PageEventName): void;
+  /** Calls an asynchronous operation of a main-window bridge global, such as `shellDns.resolve4`. */
+  callGlobal(operation: string, ...args: unknown[]): Promise<unknown>;
 }
+
+/** Channels the shell uses to talk to a bridge itself (socket events, dialogs); never reach page listeners. */
+export const INTERNAL_PREFIX = 'halyra:';
 
 /** Plain data only crosses the bridge: a record keeps its data fields, functions and cycles are dropped. */
 function toPlain(value: unknown): unknown {
@@ -79,6 +84,9 @@ export function createTransport(target: Record<string, unknown>): Transport {
     },
     reportEvent(name) {
       call('event', name, []).catch(() => undefined);
+    },
+    callGlobal(operation, ...args) {
+      return call('global', operation, args);
     },
   };
 }
