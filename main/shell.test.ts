@@ -1,0 +1,724 @@
+import { describe, expect, it, vi } from 'vitest';
+import { INCOMING, WINDOW_NAMES, type WindowName } from './channels.ts';
+import { FakePlatform, type FakeWindow } from './platform/fake.ts';
+import type { Rect } from './platform/types.ts';
+import { Shell, type ShellConfig, type Timers } from './shell.ts';
+import { getDevTools } from './utils.ts';
+
+/** Timers that only move when a test says so. */
+class ManualTimers implements Timers {
+  now = 0;
+  private nextId = 1;
+  private readonly tasks = new Map<number, { at: number; fn: () => void; every?: number }>();
+
+  setTimeout(fn: () => void, ms: number): number {
+    const id = this.nextId++;
+    this.tasks.set(id, { at: this.now + ms, fn });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.tasks.delete(handle as number);
+  }
+  setInterval(fn: () => void, ms: number): number {
+    const id = this.nextId++;
+    this.tasks.set(id, { at: this.now + ms, fn, every: ms });
+    return id;
+  }
+  clearInterval(handle: unknown): void {
+    this.tasks.delete(handle as number);
+  }
+  get intervals(): number {
+    return [...this.tasks.values()].filter((t) => t.every !== undefined).length;
+  }
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this.tasks.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      const [id, task] = due;
+      this.now = task.at;
+      if (task.every !== undefined) task.at += task.every;
+      else this.tasks.delete(id);
+      task.fn();
+    }
+    this.now = end;
+  }
+}
+
+interface LogLine {
+  message: string;
+  data: unknown;
+  level: string | undefined;
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface Options {
+  config?: ShellConfig;
+  argv?: string[];
+  isMac?: boolean;
+  workArea?: Rect;
+}
+
+async function startShell(options: Options = {}) {
+  const trace: string[] = [];
+  const lines: LogLine[] = [];
+  const logger = {
+    mainLog: vi.fn((message: string, data?: unknown, level?: string) => {
+      lines.push({ message, data, level });
+      trace.push(message);
+    }),
+    changeLogLevel: vi.fn((_name: string) => true),
+    handleLogService: vi.fn(),
+    setEngineVersion: vi.fn(),
+    close: vi.fn(async () => undefined),
+  };
+  const platform = new FakePlatform();
+  if (options.workArea) platform.workArea = options.workArea;
+  const shutdown = platform.shutdown.bind(platform);
+  platform.shutdown = async () => {
+    trace.push('shutdown');
+    await shutdown();
+  };
+  const windowState = { flush: vi.fn(() => void trace.push('flush')) };
+  const createWindowState = vi.fn((_defaults: { defaultWidth: number; defaultHeight: number }) => windowState);
+  const readConfig = vi.fn((): ShellConfig => {
+    trace.push('readConfig');
+    logger.changeLogLevel('MEDIUM');
+    return options.config ?? { TYPE: 'PROD', LOG_LEVEL: 'MEDIUM', DEV_TOOLS: false };
+  });
+  const exit = vi.fn((code: number) => void trace.push(`exit ${code}`));
+  const timers = new ManualTimers();
+  const shell = new Shell({
+    platform,
+    logger,
+    version: '3.12.1',
+    argv: options.argv ?? [],
+    readConfig,
+    createWindowState,
+    getDevTools,
+    timers,
+    exit,
+    isMac: options.isMac,
+  });
+  await shell.start();
+
+  /** Lets every queued task, and whatever those tasks queue in turn, run to its end. */
+  const settle = async () => {
+    do {
+      await shell.queue.idle();
+      await new Promise((r) => setImmediate(r));
+    } while (shell.queue.size > 0);
+  };
+  const win = (name: WindowName): FakeWindow => {
+    const found = platform.window(name);
+    if (!found) throw new Error(`no ${name}`);
+    return found;
+  };
+  const send = async (sender: WindowName, channel: string, ...args: unknown[]) => {
+    await platform.fromPage(sender, 'one-way', channel, ...args);
+    await settle();
+  };
+  const ask = (sender: WindowName, channel: string, ...args: unknown[]) => platform.fromPage(sender, 'request', channel, ...args);
+  const logged = (level?: string) => lines.filter((l) => level === undefined || l.level === level).map((l) => l.message);
+  return { shell, platform, logger, lines, logged, trace, windowState, createWindowState, readConfig, exit, timers, settle, win, send, ask };
+}
+
+type Fixture = Awaited<ReturnType<typeof startShell>>;
+
+describe('start-up', () => {
+  it('logs the ready state, then reads the configuration, then makes the five windows in order', async () => {
+    const { platform, trace, logger, timers } = await startShell();
+    expect(trace.slice(0, 2)).toEqual(['Application is on Ready State', 'readConfig']);
+    expect(logger.changeLogLevel).toHaveBeenCalledWith('MEDIUM');
+    expect(logger.setEngineVersion).toHaveBeenCalledWith('FakeEngine/1.0');
+    expect(platform.created.map((w) => w.name)).toEqual(['mainWindow', 'dtmfWindow', 'barWindow', 'popupWindow', 'updateWindow']);
+    expect(timers.intervals).toBe(1);
+  });
+
+  it.each([
+    ['mainWindow', { title: 'mainWindow', page: 'index.html', show: true, resizable: true }],
+    ['dtmfWindow', { title: 'dtmfwindow', page: 'component/popup/dtmf.html', show: false, width: 200, height: 280, resizable: false }],
+    ['barWindow', { title: 'barWindow', page: 'bar.html', show: false, width: 50, height: 200, resizable: false, transparent: true }],
+    ['popupWindow', { title: 'popupWindow', page: 'component/popup/callPopup/index.html', show: false, width: 300, height: 200, resizable: false }],
+    [
+      'updateWindow',
+      { title: 'updateWindow', page: 'component/updateWindow/update.html', show: false, width: 425, height: 300, resizable: false, transparent: true, maximizable: false },
+    ],
+  ] as const)('%s is created with %o, frameless and on top', async (name, expected) => {
+    const { win } = await startShell();
+    const w = win(name);
+    expect(w.options).toMatchObject({ ...expected, alwaysOnTop: true, frame: false });
+    expect(w.isVisible()).toBe(expected.show);
+  });
+
+  it.each([
+    // work area, window size, window-state defaults
+    [{ x: 0, y: 0, width: 1920, height: 1040 }, [960, 550], [960, 550]], // half the height is under 550
+    [{ x: 0, y: 0, width: 2560, height: 1400 }, [1280, 700], [1280, 700]],
+    [{ x: 0, y: 0, width: 1365, height: 1201 }, [682, 600], [682, 600]], // odd sizes round down
+    [{ x: 0, y: 0, width: 600, height: 900 }, [321, 550], [300, 550]], // never below the minimum width
+  ])('main window in a %o work area is %o', async (workArea, [width, height], [defaultWidth, defaultHeight]) => {
+    const { win, createWindowState } = await startShell({ workArea });
+    const main = win('mainWindow');
+    expect(main.getBounds()).toMatchObject({ width, height });
+    expect(main.getMinimumSize()).toEqual({ width: 321, height: 550 });
+    expect(main.options).toMatchObject({ resizable: true, show: true, alwaysOnTop: true });
+    expect(createWindowState).toHaveBeenCalledWith({ defaultWidth, defaultHeight });
+  });
+
+  it.each([
+    [{ x: 0, y: 0, width: 1920, height: 1040 }, { x: 860, y: 380 }, { x: 1620, y: 840 }],
+    [{ x: 100, y: 30, width: 1280, height: 770 }, { x: 640, y: 275 }, { x: 1080, y: 600 }],
+  ])('in a %o work area the DTMF pad is centred at %o and the popup sits bottom-right at %o', async (workArea, dtmfAt, popupAt) => {
+    const { win } = await startShell({ workArea });
+    expect(win('dtmfWindow').getBounds()).toEqual({ ...dtmfAt, width: 200, height: 280 });
+    expect(win('popupWindow').getBounds()).toEqual({ ...popupAt, width: 300, height: 200 });
+  });
+
+  it.each([
+    [{ DEV_TOOLS: true }, ['--debug-popup'], 'popupWindow'],
+    [{ DEV_TOOLS: true }, ['--debug-update', '--debug-popup'], 'popupWindow'],
+    [{ DEV_TOOLS: true }, ['--debug-dtmfwindow'], 'dtmfWindow'],
+    [{ DEV_TOOLS: true }, [], 'mainWindow'],
+    [{ DEV_TOOLS: false }, ['--debug-popup'], null],
+    [{}, ['--debug-popup'], null],
+  ] as const)('config %o with %o opens developer tools on %s', async (config, argv, expected) => {
+    const { platform } = await startShell({ config, argv: [...argv] });
+    expect(platform.created.filter((w) => w.isDevToolsOpened()).map((w) => w.name)).toEqual(expected ? [expected] : []);
+  });
+
+  it('runs the cursor poll every 150 ms and never queues a second poll while one is waiting', async () => {
+    const { shell, timers, settle } = await startShell();
+    const gate = deferred();
+    let polls = 0;
+    shell.hooks.onCursorPoll.push(async () => {
+      polls++;
+      await gate.promise;
+    });
+    timers.advance(149);
+    await settle();
+    expect(polls).toBe(0);
+    timers.advance(1);
+    await new Promise((r) => setImmediate(r));
+    expect(polls).toBe(1);
+    // The first poll hangs: later ticks must not pile up behind it.
+    timers.advance(150 * 10);
+    await new Promise((r) => setImmediate(r));
+    expect(shell.queue.size).toBe(1);
+    gate.resolve();
+    await settle();
+    timers.advance(150);
+    await settle();
+    expect(polls).toBe(2);
+  });
+
+  it('logs a failing cursor poll and goes on polling', async () => {
+    const { shell, timers, settle, logged } = await startShell();
+    let polls = 0;
+    shell.hooks.onCursorPoll.push(() => {
+      polls++;
+      throw new Error('no cursor');
+    });
+    for (const _tick of [1, 2]) {
+      timers.advance(150);
+      await settle();
+    }
+    expect(polls).toBe(2);
+    expect(logged('error')).toEqual(['Cursor poll failed', 'Cursor poll failed']);
+  });
+});
+
+describe('the message queue', () => {
+  it('answers a request before it handles a later message', async () => {
+    const { ask, platform, win, settle } = await startShell();
+    const order: string[] = [];
+    win('mainWindow').on('resize', () => order.push('resized'));
+    const answer = ask('mainWindow', 'get-size').then((size) => order.push(`answered ${JSON.stringify(size)}`));
+    const later = platform.fromPage('mainWindow', 'one-way', 'set-size', 800, 700);
+    await Promise.all([answer, later]);
+    await settle();
+    expect(order).toEqual(['answered [960,550]', 'resized']);
+  });
+
+  it('keeps a later message waiting until a slow handler is done', async () => {
+    const { platform, win, settle } = await startShell();
+    const gate = deferred();
+    const openExternal = platform.openExternal.bind(platform);
+    platform.openExternal = async (url) => {
+      await gate.promise;
+      await openExternal(url);
+    };
+    const slow = platform.fromPage('mainWindow', 'one-way', 'open-external-url', 'https://example.org/');
+    const later = platform.fromPage('mainWindow', 'one-way', 'set-size', 800, 700);
+    await new Promise((r) => setImmediate(r));
+    expect(win('mainWindow').getBounds().width).toBe(960);
+    gate.resolve();
+    await Promise.all([slow, later]);
+    await settle();
+    expect(platform.opened).toEqual(['https://example.org/']);
+    expect(win('mainWindow').getBounds()).toMatchObject({ width: 800, height: 700 });
+  });
+
+  it('goes on with the next message after a handler failed', async () => {
+    const { send, logger, logged, win } = await startShell();
+    logger.handleLogService.mockImplementationOnce(() => {
+      throw new Error('broken');
+    });
+    await send('mainWindow', 'log-service', { type: 'x' });
+    expect(logged('error')).toEqual(['Handler of log-service failed']);
+    await send('mainWindow', 'set-size', 700, 600);
+    expect(win('mainWindow').getBounds()).toMatchObject({ width: 700, height: 600 });
+  });
+});
+
+describe('sender checks', () => {
+  it.each([
+    ['a window that is not its sender', 'popupWindow', 'one-way', 'set-size'],
+    ['a request sent one-way', 'mainWindow', 'one-way', 'get-size'],
+    ['an unknown channel', 'mainWindow', 'one-way', 'no-such-channel'],
+    ['a name of the object prototype', 'mainWindow', 'one-way', '__proto__'],
+    ['a name of the object prototype', 'mainWindow', 'one-way', 'constructor'],
+  ] as const)('drops %s with a warning (%s %s %s)', async (_label, sender, kind, channel) => {
+    const { platform, settle, logged, win } = await startShell();
+    await expect(platform.fromPage(sender, kind, channel, 10, 10)).resolves.toBeUndefined();
+    await settle();
+    expect(logged('warn')).toEqual([`Dropped one-way message on ${channel} from ${sender}: not a sender of this channel`]);
+    expect(win('popupWindow').getBounds()).toMatchObject({ width: 300, height: 200 });
+    expect(win('mainWindow').getBounds()).toMatchObject({ width: 960, height: 550 });
+  });
+
+  it.each([
+    ['from a window that is not its sender', 'dtmfWindow', 'get-size'],
+    ['on a one-way channel', 'mainWindow', 'set-size'],
+    ['on an unknown channel', 'mainWindow', 'no-such-channel'],
+    ['on a name of the object prototype', 'mainWindow', 'toString'],
+  ] as const)('rejects a request %s (%s %s) and does nothing', async (_label, sender, channel) => {
+    const { ask, logged, win } = await startShell();
+    await expect(ask(sender, channel, 10, 10)).rejects.toThrow(`No handler for ${channel}`);
+    expect(logged('warn')).toEqual([`Dropped request message on ${channel} from ${sender}: not a sender of this channel`]);
+    expect(win('mainWindow').getBounds()).toMatchObject({ width: 960, height: 550 });
+  });
+
+  it('refuses to send a window a channel it does not receive', async () => {
+    const { shell, win, logged } = await startShell();
+    shell.sendTo('popupWindow', 'minimize');
+    expect(win('popupWindow').received).toEqual([]);
+    expect(logged('warn')).toEqual(['Refused to send minimize to popupWindow: not a receiver of this channel']);
+  });
+});
+
+describe('window operations', () => {
+  it('set-size keeps the top-left corner, set-bounds moves as well', async () => {
+    const { send, win } = await startShell();
+    await send('mainWindow', 'set-bounds', { x: 100, y: 50, width: 700, height: 600 });
+    expect(win('mainWindow').getBounds()).toEqual({ x: 100, y: 50, width: 700, height: 600 });
+    await send('mainWindow', 'set-size', 800, 650);
+    expect(win('mainWindow').getBounds()).toEqual({ x: 100, y: 50, width: 800, height: 650 });
+  });
+
+  it('set-bounds takes the usable fields of a record and rounds them', async () => {
+    const { send, win } = await startShell();
+    await send('mainWindow', 'set-bounds', { x: -20.4, y: 'top', width: 700.6, height: -1 });
+    expect(win('mainWindow').getBounds()).toEqual({ x: -20, y: 0, width: 701, height: 550 });
+  });
+
+  it('size limits clamp the window and later sizes', async () => {
+    const { send, win } = await startShell();
+    await send('mainWindow', 'set-minimum-size', 1000, 600);
+    expect(win('mainWindow').getBounds()).toMatchObject({ width: 1000, height: 600 });
+    await send('mainWindow', 'set-maximum-size', 1200, 800.4);
+    expect(win('mainWindow').getMaximumSize()).toEqual({ width: 1200, height: 800 });
+    await send('mainWindow', 'set-size', 2000, 2000);
+    expect(win('mainWindow').getBounds()).toMatchObject({ width: 1200, height: 800 });
+    await send('mainWindow', 'set-size', 10, 10);
+    expect(win('mainWindow').getBounds()).toMatchObject({ width: 1000, height: 600 });
+  });
+
+  it.each([
+    ['set-size', ['800', 600]],
+    ['set-size', [800]],
+    ['set-size', [-800, 600]],
+    ['set-size', [Infinity, 600]],
+    ['set-minimum-size', [null, 600]],
+    ['set-maximum-size', [800, -1]],
+    ['set-bounds', ['big']],
+    ['set-bounds', [null]],
+    ['open-external-url', [42]],
+  ])('%s with unusable arguments %o is ignored with a warning', async (channel, args) => {
+    const { send, win, logged, platform } = await startShell();
+    await send('mainWindow', channel, ...args);
+    expect(win('mainWindow').getBounds()).toEqual({ x: 0, y: 0, width: 960, height: 550 });
+    expect(win('mainWindow').getMaximumSize()).toEqual({ width: 0, height: 0 });
+    expect(platform.opened).toEqual([]);
+    expect(logged('warn')).toEqual([`Ignored ${channel}: unusable arguments`]);
+  });
+
+  it.each([
+    ['get-size', [960, 550]],
+    ['get-position', [40, 30]],
+    ['get-screen-width', 1600],
+    ['get-screen-height', 860],
+  ])('%s answers %o', async (channel, expected) => {
+    const { ask, send, platform } = await startShell();
+    platform.workArea = { x: 0, y: 40, width: 1600, height: 860 };
+    await send('mainWindow', 'set-bounds', { x: 40, y: 30 });
+    await expect(ask('mainWindow', channel)).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['set-always-on-top', [false], (w: FakeWindow) => w.isAlwaysOnTop(), false],
+    ['set-always-on-top', ['yes'], (w: FakeWindow) => w.isAlwaysOnTop(), false],
+    ['set-resizable', [false], (w: FakeWindow) => w.isResizable(), false],
+    ['focus', [], (w: FakeWindow) => w.isFocused(), true],
+  ])('%s %o', async (channel, args, read, expected) => {
+    const { send, win } = await startShell();
+    await send('mainWindow', channel, ...args);
+    expect(read(win('mainWindow'))).toBe(expected);
+  });
+
+  it('toggle-dev-tools opens the tools, then closes them, whatever DEV_TOOLS says', async () => {
+    const { send, win } = await startShell({ config: { DEV_TOOLS: false } });
+    await send('mainWindow', 'toggle-dev-tools');
+    expect(win('mainWindow').isDevToolsOpened()).toBe(true);
+    await send('mainWindow', 'toggle-dev-tools');
+    expect(win('mainWindow').isDevToolsOpened()).toBe(false);
+  });
+
+  it('close-window from the update window closes it for good', async () => {
+    const { send, win, shell, logged, exit } = await startShell();
+    const update = win('updateWindow');
+    await send('updateWindow', 'close-window');
+    expect(update.isDestroyed()).toBe(true);
+    expect(shell.windows.updateWindow).toBeUndefined();
+    expect(logged()).toContain('User pressed cancel on the update');
+    // The page is gone: a late message from it changes nothing.
+    await send('updateWindow', 'close-window');
+    expect(logged().filter((m) => m === 'User pressed cancel on the update')).toHaveLength(1);
+    expect(exit).not.toHaveBeenCalled();
+  });
+
+  it('a second update window keeps its closing rule, and closing the old one does not forget the new', async () => {
+    const { shell, win, send, settle } = await startShell();
+    const first = win('updateWindow');
+    const second = await shell.createUpdateWindow();
+    await first.destroy();
+    await settle();
+    expect(shell.windows.updateWindow).toBe(second);
+    await send('updateWindow', 'close-window');
+    expect(second.isDestroyed()).toBe(true);
+    expect(shell.windows.updateWindow).toBeUndefined();
+  });
+
+  it('close-window from the main window minimises it and takes it off the taskbar', async () => {
+    const { send, win, exit, shell } = await startShell();
+    const main = win('mainWindow');
+    await send('mainWindow', 'close-window');
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isMinimized()).toBe(true);
+    expect(main.isSkipTaskbar()).toBe(true);
+    expect(main.messages('minimize')).toEqual([[]]);
+    expect(shell.windows.mainWindow).toBe(main);
+    expect(exit).not.toHaveBeenCalled();
+  });
+
+  it('ignores an operation of a window that no longer exists', async () => {
+    const { send, ask, win, platform, logged } = await startShell();
+    await win('mainWindow').destroy();
+    await send('mainWindow', 'set-size', 700, 600);
+    await send('mainWindow', 'focus');
+    await expect(ask('mainWindow', 'get-size')).resolves.toBeUndefined();
+    expect(platform.window('mainWindow')?.getBounds()).toMatchObject({ width: 960, height: 550 });
+    expect(logged('error')).toEqual([]);
+  });
+
+  it.each([
+    ['open-upload-image-dialog', 'upload-image', { name: 'images', extensions: ['png', 'jpg'] }],
+    ['open-import-dialog', 'upload-csv-xml', { name: 'csv', extensions: ['csv', 'xml'] }],
+  ])('%s answers at once and sends %s with the chosen paths once the dialog closes', async (channel, reply, filter) => {
+    const { platform, ask, win, settle } = await startShell();
+    const closed = deferred<string[]>();
+    platform.showOpenDialog = async (owner, title, filters) => {
+      platform.dialogs.push({ owner: owner?.name ?? null, title, filters });
+      return closed.promise;
+    };
+    await expect(ask('mainWindow', channel, 'Choose a file')).resolves.toBeUndefined();
+    expect(platform.dialogs).toEqual([{ owner: 'mainWindow', title: 'Choose a file', filters: [filter] }]);
+    expect(win('mainWindow').messages(reply)).toEqual([]);
+    closed.resolve(['/home/u/a.png', '/home/u/b.png']);
+    await settle();
+    expect(win('mainWindow').messages(reply)).toEqual([[['/home/u/a.png', '/home/u/b.png']]]);
+  });
+
+  it.each([
+    ['cancelled', async () => [] as string[]],
+    ['failed', async (): Promise<string[]> => Promise.reject(new Error('no dialog'))],
+  ])('a dialog that is %s still answers, with an empty list', async (_label, dialog) => {
+    const { platform, ask, win, settle } = await startShell();
+    platform.showOpenDialog = dialog;
+    await ask('mainWindow', 'open-upload-image-dialog', 'Title');
+    await settle();
+    expect(win('mainWindow').messages('upload-image')).toEqual([[[]]]);
+  });
+
+  it('a dialog without a title gets an empty one', async () => {
+    const { platform, ask } = await startShell();
+    await ask('mainWindow', 'open-import-dialog', { title: 'x' });
+    expect(platform.dialogs[0].title).toBe('');
+  });
+
+  it.each(['https://example.org/help', 'mailto:support@example.org'])('open-external-url hands %s to the platform', async (url) => {
+    const { send, platform } = await startShell();
+    await send('mainWindow', 'open-external-url', url);
+    expect(platform.opened).toEqual([url]);
+  });
+});
+
+describe('main window events', () => {
+  it.each([
+    ['focus', 'foregrounded'],
+    ['blur', 'backgrounded'],
+  ] as const)('%s sends %s to the main page', async (event, channel) => {
+    const { win, settle } = await startShell();
+    win('mainWindow').emit(event);
+    await settle();
+    expect(win('mainWindow').received).toEqual([{ channel, args: [] }]);
+  });
+
+  it('minimise and restore are reported to the main page in turn', async () => {
+    const { win, settle } = await startShell();
+    const main = win('mainWindow');
+    await main.minimize();
+    await main.restore();
+    await settle();
+    expect(main.received.map((m) => m.channel)).toEqual(['minimize', 'restore']);
+  });
+});
+
+describe('quit rules', () => {
+  const QUIT_LINES = ['Application is on Quit State', 'Application is on Will-Quit State', 'Application will now Quit'];
+
+  /** The quit's own steps, in the order they happened. */
+  const quitSteps = (f: Fixture) => f.trace.filter((t) => QUIT_LINES.includes(t) || t === 'flush' || t === 'shutdown' || t.startsWith('exit'));
+
+  it('a close of the main window is cancelled while canQuit is false', async () => {
+    const f = await startShell();
+    const main = f.win('mainWindow');
+    main.close();
+    await f.settle();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isMinimized()).toBe(true);
+    expect(main.isSkipTaskbar()).toBe(true);
+    f.timers.advance(1000);
+    await f.settle();
+    expect(f.exit).not.toHaveBeenCalled();
+  });
+
+  it('close-application quits: the logs in order, the windows closed, the state flushed, the platform down, exit 0', async () => {
+    const f = await startShell();
+    await f.send('mainWindow', 'close-application');
+    expect(quitSteps(f)).toEqual([...QUIT_LINES, 'flush', 'shutdown', 'exit 0']);
+    expect(f.lines.filter((l) => QUIT_LINES.includes(l.message)).map((l) => l.level ?? 'info')).toEqual(['info', 'info', 'info']);
+    expect(f.platform.created.every((w) => w.isDestroyed())).toBe(true);
+    expect(f.logger.close).toHaveBeenCalledOnce();
+    expect(f.timers.intervals).toBe(0); // the cursor poll stopped
+    // The closed main window's delayed quit finds the quit done.
+    f.timers.advance(300);
+    await f.send('mainWindow', 'close-application');
+    expect(f.exit).toHaveBeenCalledOnce();
+  });
+
+  it('a failing flush is logged and the quit goes on', async () => {
+    const f = await startShell();
+    f.windowState.flush.mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    await f.send('mainWindow', 'close-application');
+    expect(f.logged('error')).toEqual(['Could not save the window state']);
+    expect(f.exit).toHaveBeenCalledWith(0);
+  });
+
+  it('a quit request without permission is cancelled; on macOS it always quits', async () => {
+    const windows = await startShell();
+    await windows.shell.requestQuit();
+    expect(windows.exit).not.toHaveBeenCalled();
+    expect(windows.logged()).not.toContain('Application is on Quit State');
+    expect(windows.timers.intervals).toBe(1);
+
+    const mac = await startShell({ isMac: true });
+    await mac.shell.requestQuit();
+    expect(mac.exit).toHaveBeenCalledWith(0);
+  });
+
+  it.each([
+    ['popupWindow', false, 'is hidden and kept'],
+    ['popupWindow', true, 'closes and is forgotten'],
+    ['dtmfWindow', false, 'closes and is forgotten'],
+    ['barWindow', false, 'closes and is forgotten'],
+  ] as const)('%s asked to close with canQuit %s %s', async (name, canQuit, outcome) => {
+    const f = await startShell();
+    const w = f.win(name);
+    await w.show();
+    f.shell.canQuit = canQuit;
+    w.close();
+    await f.settle();
+    const closes = outcome === 'closes and is forgotten';
+    expect(w.isDestroyed()).toBe(closes);
+    if (!closes) expect(w.isVisible()).toBe(false);
+    expect(f.shell.windows[name]).toBe(closes ? undefined : w);
+    expect(f.exit).not.toHaveBeenCalled();
+  });
+
+  it('the main window closed for good quits 300 ms later', async () => {
+    const f = await startShell();
+    await f.win('mainWindow').destroy();
+    await f.settle();
+    expect(f.shell.windows.mainWindow).toBeUndefined();
+    f.timers.advance(299);
+    await f.settle();
+    expect(f.exit).not.toHaveBeenCalled();
+    f.timers.advance(1);
+    await f.settle();
+    expect(quitSteps(f)).toEqual([...QUIT_LINES, 'flush', 'shutdown', 'exit 0']);
+  });
+
+  it('a close of the main window while canQuit is true lets it close, then quits', async () => {
+    const f = await startShell();
+    f.shell.canQuit = true;
+    await f.send('mainWindow', 'close-window');
+    expect(f.win('mainWindow').isDestroyed()).toBe(true);
+    f.timers.advance(300);
+    await f.settle();
+    expect(f.exit).toHaveBeenCalledWith(0);
+  });
+
+  it('the page engine ending by itself quits with exit code 1', async () => {
+    const f = await startShell();
+    f.platform.disconnect();
+    await f.settle();
+    expect(f.logged('error')).toEqual(['The page engine ended unexpectedly']);
+    expect(quitSteps(f)).toEqual([...QUIT_LINES, 'flush', 'shutdown', 'exit 1']);
+  });
+
+  it('the engine going down during a quit is no second quit', async () => {
+    const f = await startShell();
+    const shutdown = f.platform.shutdown;
+    f.platform.shutdown = async () => {
+      await shutdown();
+      f.platform.disconnect();
+    };
+    await f.send('mainWindow', 'close-application');
+    expect(f.exit.mock.calls).toEqual([[0]]);
+    expect(f.logged('error')).toEqual([]);
+  });
+});
+
+describe('second instance', () => {
+  it('restores and focuses the minimised main window and hands the arguments to link dialling', async () => {
+    const f = await startShell();
+    const links = vi.fn();
+    f.shell.hooks.onLinks.push(links);
+    const main = f.win('mainWindow');
+    await main.minimize();
+    await f.shell.secondInstance(['--x', 'tel:123']);
+    await f.settle();
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    expect(links).toHaveBeenCalledWith(['--x', 'tel:123']);
+    expect(main.received.map((m) => m.channel)).toEqual(['minimize', 'restore', 'foregrounded']);
+  });
+
+  it('focuses a main window that is not minimised without restoring it; on macOS no links', async () => {
+    const f = await startShell({ isMac: true });
+    const links = vi.fn();
+    f.shell.hooks.onLinks.push(links);
+    await f.shell.secondInstance(['tel:123']);
+    await f.settle();
+    expect(f.win('mainWindow').received.map((m) => m.channel)).toEqual(['foregrounded']);
+    expect(links).not.toHaveBeenCalled();
+  });
+
+  it('does nothing to a main window that is gone', async () => {
+    const f = await startShell();
+    await f.win('mainWindow').destroy();
+    await f.settle();
+    await expect(f.shell.secondInstance([])).resolves.toBeUndefined();
+  });
+});
+
+describe('menu and logs', () => {
+  it('has the three items on every system but macOS', async () => {
+    const windows = await startShell();
+    expect(windows.shell.menu.map((m) => [m.label, m.accelerator])).toEqual([
+      ['ZoomIn', 'CmdOrCtrl+='],
+      ['ZoomOut', 'CmdOrCtrl+-'],
+      ['dtmf', undefined],
+    ]);
+    const mac = await startShell({ isMac: true });
+    expect(mac.shell.menu).toEqual([]);
+  });
+
+  it.each([
+    ['CmdOrCtrl+=', 1, 2],
+    ['CmdOrCtrl+=', 3, 4],
+    ['CmdOrCtrl+-', 3, 2],
+    ['CmdOrCtrl+-', 2, 1],
+    ['CmdOrCtrl+-', 1, 1],
+    ['CmdOrCtrl+-', 1.5, 1],
+    ['CmdOrCtrl+0', 2, 2],
+  ])('%s at zoom %d gives %d', async (accelerator, from, to) => {
+    const f = await startShell();
+    f.win('mainWindow').zoom = from;
+    await f.shell.runAccelerator(accelerator);
+    expect(f.win('mainWindow').getZoomFactor()).toBe(to);
+  });
+
+  it('the dtmf item shows the DTMF pad', async () => {
+    const f = await startShell();
+    await f.shell.menu.find((m) => m.label === 'dtmf')?.click();
+    expect(f.win('dtmfWindow').isVisible()).toBe(true);
+  });
+
+  it('log-service goes to the logger as it came', async () => {
+    const f = await startShell();
+    const message = { type: 'log', level: 'info', msg: 'hello', obj: { a: 1 } };
+    await f.send('mainWindow', 'log-service', message);
+    expect(f.logger.handleLogService).toHaveBeenCalledWith(message);
+  });
+
+  it('get-app-version answers the version', async () => {
+    const f = await startShell();
+    await expect(f.ask('mainWindow', 'get-app-version')).resolves.toBe('3.12.1');
+  });
+});
+
+describe('the channel table', () => {
+  it.each(Object.entries(INCOMING).map(([channel, def]) => [channel, def.kind, def.from[0]] as const))(
+    '%s (%s from %s) has a handler',
+    async (channel, kind, sender) => {
+      const f = await startShell();
+      await f.platform.fromPage(sender, kind, channel);
+      await f.settle();
+      expect(f.logged().filter((m) => m.startsWith('Dropped') || m.includes('failed'))).toEqual([]);
+    },
+  );
+
+  it('drops every channel from every window that is not its sender', async () => {
+    const f = await startShell();
+    for (const [channel, def] of Object.entries(INCOMING)) {
+      for (const sender of WINDOW_NAMES.filter((w) => !def.from.includes(w))) {
+        const sent = f.platform.fromPage(sender, def.kind, channel);
+        if (def.kind === 'request') await expect(sent, `${channel} from ${sender}`).rejects.toThrow();
+        else await sent;
+        expect(f.logged('warn').at(-1), `${channel} from ${sender}`).toBe(`Dropped ${def.kind} message on ${channel} from ${sender}: not a sender of this channel`);
+      }
+    }
+    await f.settle();
+    expect(f.exit).not.toHaveBeenCalled();
+    expect(f.platform.created.every((w) => !w.isDestroyed())).toBe(true);
+  });
+});
