@@ -183,4 +183,14 @@ export interface PageMessage {
 }
 
 /** Events that the bridges report about their own page; not channels of the table, so no page can forge a shell message with them. */
-export type PageEventName = 'focus' | 'blur';
+export type PageEventName = 'focus' | 'blur' | 'accelerator';
+
+/** A bridge's request, on load, for the rules it enforces in its page. */
+export const PAGE_RULES_CHANNEL = 'halyra:page-rules';
+
+export interface PageRules {
+  /** Developer tools may open (their keys and the context menu work). */
+  devTools: boolean;
+  /** Key combinations the shell's menu owns: the bridge reports them instead of letting the engine act. */
+  accelerators: string[];
+}

@@ -381,12 +381,29 @@ describe('window operations', () => {
     expect(read(win('mainWindow'))).toBe(expected);
   });
 
-  it('toggle-dev-tools opens the tools, then closes them, whatever DEV_TOOLS says', async () => {
-    const { send, win } = await startShell({ config: { DEV_TOOLS: false } });
-    await send('mainWindow', 'toggle-dev-tools');
-    expect(win('mainWindow').isDevToolsOpened()).toBe(true);
+  it('toggle-dev-tools closes the tools, then opens them, when DEV_TOOLS allows them', async () => {
+    const { send, win } = await startShell({ config: { DEV_TOOLS: true } });
+    expect(win('mainWindow').isDevToolsOpened()).toBe(true); // opened at start
     await send('mainWindow', 'toggle-dev-tools');
     expect(win('mainWindow').isDevToolsOpened()).toBe(false);
+    await send('mainWindow', 'toggle-dev-tools');
+    expect(win('mainWindow').isDevToolsOpened()).toBe(true);
+  });
+
+  it('toggle-dev-tools opens nothing while DEV_TOOLS is off', async () => {
+    const { send, win, logged } = await startShell({ config: { DEV_TOOLS: false } });
+    await send('mainWindow', 'toggle-dev-tools');
+    expect(win('mainWindow').isDevToolsOpened()).toBe(false);
+    expect(logged()).toContain('Developer tools are switched off (DEV_TOOLS)');
+  });
+
+  it.each([
+    [{ DEV_TOOLS: true }, 'mainWindow', { devTools: true, accelerators: ['CmdOrCtrl+=', 'CmdOrCtrl+-'] }],
+    [{ DEV_TOOLS: false }, 'mainWindow', { devTools: false, accelerators: ['CmdOrCtrl+=', 'CmdOrCtrl+-'] }],
+    [{ DEV_TOOLS: false }, 'popupWindow', { devTools: false, accelerators: [] }],
+  ] as const)('page rules under %o for %s', async (config, sender, rules) => {
+    const f = await startShell({ config });
+    await expect(f.platform.fromPage(sender, 'request', 'halyra:page-rules')).resolves.toEqual(rules);
   });
 
   it('close-window from the update window closes it for good', async () => {
@@ -675,6 +692,14 @@ describe('menu and logs', () => {
     f.win('mainWindow').zoom = from;
     await f.shell.runAccelerator(accelerator);
     expect(f.win('mainWindow').getZoomFactor()).toBe(to);
+  });
+
+  it('a menu key pressed in the main page runs its menu item', async () => {
+    const f = await startShell();
+    f.win('mainWindow').zoom = 1;
+    f.win('mainWindow').emit('accelerator', 'CmdOrCtrl+=');
+    await f.settle();
+    expect(f.win('mainWindow').getZoomFactor()).toBe(2);
   });
 
   it('the dtmf item shows the DTMF pad', async () => {

@@ -1,6 +1,6 @@
 // The shell's process state and every shell-message handler. Platform facilities come in through
 // `Platform`, so the same code runs against Chromium and against the in-memory fake in tests.
-import { incomingChannel, outgoingChannel, type IncomingChannelName, type OutgoingChannelName, type WindowName } from './channels.ts';
+import { incomingChannel, outgoingChannel, PAGE_RULES_CHANNEL, type PageRules, type IncomingChannelName, type OutgoingChannelName, type WindowName } from './channels.ts';
 import type { LogServiceMessage } from './logLevels.ts';
 import type { FileFilter, PageMessageKind, Platform, PlatformWindow, Rect } from './platform/types.ts';
 import { SerialQueue } from './queue.ts';
@@ -234,6 +234,7 @@ export class Shell {
     });
     main.on('blur', queued(() => this.sendTo('mainWindow', 'backgrounded')));
     main.on('focus', queued(() => this.sendTo('mainWindow', 'foregrounded')));
+    main.on('accelerator', (accelerator) => void this.runAccelerator(accelerator));
   }
 
   private attachPopupWindow(popup: PlatformWindow): void {
@@ -338,6 +339,14 @@ export class Shell {
     this.globals.set(operation, fn);
   }
 
+  /** What a bridge enforces in its page: whether developer tools may open, which keys the shell's menu owns. */
+  private pageRules(sender: WindowName): PageRules {
+    return {
+      devTools: this.config?.DEV_TOOLS === true,
+      accelerators: sender === 'mainWindow' ? this.menu.flatMap((m) => (m.accelerator ? [m.accelerator] : [])) : [],
+    };
+  }
+
   /** Delivers a message of the shell's own to a bridge (socket events, dialogs), outside the channel table. */
   sendInternal(name: WindowName, channel: `halyra:${string}`, ...args: unknown[]): void {
     this.live(name)?.send(channel, args);
@@ -355,6 +364,7 @@ export class Shell {
   /** Handles one message from a page. Runs inside the queue. */
   async dispatch(sender: WindowName, kind: PageMessageKind, channel: string, args: unknown[]): Promise<unknown> {
     if (kind === 'global') return this.callGlobal(sender, channel, Array.isArray(args) ? args : []);
+    if (kind === 'request' && channel === PAGE_RULES_CHANNEL) return this.pageRules(sender);
     const def = incomingChannel(channel);
     if (!def || !def.from.includes(sender) || def.kind !== kind) {
       this.log(`Dropped ${kind} message on ${channel} from ${sender}: not a sender of this channel`, undefined, 'warn');
@@ -420,6 +430,10 @@ export class Shell {
       },
       'toggle-dev-tools': ({ window }) => {
         if (!window) return;
+        if (this.config?.DEV_TOOLS !== true) {
+          this.log('Developer tools are switched off (DEV_TOOLS)', undefined, 'info');
+          return;
+        }
         if (window.isDevToolsOpened()) window.closeDevTools();
         else window.openDevTools();
       },

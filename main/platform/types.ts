@@ -34,7 +34,7 @@ export interface WindowOptions {
   maximizable?: boolean;
 }
 
-export type WindowEvent = 'close' | 'closed' | 'minimize' | 'restore' | 'move' | 'resize' | 'focus' | 'blur';
+export type WindowEvent = 'close' | 'closed' | 'minimize' | 'restore' | 'move' | 'resize' | 'focus' | 'blur' | 'accelerator';
 
 export interface CloseEvent {
   /** Cancels the close; the window stays open. */
@@ -87,7 +87,9 @@ export interface PlatformWindow {
   isDevToolsOpened(): boolean;
 
   on(event: 'close', listener: (e: CloseEvent) => void): void;
-  on(event: Exclude<WindowEvent, 'close'>, listener: () => void): void;
+  /** A menu key combination pressed in the window's page. */
+  on(event: 'accelerator', listener: (accelerator: string) => void): void;
+  on(event: Exclude<WindowEvent, 'close' | 'accelerator'>, listener: () => void): void;
 }
 
 export interface FileFilter {

@@ -1,50 +1,53 @@
-// Keeps the engine's developer tools closed unless the shell allows them (config DEV_TOOLS): their
-// keys and the context menu (whose "Inspect" opens them) are refused until then.
+// Rules a bridge enforces in its page, as the shell gives them on load: the engine's developer
+// tools stay closed unless config DEV_TOOLS allows them (their keys and the context menu, whose
+// "Inspect" opens them, are refused), and the main window's menu keys go to the shell's menu.
+import { PAGE_RULES_CHANNEL, type PageRules } from '../channels.ts';
 import type { Transport } from './transport.ts';
-
-export const ALLOW_DEV_TOOLS_CHANNEL = 'halyra:allow-dev-tools';
 
 function isDevToolsKey(e: KeyboardEvent): boolean {
   if (e.key === 'F12') return true;
   const ctrl = e.ctrlKey || e.metaKey;
-  return ctrl && e.shiftKey && ['i', 'j', 'c'].includes(e.key.toLowerCase());
+  return ctrl && (e.shiftKey || e.altKey) && ['i', 'j', 'c'].includes(e.key.toLowerCase());
 }
 
-export function guardDevTools(transport: Transport): void {
-  let allowed = false;
-  transport.listen(ALLOW_DEV_TOOLS_CHANNEL, (flag: unknown) => (allowed = flag === true), false);
+/** The menu's accelerator for a key press, written as the menu writes it. */
+export function acceleratorOf(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>): string | null {
+  if (!(e.ctrlKey || e.metaKey) || e.altKey) return null;
+  if (e.key === '=' || e.key === '+') return 'CmdOrCtrl+=';
+  if (e.key === '-') return 'CmdOrCtrl+-';
+  return null;
+}
+
+export function installPageRules(transport: Transport): void {
+  // Until the shell answers, the stricter rules hold.
+  let rules: PageRules = { devTools: false, accelerators: [] };
+  transport
+    .invoke(PAGE_RULES_CHANNEL)
+    .then((given) => {
+      const r = (given ?? {}) as Partial<PageRules>;
+      rules = { devTools: r.devTools === true, accelerators: Array.isArray(r.accelerators) ? r.accelerators.filter((a) => typeof a === 'string') : [] };
+    })
+    .catch(() => undefined);
   addEventListener(
     'keydown',
     (e) => {
-      if (!allowed && isDevToolsKey(e)) {
+      if (!rules.devTools && isDevToolsKey(e)) {
         e.preventDefault();
         e.stopImmediatePropagation();
+        return;
       }
+      const accelerator = acceleratorOf(e);
+      if (!accelerator || !rules.accelerators.includes(accelerator)) return;
+      // The shell's menu zooms by its own rule; the engine's built-in zoom must not add to it.
+      e.preventDefault();
+      transport.reportEvent('accelerator', accelerator);
     },
     true,
   );
   addEventListener(
     'contextmenu',
     (e) => {
-      if (!allowed) e.preventDefault();
-    },
-    true,
-  );
-}
-
-/** The main window's menu accelerators, reported to the shell (the window has no menu bar of its own). */
-export function reportAccelerators(transport: Transport): void {
-  addEventListener(
-    'keydown',
-    (e) => {
-      if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
-      let accelerator: string | null = null;
-      if (e.key === '=' || e.key === '+') accelerator = 'CmdOrCtrl+=';
-      else if (e.key === '-') accelerator = 'CmdOrCtrl+-';
-      if (!accelerator) return;
-      // The shell zooms by its own rule; the engine's built-in zoom must not add to it.
-      e.preventDefault();
-      transport.reportEvent('accelerator', accelerator);
+      if (!rules.devTools) e.preventDefault();
     },
     true,
   );

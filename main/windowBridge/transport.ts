@@ -15,7 +15,7 @@ export interface Transport {
   /** Registers one more listener; `withEnvelope` hands the callback the envelope before the payload. */
   listen(channel: string, callback: Listener, withEnvelope: boolean): void;
   removeListeners(...channels: string[]): void;
-  reportEvent(name: PageEventName): void;
+  reportEvent(name: PageEventName, ...args: unknown[]): void;
   /** Calls an asynchronous operation of a main-window bridge global, such as `shellDns.resolve4`. */
   callGlobal(operation: string, ...args: unknown[]): Promise<unknown>;
 }
@@ -82,8 +82,8 @@ export function createTransport(target: Record<string, unknown>): Transport {
     removeListeners(...channels) {
       for (const channel of channels) listeners.delete(channel);
     },
-    reportEvent(name) {
-      call('event', name, []).catch(() => undefined);
+    reportEvent(name, ...args) {
+      call('event', name, args).catch(() => undefined);
     },
     callGlobal(operation, ...args) {
       return call('global', operation, args);

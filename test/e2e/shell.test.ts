@@ -93,6 +93,17 @@ describe('shell in headless Chromium', () => {
     await expect(page.evaluate('shellMain.getPosition().then(() => "ok")')).resolves.toBe('ok');
   });
 
+  it('keeps developer tools shut while DEV_TOOLS is off and gives the menu its zoom keys', async () => {
+    const page = pageOf(app, 'mainWindow');
+    const prevented = (probe: string) => page.evaluate(`(() => { const e = ${probe}; dispatchEvent(e); return e.defaultPrevented; })()`);
+    await waitFor(async () => prevented(`new KeyboardEvent('keydown', { key: '=', ctrlKey: true, cancelable: true })`));
+    expect(await prevented(`new MouseEvent('contextmenu', { cancelable: true })`)).toBe(true);
+    expect(await prevented(`new KeyboardEvent('keydown', { key: 'F12', cancelable: true })`)).toBe(true);
+    const main = app.shell!.windows.mainWindow!;
+    await waitFor(async () => main.getZoomFactor() > 1);
+    await main.setZoomFactor(1);
+  });
+
   it('writes the page log under renderer and the shell log under main', async () => {
     const page = pageOf(app, 'mainWindow');
     await page.evaluate(`shellMain.sendLogService({ type: 'log', level: 'warn', msg: 'from the page e2e', obj: '' })`);
