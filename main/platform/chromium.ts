@@ -8,6 +8,8 @@ import { extname } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
 import type { WindowName } from '../channels.ts';
 import { resolveInside } from '../paths.ts';
+import { bridgeGlobalsSnapshot, embedSnapshot } from '../bridgeGlobals/snapshot.ts';
+import type { BridgeGlobalsSnapshot } from '../bridgeGlobals/protocol.ts';
 import { BINDING_NAME } from '../windowBridge/transport.ts';
 import type { CloseEvent, FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, Size, WindowEvent, WindowOptions } from './types.ts';
 import { findOnPath, X11Tools } from './x11.ts';
@@ -22,6 +24,8 @@ export interface ChromiumOptions {
   bundleDir: string;
   /** The bundled bridge script, installed in every page before it loads. */
   bridgeScript: string;
+  /** The facts embedded for the main window's bridge globals; taken from this process when left out. */
+  globalsSnapshot?: BridgeGlobalsSnapshot;
   headless: boolean;
   executablePath: string;
   log: Log;
@@ -466,12 +470,14 @@ export class ChromiumPlatform implements Platform {
       if (m.kind === 'event') {
         if (m.channel === 'focus') win.setFocused(true);
         else if (m.channel === 'blur') win.setFocused(false);
+        else if (m.channel === 'accelerator' && Array.isArray(m.args) && typeof m.args[0] === 'string') win.emit('accelerator', m.args[0]);
         return undefined;
       }
       if (m.kind !== 'one-way' && m.kind !== 'request' && m.kind !== 'global') throw new Error('malformed shell message');
       return handler(win.name, m.kind, m.channel, Array.isArray(m.args) ? m.args : []);
     });
-    await context.addInitScript({ content: o.bridgeScript.replaceAll('__HALYRA_OPEN_TOKEN__', JSON.stringify(this.token)) });
+    const bridge = embedSnapshot(o.bridgeScript.replaceAll('__HALYRA_OPEN_TOKEN__', JSON.stringify(this.token)), o.globalsSnapshot ?? bridgeGlobalsSnapshot());
+    await context.addInitScript({ content: bridge });
     await context.route('**/*', (route) => this.route(route));
     context.on('page', (page) => {
       if (this.expectingPopup || this.byPage.has(page)) return;

@@ -1,10 +1,15 @@
 // Runs in every page of the shell before the page's own code; the page's path says which window's
 // bridge it gets. The shell itself decides who a message comes from, never this script.
+import { installPageRules } from './guards.ts';
 import { createTransport, type Transport } from './transport.ts';
 import { buildShellMain } from './main.ts';
 import { buildShellWindow, type SmallWindowKind } from './small.ts';
+import { BRIDGE_GLOBAL_NAMES, buildBridgeGlobals } from '../bridgeGlobals/page.ts';
+import type { BridgeGlobalsSnapshot } from '../bridgeGlobals/protocol.ts';
 
 declare const __HALYRA_OPEN_TOKEN__: string;
+/** Filled in by the shell when it installs this script (the facts the page cannot learn itself). */
+declare const __HALYRA_GLOBALS__: BridgeGlobalsSnapshot;
 
 const SMALL_PAGES: Record<string, SmallWindowKind> = {
   '/bar.html': 'bar',
@@ -59,13 +64,17 @@ function installMainWindowGuards(): void {
   if (path === '/' || path === '/index.html') {
     const transport = createTransport(globalThis as unknown as Record<string, unknown>);
     installMainWindowGuards();
+    installPageRules(transport);
     reportFocus(transport);
+    const globals = buildBridgeGlobals(transport, __HALYRA_GLOBALS__);
+    for (const name of BRIDGE_GLOBAL_NAMES) publish(name, globals[name] as unknown as Record<string, unknown>);
     publish('shellMain', buildShellMain(transport));
     return;
   }
   const kind = SMALL_PAGES[path];
   if (!kind) return;
   const transport = createTransport(globalThis as unknown as Record<string, unknown>);
+  installPageRules(transport);
   reportFocus(transport);
   publish('shellWindow', buildShellWindow(kind, transport));
 })();
