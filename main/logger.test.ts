@@ -130,7 +130,7 @@ describe('log-service messages', () => {
     });
     expect(await records(logger)).toHaveLength(1);
 
-    const [file] = logger.getLogData();
+    const [file] = await logger.getLogData();
     await logger.flush();
     expect(fs.readFileSync(file, 'utf8')).toBe(
       [
@@ -166,14 +166,14 @@ describe('collecting the log files', () => {
     fs.writeFileSync(folder + 'traces.zip', 'PK');
     fs.mkdirSync(folder + 'odd Z.log folder');
 
-    const files = logger.getLogData().sort();
+    const files = (await logger.getLogData()).sort();
     expect(files).toEqual([empty, folder + logFileName(T0)]);
     const header = logger.buildHeader();
     expect(fs.readFileSync(empty, 'utf8')).toBe(header);
     const once = fs.readFileSync(files[1], 'utf8');
     expect(once.startsWith(header)).toBe(true);
 
-    logger.getLogData();
+    await logger.getLogData();
     expect(fs.readFileSync(files[1], 'utf8').slice(0, once.length)).toBe(once);
     expect(fs.readFileSync(folder + 'traces.zip', 'utf8')).toBe('PK');
     const listing = (await records(logger)).filter((r) => r.includes('getLogFolderFiles fileNames'));

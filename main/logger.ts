@@ -287,7 +287,13 @@ export function createLogger(options: LoggerOptions) {
     return entries.filter((e) => e.isFile() && e.name.includes('Z.log')).map((e) => logFolder + e.name);
   };
 
-  const getLogData = (): string[] => getLogFolderFiles().filter((file) => writeHeader(file));
+  // A header rewrites its file: every record already issued must be on disk first, or one landing
+  // between the read and the write would be lost. Nothing is issued during the synchronous rewrite.
+  const getLogData = async (): Promise<string[]> => {
+    const files = getLogFolderFiles();
+    await written;
+    return files.filter((file) => writeHeader(file));
+  };
 
   const handleLogService = (message: unknown): void => {
     if (message === undefined || message === null) return;
