@@ -21,6 +21,6 @@ test: check build
 	npm test
 	npm run test:e2e
 
-# The client against the built-in simulated server (the client alone until the simulator exists).
-demo: build
+# The client signed in to the built-in simulated server (npm run demo builds first).
+demo: deps
 	npm run demo

@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { MAGIC_PHRASE_OPERATION } from './bridgeGlobals/protocol.ts';
 
 export const MAGIC_PHRASE_FILE = 'store-key';
-/** The bridge-global operation that hands the phrase to the main window's page. */
-export const MAGIC_PHRASE_OPERATION = 'getMagicPhrase';
+export { MAGIC_PHRASE_OPERATION };
 
 const PHRASE = /^[0-9a-f]{32}$/;
 const FILE_MODE = 0o600;

@@ -2,11 +2,15 @@
 // handlers together. The behaviour itself lives in shell.ts; app.ts only calls this.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { registerBridgeGlobals } from './bridgeGlobals/host.ts';
+import { loadOrCreateMagicPhrase, registerMagicPhrase } from './magicPhrase.ts';
 import { createLogger } from './logger.ts';
 import { appRoot, userDataDir, webBundleDir } from './paths.ts';
 import { ChromiumPlatform, findChromium } from './platform/chromium.ts';
+import { registerServerLink } from './serverConnection.ts';
 import { Shell } from './shell.ts';
 import { requestSingleInstanceLock } from './singleInstance.ts';
+import { TrustStore } from './trustStore.ts';
 import { CONFIG_PATH, getDevTools, readJSON } from './utils.ts';
 import { windowStateKeeper } from './windowState.ts';
 
@@ -105,6 +109,9 @@ export async function runApp({ argv, env, exit }: RunOptions): Promise<RunningAp
     },
   });
   running.shell = shell;
+  registerBridgeGlobals(shell, { platform, log });
+  registerMagicPhrase(shell, await loadOrCreateMagicPhrase(dataDir, (message) => log(message, undefined, 'warn')));
+  registerServerLink(shell, await TrustStore.open({ userDataDir: dataDir, log }), log);
   await shell.start();
   for (const args of pending.splice(0)) void shell.secondInstance(args);
   return { shell, platform, dataDir };

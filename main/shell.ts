@@ -87,13 +87,17 @@ export class Shell {
   readonly isWindows: boolean;
   canQuit = false;
   config: ShellConfig | undefined;
+  /** The main window's settings record as last sent (its passwords taken out by the page). */
+  userDataRecord: Record<string, unknown> | undefined;
   mainWindowState: ShellWindowState | undefined;
   menu: MenuItem[] = [];
   /** Extension points of later features, called from the start-up sequence and the cursor poll. */
   readonly hooks: {
     onCursorPoll: Array<() => void | Promise<void>>;
     onLinks: Array<(argv: readonly string[]) => void | Promise<void>>;
-  } = { onCursorPoll: [], onLinks: [] };
+    /** Runs when the shell quits, before the windows close (open connections end here). */
+    onQuit: Array<() => void | Promise<void>>;
+  } = { onCursorPoll: [], onLinks: [], onQuit: [] };
 
   private readonly timers: Timers;
   private cursorPoll: unknown;
@@ -102,6 +106,7 @@ export class Shell {
   private quitting = false;
   private readonly handlers: Record<IncomingChannelName, Handler>;
   private readonly globals = new Map<string, (...args: unknown[]) => unknown>();
+  private readonly internals = new Map<string, (sender: WindowName, ...args: unknown[]) => unknown>();
 
   constructor(private readonly deps: ShellDeps) {
     this.timers = deps.timers ?? realTimers;
@@ -300,6 +305,13 @@ export class Shell {
     this.quitting = true;
     if (this.cursorPoll !== undefined) this.timers.clearInterval(this.cursorPoll);
     this.log('Application is on Quit State');
+    for (const hook of this.hooks.onQuit) {
+      try {
+        await hook();
+      } catch (err) {
+        this.log('A quit step failed', String(err), 'error');
+      }
+    }
     for (const win of Object.values(this.windows)) {
       if (win && !win.isDestroyed()) await win.destroy().catch(() => undefined);
     }
@@ -339,6 +351,14 @@ export class Shell {
     this.globals.set(operation, fn);
   }
 
+  /**
+   * Registers a request of a bridge to the shell itself (a dialog's answer...), outside the channel
+   * table; the handler is told the sending window and decides whom it accepts.
+   */
+  registerInternal(channel: `halyra:${string}`, fn: (sender: WindowName, ...args: unknown[]) => unknown): void {
+    this.internals.set(channel, fn);
+  }
+
   /** What a bridge enforces in its page: whether developer tools may open, which keys the shell's menu owns. */
   private pageRules(sender: WindowName): PageRules {
     return {
@@ -365,6 +385,8 @@ export class Shell {
   async dispatch(sender: WindowName, kind: PageMessageKind, channel: string, args: unknown[]): Promise<unknown> {
     if (kind === 'global') return this.callGlobal(sender, channel, Array.isArray(args) ? args : []);
     if (kind === 'request' && channel === PAGE_RULES_CHANNEL) return this.pageRules(sender);
+    const internal = kind === 'request' ? this.internals.get(channel) : undefined;
+    if (internal) return internal(sender, ...(Array.isArray(args) ? args : []));
     const def = incomingChannel(channel);
     if (!def || !def.from.includes(sender) || def.kind !== kind) {
       this.log(`Dropped ${kind} message on ${channel} from ${sender}: not a sender of this channel`, undefined, 'warn');
@@ -480,7 +502,10 @@ export class Shell {
       minimize: later('minimize'),
       'dock-main-window': later('dock-main-window'),
       showapp: later('showapp'),
-      'user-data-update': later('user-data-update'),
+      'user-data-update': (_ctx, record) => {
+        if (typeof record !== 'object' || record === null || Array.isArray(record)) return this.badArguments('user-data-update', [typeof record]);
+        this.userDataRecord = record as Record<string, unknown>;
+      },
       'manage-main-window-state': later('manage-main-window-state'),
       'update-pane-state': later('update-pane-state'),
       'ignore-mouse': later('ignore-mouse'),

@@ -1,44 +1,107 @@
-// Starts the client for a look at it. Without a display it runs on a virtual one (Xvfb with a
-// window manager), so windows behave as on a desktop.
+// Starts the simulated server and the client signed in to it, for a look at the client. The demo
+// keeps its own user-data folder (.demo/ in the checkout), so a real installation's data is never
+// touched and the second start signs in by itself. Without a display the client runs on a virtual
+// one (Xvfb with a window manager), so windows behave as on a desktop. Standard input goes to the
+// simulator's command reader (type "help").
+//
+//   npm run demo [-- --headless] [-- --flavour=vantis] [-- --port=8802]
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { userDataDir } from '../main/paths.ts';
 import { findOnPath } from '../main/platform/x11.ts';
+import { runApp } from '../main/run.ts';
+import { pinServer } from '../main/trustStore.ts';
+import { attachCommandReader } from '../sim/cli.ts';
+import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
+const option = (name: string): string | undefined => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const flavour = option('flavour') === 'vantis' ? 'vantis' : 'ostrel';
+const wantedPort = Number(option('port') ?? 8802);
+const DEMO_USER = '4711';
+
 const children: ChildProcess[] = [];
-const env = { ...process.env };
+const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(root, '.demo', 'config') };
+mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true, mode: 0o700 });
 
-function start(command: string, argv: string[], options: { stdio?: 'inherit' | 'ignore' } = {}): ChildProcess {
-  const child = spawn(command, argv, { cwd: root, env, stdio: options.stdio ?? 'inherit' });
-  children.push(child);
-  return child;
-}
-
-function stopAll(): void {
+function stopChildren(): void {
   for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
 }
 
-if (!env.DISPLAY && !args.includes('--headless')) {
+async function virtualDisplay(): Promise<void> {
+  if (env.DISPLAY || args.includes('--headless')) return;
   const xvfb = findOnPath('Xvfb');
-  if (xvfb) {
-    const display = ':77';
-    start(xvfb, [display, '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    env.DISPLAY = display;
-    await new Promise((r) => setTimeout(r, 500));
-    const openbox = findOnPath('openbox');
-    if (openbox) start(openbox, [], { stdio: 'ignore' });
-    console.log(`No display: the client runs on the virtual display ${display} (look at it with: xwd -root -display ${display})`);
-  } else {
+  if (!xvfb) {
     args.push('--headless');
     console.log('No display and no Xvfb: the client runs headless');
+    return;
+  }
+  const display = ':77';
+  children.push(spawn(xvfb, [display, '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+  env.DISPLAY = display;
+  await new Promise((r) => setTimeout(r, 500));
+  const openbox = findOnPath('openbox');
+  if (openbox) children.push(spawn(openbox, [], { env, stdio: 'ignore' }));
+  console.log(`No display: the client runs on the virtual display ${display} (look at it with: xwd -root -display ${display} | convert xwd:- shot.png)`);
+}
+
+async function startServer(): Promise<Sim> {
+  try {
+    return await startSim({ flavour, port: wantedPort });
+  } catch (err) {
+    // Another program holds the port: any free one will do, the login form is filled again.
+    console.log(`Port ${wantedPort} is taken (${(err as Error).message}); the simulator takes a free one`);
+    return startSim({ flavour, port: 0 });
   }
 }
 
-const client = start(path.join(root, 'node_modules/.bin/tsx'), ['main/app.ts', '--enable-logging', ...args]);
-client.on('exit', (code) => {
-  stopAll();
-  process.exit(code ?? 0);
+/** Fills the login form as a user would, unless the client signs in by itself. */
+async function signIn(page: Page, sim: Sim): Promise<void> {
+  const submit = page.locator('#login-submit');
+  await submit.waitFor({ state: 'visible', timeout: 15_000 }).catch(() => undefined);
+  const status = page.locator('#login-status');
+  await page.waitForTimeout(1500);
+  if (((await status.textContent().catch(() => '')) ?? '').startsWith('Logged in')) return;
+  if (!(await submit.isVisible().catch(() => false))) return;
+  await page.fill('#login-user', DEMO_USER);
+  await page.fill('#login-password', DEMO_PASSWORD);
+  // The simulator is on this machine: an internal address; the external field stays empty.
+  await page.fill('#login-internal-address', sim.address);
+  await submit.click();
+}
+
+const sim = await startServer();
+console.log(`Simulated ${flavour} server at ${sim.address}, certificate SHA-256 ${sim.fingerprint}`);
+// Exactly what the user's acceptance in the trust dialog would store.
+pinServer(userDataDir(env), sim.address, sim.fingerprint);
+await virtualDisplay();
+
+let quitting = false;
+const app = await runApp({
+  argv: ['--enable-logging', ...args.filter((a) => !a.startsWith('--flavour=') && !a.startsWith('--port='))],
+  env,
+  exit: (code) => {
+    if (quitting) return;
+    quitting = true;
+    stopChildren();
+    void sim.close().finally(() => process.exit(code));
+  },
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => client.kill('SIGTERM'));
+if (!app.shell) {
+  console.log('Another demo is running already');
+  await sim.close();
+  stopChildren();
+  process.exit(0);
+}
+
+const quit = () => void app.shell?.requestQuit();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit);
+attachCommandReader(sim, process.stdin, process.stdout);
+console.log(`Users: ${DEMO_USER} (password ${DEMO_PASSWORD}, the client's), 4712 and 4713. Type "help" for the simulator's commands.`);
+
+const main = app.shell.windows.mainWindow as unknown as { page?: Page } | undefined;
+if (main?.page) await signIn(main.page, sim).catch((err) => console.log(`Could not fill the login form: ${(err as Error).message}`));

@@ -1,6 +1,9 @@
 // The page side of the main window's bridge globals: the shapes of the small objects the bridge
 // publishes beside `shellMain`. Services get them by constructor (see `getBridgeGlobals`), so
 // tests hand them fakes.
+import type { ShellServer } from '../main/serverLink.ts';
+
+export type { ShellServer, ServerSocket, TextResponse } from '../main/serverLink.ts';
 
 /** An error handed to a callback: `message` is what callers show; `code` names the cause ("ENOENT"). */
 export interface BridgeError extends Error {
@@ -63,6 +66,11 @@ export interface ShellCrypto {
   encryptCrypto(algorithm: string, key: string, text: string): StoredPassword;
   /** Raises for an unknown cipher, a wrong key length or a vector that is not 16 bytes. */
   decryptCrypto(algorithm: string, key: string, iv: string, content: string): string;
+  /**
+   * `MAGIC_PHRASE`, the key phrase of the stored passwords: made once per user by the shell and
+   * kept in a file of the user's data folder that only the user may read.
+   */
+  getMagicPhrase?(): Promise<string>;
 }
 
 export interface ShellDns {
@@ -198,6 +206,8 @@ declare global {
   var shellExternal: ShellExternal | undefined;
   var shellZlib: ShellZlib | undefined;
   var shellBase64: ShellBase64 | undefined;
+  /** The page's only way to the server: the shell opens and relays the connections. */
+  var shellServer: ShellServer | undefined;
 }
 
 /** The main window's bridge globals; a page opened outside the shell has none. */
@@ -209,4 +219,11 @@ export function getBridgeGlobals(): BridgeGlobals {
     found[name] = value;
   }
   return found as BridgeGlobals;
+}
+
+/** The server link of the main window's bridge; a page opened outside the shell has none. */
+export function getShellServer(): ShellServer {
+  const server = globalThis.shellServer;
+  if (!server) throw new Error('shellServer is missing: this page runs only inside the Halyra shell');
+  return server;
 }

@@ -1,19 +1,32 @@
-// The main window's page: its services, once, then the Vue app over them.
+// The main window's page: its services, once, then the Vue app over them, then the stored record
+// is read (which may log in by itself).
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppRouter } from './router.ts';
-import { createServices, SERVICES } from './services.ts';
+import { browserPlatform, createServices, SERVICES } from './services.ts';
 import { getShellMain } from './shell.ts';
+import { getBridgeGlobals, getShellServer } from './bridgeGlobals.ts';
 import { logUncaughtErrors, stackText } from './component/common/loggerService/uncaughtErrors.ts';
 
-const services = createServices(getShellMain());
-logUncaughtErrors(window, services.loggerService);
+async function start(): Promise<void> {
+  const shell = getShellMain();
+  const services = createServices(await browserPlatform(shell, getBridgeGlobals(), getShellServer()));
+  logUncaughtErrors(window, services.loggerService);
 
-const app = createApp(App);
-app.config.errorHandler = (err, _instance, info) => {
-  console.error(err);
-  services.loggerService.Error(stackText(err), info);
-};
-app.provide(SERVICES, services);
-app.use(createAppRouter());
-app.mount('#app');
+  const app = createApp(App);
+  app.config.errorHandler = (err, _instance, info) => {
+    console.error(err);
+    services.loggerService.Error(stackText(err), info);
+  };
+  app.provide(SERVICES, services);
+  app.use(createAppRouter());
+  app.mount('#app');
+
+  try {
+    await services.loginStart.open();
+  } catch (err) {
+    services.loggerService.Error('Stored settings could not be read at start', stackText(err));
+  }
+}
+
+void start();

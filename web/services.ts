@@ -2,16 +2,173 @@
 // handed to their users by constructor. Screens reach them through `SERVICES`.
 import type { InjectionKey } from 'vue';
 import { LoggerService } from './component/common/loggerService/loggerService.ts';
+import { MasterService, SystemService } from './component/common/masterService/masterService.ts';
+import { DatabaseClient, type DatabaseFactory } from './component/database/databaseClient.ts';
+import { LoginService, type FetchText } from './component/login/loginService.ts';
+import { LoginStart } from './component/login/loginStart.ts';
+import { MasterController } from './component/masterController/masterController.ts';
+import { WebSocketClient, type SocketFactory } from './component/norvClient/webSocketClient.ts';
+import { SettingsService } from './component/settings/settingsService.ts';
+import type { BridgeGlobals } from './bridgeGlobals.ts';
+import { PageContext } from './pageContext.ts';
+import { appDefaults, createPrivateData, createUserData, type AppDefaults, type PrivateData, type UserData } from './records.ts';
 import type { ShellMain } from './shell.ts';
+import type { ShellServer } from '../main/serverLink.ts';
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Everything the services take from outside the page's own code. */
+export interface ServicePlatform {
+  shell: ShellMain;
+  globals: BridgeGlobals;
+  server: ShellServer;
+  createDatabase: DatabaseFactory;
+  /** `MAGIC_PHRASE`, the key phrase of the stored passwords. */
+  magicPhrase: string;
+  timers: Timers;
+  random: () => number;
+  /** Switches the main window to the login route. */
+  showLoginRoute(): void;
+  /** Reloads the main window's client logic. */
+  reload(): void;
+}
 
 export interface Services {
   readonly shell: ShellMain;
   readonly loggerService: LoggerService;
+  readonly pageContext: PageContext;
+  readonly userData: UserData;
+  readonly privateData: PrivateData;
+  readonly appDefaults: AppDefaults;
+  readonly databaseClient: DatabaseClient;
+  readonly webSocketClient: WebSocketClient;
+  readonly settingsService: SettingsService;
+  readonly masterService: MasterService;
+  readonly systemService: SystemService;
+  readonly loginService: LoginService;
+  readonly loginStart: LoginStart;
+  readonly masterController: MasterController;
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');
 
-export function createServices(shell: ShellMain): Services {
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+export function createServices(platform: ServicePlatform): Services {
+  const { shell, globals, server, timers, random } = platform;
   const loggerService = new LoggerService(shell);
-  return Object.freeze({ shell, loggerService });
+  const pageContext = new PageContext((event, err) =>
+    loggerService.Error(`Listener of ${event} failed`, err instanceof Error ? (err.stack ?? err.message) : String(err)),
+  );
+  const userData = createUserData();
+  const privateData = createPrivateData();
+
+  const databaseClient = new DatabaseClient({
+    createDatabase: platform.createDatabase,
+    crypto: globals.shellCrypto,
+    magicPhrase: platform.magicPhrase,
+    shell,
+    logger: loggerService,
+  });
+  const openSocket: SocketFactory = (url) => server.openSocket(url);
+  const webSocketClient = new WebSocketClient(openSocket, loggerService, pageContext, {
+    getVersion: () => shell.getVersion(),
+    networkInterfaces: () => globals.shellSystem.networkInterfaces(),
+    getActiveInterface: (callback) => globals.shellNetwork.getActiveInterface(callback),
+  });
+  const settingsService = new SettingsService({ userData, webSocketClient, loggerService });
+  const masterService = new MasterService({ pageContext, webSocketClient, databaseClient, loggerService, shell, userData, timers });
+  const systemService = new SystemService({ webSocketClient, masterService, loggerService, userData });
+  const fetchText: FetchText = (url, timeoutMs) => server.fetchText(url, timeoutMs);
+  const loginService = new LoginService({
+    pageContext,
+    loggerService,
+    webSocketClient,
+    userData,
+    privateData,
+    settingsService,
+    masterService,
+    systemService,
+    network: {
+      isPrivate: (ip) => globals.ipBridge.isPrivate(ip),
+      resolve4: (host, callback) => globals.shellDns.resolve4(host, callback),
+    },
+    fetchText,
+    showLoginRoute: platform.showLoginRoute,
+    reload: platform.reload,
+    timers,
+    random,
+  });
+  const loginStart = new LoginStart({ pageContext, userData, databaseClient, settingsService, loginService, masterService, shell, loggerService, timers });
+  const masterController = new MasterController({
+    pageContext,
+    loggerService,
+    userData,
+    privateData,
+    settingsService,
+    masterService,
+    loginService,
+    webSocketClient,
+    shell,
+    timers,
+  });
+
+  return Object.freeze({
+    shell,
+    loggerService,
+    pageContext,
+    userData,
+    privateData,
+    appDefaults,
+    databaseClient,
+    webSocketClient,
+    settingsService,
+    masterService,
+    systemService,
+    loginService,
+    loginStart,
+    masterController,
+  });
+}
+
+/** A phrase for this run only: passwords stored under it cannot be read after the next start. */
+function runOnlyPhrase(): string {
+  return Array.from(globalThis.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The key phrase from the shell; without it the store still works, for this run only. */
+export async function loadMagicPhrase(globals: BridgeGlobals, log: (msg: string) => void): Promise<string> {
+  try {
+    const phrase = await globals.shellCrypto.getMagicPhrase?.();
+    if (typeof phrase === 'string' && /^[0-9a-f]{32}$/.test(phrase)) return phrase;
+    log('Store key phrase not available from the shell; passwords saved now are readable in this run only');
+  } catch (err) {
+    log(`Store key phrase could not be read (${err instanceof Error ? err.message : String(err)}); passwords saved now are readable in this run only`);
+  }
+  return runOnlyPhrase();
+}
+
+/** The page's platform: the bridge globals, the shell's server link and the browser's store. */
+export async function browserPlatform(shell: ShellMain, globals: BridgeGlobals, server: ShellServer): Promise<ServicePlatform> {
+  const { createBrowserDatabase } = await import('./component/database/browserDatabase.ts');
+  const magicPhrase = await loadMagicPhrase(globals, (msg) => new LoggerService(shell).Error(msg));
+  return {
+    shell,
+    globals,
+    server,
+    createDatabase: createBrowserDatabase,
+    magicPhrase,
+    timers: realTimers,
+    random: Math.random,
+    showLoginRoute: () => {
+      globalThis.location.hash = '#/login';
+    },
+    reload: () => globalThis.location.reload(),
+  };
 }

@@ -16,7 +16,7 @@ import { createShellCrypto, toHex } from './crypto.ts';
 import { fromBase64, shellBase64, shellSdp, shellZlib } from './formats.ts';
 import { ipBridge } from './ip.ts';
 import { createShellPath } from './path.ts';
-import { OPS, RESULT_CHANNEL, type BridgeGlobalsSnapshot, type WireError, type WireFile, type WireResult } from './protocol.ts';
+import { MAGIC_PHRASE_OPERATION, OPS, RESULT_CHANNEL, type BridgeGlobalsSnapshot, type WireError, type WireFile, type WireResult } from './protocol.ts';
 
 /** Statuses kept for `statSync`; callers stat the file they have just read. */
 const MAX_KEPT_STATUSES = 32;
@@ -122,7 +122,7 @@ export function buildBridgeGlobals(transport: Transport, snapshot: BridgeGlobals
         deferred.call(OPS.xml, [path], errorFirst<XmlTree>(callback));
       },
     },
-    shellCrypto: createShellCrypto(),
+    shellCrypto: { ...createShellCrypto(), getMagicPhrase: () => transport.callGlobal(MAGIC_PHRASE_OPERATION) as Promise<string> },
     shellDns: {
       resolve4(hostname, callback) {
         requireCallback('shellDns.resolve4', callback);

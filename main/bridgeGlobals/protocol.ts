@@ -55,3 +55,6 @@ export const OPS = {
 export const DEFERRED_OPS: readonly string[] = [OPS.readFile, OPS.csv, OPS.xml, OPS.resolve4, OPS.activeInterface];
 
 export const MAX_CALL_ID_LENGTH = 64;
+
+/** The operation that hands the store's key phrase to the main window's page. */
+export const MAGIC_PHRASE_OPERATION = 'getMagicPhrase';

@@ -5,6 +5,9 @@ import { createTransport, type Transport } from './transport.ts';
 import { buildShellMain } from './main.ts';
 import { buildShellWindow, type SmallWindowKind } from './small.ts';
 import { BRIDGE_GLOBAL_NAMES, buildBridgeGlobals } from '../bridgeGlobals/page.ts';
+import { SERVER_LINK_GLOBAL } from '../serverLink.ts';
+import { createShellServer } from './serverSocket.ts';
+import { installTrustDialog } from './trustDialog.ts';
 import type { BridgeGlobalsSnapshot } from '../bridgeGlobals/protocol.ts';
 
 declare const __HALYRA_OPEN_TOKEN__: string;
@@ -68,6 +71,8 @@ function installMainWindowGuards(): void {
     reportFocus(transport);
     const globals = buildBridgeGlobals(transport, __HALYRA_GLOBALS__);
     for (const name of BRIDGE_GLOBAL_NAMES) publish(name, globals[name] as unknown as Record<string, unknown>);
+    publish(SERVER_LINK_GLOBAL, createShellServer(transport) as unknown as Record<string, unknown>);
+    installTrustDialog(transport);
     publish('shellMain', buildShellMain(transport));
     return;
   }

@@ -7,19 +7,22 @@ import type { PrivateData, ServerConnection, UserData } from '../../records.ts';
 
 // ---- Collaborators, as far as this file uses them --------------------------------------------
 
-/** Handler of a received frame: gets the frame's raw text and parses its own copy. */
-export type FrameHandler = (frame: string) => void;
+/** Handler of a received frame: its own parse of the frame and the frame's raw text. */
+export type FrameHandler = (frame: unknown, raw: string) => void;
+
+/** The stream a login opened: its close reaches the login's close handler. */
+export interface LoginStream {
+  onClose(handler: (event: { code: number }) => void): void;
+}
 
 /** What this file needs of `webSocketClient`. */
 export interface LoginSocketClient {
   /** Opens a new stream with the credentials in its query; `norvSocketPath` is "host:port". */
-  connect(deviceId: string, password: string, norvSocketPath: string): Promise<unknown>;
-  /** Attaches a handler to the current stream; it runs for every frame whose text holds the pattern. */
-  addFilter(pattern: string | undefined, handler: FrameHandler): void;
-  /** Attaches a close handler to the current stream; it gets the close code. */
-  onClose(handler: (code: number) => void): void;
+  login(deviceId: string, password: string, norvSocketPath: string): Promise<LoginStream>;
+  /** Attaches a handler to the current stream; it runs for every frame that holds the pattern. */
+  addFilter(pattern: string, handler: FrameHandler): unknown;
   /** Closes the current stream. */
-  close(): void;
+  triggerClose(): void;
   /** 0 connecting, 1 open, 2 closing, 3 closed or no stream. */
   getSocketState(): number;
   /** The current stream, or nothing before the first login; each login replaces it. */
@@ -578,37 +581,27 @@ export class LoginService {
     }
 
     // One socket per login: the stream of an earlier login must not linger beside the new one.
-    const state = socket.getSocketState();
-    if (state === SOCKET_CONNECTING || state === SOCKET_OPEN) {
-      this.logger.Info('LoginService: closing the socket of the previous login');
+    if (socket.dataStream !== undefined && socket.dataStream !== null) {
+      const state = socket.getSocketState();
       this.stream = undefined;
-      socket.close();
+      if (state === SOCKET_CONNECTING || state === SOCKET_OPEN) {
+        this.logger.Info('LoginService: closing the socket of the previous login');
+        socket.triggerClose();
+      }
     }
     this.webSocketFilterRegistered = false;
 
+    let stream: LoginStream;
     try {
-      await socket.connect(this.userName, this.password, parsed.text);
+      stream = await socket.login(this.userName, this.password, parsed.text);
     } catch (err) {
       this.logger.Error('LoginService: server socket could not be opened', err instanceof Error ? err.message : String(err));
       this.pageContext.broadcast('change-connection-status', 'disconnected');
       return;
     }
-    const stream = socket.dataStream;
     this.stream = stream;
-    socket.addFilter('LOGIN', (frame) => this.guard('LOGIN', () => this.onLoginRecord(stream, frame)));
-    socket.addFilter('code', (frame) => this.guard('login reply', () => this.onLoginReply(stream, frame)));
-    socket.onClose((code) => this.guard('socket close', () => this.onSocketClose(stream, code)));
-  }
-
-  /** A `LOGIN` record whose `SERVERPARAM` names a `SITE`: the server is part of a network of servers. */
-  private onLoginRecord(stream: unknown, frame: string): void {
-    if (stream !== this.stream) return;
-    const reply = parseRecord(frame);
-    // Only the record itself counts, not the letters inside some other text.
-    if (!reply || !('LOGIN' in reply)) return;
-    const params = isRecord(reply.LOGIN) ? reply.LOGIN.SERVERPARAM : undefined;
-    const site = isRecord(params) ? params.SITE : undefined;
-    this.pageContext.flags.systemInNetwork = typeof site === 'string' && site !== '';
+    socket.addFilter('code', (_frame, raw) => this.guard('login reply', () => this.onLoginReply(stream, raw)));
+    stream.onClose((event) => this.guard('socket close', () => this.onSocketClose(stream, typeof event?.code === 'number' ? event.code : 1006)));
   }
 
   private onLoginReply(stream: unknown, frame: string): void {
@@ -670,10 +663,10 @@ export class LoginService {
     }
     this.filteredStreams.add(stream);
     this.webSocketFilterRegistered = true;
-    socket.addFilter('PASSWD_CHANGE', (frame) => this.guard('PASSWD_CHANGE', () => this.onOstrelPasswordChange(frame)));
-    socket.addFilter('"command":"ChangePw"', (frame) => this.guard('ChangePw', () => this.onBrenkPasswordChange(frame)));
-    socket.addFilter(PUSHED_OUT, (frame) => this.guard(PUSHED_OUT, () => this.onPushOut(frame)));
-    socket.addFilter(`"messageSubClassEnum":${BRENK_ACCOUNT_STATUS}`, (frame) => this.guard('AccountStatus', () => this.onAccountStatus(frame)));
+    socket.addFilter('PASSWD_CHANGE', (_frame, raw) => this.guard('PASSWD_CHANGE', () => this.onOstrelPasswordChange(raw)));
+    socket.addFilter('"command":"ChangePw"', (_frame, raw) => this.guard('ChangePw', () => this.onBrenkPasswordChange(raw)));
+    socket.addFilter(PUSHED_OUT, (_frame, raw) => this.guard(PUSHED_OUT, () => this.onPushOut(raw)));
+    socket.addFilter(`"messageSubClassEnum":${BRENK_ACCOUNT_STATUS}`, (_frame, raw) => this.guard('AccountStatus', () => this.onAccountStatus(raw)));
   }
 
   private onOstrelPasswordChange(frame: string): void {
@@ -700,7 +693,7 @@ export class LoginService {
   private onPushOut(frame: string): void {
     if (!isPushOut(frame)) return;
     this.logger.Warning('LoginService: the server ended this session (NOT_LOGGED_IN)');
-    this.deps.webSocketClient.close();
+    this.deps.webSocketClient.triggerClose();
     this.deps.masterService.gotKicked = true;
     this.deps.showLoginRoute();
     this.pageContext.broadcast('duplicate-login', null);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LogServiceMessage } from '../../../main/logLevels.ts';
+import type { ServerSocketCloseEvent, ServerSocketMessageEvent, ShellServer } from '../../../main/serverLink.ts';
 import { LoggerService } from '../common/loggerService/loggerService.ts';
 import { PageContext } from '../../pageContext.ts';
 import {
@@ -7,14 +8,12 @@ import {
   maskSecrets,
   type JsonValue,
   type NetworkInterfaceTable,
-  type SocketCloseEvent,
   type SocketFactory,
-  type SocketMessageEvent,
   type WebSocketLike,
 } from './webSocketClient.ts';
 
 // The production factory must fit the client's socket surface.
-const _browserFactory: SocketFactory = (url) => new WebSocket(url);
+const _relayFactory = (server: ShellServer): SocketFactory => (url) => server.openSocket(url);
 
 class FakeSocket implements WebSocketLike {
   readyState = 0;
@@ -29,9 +28,10 @@ class FakeSocket implements WebSocketLike {
     this.closed++;
     this.readyState = 2;
   }
-  addEventListener(type: 'message', listener: (event: SocketMessageEvent) => void): void;
-  addEventListener(type: 'close', listener: (event: SocketCloseEvent) => void): void;
-  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  addEventListener(type: 'open', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: ServerSocketMessageEvent) => void): void;
+  addEventListener(type: 'close', listener: (event: ServerSocketCloseEvent) => void): void;
+  addEventListener(type: 'error', listener: (event: { message: string }) => void): void;
   addEventListener(type: string, listener: (event: never) => void): void {
     (this.listeners[type] ??= []).push(listener);
   }

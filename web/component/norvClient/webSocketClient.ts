@@ -7,6 +7,7 @@
 import { redactText } from '../../../main/redact.ts';
 import type { LoggerService } from '../common/loggerService/loggerService.ts';
 import type { PageContext } from '../../pageContext.ts';
+import type { ServerSocket } from '../../../main/serverLink.ts';
 
 declare module '../../pageContext.ts' {
   interface PageEvents {
@@ -27,15 +28,8 @@ export interface SocketCloseEvent {
   readonly reason?: string;
 }
 
-/** What the client needs of a browser WebSocket (the shell's relay offers the same surface). */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: 'message', listener: (event: SocketMessageEvent) => void): void;
-  addEventListener(type: 'close', listener: (event: SocketCloseEvent) => void): void;
-  addEventListener(type: 'error', listener: (event: Event) => void): void;
-}
+/** What the client needs of a socket: the surface of the shell's relayed socket. */
+export type WebSocketLike = Pick<ServerSocket, 'readyState' | 'send' | 'close' | 'addEventListener'>;
 
 export type SocketFactory = (url: string) => WebSocketLike;
 
@@ -229,7 +223,7 @@ interface Registration {
 export class DataStream {
   private readonly handlers: Registration[] = [];
   private readonly closeHandlers: ((event: SocketCloseEvent) => void)[] = [];
-  private readonly errorHandlers: ((event: Event) => void)[] = [];
+  private readonly errorHandlers: ((event: unknown) => void)[] = [];
 
   constructor(
     private readonly socket: WebSocketLike,
@@ -254,7 +248,7 @@ export class DataStream {
     this.closeHandlers.push(handler);
   }
 
-  onError(handler: (event: Event) => void): void {
+  onError(handler: (event: unknown) => void): void {
     this.errorHandlers.push(handler);
   }
 
@@ -305,10 +299,10 @@ export class DataStream {
         // The first handler takes the parse made here; each later one gets its own copy, so what
         // one handler changes in the record never reaches the next.
         if (!parsed) {
-          firstParse = JSON.parse(data) as JsonValue;
+          firstParse = parseFrame(data);
           parsed = true;
           frame = firstParse;
-        } else frame = JSON.parse(data) as JsonValue;
+        } else frame = parseFrame(data);
       } catch (err) {
         this.logger.Warning('Norv webSocket frame is not valid JSON, ignored', err instanceof Error ? err.message : String(err));
         return;
@@ -329,6 +323,19 @@ export class DataStream {
         this.logger.Error(`Norv webSocket ${kind} handler failed`, err);
       }
     }
+  }
+}
+
+/** A bare word (the server's NOT_LOGGED_IN notice) travels as plain text, not as JSON. */
+const BARE_WORD = /^\s*[A-Za-z0-9_]+\s*$/;
+
+/** The frame's record; a bare word stands for itself; anything else that is not JSON throws. */
+function parseFrame(data: string): JsonValue {
+  try {
+    return JSON.parse(data) as JsonValue;
+  } catch (err) {
+    if (BARE_WORD.test(data)) return data.trim();
+    throw err;
   }
 }
 

@@ -1,0 +1,497 @@
+// The shell's connections to the communications server: every TLS connection is verified here,
+// before a byte of application data is written, against the trust store (authorities, then the
+// user's pins). The page gets HTTPS texts and relayed WebSockets over these connections only.
+import { randomUUID } from 'node:crypto';
+import https from 'node:https';
+import type net from 'node:net';
+import tls from 'node:tls';
+import WebSocket from 'ws';
+import type { WindowName } from './channels.ts';
+import { RESULT_CHANNEL, MAX_CALL_ID_LENGTH, type WireResult } from './bridgeGlobals/protocol.ts';
+import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TextResponse, type TrustPrompt } from './serverLink.ts';
+import { isHostName, isIPv4, type TrustStore } from './trustStore.ts';
+import { SERVER_LINK_START } from './windowBridge/serverSocket.ts';
+
+type Log = (message: string, data?: unknown, level?: string) => void;
+
+/** Answers bigger than this are refused: the texts the client asks for are small. */
+export const MAX_TEXT_BYTES = 1024 * 1024;
+const DEFAULT_TIMEOUT_MS = 10_000;
+const MAX_TIMEOUT_MS = 120_000;
+/** The longest a relayed socket may take from the first TCP packet to the open WebSocket. */
+const SOCKET_CONNECT_TIMEOUT_MS = 20_000;
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+const MAX_SOCKETS = 32;
+/** Dialogs waiting for the user at once; a page asking about ever more servers does not pile them up. */
+const MAX_OPEN_PROMPTS = 4;
+/** After a close frame on quit, a peer that does not answer is cut off. */
+const CLOSE_GRACE_MS = 1000;
+
+/** A refused connection or request; `message` is what the page's promise rejects with. */
+export class ServerLinkError extends Error {}
+
+export interface ServerTarget {
+  url: URL;
+  host: string;
+  port: number;
+  /** "host:port", the key of the pins. */
+  server: string;
+  /** Host, port and path, never the query (it carries the password): the only form of the URL that is logged. */
+  logText: string;
+}
+
+/** A URL text shortened to what may appear in a log: no query, no fragment. */
+function loggable(raw: unknown): string {
+  return String(raw).split(/[?#]/)[0].slice(0, 200);
+}
+
+/** Parses a server URL of one scheme with an explicit port and a host that is an IPv4 address or a name. */
+export function parseServerUrl(raw: unknown, protocol: 'https:' | 'wss:'): ServerTarget {
+  if (typeof raw !== 'string' || raw.length === 0 || raw.length > 8192) throw new ServerLinkError('Not a server URL');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ServerLinkError('Not a server URL');
+  }
+  if (url.protocol !== protocol) throw new ServerLinkError(`Only ${protocol} URLs are allowed`);
+  if (url.username || url.password) throw new ServerLinkError('Server URLs carry no user name or password');
+  const host = url.hostname;
+  if (!isHostName(host)) throw new ServerLinkError('The server must be an IPv4 address or a host name');
+  // The URL API drops a default port; the server address always names one.
+  const written = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:(\d+)(?:[/?#]|$)/i.exec(raw.trim());
+  const port = written ? Number(written[1]) : NaN;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new ServerLinkError('The server URL needs a port from 1 to 65535');
+  const server = `${host}:${port}`;
+  return { url, host, port, server, logText: `${server}${url.pathname}` };
+}
+
+export interface ServerConnectorDeps {
+  trust: TrustStore;
+  log: Log;
+  /** Shows the trust dialog in the main window. */
+  showPrompt(prompt: TrustPrompt): void;
+}
+
+/** Opens verified TLS connections and keeps the trust dialog's bookkeeping. */
+export class ServerConnector {
+  /** Server+fingerprint pairs asked about in this run: a prompt is outstanding, or the user said no. */
+  private readonly asked = new Map<string, 'pending' | 'refused'>();
+  private readonly prompts = new Map<string, { server: string; fingerprint: string; key: string }>();
+
+  constructor(private readonly deps: ServerConnectorDeps) {}
+
+  /** A TLS connection whose peer passed the checks; it fails, without a write, otherwise. */
+  connect(target: Pick<ServerTarget, 'host' | 'port' | 'server'>, signal: AbortSignal): Promise<tls.TLSSocket> {
+    return new Promise((resolve, reject) => {
+      if (signal.aborted) return reject(new ServerLinkError('Timed out'));
+      const socket = tls.connect({
+        host: target.host,
+        port: target.port,
+        // Verification is ours, below, before anything is written; nothing is accepted unchecked.
+        rejectUnauthorized: false,
+        secureContext: this.deps.trust.secureContext,
+        ...(isIPv4(target.host) ? {} : { servername: target.host }),
+        ALPNProtocols: ['http/1.1'],
+      });
+      const fail = (err: Error) => {
+        cleanup();
+        socket.destroy();
+        reject(err);
+      };
+      const onAbort = () => fail(new ServerLinkError('Timed out'));
+      const onError = (err: Error) => fail(new ServerLinkError(`Connection to ${target.server} failed: ${err.message}`));
+      const cleanup = () => {
+        signal.removeEventListener('abort', onAbort);
+        socket.off('error', onError);
+        // Until the request or the WebSocket takes the socket over, a late error must not go unheard.
+        socket.on('error', () => undefined);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      socket.on('error', onError);
+      socket.once('secureConnect', () => {
+        const refusal = this.check(socket, target);
+        if (refusal) return fail(refusal);
+        cleanup();
+        resolve(socket);
+      });
+    });
+  }
+
+  private check(socket: tls.TLSSocket, target: Pick<ServerTarget, 'host' | 'server'>): ServerLinkError | null {
+    const { log } = this.deps;
+    const { server } = target;
+    // Read first: on this Node a second read of the peer's certificate record comes back empty.
+    const peer = socket.getPeerCertificate(true);
+    const cert = socket.getPeerX509Certificate();
+    if (!cert) {
+      log(`Server ${server} presented no certificate: connection refused`, undefined, 'warn');
+      return new ServerLinkError(`No certificate from ${server}`);
+    }
+    let reason = socket.authorizationError ? String(socket.authorizationError) : '';
+    if (socket.authorized) {
+      const identity = tls.checkServerIdentity(target.host, peer);
+      if (!identity) return null;
+      reason = identity.message;
+    }
+    const fingerprint = cert.fingerprint256;
+    const pinned = this.deps.trust.pinned(server);
+    if (pinned === fingerprint) return null;
+    if (pinned) {
+      log(`Certificate of ${server} changed: refused`, { pinned, presented: fingerprint }, 'warn');
+      return new ServerLinkError(`Certificate of ${server} changed`);
+    }
+    log(`Certificate of ${server} is not trusted (${reason || 'unknown issuer'}): connection refused`, { fingerprint, subject: cert.subject, issuer: cert.issuer }, 'warn');
+    this.askOnce(server, cert);
+    return new ServerLinkError(`Untrusted certificate of ${server}`);
+  }
+
+  private askOnce(server: string, cert: import('node:crypto').X509Certificate): void {
+    const fingerprint = cert.fingerprint256;
+    const key = `${server} ${fingerprint}`;
+    if (this.asked.has(key)) return;
+    if (this.prompts.size >= MAX_OPEN_PROMPTS) {
+      this.deps.log(`Not asking about the certificate of ${server}: too many trust dialogs waiting`, undefined, 'warn');
+      return;
+    }
+    this.asked.set(key, 'pending');
+    const id = randomUUID();
+    this.prompts.set(id, { server, fingerprint, key });
+    this.deps.log(`Asking the user whether to trust the certificate of ${server}`, fingerprint, 'info');
+    this.deps.showPrompt({
+      id,
+      server,
+      fingerprint,
+      subject: cert.subject.replace(/\n/g, ', '),
+      issuer: cert.issuer.replace(/\n/g, ', '),
+      validFrom: cert.validFrom,
+      validTo: cert.validTo,
+    });
+  }
+
+  /** The user's answer from the main window's trust dialog; false when no such prompt is outstanding. */
+  async answer(sender: WindowName, id: unknown, accepted: unknown): Promise<boolean> {
+    const prompt = typeof id === 'string' ? this.prompts.get(id) : undefined;
+    if (sender !== 'mainWindow' || !prompt) {
+      this.deps.log(`Ignored a trust answer from ${sender}: no such prompt`, undefined, 'warn');
+      return false;
+    }
+    this.prompts.delete(id as string);
+    if (accepted !== true) {
+      this.asked.set(prompt.key, 'refused');
+      this.deps.log(`Certificate of ${prompt.server} not trusted by the user`, prompt.fingerprint, 'info');
+      return true;
+    }
+    this.asked.delete(prompt.key);
+    try {
+      await this.deps.trust.pin(prompt.server, prompt.fingerprint);
+    } catch (err) {
+      // Trusted for this run all the same: the pin is in memory.
+      this.deps.log('Could not save the trusted server', String(err), 'error');
+    }
+    this.deps.log(`Certificate of ${prompt.server} trusted by the user (${prompt.fingerprint})`, undefined, 'info');
+    return true;
+  }
+
+  /** The page was reloaded: its dialogs are gone, so a later attempt may ask again. */
+  forgetOutstandingPrompts(): void {
+    for (const { key } of this.prompts.values()) this.asked.delete(key);
+    this.prompts.clear();
+  }
+}
+
+function timeoutOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return DEFAULT_TIMEOUT_MS;
+  return Math.min(value, MAX_TIMEOUT_MS);
+}
+
+/** An HTTPS GET of a text over a verified connection; the timeout covers the connection too. */
+export async function fetchText(connector: ServerConnector, raw: unknown, timeoutMs: unknown, log: Log): Promise<TextResponse> {
+  const target = parseServerUrl(raw, 'https:');
+  const ms = timeoutOf(timeoutMs);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    const socket = await connector.connect(target, controller.signal);
+    return await getText(socket, target, controller.signal);
+  } catch (err) {
+    const error = controller.signal.aborted ? new ServerLinkError(`No answer from ${target.server} within ${ms} ms`) : err;
+    log(`Request to ${target.logText} failed`, error instanceof Error ? error.message : String(error), 'debug');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function getText(socket: tls.TLSSocket, target: ServerTarget, signal: AbortSignal): Promise<TextResponse> {
+  return new Promise((resolve, reject) => {
+    const request = https.request({
+      method: 'GET',
+      host: target.host,
+      port: target.port,
+      path: `${target.url.pathname}${target.url.search}`,
+      headers: { host: target.url.host, accept: 'text/plain, application/json, */*' },
+      createConnection: () => socket,
+      signal,
+    });
+    request.on('error', (err) => {
+      socket.destroy();
+      reject(err instanceof ServerLinkError ? err : new ServerLinkError(`Request to ${target.server} failed: ${err.message}`));
+    });
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_TEXT_BYTES) {
+          request.destroy(new ServerLinkError(`Answer of ${target.server} larger than ${MAX_TEXT_BYTES} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.on('end', () => {
+        socket.destroy();
+        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+      });
+      response.on('error', (err) => reject(new ServerLinkError(`Answer of ${target.server} broken off: ${err.message}`)));
+    });
+    request.end();
+  });
+}
+
+interface RelayedSocket {
+  id: string;
+  target: ServerTarget;
+  abort: AbortController;
+  ws?: WebSocket;
+  /** The close event went to the page: nothing more is sent for this id. */
+  done: boolean;
+}
+
+function isSocketId(id: unknown): id is string {
+  return typeof id === 'string' && id.length > 0 && id.length <= MAX_CALL_ID_LENGTH;
+}
+
+/** The close codes a page may send (as a browser WebSocket allows them). */
+function pageCloseCode(code: unknown): number {
+  return typeof code === 'number' && (code === 1000 || (Number.isInteger(code) && code >= 3000 && code <= 4999)) ? code : 1000;
+}
+
+function pageCloseReason(reason: unknown): string {
+  if (typeof reason !== 'string') return '';
+  let text = reason;
+  while (Buffer.byteLength(text) > 123) text = text.slice(0, -1);
+  return text;
+}
+
+export interface SocketRelayDeps {
+  connector: ServerConnector;
+  log: Log;
+  /** Delivers one event of one socket to the main window's page. */
+  sendEvent(id: string, event: RelayedSocketEvent): void;
+}
+
+/** The page's WebSockets to the server, opened and carried by the shell. */
+export class SocketRelay {
+  private readonly sockets = new Map<string, RelayedSocket>();
+
+  constructor(private readonly deps: SocketRelayDeps) {}
+
+  get size(): number {
+    return this.sockets.size;
+  }
+
+  /** Starts a socket; false when the call itself is unusable (its events then never come). */
+  open(id: unknown, raw: unknown): boolean {
+    const { log } = this.deps;
+    if (!isSocketId(id) || this.sockets.has(id)) {
+      log('Refused to open a server socket: malformed or reused id', undefined, 'warn');
+      return false;
+    }
+    let target: ServerTarget;
+    try {
+      target = parseServerUrl(raw, 'wss:');
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      log(`Refused to open a server socket to ${loggable(raw)}: ${message}`, undefined, 'warn');
+      // Later, as a failing connection's events would come: the page listens only after open returns.
+      queueMicrotask(() => this.fail(id, message));
+      return true;
+    }
+    if (this.sockets.size >= MAX_SOCKETS) {
+      log(`Refused to open a server socket to ${target.logText}: too many sockets`, undefined, 'warn');
+      queueMicrotask(() => this.fail(id, 'Too many server sockets'));
+      return true;
+    }
+    const entry: RelayedSocket = { id, target, abort: new AbortController(), done: false };
+    this.sockets.set(id, entry);
+    log(`Server socket ${id} connecting to ${target.logText}`, undefined, 'info');
+    void this.start(entry);
+    return true;
+  }
+
+  private fail(id: string, message: string): void {
+    this.deps.sendEvent(id, { type: 'error', message });
+    this.deps.sendEvent(id, { type: 'close', code: 1006, reason: '' });
+  }
+
+  private finish(entry: RelayedSocket, code: number, reason: string): void {
+    if (entry.done) return;
+    entry.done = true;
+    if (this.sockets.get(entry.id) === entry) this.sockets.delete(entry.id);
+    this.deps.log(`Server socket ${entry.id} to ${entry.target.server} closed (${code})`, reason || undefined, 'info');
+    this.deps.sendEvent(entry.id, { type: 'close', code, reason });
+  }
+
+  private async start(entry: RelayedSocket): Promise<void> {
+    const { target } = entry;
+    const timer = setTimeout(() => entry.abort.abort(), SOCKET_CONNECT_TIMEOUT_MS);
+    let socket: tls.TLSSocket;
+    try {
+      socket = await this.deps.connector.connect(target, entry.abort.signal);
+    } catch (err) {
+      clearTimeout(timer);
+      if (entry.done) return;
+      const message = entry.abort.signal.aborted ? `Connection to ${target.server} timed out` : err instanceof Error ? err.message : String(err);
+      this.deps.sendEvent(entry.id, { type: 'error', message });
+      this.finish(entry, 1006, '');
+      return;
+    }
+    if (entry.done) {
+      clearTimeout(timer);
+      socket.destroy();
+      return;
+    }
+    const ws = new WebSocket(target.url.href, {
+      createConnection: (() => socket) as unknown as typeof net.createConnection,
+      perMessageDeflate: false,
+      maxPayload: MAX_FRAME_BYTES,
+      handshakeTimeout: SOCKET_CONNECT_TIMEOUT_MS,
+    });
+    entry.ws = ws;
+    ws.on('open', () => {
+      clearTimeout(timer);
+      if (entry.done) return;
+      this.deps.log(`Server socket ${entry.id} open to ${target.logText}`, undefined, 'info');
+      this.deps.sendEvent(entry.id, { type: 'open' });
+    });
+    ws.on('message', (data, isBinary) => {
+      if (entry.done) return;
+      if (isBinary) {
+        this.deps.log(`Server socket ${entry.id}: binary frame ignored`, undefined, 'debug');
+        return;
+      }
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      this.deps.sendEvent(entry.id, { type: 'message', data: text });
+    });
+    ws.on('error', (err) => {
+      clearTimeout(timer);
+      if (entry.done) return;
+      this.deps.log(`Server socket ${entry.id} to ${target.server} failed`, err.message, 'warn');
+      this.deps.sendEvent(entry.id, { type: 'error', message: err.message });
+    });
+    ws.on('close', (code, reason) => {
+      clearTimeout(timer);
+      // 1005 means the peer closed without a code; a browser reports it as such too.
+      this.finish(entry, code || 1006, reason.toString('utf8'));
+    });
+  }
+
+  /** Sends one text frame; false when the socket is not open. */
+  send(id: unknown, text: unknown): boolean {
+    const entry = isSocketId(id) ? this.sockets.get(id) : undefined;
+    if (!entry || entry.done || entry.ws?.readyState !== WebSocket.OPEN || typeof text !== 'string') return false;
+    entry.ws.send(text);
+    return true;
+  }
+
+  /** The page's close: a closing handshake when open, an abandoned attempt while connecting. */
+  close(id: unknown, code?: unknown, reason?: unknown): boolean {
+    const entry = isSocketId(id) ? this.sockets.get(id) : undefined;
+    if (!entry || entry.done) return false;
+    const ws = entry.ws;
+    if (ws && ws.readyState === WebSocket.OPEN) {
+      ws.close(pageCloseCode(code), pageCloseReason(reason));
+      return true;
+    }
+    if (ws && ws.readyState === WebSocket.CLOSING) return true;
+    // Still connecting: as a browser does, the attempt fails with an error and 1006.
+    entry.abort.abort();
+    ws?.terminate();
+    this.deps.sendEvent(entry.id, { type: 'error', message: 'Closed before the connection was established' });
+    this.finish(entry, 1006, '');
+    return true;
+  }
+
+  /** The page went away (reload, quit): every socket ends, and no event goes to the new page. */
+  closeAll(why: string): void {
+    if (this.sockets.size === 0) return;
+    this.deps.log(`Closing ${this.sockets.size} server socket(s): ${why}`, undefined, 'info');
+    for (const entry of this.sockets.values()) {
+      entry.done = true;
+      entry.abort.abort();
+      const ws = entry.ws;
+      if (ws && ws.readyState === WebSocket.OPEN) {
+        ws.close(1001, '');
+        setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+      } else {
+        ws?.terminate();
+      }
+    }
+    this.sockets.clear();
+  }
+}
+
+/** What the relay needs of the shell. */
+export interface ServerLinkHost {
+  registerGlobal(operation: string, fn: (...args: unknown[]) => unknown): void;
+  registerInternal(channel: `halyra:${string}`, fn: (sender: WindowName, ...args: unknown[]) => unknown): void;
+  sendInternal(name: WindowName, channel: `halyra:${string}`, ...args: unknown[]): void;
+  readonly hooks: { onQuit: Array<() => void | Promise<void>> };
+}
+
+export interface ServerLink {
+  connector: ServerConnector;
+  relay: SocketRelay;
+}
+
+/** Creates the connector and the relay and registers the page's operations with the shell. */
+export function registerServerLink(shell: ServerLinkHost, trust: TrustStore, log: Log): ServerLink {
+  const connector = new ServerConnector({
+    trust,
+    log,
+    showPrompt: (prompt) => shell.sendInternal('mainWindow', SERVER_LINK_CHANNELS.trustPrompt, prompt),
+  });
+  const relay = new SocketRelay({
+    connector,
+    log,
+    sendEvent: (id, event) => shell.sendInternal('mainWindow', SERVER_LINK_CHANNELS.socketEvent, id, event),
+  });
+
+  shell.registerGlobal(SERVER_LINK_OPS.open, (id, url) => relay.open(id, url));
+  shell.registerGlobal(SERVER_LINK_OPS.send, (id, text) => relay.send(id, text));
+  shell.registerGlobal(SERVER_LINK_OPS.close, (id, code, reason) => relay.close(id, code, reason));
+  // Answers at once; the text follows on the result channel, so a slow server never holds up the shell's queue.
+  shell.registerGlobal(SERVER_LINK_OPS.fetchText, (id, url, timeoutMs) => {
+    if (!isSocketId(id)) {
+      log(`Dropped ${SERVER_LINK_OPS.fetchText}: malformed call id`, undefined, 'warn');
+      return false;
+    }
+    void fetchText(connector, url, timeoutMs, log).then(
+      (value): WireResult<TextResponse> => ({ ok: true, value }),
+      (err: unknown): WireResult<TextResponse> => ({ ok: false, error: { message: err instanceof ServerLinkError ? err.message : `Request failed: ${String(err)}` } }),
+    ).then((result) => shell.sendInternal('mainWindow', RESULT_CHANNEL, id, result));
+    return true;
+  });
+
+  shell.registerInternal(SERVER_LINK_CHANNELS.trustAnswer, (sender, id, accepted) => connector.answer(sender, id, accepted));
+  // A fresh bridge in the main window: the sockets and dialogs of the page before it are gone.
+  shell.registerInternal(SERVER_LINK_START, (sender) => {
+    if (sender !== 'mainWindow') return false;
+    relay.closeAll('the main window was loaded again');
+    connector.forgetOutstandingPrompts();
+    return true;
+  });
+  shell.hooks.onQuit.push(() => relay.closeAll('the shell quits'));
+  return { connector, relay };
+}

@@ -1,0 +1,86 @@
+// What the main window's bridge publishes as `shellServer`: the page's only way to the
+// communications server. The page never speaks TLS itself; the shell opens the connections with
+// its trust store and relays them (a socket object with a browser WebSocket's surface, and the
+// HTTPS text requests). No Node imports: the bridge bundles this file.
+
+export const SERVER_LINK_GLOBAL = 'shellServer';
+
+/** Internal channels between the main bridge and the shell's connection relay. */
+export const SERVER_LINK_CHANNELS = {
+  /** shell -> page: one event of one relayed socket: (id, RelayedSocketEvent). */
+  socketEvent: 'halyra:socket-event',
+  /** shell -> page: show the trust dialog (TrustPrompt). */
+  trustPrompt: 'halyra:trust-prompt',
+  /** page -> shell request: the user's answer (id, accepted: boolean). */
+  trustAnswer: 'halyra:trust-answer',
+} as const;
+
+/** Global operations (through the binding, main window only) that the relay registers. */
+export const SERVER_LINK_OPS = {
+  open: 'shellServer.open',
+  send: 'shellServer.send',
+  close: 'shellServer.close',
+  fetchText: 'shellServer.fetchText',
+} as const;
+
+export type RelayedSocketEventType = 'open' | 'message' | 'close' | 'error';
+
+export interface RelayedSocketEvent {
+  type: RelayedSocketEventType;
+  /** `message`: the frame text. */
+  data?: string;
+  /** `close`: the close code (1006 when the connection failed or dropped) and reason. */
+  code?: number;
+  reason?: string;
+  /** `error`: what went wrong, for the log. */
+  message?: string;
+}
+
+export interface ServerSocketMessageEvent {
+  readonly data: string;
+}
+export interface ServerSocketCloseEvent {
+  readonly code: number;
+  readonly reason: string;
+}
+
+/** The relayed socket: the part of a browser WebSocket that the client uses. */
+export interface ServerSocket {
+  /** 0 connecting, 1 open, 2 closing, 3 closed. */
+  readonly readyState: number;
+  readonly url: string;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: ServerSocketMessageEvent) => void): void;
+  addEventListener(type: 'close', listener: (event: ServerSocketCloseEvent) => void): void;
+  addEventListener(type: 'error', listener: (event: { message: string }) => void): void;
+}
+
+export interface TextResponse {
+  status: number;
+  text: string;
+}
+
+export interface ShellServer {
+  /** Opens a `wss:` socket to the server; failures arrive as `error` then `close` (1006). */
+  openSocket(url: string): ServerSocket;
+  /**
+   * An HTTPS GET of a text; rejects on any failure, an unknown or changed certificate included,
+   * and when no answer came within `timeoutMs`.
+   */
+  fetchText(url: string, timeoutMs: number): Promise<TextResponse>;
+}
+
+/** What the trust dialog shows. */
+export interface TrustPrompt {
+  id: string;
+  /** "host:port" the certificate is for. */
+  server: string;
+  /** SHA-256 of the certificate (DER), upper-case hex pairs joined by ":". */
+  fingerprint: string;
+  subject: string;
+  issuer: string;
+  validFrom: string;
+  validTo: string;
+}

@@ -1,0 +1,112 @@
+// The certificate trust dialog, the platform's own: drawn by the main window's bridge in a closed
+// shadow root, so the page's code can neither read it nor answer it. Only a real user's click
+// (a trusted event) answers, and the shell accepts the answer only for the prompt it sent.
+import { SERVER_LINK_CHANNELS, type TrustPrompt } from '../serverLink.ts';
+import type { Transport } from './transport.ts';
+
+export const TRUST_ACCEPT_ID = 'halyra-trust-accept';
+export const TRUST_CANCEL_ID = 'halyra-trust-cancel';
+const HOST_TAG = 'halyra-trust-dialog';
+
+const STYLE = `
+:host { all: initial; position: fixed; inset: 0; z-index: 2147483647; display: block; }
+.overlay { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.45); display: flex; align-items: center; justify-content: center;
+  font: 14px/1.4 system-ui, sans-serif; color: #1b1b1b; }
+.box { background: #fff; border-radius: 6px; box-shadow: 0 8px 30px rgba(0, 0, 0, 0.35); padding: 20px 24px; max-width: min(560px, 92vw);
+  max-height: 90vh; overflow: auto; box-sizing: border-box; }
+h1 { font-size: 17px; margin: 0 0 12px; }
+dl { margin: 0 0 16px; display: grid; grid-template-columns: max-content 1fr; gap: 4px 12px; }
+dt { font-weight: 600; }
+dd { margin: 0; overflow-wrap: anywhere; }
+.fp { font-family: ui-monospace, monospace; font-size: 12px; }
+.buttons { display: flex; justify-content: flex-end; gap: 8px; }
+button { font: inherit; padding: 6px 14px; border-radius: 4px; border: 1px solid #888; background: #f3f3f3; cursor: pointer; }
+button.accept { background: #b3261e; border-color: #8c1d18; color: #fff; }
+`;
+
+function isPrompt(value: unknown): value is TrustPrompt {
+  if (typeof value !== 'object' || value === null) return false;
+  const p = value as Record<string, unknown>;
+  return ['id', 'server', 'fingerprint', 'subject', 'issuer', 'validFrom', 'validTo'].every((k) => typeof p[k] === 'string');
+}
+
+export function installTrustDialog(transport: Transport): void {
+  // Taken now, before any page code runs, so a page cannot reach the dialog through them.
+  const attachShadow = Element.prototype.attachShadow;
+  const addListener = EventTarget.prototype.addEventListener;
+  const createElement = Document.prototype.createElement;
+  const appendChild = Node.prototype.appendChild;
+  const queue: TrustPrompt[] = [];
+  let host: HTMLElement | null = null;
+
+  const el = (root: ParentNode, tag: string, text?: string, className?: string): HTMLElement => {
+    const node = createElement.call(document, tag);
+    if (text !== undefined) node.textContent = text;
+    if (className) node.className = className;
+    appendChild.call(root, node);
+    return node;
+  };
+
+  const answer = (prompt: TrustPrompt, accepted: boolean) => {
+    host?.remove();
+    host = null;
+    queue.shift();
+    transport.invoke(SERVER_LINK_CHANNELS.trustAnswer, prompt.id, accepted).catch(() => undefined);
+    showNext();
+  };
+
+  function showNext(): void {
+    const prompt = queue[0];
+    if (!prompt || host || !document.documentElement) return;
+    const h = createElement.call(document, HOST_TAG);
+    const root = attachShadow.call(h, { mode: 'closed' });
+    el(root, 'style', STYLE);
+    const overlay = el(root, 'div', undefined, 'overlay');
+    const box = el(overlay, 'div', undefined, 'box');
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-modal', 'true');
+    el(box, 'h1', 'Untrusted server certificate');
+    el(box, 'p', `The server ${prompt.server} presented a certificate that this computer does not trust. Trust it only if the fingerprint below is the one your administrator gave you.`);
+    const list = el(box, 'dl');
+    const row = (label: string, value: string, className?: string) => {
+      el(list, 'dt', label);
+      el(list, 'dd', value, className);
+    };
+    row('Server:', prompt.server);
+    row('SHA-256 fingerprint:', prompt.fingerprint, 'fp');
+    row('Subject:', prompt.subject);
+    row('Issuer:', prompt.issuer);
+    row('Valid from:', prompt.validFrom);
+    row('Valid to:', prompt.validTo);
+    const buttons = el(box, 'div', undefined, 'buttons');
+    const cancel = el(buttons, 'button', 'Cancel') as HTMLButtonElement;
+    cancel.id = TRUST_CANCEL_ID;
+    cancel.type = 'button';
+    const accept = el(buttons, 'button', 'Trust this server', 'accept') as HTMLButtonElement;
+    accept.id = TRUST_ACCEPT_ID;
+    accept.type = 'button';
+    addListener.call(accept, 'click', (event: Event) => {
+      if (event.isTrusted && host === h) answer(prompt, true);
+    });
+    addListener.call(cancel, 'click', (event: Event) => {
+      if (event.isTrusted && host === h) answer(prompt, false);
+    });
+    addListener.call(root, 'keydown', (event: Event) => {
+      if (event.isTrusted && host === h && (event as KeyboardEvent).key === 'Escape') answer(prompt, false);
+    });
+    host = h;
+    appendChild.call(document.documentElement, h);
+    // The safe choice has the focus.
+    cancel.focus();
+  }
+
+  transport.listen(
+    SERVER_LINK_CHANNELS.trustPrompt,
+    (prompt: unknown) => {
+      if (!isPrompt(prompt) || queue.some((p) => p.id === prompt.id)) return;
+      queue.push(prompt);
+      showNext();
+    },
+    false,
+  );
+}

@@ -1,0 +1,124 @@
+// The simulator's console: one command a line, for a person driving a demo by hand.
+
+import { createInterface } from 'node:readline';
+import type { ReceivedFrame, Sim } from './server.ts';
+
+const HELP = [
+  'commands:',
+  '  help                 this list',
+  '  drop                 end every socket abruptly (the client sees 1006)',
+  '  kick <user>          push the user\'s sessions out (NOT_LOGGED_IN)',
+  '  send <user> <json>   send a frame to the user\'s sockets',
+  '  frames [user]        the frames received so far',
+  '  users                the users and their open sockets',
+  '  quit                 stop the simulated server',
+].join('\n');
+
+/** Keys whose values never reach the console. */
+const SECRET_KEYS = new Set(['pass', 'password', 'oldpass', 'newpass', 'oldpin', 'newpin']);
+
+export function runCommand(sim: Sim, line: string): string {
+  const text = line.trim();
+  if (!text) return '';
+  const [word, ...rest] = text.split(/\s+/);
+  switch (word) {
+    case 'help':
+      return HELP;
+    case 'drop': {
+      const count = sim.connections().length;
+      sim.drop();
+      return `dropped ${count} socket(s)`;
+    }
+    case 'kick': {
+      const user = rest[0];
+      if (!user) return 'usage: kick <user>';
+      const count = sim.kick(user);
+      return count ? `pushed out ${count} session(s) of ${user}` : `no open session of ${user}`;
+    }
+    case 'send':
+      return send(sim, text);
+    case 'frames':
+      return listFrames(sim.frames(rest[0]));
+    case 'users':
+      return listUsers(sim);
+    case 'quit':
+      return 'bye';
+    default:
+      return `unknown command "${word}"; type help for the list`;
+  }
+}
+
+function send(sim: Sim, text: string): string {
+  const match = /^send\s+(\S+)\s+([\s\S]+)$/.exec(text);
+  if (!match) return 'usage: send <user> <json>';
+  const [, user, json] = match;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(json);
+  } catch (error) {
+    return `not valid JSON: ${(error as Error).message}`;
+  }
+  if (!frame || typeof frame !== 'object') return 'the frame must be a JSON object or list';
+  const count = sim.send(user, frame);
+  return count ? `sent to ${count} socket(s) of ${user}` : `no open socket of ${user}`;
+}
+
+function listFrames(frames: ReceivedFrame[]): string {
+  if (!frames.length) return 'no frames received';
+  return frames
+    .map((f) => `${new Date(f.time).toISOString()} #${f.connectionId} ${f.user}: ${printable(f)}`)
+    .join('\n');
+}
+
+function printable(f: ReceivedFrame): string {
+  if (!f.frame) return `(not a JSON object, ${f.raw.length} characters)`;
+  const masked: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(f.frame)) masked[key] = SECRET_KEYS.has(key) ? '***' : value;
+  return JSON.stringify(masked);
+}
+
+function listUsers(sim: Sim): string {
+  return sim
+    .listUsers()
+    .map((u) => {
+      const names = [u.firstName, u.lastName].filter(Boolean).join(' ');
+      const sockets = sim.connections(u.name).map((c) => `#${c.id} ${c.state}`);
+      const flags = [u.code && `code ${u.code}`, u.weakPassword && 'weak password'].filter(Boolean);
+      return [u.name, names && `(${names})`, ...flags, sockets.length ? `sockets: ${sockets.join(', ')}` : 'offline']
+        .filter(Boolean)
+        .join('  ');
+    })
+    .join('\n');
+}
+
+/**
+ * Runs the commands read from `input`, one a line, writing each answer to `output`. Resolves
+ * with 'quit' when the quit command is read, or 'end' when the input ends; the caller decides
+ * what happens to the server then.
+ */
+export function attachCommandReader(
+  sim: Sim,
+  input: NodeJS.ReadableStream,
+  output: NodeJS.WritableStream,
+): Promise<'quit' | 'end'> {
+  return new Promise((resolve) => {
+    const lines = createInterface({ input, terminal: false });
+    let result: 'quit' | 'end' = 'end';
+    lines.on('line', (line) => {
+      // Lines already buffered when quit was read are not run.
+      if (result === 'quit') return;
+      let answer: string;
+      try {
+        answer = runCommand(sim, line);
+      } catch (error) {
+        answer = `command failed: ${(error as Error).message}`;
+      }
+      if (answer) output.write(`${answer}\n`);
+      if (line.trim() === 'quit') {
+        result = 'quit';
+        lines.close();
+      }
+    });
+    lines.on('close', () => resolve(result));
+  });
+}

@@ -1,0 +1,578 @@
+// The simulated communications server: the HTTPS version probe and the WSS socket on
+// 127.0.0.1, one port, its own certificate. Tests and the demo drive it through `Sim`.
+
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { loadOrCreateCert } from './cert.ts';
+import {
+  ACCOUNT_STATUS_WEAK_PASSWORD,
+  LOGIN_CODES,
+  accountStatusEvent,
+  keepAliveReply,
+  loginRecord,
+  loginReply,
+  notAuthorizedReply,
+  passwordChangeReply,
+  pushOutFrame,
+  serverParamReply,
+  serverTime,
+  sessionListReply,
+  versionXml,
+  type Flavour,
+  type SessionEntry,
+} from './frames.ts';
+import { demoUsers, judgePasswordChange, type SimUser } from './users.ts';
+
+export { DEMO_PASSWORD, type SimUser } from './users.ts';
+export type { Flavour } from './frames.ts';
+
+export const SOCKET_PATH = '/NorvWebSocket/websocket';
+export const PROBE_PATH = '/cgi-bin/gadgetapi';
+/** The kind of session this client opens, as the session list names it. */
+export const CLIENT_SESSION_TYPE = '18';
+
+export interface SimOptions {
+  flavour: Flavour;
+  /** Interface version text of the probe; its number after the last "." must be at least 500 for the client. */
+  version?: string;
+  /** Application text of the probe: "OSTREL" (Ostrel) by default, "VANTIS" for Vantis. */
+  application?: string;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  certDir?: string;
+  /** The demo users when not given. */
+  users?: SimUser[];
+  /** Replaces system parameters; `undefined` leaves a key out. `SITE` goes only into the sign-in record. */
+  serverParams?: Record<string, string | undefined>;
+  /** HTTP status of the probe answer (200 by default). */
+  probeStatus?: number;
+  /** Wait before the probe answers. */
+  probeDelayMs?: number;
+  /** The `OK` word of the Vantis keep-alive answer; null leaves `KeepAlive` unanswered. */
+  keepAliveReply?: string | null;
+  /** Signed-in sockets allowed at once; one more is refused with "2004". */
+  maxClients?: number;
+  /** A second login of a user pushes the earlier one out ('push-out', the default) or both stay ('allow'). */
+  duplicateLogin?: 'push-out' | 'allow';
+  /** Where the simulator's few warnings go (stderr by default). */
+  log?: (line: string) => void;
+}
+
+export interface ReceivedFrame {
+  connectionId: number;
+  /** The user name of the socket (as given at login). */
+  user: string;
+  raw: string;
+  /** The parsed frame when it is a JSON object. */
+  frame: Record<string, unknown> | undefined;
+  cmd: string | undefined;
+  time: number;
+}
+
+export type ConnectionState = 'logged-in' | 'password-change' | 'refused' | 'unconfirmed';
+
+export interface SimConnection {
+  id: number;
+  user: string;
+  state: ConnectionState;
+  /** The code of the login reply sent. */
+  code: string;
+  sessionId: string;
+  ctype: string | undefined;
+  ipclient: string | undefined;
+  cversion: string | undefined;
+  openedAt: number;
+}
+
+export interface ProbeSettings {
+  status: number;
+  delayMs: number;
+  application: string;
+  version: string;
+}
+
+export interface SimEvents {
+  frame: [frame: ReceivedFrame];
+  login: [info: { connectionId: number; user: string; code: string }];
+  'connection-closed': [info: { connectionId: number; user: string; code: number }];
+}
+
+interface Connection extends SimConnection {
+  ws: WebSocket;
+}
+
+const DEFAULT_VERSION: Record<Flavour, string> = { ostrel: '7.3.0.520', vantis: '5.2.0.515' };
+const DEFAULT_APPLICATION: Record<Flavour, string> = { ostrel: 'OSTREL', vantis: 'VANTIS' };
+
+function defaultServerParams(): Record<string, string | undefined> {
+  return {
+    DIALOUT: '0',
+    INTERNATIONAL: '00',
+    NATIONAL: '0',
+    COUNTRY: '49',
+    AREA: '89',
+    PWPOLICY: 'strong',
+    VOICEMAIL: '8000',
+    SYSTEMTIME: undefined, // the current time when sent, unless a scenario fixes one
+    SYSNUM: '1',
+  };
+}
+
+export async function startSim(options: SimOptions): Promise<Sim> {
+  const cert = await loadOrCreateCert(options.certDir);
+  const sim = new Sim(options, cert.keyPem, cert.certPem, cert.fingerprint);
+  await sim.listen();
+  return sim;
+}
+
+export class Sim extends EventEmitter<SimEvents> {
+  readonly flavour: Flavour;
+  readonly certPem: string;
+  readonly fingerprint: string;
+  port: number;
+
+  private readonly server: Server;
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly log: (line: string) => void;
+  private readonly users = new Map<string, SimUser>();
+  private readonly live = new Map<number, Connection>();
+  private readonly sockets = new Set<Socket>();
+  private readonly probeTimers = new Set<NodeJS.Timeout>();
+  private readonly received: ReceivedFrame[] = [];
+  private probe: ProbeSettings;
+  private params: Record<string, string | undefined>;
+  private keepAliveWord: string | null;
+  private maxClients: number | undefined;
+  private duplicateLogin: 'push-out' | 'allow';
+  private forcedLoginCode: string | undefined;
+  private nextPasswordResult: string | undefined;
+  private nextConnectionId = 1;
+  private closed = false;
+
+  constructor(options: SimOptions, keyPem: string, certPem: string, fingerprint: string) {
+    super();
+    this.flavour = options.flavour;
+    this.certPem = certPem;
+    this.fingerprint = fingerprint;
+    this.port = options.port ?? 0;
+    this.log = options.log ?? ((line) => process.stderr.write(`[sim] ${line}\n`));
+    for (const user of options.users ?? demoUsers()) this.users.set(user.name, { ...user });
+    this.probe = {
+      status: options.probeStatus ?? 200,
+      delayMs: options.probeDelayMs ?? 0,
+      application: options.application ?? DEFAULT_APPLICATION[options.flavour],
+      version: options.version ?? DEFAULT_VERSION[options.flavour],
+    };
+    this.params = { ...defaultServerParams(), ...options.serverParams };
+    this.keepAliveWord = options.keepAliveReply === undefined ? 'DONE' : options.keepAliveReply;
+    this.maxClients = options.maxClients;
+    this.duplicateLogin = options.duplicateLogin ?? 'push-out';
+
+    this.server = createServer({ key: keyPem, cert: certPem }, (req, res) => this.onRequest(req, res));
+    this.server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
+    this.server.on('tlsClientError', () => {
+      // A client that refuses the certificate simply goes away; nothing to report.
+    });
+  }
+
+  get address(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  // ---- scenario API ----------------------------------------------------------------------
+
+  /** Ends every socket abruptly, as a network failure does: the client sees close code 1006. */
+  drop(): void {
+    for (const conn of this.live.values()) conn.ws.terminate();
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  /** Pushes the user's sessions out, as the server does when the user signs in elsewhere. Returns how many. */
+  kick(user: string): number {
+    const targets = this.userConnections(user).filter((c) => c.state !== 'refused');
+    for (const conn of targets) this.pushOut(conn);
+    return targets.length;
+  }
+
+  /** Sends a frame (an object is written as compact JSON) to every open socket of the user. Returns how many. */
+  send(user: string, frame: object | string): number {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    const targets = this.userConnections(user).filter((c) => c.state !== 'refused');
+    for (const conn of targets) this.write(conn, text);
+    return targets.length;
+  }
+
+  frames(user?: string): ReceivedFrame[] {
+    return this.received.filter((f) => user === undefined || f.user === user);
+  }
+
+  /**
+   * The first received frame that matches, from position `from` of `frames()` on (0: frames
+   * already received count too), or the first one to arrive. A text matches frames with that `cmd`.
+   */
+  waitForFrame(match: string | ((frame: ReceivedFrame) => boolean), timeoutMs = 5000, from = 0): Promise<ReceivedFrame> {
+    const test = typeof match === 'string' ? (f: ReceivedFrame) => f.cmd === match : match;
+    const found = this.received.slice(from).find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const onFrame = (frame: ReceivedFrame) => {
+        if (!test(frame)) return;
+        clearTimeout(timer);
+        this.off('frame', onFrame);
+        resolve(frame);
+      };
+      const timer = setTimeout(() => {
+        this.off('frame', onFrame);
+        reject(new Error(`no matching frame within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.on('frame', onFrame);
+    });
+  }
+
+  connections(user?: string): SimConnection[] {
+    return [...this.live.values()]
+      .filter((c) => user === undefined || c.user === user)
+      .map(({ ws: _ws, ...info }) => ({ ...info }));
+  }
+
+  listUsers(): SimUser[] {
+    return [...this.users.values()].map((u) => ({ ...u }));
+  }
+
+  getUser(name: string): SimUser | undefined {
+    const user = this.users.get(name);
+    return user && { ...user };
+  }
+
+  /** Adds a user or changes some of an existing user's fields. */
+  setUser(user: Partial<SimUser> & { name: string }): void {
+    const existing = this.users.get(user.name);
+    if (!existing && user.password === undefined) throw new Error(`a new user needs a password: ${user.name}`);
+    this.users.set(user.name, { ...(existing ?? { name: user.name, password: '' }), ...user });
+  }
+
+  setPassword(name: string, password: string): void {
+    const user = this.users.get(name);
+    if (!user) throw new Error(`unknown user: ${name}`);
+    user.password = password;
+  }
+
+  setProbe(probe: Partial<ProbeSettings>): void {
+    this.probe = { ...this.probe, ...probe };
+  }
+
+  /** Replaces system parameters; `undefined` removes a key. */
+  setServerParams(params: Record<string, string | undefined>): void {
+    this.params = { ...this.params, ...params };
+  }
+
+  /** Every login is answered with this code (such as "2005" while the service starts) until cleared. */
+  setLoginCode(code: string | undefined): void {
+    this.forcedLoginCode = code;
+  }
+
+  setMaxClients(max: number | undefined): void {
+    this.maxClients = max;
+  }
+
+  setDuplicateLogin(mode: 'push-out' | 'allow'): void {
+    this.duplicateLogin = mode;
+  }
+
+  setKeepAliveReply(word: string | null): void {
+    this.keepAliveWord = word;
+  }
+
+  /** The next password change is answered with this word whatever its content ("NOSSL", "UNKNOWN_ERROR"...). */
+  setNextPasswordChangeResult(word: string | undefined): void {
+    this.nextPasswordResult = word;
+  }
+
+  /** Stops answering: no new connection on the port, and the open ones are dropped. */
+  stopListening(): Promise<void> {
+    this.drop();
+    if (!this.server.listening) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.drop();
+    });
+  }
+
+  /** Accepts connections again, on the same port as before (any free port the first time). */
+  listen(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the simulated server is closed'));
+    if (this.server.listening) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      this.server.once('error', onError);
+      this.server.listen(this.port, '127.0.0.1', () => {
+        this.server.off('error', onError);
+        const address = this.server.address();
+        if (address && typeof address === 'object') this.port = address.port;
+        resolve();
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of this.probeTimers) clearTimeout(timer);
+    this.probeTimers.clear();
+    await this.stopListening();
+    this.wss.close();
+  }
+
+  // ---- version probe ---------------------------------------------------------------------
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+    if (req.method !== 'GET' || url.pathname !== PROBE_PATH || url.searchParams.get('cmd') !== 'Getversion') {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    const { status, delayMs, application, version } = this.probe;
+    const answer = () => {
+      if (res.destroyed) return;
+      if (status === 200) res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' }).end(versionXml(application, version));
+      else res.writeHead(status, { 'Content-Type': 'text/plain' }).end('unavailable\n');
+    };
+    if (delayMs <= 0) return answer();
+    const timer = setTimeout(() => {
+      this.probeTimers.delete(timer);
+      answer();
+    }, delayMs);
+    this.probeTimers.add(timer);
+    res.on('close', () => {
+      clearTimeout(timer);
+      this.probeTimers.delete(timer);
+    });
+  }
+
+  // ---- socket and login ------------------------------------------------------------------
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== SOCKET_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req));
+  }
+
+  private onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const query = parseQuery((req.url ?? '').split('?')[1] ?? '');
+    const id = this.nextConnectionId++;
+    const text = (key: string) => {
+      const value = query.get(key);
+      return value === undefined ? undefined : (decodeOrUndefined(value) ?? value);
+    };
+    const conn: Connection = {
+      id,
+      ws,
+      user: text('deviceId') ?? '',
+      state: 'unconfirmed',
+      code: '',
+      sessionId: String(70000 + id),
+      ctype: text('ctype'),
+      ipclient: text('ipclient'),
+      cversion: text('cversion'),
+      openedAt: Date.now(),
+    };
+    this.live.set(id, conn);
+    ws.on('error', (error) => this.log(`socket ${id} (${conn.user}): ${error.message}`));
+    ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on('close', (code) => {
+      this.live.delete(id);
+      this.emit('connection-closed', { connectionId: id, user: conn.user, code });
+    });
+    this.signIn(conn, query);
+  }
+
+  private signIn(conn: Connection, query: Map<string, string>): void {
+    const { code, user, weakEvent } = this.decideLogin(query);
+    conn.code = code;
+    if (user) conn.user = user.name;
+    if (code === LOGIN_CODES.loggedIn) {
+      if (this.duplicateLogin === 'push-out') {
+        for (const other of this.userConnections(conn.user)) {
+          if (other !== conn && other.state !== 'refused') this.pushOut(other);
+        }
+      }
+      conn.state = 'logged-in';
+      this.write(conn, loginReply(code));
+      this.write(conn, loginRecord(this.currentParams(), this.params.SITE));
+      if (weakEvent) this.write(conn, accountStatusEvent(ACCOUNT_STATUS_WEAK_PASSWORD));
+    } else if (code === LOGIN_CODES.mustChangePassword) {
+      conn.state = 'password-change';
+      this.write(conn, loginReply(code));
+    } else if (code.startsWith('200')) {
+      conn.state = 'refused';
+      this.write(conn, loginReply(code));
+      conn.ws.close(1000);
+    } else {
+      // A code the client does not know: the socket stays open and nothing is signed in.
+      this.write(conn, loginReply(code));
+    }
+    this.emit('login', { connectionId: conn.id, user: conn.user, code });
+  }
+
+  private decideLogin(query: Map<string, string>): { code: string; user?: SimUser; weakEvent?: boolean } {
+    const rawName = query.get('deviceId');
+    const rawPass = query.get('pass');
+    if (!rawName || rawPass === undefined || rawPass === '') return { code: LOGIN_CODES.missingParameters };
+    const name = decodeOrUndefined(rawName);
+    const password = decodeOrUndefined(rawPass);
+    if (name === undefined || password === undefined) return { code: LOGIN_CODES.wrongCredentials };
+    if (this.forcedLoginCode !== undefined) return { code: this.forcedLoginCode };
+    const user = this.users.get(name);
+    if (!user || user.password !== password) return { code: LOGIN_CODES.wrongCredentials };
+    if (user.code !== undefined) return { code: user.code, user };
+    if (user.weakPassword && this.flavour === 'ostrel') return { code: LOGIN_CODES.mustChangePassword, user };
+    if (this.maxClients !== undefined) {
+      const others = [...this.live.values()].filter(
+        (c) => c.state === 'logged-in' && !(this.duplicateLogin === 'push-out' && c.user === user.name),
+      );
+      if (others.length >= this.maxClients) return { code: LOGIN_CODES.tooManyClients, user };
+    }
+    return { code: LOGIN_CODES.loggedIn, user, weakEvent: user.weakPassword === true };
+  }
+
+  private pushOut(conn: Connection): void {
+    this.write(conn, pushOutFrame());
+    conn.state = 'refused';
+    conn.ws.close(1000);
+  }
+
+  // ---- requests --------------------------------------------------------------------------
+
+  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this.log(`socket ${conn.id} (${conn.user}): binary frame ignored`);
+      return;
+    }
+    const raw = rawText(data);
+    let frame: Record<string, unknown> | undefined;
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) frame = parsed as Record<string, unknown>;
+    } catch {
+      // reported below
+    }
+    if (!frame) this.log(`socket ${conn.id} (${conn.user}): frame is not a JSON object, ignored`);
+    const cmd = typeof frame?.cmd === 'string' ? frame.cmd : undefined;
+    const record: ReceivedFrame = { connectionId: conn.id, user: conn.user, raw, frame, cmd, time: Date.now() };
+    this.received.push(record);
+    this.emit('frame', record);
+    if (frame && cmd) this.answer(conn, cmd, frame);
+  }
+
+  private answer(conn: Connection, cmd: string, frame: Record<string, unknown>): void {
+    const allowed = conn.state === 'logged-in' || (conn.state === 'password-change' && cmd === 'ChangePw');
+    if (!allowed) return;
+    if (this.users.get(conn.user)?.denied?.includes(cmd)) {
+      this.write(conn, notAuthorizedReply(this.flavour, cmd));
+      return;
+    }
+    switch (cmd) {
+      case 'GetServerParam':
+        this.write(conn, serverParamReply(this.currentParams()));
+        break;
+      case 'ListSessions':
+        this.write(conn, sessionListReply(this.sessionsOf(conn)));
+        break;
+      case 'KeepAlive':
+        if (this.flavour === 'vantis' && this.keepAliveWord !== null) this.write(conn, keepAliveReply(this.keepAliveWord));
+        break;
+      case 'ChangePw':
+        this.write(conn, passwordChangeReply(this.flavour, this.changePassword(conn, frame)));
+        break;
+      default:
+        // Recorded only; later scenarios answer more commands.
+        break;
+    }
+  }
+
+  private changePassword(conn: Connection, frame: Record<string, unknown>): string {
+    const forced = this.nextPasswordResult;
+    this.nextPasswordResult = undefined;
+    const user = this.users.get(conn.user);
+    // A session may change its own password only.
+    const target = frame.user === undefined || frame.user === '' ? conn.user : frame.user;
+    if (!user || target !== conn.user) return 'FAILED';
+    const oldPass = typeof frame.oldpass === 'string' ? decodeOrUndefined(frame.oldpass) : undefined;
+    const newPass = typeof frame.newpass === 'string' ? decodeOrUndefined(frame.newpass) : undefined;
+    if (forced !== undefined) return forced;
+    if (oldPass === undefined || newPass === undefined) return 'UNKNOWN_ERROR';
+    const word = judgePasswordChange(user.password, oldPass, newPass, this.params.PWPOLICY !== 'weak');
+    if (word === 'DONE') {
+      user.password = newPass;
+      user.weakPassword = false;
+      if (user.code === LOGIN_CODES.mustChangePassword) delete user.code;
+    }
+    return word;
+  }
+
+  private sessionsOf(conn: Connection): SessionEntry[] {
+    const own = { ID: conn.sessionId, TYPE: CLIENT_SESSION_TYPE };
+    const others = this.userConnections(conn.user)
+      .filter((c) => c !== conn && c.state === 'logged-in')
+      .map((c) => ({ ID: c.sessionId, TYPE: CLIENT_SESSION_TYPE }));
+    return [own, ...others, ...(this.users.get(conn.user)?.otherSessions ?? [])];
+  }
+
+  // ---- helpers ---------------------------------------------------------------------------
+
+  private currentParams(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [key, value] of Object.entries(this.params)) {
+      if (key === 'SITE') continue;
+      if (key === 'SYSTEMTIME' && value === undefined) out[key] = serverTime();
+      else if (value !== undefined) out[key] = value;
+    }
+    return out;
+  }
+
+  private userConnections(user: string): Connection[] {
+    return [...this.live.values()].filter((c) => c.user === user);
+  }
+
+  private write(conn: Connection, text: string): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+  }
+}
+
+/** The socket query, keys and values percent-decoded as sent; "+" stays a plus sign. */
+function parseQuery(query: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of query.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    if (!out.has(key)) out.set(key, eq < 0 ? '' : part.slice(eq + 1));
+  }
+  return out;
+}
+
+function decodeOrUndefined(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

@@ -1,0 +1,70 @@
+// The simulated server's users and its password rules.
+
+import type { SessionEntry } from './frames.ts';
+
+export interface SimUser {
+  /** The user name, the extension number the client signs in with. */
+  name: string;
+  password: string;
+  firstName?: string;
+  lastName?: string;
+  /** Forces this login reply code whatever the password (a blocked user: "2008"; a forced change: "2006"). */
+  code?: string;
+  /**
+   * The password no longer satisfies the policy: on Ostrel the login answers "2006"; on Vantis it
+   * succeeds and the account status event (65, status 7) follows. Cleared by a successful change.
+   */
+  weakPassword?: boolean;
+  /** Commands this user has no right to: each is answered with ACCESS_NOT_AUTHORIZED. */
+  denied?: string[];
+  /** Further sessions of this user the session list reports (other devices, other clients). */
+  otherSessions?: SessionEntry[];
+}
+
+/** The demo users' passwords are fixed so that the demo and tests can sign in without setup. */
+export const DEMO_PASSWORD = 'Halyra-4711';
+
+export function demoUsers(): SimUser[] {
+  return [
+    { name: '4711', password: DEMO_PASSWORD, firstName: 'Anna', lastName: 'Berger' },
+    { name: '4712', password: 'Halyra-4712', firstName: 'Jonas', lastName: 'Keller' },
+    { name: '4713', password: 'Halyra-4713', firstName: 'Mira', lastName: 'Lorenz' },
+  ];
+}
+
+export const PASSWORD_WORDS = [
+  'DONE',
+  'FAILED',
+  'TOOWEAK',
+  'INVALID_PASSWORD_SEQUENCE',
+  'INVALID_PASSWORD_INCREASING_DIGITS',
+  'INVALID_PASSWORD_DECREASING_DIGITS',
+  'INVALID_PASSWORD_WEAK',
+  'INVALID_PASSWORD_LENGTH',
+  'UNKNOWN_ERROR',
+  'NOSSL',
+] as const;
+
+/**
+ * The result word of a password change. The strong policy wants 8 characters from at least
+ * three of lower case, upper case, digits and other marks, and no runs like "123", "321" or
+ * "aaa"; the weak policy wants 4 characters.
+ */
+export function judgePasswordChange(current: string, oldPass: string, newPass: string, strong: boolean): string {
+  if (oldPass !== current) return 'FAILED';
+  if (newPass.length < (strong ? 8 : 4)) return 'INVALID_PASSWORD_LENGTH';
+  if (newPass === current) return 'TOOWEAK';
+  if (!strong) return 'DONE';
+  const codes = [...newPass].map((c) => c.codePointAt(0) ?? 0);
+  const isDigit = (c: number) => c >= 48 && c <= 57;
+  for (let i = 0; i + 2 < codes.length; i++) {
+    const [a, b, c] = codes.slice(i, i + 3);
+    if (a === b && b === c) return 'INVALID_PASSWORD_SEQUENCE';
+    if (isDigit(a) && isDigit(b) && isDigit(c)) {
+      if (b === a + 1 && c === b + 1) return 'INVALID_PASSWORD_INCREASING_DIGITS';
+      if (b === a - 1 && c === b - 1) return 'INVALID_PASSWORD_DECREASING_DIGITS';
+    }
+  }
+  const classes = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^a-zA-Z0-9]/].filter((re) => re.test(newPass)).length;
+  return classes >= 3 ? 'DONE' : 'INVALID_PASSWORD_WEAK';
+}

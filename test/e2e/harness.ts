@@ -1,0 +1,81 @@
+// What the whole-system tests share: a client started headless in a temporary user-data folder,
+// the pages of its windows, its log text, and polling.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { WindowName } from '../../main/channels.ts';
+import { runApp, type RunningApp } from '../../main/run.ts';
+
+export const root = path.resolve(import.meta.dirname, '../..');
+
+export function pageOf(app: RunningApp, name: WindowName = 'mainWindow'): Page {
+  const win = app.shell?.windows[name] as unknown as { page: Page } | undefined;
+  if (!win) throw new Error(`no ${name}`);
+  return win.page;
+}
+
+export async function logText(dataDir: string): Promise<string> {
+  const dir = path.join(dataDir, 'logs');
+  const files = (await readdir(dir)).filter((f) => f.includes('Z.log')).sort();
+  const texts = await Promise.all(files.map((f) => readFile(path.join(dir, f), 'utf8')));
+  return texts.join('');
+}
+
+export async function waitFor<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 10_000, what = 'a condition'): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface Client {
+  app: RunningApp;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  exits: number[];
+  /** The log so far, once it holds `text`. */
+  waitForLog(text: string | RegExp, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function makeHome(): Promise<string> {
+  return mkdtemp(path.join(tmpdir(), 'halyra-e2e-'));
+}
+
+/** Starts the real shell headless; `prepare` runs on the user-data folder first (trust pins and the like). */
+export async function startClient(options: { home?: string; argv?: string[] } = {}): Promise<Client> {
+  const home = options.home ?? (await makeHome());
+  const env = { ...process.env, XDG_CONFIG_HOME: home };
+  const exits: number[] = [];
+  const app = await runApp({ argv: ['--headless', ...(options.argv ?? [])], env, exit: (code) => exits.push(code) });
+  const client: Client = {
+    app,
+    home,
+    env,
+    exits,
+    waitForLog: (text, timeoutMs = 15_000) =>
+      waitFor(
+        async () => {
+          const t = await logText(app.dataDir);
+          return (typeof text === 'string' ? t.includes(text) : text.test(t)) ? t : undefined;
+        },
+        timeoutMs,
+        `the log to hold ${String(text)}`,
+      ),
+    async stop() {
+      if (app.shell && exits.length === 0) {
+        app.shell.canQuit = true;
+        await app.shell.requestQuit();
+      }
+    },
+  };
+  return client;
+}
+
+export async function removeHome(home: string): Promise<void> {
+  await rm(home, { recursive: true, force: true });
+}

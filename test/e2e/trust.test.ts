@@ -1,0 +1,138 @@
+// The server link through the real shell and Chromium: a server with an unknown certificate is
+// refused, our trust dialog appears in the main window, a real click on "Trust this server" pins
+// it, and the page then reaches the server: a text request and a relayed WebSocket.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runApp, type RunningApp } from '../../main/run.ts';
+import { TRUST_FILE } from '../../main/trustStore.ts';
+import { TRUST_ACCEPT_ID } from '../../main/windowBridge/trustDialog.ts';
+import { makeTestCerts, startTestServer, type TestCerts, type TestServer } from '../support/tlsServer.ts';
+
+async function waitFor<T>(probe: () => Promise<T | undefined | false>, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  children?: DomNode[];
+  shadowRoots?: (DomNode & { shadowRootType?: string })[];
+}
+
+/**
+ * Clicks a button inside the dialog's closed shadow root as a user would. The page cannot reach
+ * that root, nor can Playwright's locators; the DevTools protocol sees every shadow root, so the
+ * test finds the button's box there and sends a real mouse click to its centre.
+ */
+async function clickInDialog(page: Page, buttonId: string): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+    const find = (node: DomNode): DomNode | undefined => {
+      if (node.nodeName === 'HALYRA-TRUST-DIALOG') return node.shadowRoots?.find((r) => r.shadowRootType === 'closed');
+      for (const child of node.children ?? []) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    const shadow = find(root);
+    if (!shadow) return false;
+    const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: shadow.nodeId, selector: `#${buttonId}` })) as { nodeId: number };
+    if (!nodeId) return false;
+    const { model } = (await cdp.send('DOM.getBoxModel', { nodeId })) as { model: { content: number[] } };
+    const [x1, y1, , , x3, y3] = model.content;
+    await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+    return true;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+describe('server trust in the real shell', () => {
+  let home: string;
+  let app: RunningApp;
+  let certs: TestCerts;
+  let server: TestServer;
+  const exits: number[] = [];
+
+  beforeAll(async () => {
+    certs = await makeTestCerts();
+    server = await startTestServer(certs.selfSigned);
+    home = await mkdtemp(path.join(tmpdir(), 'halyra-e2e-trust-'));
+    app = await runApp({ argv: ['--headless'], env: { ...process.env, XDG_CONFIG_HOME: home }, exit: (code) => exits.push(code) });
+  });
+
+  afterAll(async () => {
+    if (app?.shell && exits.length === 0) {
+      app.shell.canQuit = true;
+      await app.shell.requestQuit();
+    }
+    await server?.close();
+    await certs?.remove();
+    if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  const page = (): Page => (app.shell!.windows.mainWindow as unknown as { page: Page }).page;
+  const fetchOutcome = (url: string) =>
+    page().evaluate(`shellServer.fetchText(${JSON.stringify(url)}, 2000).then((r) => ({ ok: r }), (e) => ({ error: String(e && e.message) }))`) as Promise<{
+      ok?: { status: number; text: string };
+      error?: string;
+    }>;
+
+  it('asks about an unknown certificate and trusts it after a real click', async () => {
+    const url = `https://${server.server}/x?name=e2e`;
+    expect(await fetchOutcome(url)).toEqual({ error: `Untrusted certificate of ${server.server}` });
+
+    // The dialog is in a closed shadow root: neither the page nor a locator reaches its buttons.
+    await waitFor(async () => (await page().evaluate(`document.querySelector('halyra-trust-dialog') !== null`)) as boolean);
+    expect(await page().evaluate(`document.querySelector('halyra-trust-dialog').shadowRoot`)).toBeNull();
+    expect(await page().locator(`#${TRUST_ACCEPT_ID}`).count()).toBe(0);
+
+    // A second refusal while the dialog is open asks nothing more.
+    expect(await fetchOutcome(url)).toEqual({ error: `Untrusted certificate of ${server.server}` });
+    expect(await page().evaluate(`document.querySelectorAll('halyra-trust-dialog').length`)).toBe(1);
+
+    expect(await clickInDialog(page(), TRUST_ACCEPT_ID)).toBe(true);
+    const file = path.join(app.dataDir, TRUST_FILE);
+    const saved = await waitFor(async () => {
+      const text = await readFile(file, 'utf8').catch(() => '');
+      return text.includes(server.server) ? (JSON.parse(text) as { servers: Record<string, string> }) : undefined;
+    });
+    expect(saved.servers[server.server]).toBe(certs.selfSigned.fingerprint);
+    expect(await page().evaluate(`document.querySelector('halyra-trust-dialog')`)).toBeNull();
+
+    expect(await fetchOutcome(url)).toEqual({ ok: { status: 200, text: 'hello e2e' } });
+  });
+
+  it('relays a WebSocket to the trusted server both ways', async () => {
+    const url = `wss://${server.server}/ws?user=e2e&pass=secret`;
+    const result = await page().evaluate(`new Promise((resolve) => {
+      const seen = [];
+      const s = shellServer.openSocket(${JSON.stringify(url)});
+      seen.push('state ' + s.readyState);
+      s.addEventListener('open', () => { seen.push('open ' + s.readyState); s.send('ping'); });
+      s.addEventListener('message', (e) => { seen.push('message ' + e.data); s.close(1000, 'done'); seen.push('state ' + s.readyState); });
+      s.addEventListener('error', (e) => seen.push('error ' + e.message));
+      s.addEventListener('close', (e) => { seen.push('close ' + e.code + ' ' + s.readyState); resolve(seen); });
+    })`);
+    expect(result).toEqual(['state 0', 'open 1', 'message echo:ping', 'state 2', 'close 1000 3']);
+    // The shell logged the socket by host, port and path; the query with the password stays out.
+    const logs = await waitFor(async () => {
+      const dir = path.join(app.dataDir, 'logs');
+      const files = (await readdir(dir)).filter((f) => f.includes('Z.log'));
+      const text = (await Promise.all(files.map((f) => readFile(path.join(dir, f), 'utf8')))).join('');
+      return text.includes(`${server.server}/ws`) && text.includes('closed (1000)') ? text : undefined;
+    });
+    expect(logs).not.toContain('secret');
+  });
+});
