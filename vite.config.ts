@@ -9,6 +9,8 @@ export default defineConfig({
   root: web,
   base: './',
   plugins: [vue()],
+  // vue-i18n in composition mode only, without its development tools.
+  define: { __VUE_I18N_LEGACY_API__: false, __VUE_I18N_FULL_INSTALL__: false, __INTLIFY_PROD_DEVTOOLS__: false },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/web'),
     emptyOutDir: true,

@@ -4,7 +4,7 @@
 // one (Xvfb with a window manager), so windows behave as on a desktop. Standard input goes to the
 // simulator's command reader (type "help").
 //
-//   npm run demo [-- --headless] [-- --flavour=vantis] [-- --port=8802]
+//   npm run demo [-- --headless] [-- --flavour=vantis] [-- --port=8802] [-- --home=DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -25,7 +25,7 @@ const wantedPort = Number(option('port') ?? 8802);
 const DEMO_USER = '4711';
 
 const children: ChildProcess[] = [];
-const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(root, '.demo', 'config') };
+const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.resolve(option('home') ?? path.join(root, '.demo', 'config')) };
 mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true, mode: 0o700 });
 
 function stopChildren(): void {
@@ -82,7 +82,7 @@ await virtualDisplay();
 
 let quitting = false;
 const app = await runApp({
-  argv: ['--enable-logging', ...args.filter((a) => !a.startsWith('--flavour=') && !a.startsWith('--port='))],
+  argv: ['--enable-logging', ...args.filter((a) => !/^--(flavour|port|home)=/.test(a))],
   env,
   exit: (code) => {
     if (quitting) return;
@@ -98,9 +98,15 @@ if (!app.shell) {
   process.exit(0);
 }
 
-const quit = () => void app.shell?.requestQuit();
+// Ctrl+C and "quit" are permitted quits, as a terminal's Ctrl+C is for the client alone.
+const quit = () => {
+  if (!app.shell) return;
+  app.shell.canQuit = true;
+  void app.shell.requestQuit();
+};
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit);
-attachCommandReader(sim, process.stdin, process.stdout);
+// "quit" ends the demo; the end of the input leaves it running.
+void attachCommandReader(sim, process.stdin, process.stdout).then((how) => how === 'quit' && quit());
 console.log(`Users: ${DEMO_USER} (password ${DEMO_PASSWORD}, the client's), 4712 and 4713. Type "help" for the simulator's commands.`);
 
 const main = app.shell.windows.mainWindow as unknown as { page?: Page } | undefined;

@@ -3,6 +3,8 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppRouter } from './router.ts';
+import { createTranslations } from './i18n.ts';
+import { viewParts } from './component/directives/index.ts';
 import { browserPlatform, createServices, SERVICES } from './services.ts';
 import { getShellMain } from './shell.ts';
 import { getBridgeGlobals, getShellServer } from './bridgeGlobals.ts';
@@ -19,6 +21,8 @@ async function start(): Promise<void> {
     services.loggerService.Error(stackText(err), info);
   };
   app.provide(SERVICES, services);
+  app.use(createTranslations());
+  app.use(viewParts);
   app.use(createAppRouter());
   app.mount('#app');
 

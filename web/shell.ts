@@ -18,7 +18,7 @@ export type DtmfDigit = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9
 
 /** The `translate.shell` subtree of one language. */
 export interface ShellTexts {
-  readonly [key: string]: string;
+  readonly [key: string]: string | ShellTexts;
 }
 
 export interface WindowBounds {

@@ -79,3 +79,41 @@ export async function startClient(options: { home?: string; argv?: string[] } = 
 export async function removeHome(home: string): Promise<void> {
   await rm(home, { recursive: true, force: true });
 }
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  children?: DomNode[];
+  shadowRoots?: (DomNode & { shadowRootType?: string })[];
+}
+
+/**
+ * Clicks a button inside the dialog's closed shadow root as a user would. The page cannot reach
+ * that root, nor can Playwright's locators; the DevTools protocol sees every shadow root, so the
+ * test finds the button's box there and sends a real mouse click to its centre.
+ */
+export async function clickInTrustDialog(page: Page, buttonId: string): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+    const find = (node: DomNode): DomNode | undefined => {
+      if (node.nodeName === 'HALYRA-TRUST-DIALOG') return node.shadowRoots?.find((r) => r.shadowRootType === 'closed');
+      for (const child of node.children ?? []) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    const shadow = find(root);
+    if (!shadow) return false;
+    const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: shadow.nodeId, selector: `#${buttonId}` })) as { nodeId: number };
+    if (!nodeId) return false;
+    const { model } = (await cdp.send('DOM.getBoxModel', { nodeId })) as { model: { content: number[] } };
+    const [x1, y1, , , x3, y3] = model.content;
+    await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+    return true;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+

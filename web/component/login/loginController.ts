@@ -15,6 +15,7 @@ export const STATUS_TEXTS = Object.freeze({
   invalidVersion: 'Incompatible system version. Please upgrade to K4T3 and higher',
   forcePassword: 'Password must be changed',
   forcePasswordVantis: 'Password must be changed. To do so, please login with another Vantis client or contact your administrator.',
+  weakPasswordVantis: 'The password must contain at least 6 non-consecutive or sequential characters',
   pushedOut: 'Your login is used more than once. This login might cause problems to other users logged in with the same account.',
 });
 
@@ -43,6 +44,8 @@ export class LoginController {
   busy = false;
 
   private readonly listeners = new DisposableStore();
+  /** A refusal is on screen: the close of the socket that follows it must not replace it. */
+  private refused = false;
 
   constructor(private readonly deps: LoginControllerDeps) {}
 
@@ -59,6 +62,8 @@ export class LoginController {
     this.listeners.add(
       on('change-connection-status', (status, code) => {
         this.busy = status === 'connecting';
+        if (status === 'connecting') this.refused = false;
+        if (status === 'disconnected' && this.refused) return;
         if (status === 'disconnected' && code === 1006) this.status = STATUS_TEXTS.timeout;
         else if (!(this.loggedIn && status === 'connected')) this.status = STATUS_TEXTS[status];
       }),
@@ -67,13 +72,14 @@ export class LoginController {
     this.listeners.add(
       on('invalid-system-version', () => {
         this.busy = false;
-        this.status = STATUS_TEXTS.invalidVersion;
+        this.refuse(STATUS_TEXTS.invalidVersion);
       }),
     );
-    this.listeners.add(on('server-error-code', (code) => (this.status = LOGIN_CODE_TEXTS[code] ?? '')));
+    this.listeners.add(on('server-error-code', (code) => this.refuse(LOGIN_CODE_TEXTS[code] ?? '')));
+    this.listeners.add(on('weak-password-vantis', () => this.refuse(STATUS_TEXTS.weakPasswordVantis)));
     this.listeners.add(
       on('weak-password', () => {
-        this.status = deps.pageContext.flags.isOstrel ? STATUS_TEXTS.forcePassword : STATUS_TEXTS.forcePasswordVantis;
+        this.refuse(deps.pageContext.flags.isOstrel ? STATUS_TEXTS.forcePassword : STATUS_TEXTS.forcePasswordVantis);
         if (!deps.pageContext.flags.isOstrel) deps.pageContext.broadcast('change-connection-status', 'disconnected');
       }),
     );
@@ -81,7 +87,7 @@ export class LoginController {
     this.listeners.add(
       on('duplicate-login', () => {
         this.loggedIn = false;
-        this.status = STATUS_TEXTS.pushedOut;
+        this.refuse(STATUS_TEXTS.pushedOut);
       }),
     );
     this.listeners.add(
@@ -117,13 +123,19 @@ export class LoginController {
     this.listeners.dispose();
   }
 
+  private refuse(text: string): void {
+    this.status = text;
+    this.refused = text !== '';
+  }
+
+  /** Takes the slot's values into the fields the user has not typed in yet (the stored record may arrive late). */
   private fill(): void {
     const slot = this.slot();
     if (!slot) return;
-    this.userName = slot.userName ?? '';
-    this.password = slot.password ?? '';
-    this.internalAddress = slot.systemInternalIp ?? '';
-    this.externalAddress = slot.systemExternalIp ?? '';
+    this.userName ||= slot.userName ?? '';
+    this.password ||= slot.password ?? '';
+    this.internalAddress ||= slot.systemInternalIp ?? '';
+    this.externalAddress ||= slot.systemExternalIp ?? '';
   }
 
   private slot(): ServerConnection | undefined {

@@ -1,0 +1,33 @@
+// The demo as a user starts it: the simulator and the client signed in to it by themselves.
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { makeHome, removeHome, root } from './harness.ts';
+
+describe('the demo', () => {
+  it('starts the simulator and signs the client in to it, and ends on "quit"', async () => {
+    const home = await makeHome();
+    const child = spawn(`${root}/node_modules/.bin/tsx`, ['scripts/demo.ts', '--headless', '--port=0', `--home=${home}`], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no login within 30 s:\n${out}`)), 30_000);
+        const look = () => {
+          if (out.includes('User 4711 logged in as local client')) {
+            clearTimeout(timer);
+            resolve();
+          } else setTimeout(look, 100);
+        };
+        look();
+      });
+      expect(out).toMatch(/Simulated ostrel server at 127\.0\.0\.1:\d+, certificate SHA-256 ([0-9A-F]{2}:){31}[0-9A-F]{2}/);
+      child.stdin.write('quit\n');
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await removeHome(home);
+    }
+  });
+});

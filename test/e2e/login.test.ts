@@ -1,0 +1,198 @@
+// Signing in through the real page code, the real shell and headless Chromium, against the
+// simulated server of either flavour: the login form, the status it shows, the log lines, the
+// frames the server received and the record the shell holds.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { userDataDir } from '../../main/paths.ts';
+import { pinServer } from '../../main/trustStore.ts';
+import { TRUST_ACCEPT_ID } from '../../main/windowBridge/trustDialog.ts';
+import { DEMO_PASSWORD, startSim, type Sim, type SimOptions } from '../../sim/server.ts';
+import { LOGIN_CODE_TEXTS } from '../../web/component/login/loginService.ts';
+import { STATUS_TEXTS } from '../../web/component/login/loginController.ts';
+import { clickInTrustDialog, makeHome, pageOf, removeHome, startClient, waitFor, type Client } from './harness.ts';
+
+let certDir: string;
+const running: { sims: Sim[]; clients: Client[]; homes: string[] } = { sims: [], clients: [], homes: [] };
+
+beforeAll(async () => {
+  certDir = await mkdtemp(path.join(tmpdir(), 'halyra-e2e-cert-'));
+});
+
+afterEach(async () => {
+  for (const c of running.clients.splice(0)) await c.stop();
+  for (const s of running.sims.splice(0)) await s.close();
+  for (const h of running.homes.splice(0)) await removeHome(h);
+});
+
+afterAll(async () => {
+  await rm(certDir, { recursive: true, force: true });
+});
+
+const loginCount = new WeakMap<Sim, Map<string, number>>();
+
+async function sim(options: Partial<SimOptions> = {}): Promise<Sim> {
+  const s = await startSim({ flavour: 'ostrel', certDir, ...options });
+  const counts = new Map<string, number>();
+  s.on('login', ({ user }: { user: string }) => counts.set(user, (counts.get(user) ?? 0) + 1));
+  loginCount.set(s, counts);
+  running.sims.push(s);
+  return s;
+}
+
+/** A client whose trust store knows the simulator, as after the user's acceptance. */
+async function client(server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint): Promise<Client> {
+  const home = await makeHome();
+  running.homes.push(home);
+  if (server && pinned) pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, pinned);
+  const c = await startClient({ home });
+  running.clients.push(c);
+  return c;
+}
+
+async function signIn(page: Page, address: string, user = '4711', password = DEMO_PASSWORD): Promise<void> {
+  await page.locator('#login-submit').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.fill('#login-user', user);
+  await page.fill('#login-password', password);
+  await page.fill('#login-internal-address', address);
+  await page.click('#login-submit');
+}
+
+const statusOf = (page: Page) => page.locator('#login-status').textContent().then((t) => (t ?? '').trim());
+
+async function waitForStatus(page: Page, expected: string, timeoutMs = 15_000): Promise<void> {
+  let last = '';
+  await waitFor(
+    async () => {
+      last = await statusOf(page);
+      return last === expected;
+    },
+    timeoutMs,
+    `the status "${expected}" (last "${last}")`,
+  ).catch((err: Error) => {
+    throw new Error(`${err.message}; last status "${last}"`);
+  });
+}
+
+/** Login attempts the server has seen for the user. */
+const logins = (server: Sim, user = '4711') => loginCount.get(server)?.get(user) ?? 0;
+
+describe('signing in to the simulated server', () => {
+  it.each(['ostrel', 'vantis'] as const)('signs in to %s, keeps passwords out of the log and the shell, and fills the system parameters', async (flavour) => {
+    const server = await sim({ flavour });
+    const c = await client(server);
+    const page = pageOf(c.app);
+    await signIn(page, server.address);
+    await waitForStatus(page, 'Logged in as 4711');
+    const log = await c.waitForLog('User 4711 logged in as local client');
+    // The socket query carries the password: the log shows it masked, never in the clear.
+    expect(log).not.toContain(DEMO_PASSWORD);
+    expect(log).toContain('pass=***');
+    expect(log).toMatch(/SERVERPARAM/);
+    if (flavour === 'vantis') await server.waitForFrame('KeepAlive', 5000);
+    // The settings record the shell holds has the slot but none of its passwords.
+    const record = await waitFor(() => c.app.shell?.userDataRecord, 5000, 'the settings record');
+    expect(JSON.stringify(record)).not.toContain(DEMO_PASSWORD);
+    expect(JSON.stringify(record)).toContain(server.address);
+  });
+
+  it('refuses a server that is too old', async () => {
+    const server = await sim({ version: '7.3.0.499' });
+    const page = pageOf((await client(server)).app);
+    await signIn(page, server.address);
+    await waitForStatus(page, STATUS_TEXTS.invalidVersion);
+    expect(logins(server)).toBe(0);
+  });
+
+  it.each([
+    ['a wrong password', {}, 'not-the-password', LOGIN_CODE_TEXTS['2001']],
+    ['a blocked user', { code: '2008' }, DEMO_PASSWORD, LOGIN_CODE_TEXTS['2008']],
+    ['too many clients', { code: '2004' }, DEMO_PASSWORD, LOGIN_CODE_TEXTS['2004']],
+  ])('shows the refusal for %s', async (_label, user, password, text) => {
+    const server = await sim();
+    server.setUser({ name: '4711', ...user });
+    const page = pageOf((await client(server)).app);
+    await signIn(page, server.address, '4711', password);
+    await waitForStatus(page, text);
+  });
+
+  it.each([
+    ['ostrel', { code: '2006' }, STATUS_TEXTS.forcePassword],
+    ['vantis', { weakPassword: true }, STATUS_TEXTS.weakPasswordVantis],
+  ] as const)('asks for a new password on %s', async (flavour, user, text) => {
+    const server = await sim({ flavour });
+    server.setUser({ name: '4711', ...user });
+    const page = pageOf((await client(server)).app);
+    await signIn(page, server.address);
+    await waitForStatus(page, text);
+  });
+
+  it('is pushed out by a second login of the same user and does not come back by itself', async () => {
+    const server = await sim();
+    const c = await client(server);
+    const page = pageOf(c.app);
+    await signIn(page, server.address);
+    await waitForStatus(page, 'Logged in as 4711');
+    const other = new WebSocket(
+      `wss://${server.address}/NorvWebSocket/websocket?deviceId=4711&pass=${encodeURIComponent(DEMO_PASSWORD)}&commands=true&ctype=commonclient&ipclient=127.0.0.1&cversion=1`,
+      { ca: server.certPem },
+    );
+    await new Promise((resolve) => other.once('message', resolve));
+    await waitForStatus(page, STATUS_TEXTS.pushedOut);
+    // The watchdog looks every 1500 ms: two rounds without a new login.
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(server.connections('4711').filter((k) => k.state === 'logged-in')).toHaveLength(1);
+    expect(logins(server)).toBe(2);
+    other.close();
+  });
+
+  it('signs in again after the connection dropped', async () => {
+    const server = await sim({ flavour: 'vantis' });
+    const c = await client(server);
+    const page = pageOf(c.app);
+    await signIn(page, server.address);
+    await waitForStatus(page, 'Logged in as 4711');
+    server.drop();
+    await waitFor(() => logins(server) >= 2, 10_000, 'a second login');
+    await c.waitForLog('MasterController  checkStateTimeoutFunction == closed (3) try to reconnect');
+    await waitForStatus(page, 'Logged in as 4711');
+  });
+
+  it('keeps probing an unreachable server, hints at the time-out, and signs in once it answers', async () => {
+    const server = await sim();
+    server.stopListening();
+    const page = pageOf((await client(server)).app);
+    await signIn(page, server.address);
+    await waitForStatus(page, STATUS_TEXTS.timeout, 12_000);
+    server.listen();
+    await waitForStatus(page, 'Logged in as 4711', 20_000);
+  });
+});
+
+describe('the certificate of the server', () => {
+  it('asks once for an unknown certificate and signs in after the user trusts it', async () => {
+    const server = await sim();
+    const c = await client(server, null);
+    const page = pageOf(c.app);
+    await signIn(page, server.address);
+    await c.waitForLog(`Certificate of ${server.address} is not trusted`);
+    await waitFor(() => clickInTrustDialog(page, TRUST_ACCEPT_ID), 10_000, 'the trust dialog');
+    await c.waitForLog(`Certificate of ${server.address} trusted by the user (${server.fingerprint})`);
+    const log = await c.waitForLog('User 4711 logged in as local client');
+    expect(log.split('Asking the user whether to trust the certificate').length - 1).toBe(1);
+    await waitForStatus(page, 'Logged in as 4711', 15_000);
+  });
+
+  it('refuses a changed certificate of a trusted server', async () => {
+    const server = await sim();
+    const c = await client(server, server.fingerprint.replace(/^../, server.fingerprint.startsWith('00') ? '11' : '00'));
+    const page = pageOf(c.app);
+    await signIn(page, server.address);
+    const log = await c.waitForLog(new RegExp(`Certificate of ${server.address.replace(/\./g, '\\.')} changed`));
+    expect(log).toMatch(/warn/i);
+    expect(logins(server)).toBe(0);
+  });
+});
