@@ -59,14 +59,23 @@ async function startServer(): Promise<Sim> {
   }
 }
 
-/** Fills the login form as a user would, unless the client signs in by itself. */
+/**
+ * Fills the login form as a user would: accepts the agreement of a first start, and fills slot 1
+ * unless it already names this simulator (the client then signs in by itself).
+ */
 async function signIn(page: Page, sim: Sim): Promise<void> {
+  const accept = page.locator('#eula-accept');
   const submit = page.locator('#login-submit');
-  await submit.waitFor({ state: 'visible', timeout: 15_000 }).catch(() => undefined);
-  const status = page.locator('#login-status');
-  await page.waitForTimeout(1500);
-  if (((await status.textContent().catch(() => '')) ?? '').startsWith('Logged in')) return;
-  if (!(await submit.isVisible().catch(() => false))) return;
+  // The splash comes first; after it the agreement on a first start, else the form.
+  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 15_000 }).catch(() => undefined);
+  if (await accept.isVisible().catch(() => false)) await accept.click();
+  const shown = await submit.waitFor({ state: 'visible', timeout: 5_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) return;
+  const filled = async (id: string) => (await page.inputValue(id).catch(() => '')).trim();
+  if ((await filled('#login-user')) === DEMO_USER && (await filled('#login-internal-address')) === sim.address) return;
   await page.fill('#login-user', DEMO_USER);
   await page.fill('#login-password', DEMO_PASSWORD);
   // The simulator is on this machine: an internal address; the external field stays empty.

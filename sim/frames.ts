@@ -98,3 +98,85 @@ export function serverTime(date: Date = new Date()): string {
     `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
   );
 }
+
+/** The own details of a user as the simulator keeps them; both flavours' replies are built from it. */
+export interface SimUserDetails {
+  firstName: string;
+  lastName: string;
+  email: string;
+  mobile: string;
+  home: string;
+  /** Server path of the picture without a size mark; empty: no picture. */
+  picture: string;
+  /** 0 visible internally, 1 not visible, 2 visible internally and externally. */
+  presenceVisibility: number;
+  /** The line is shared by several devices. */
+  sorvel: boolean;
+  /** The mobile-callback number; empty: none. */
+  mobileCallback: string;
+  voicemailToEmail: boolean;
+  voicemail: boolean;
+  conferences: boolean;
+}
+
+/** A device the user may control (a shared line). */
+export interface SimDevice {
+  ID: string;
+  NAME: string;
+}
+
+/** The answer to `GetUDetail`: a `UDETAIL` record on Ostrel, a flat Brenk reply on Vantis. */
+export function userDetailsReply(flavour: Flavour, details: SimUserDetails): string {
+  if (flavour === 'ostrel') {
+    const hasPicture = details.picture !== '';
+    return JSON.stringify({
+      UDETAIL: {
+        PICTURL: { SMALL: hasPicture ? `${details.picture}_s.png` : '', NORMAL: hasPicture ? `${details.picture}.png` : '' },
+        PICTURE: hasPicture ? 'yes' : 'no',
+        NAME: { FIRSTNAME: details.firstName, SURNAME: details.lastName },
+        ISSORVEL: details.sorvel ? '1' : '0',
+        MCB: details.mobileCallback,
+        VM2EM: details.voicemailToEmail ? 'yes' : 'no',
+        PHONE3: details.mobile,
+        PHONE2: details.home,
+        EMAIL: details.email,
+        PRESVIS: String(details.presenceVisibility),
+        VMAIL: details.voicemail ? 'yes' : 'no',
+        CONF: details.conferences ? 'yes' : 'no',
+      },
+    });
+  }
+  return JSON.stringify({
+    command: 'GetUDetail',
+    responseCode: '200',
+    user_email: encodeURIComponent(details.email),
+    user_firstname: details.firstName,
+    user_surname: details.lastName,
+    user_contact_home: encodeURIComponent(details.home),
+    user_contact_mobile: encodeURIComponent(details.mobile),
+    pictureUrl: details.picture === '' ? '' : `${details.picture}.png`,
+    picture: details.picture === '' ? 'no' : 'yes',
+    user_presence_visibility: details.presenceVisibility,
+    ISSORVEL: details.sorvel,
+    MCB: details.mobileCallback,
+    VM2EM: details.voicemailToEmail ? 'yes' : 'no',
+    'uDetailLicense.vmail': details.voicemail,
+  });
+}
+
+/** The Vantis answer to a stored `SetUDetail`; Ostrel sends nothing the client reads. */
+export function setUserDetailsReply(): string {
+  return JSON.stringify({ command: 'SetUDetail', responseCode: '200' });
+}
+
+/** The answer to `SorvelQuery`: one device as a bare record, several as a list, none without `ITEM`. */
+export function sorvelReply(devices: SimDevice[]): string {
+  if (devices.length === 0) return JSON.stringify({ SORVEL: {} });
+  const list = devices.map((d) => ({ ID: d.ID, NAME: d.NAME }));
+  return JSON.stringify({ SORVEL: { ITEM: list.length === 1 ? list[0] : list } });
+}
+
+/** The event that tells a client its user's configuration changed (`udetail` 1: the own details). */
+export function userConfEvent(udetail = 1): string {
+  return JSON.stringify({ events: [{ type: 'UserConf', jsonEvent: { UserConf: { udetail } } }] });
+}

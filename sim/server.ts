@@ -21,14 +21,18 @@ import {
   serverParamReply,
   serverTime,
   sessionListReply,
+  setUserDetailsReply,
+  sorvelReply,
+  userDetailsReply,
   versionXml,
   type Flavour,
   type SessionEntry,
 } from './frames.ts';
-import { demoUsers, judgePasswordChange, type SimUser } from './users.ts';
+import { demoUsers, judgePasswordChange, userDetailsOf, type SimUser } from './users.ts';
 
 export { DEMO_PASSWORD, type SimUser } from './users.ts';
-export type { Flavour } from './frames.ts';
+export type { Flavour, SimDevice, SimUserDetails } from './frames.ts';
+export { userConfEvent } from './frames.ts';
 
 export const SOCKET_PATH = '/NorvWebSocket/websocket';
 export const PROBE_PATH = '/cgi-bin/gadgetapi';
@@ -496,6 +500,15 @@ export class Sim extends EventEmitter<SimEvents> {
       case 'ChangePw':
         this.write(conn, passwordChangeReply(this.flavour, this.changePassword(conn, frame)));
         break;
+      case 'GetUDetail':
+        this.answerUserDetails(conn);
+        break;
+      case 'SetUDetail':
+        this.storeUserDetails(conn, frame);
+        break;
+      case 'SorvelQuery':
+        this.write(conn, sorvelReply(this.users.get(conn.user)?.devices ?? []));
+        break;
       default:
         // Recorded only; later scenarios answer more commands.
         break;
@@ -520,6 +533,36 @@ export class Sim extends EventEmitter<SimEvents> {
       if (user.code === LOGIN_CODES.mustChangePassword) delete user.code;
     }
     return word;
+  }
+
+  private answerUserDetails(conn: Connection): void {
+    const user = this.users.get(conn.user);
+    if (user) this.write(conn, userDetailsReply(this.flavour, userDetailsOf(user)));
+  }
+
+  /** Own numbers, address and visibility, or the removal of the picture; Ostrel sends the texts percent-encoded. */
+  private storeUserDetails(conn: Connection, frame: Record<string, unknown>): void {
+    const user = this.users.get(conn.user);
+    if (!user) return;
+    const text = (value: unknown) => {
+      if (typeof value !== 'string') return undefined;
+      return this.flavour === 'ostrel' ? decodeOrUndefined(value) : value;
+    };
+    const details = { ...user.details };
+    if (frame.picture === 'no') details.picture = '';
+    else {
+      const mobile = text(frame.phone3);
+      const home = text(frame.phone2);
+      const email = text(frame.email);
+      if (mobile !== undefined) details.mobile = mobile;
+      if (home !== undefined) details.home = home;
+      if (email !== undefined) details.email = email;
+      const visibility = Number(frame.presvis);
+      if (frame.presvis !== undefined && [0, 1, 2].includes(visibility)) details.presenceVisibility = visibility;
+      if (frame.vm2em === 'yes' || frame.vm2em === 'no') details.voicemailToEmail = frame.vm2em === 'yes';
+    }
+    user.details = details;
+    if (this.flavour === 'vantis') this.write(conn, setUserDetailsReply());
   }
 
   private sessionsOf(conn: Connection): SessionEntry[] {

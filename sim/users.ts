@@ -1,6 +1,6 @@
 // The simulated server's users and its password rules.
 
-import type { SessionEntry } from './frames.ts';
+import type { SessionEntry, SimDevice, SimUserDetails } from './frames.ts';
 
 export interface SimUser {
   /** The user name, the extension number the client signs in with. */
@@ -19,6 +19,10 @@ export interface SimUser {
   denied?: string[];
   /** Further sessions of this user the session list reports (other devices, other clients). */
   otherSessions?: SessionEntry[];
+  /** Own details beyond the name; what is left out takes the value of `userDetailsOf`. */
+  details?: Partial<SimUserDetails>;
+  /** Devices of the user's shared line, answered to `SorvelQuery` (none when not given). */
+  devices?: SimDevice[];
 }
 
 /** The demo users' passwords are fixed so that the demo and tests can sign in without setup. */
@@ -67,4 +71,23 @@ export function judgePasswordChange(current: string, oldPass: string, newPass: s
   }
   const classes = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^a-zA-Z0-9]/].filter((re) => re.test(newPass)).length;
   return classes >= 3 ? 'DONE' : 'INVALID_PASSWORD_WEAK';
+}
+
+/** The user's own details, with the defaults for what the user record leaves out. */
+export function userDetailsOf(user: SimUser): SimUserDetails {
+  return {
+    firstName: user.firstName ?? '',
+    lastName: user.lastName ?? '',
+    email: `${user.name}@example.org`,
+    mobile: '',
+    home: '',
+    picture: '',
+    presenceVisibility: 0,
+    sorvel: false,
+    mobileCallback: '',
+    voicemailToEmail: false,
+    voicemail: true,
+    conferences: true,
+    ...user.details,
+  };
 }

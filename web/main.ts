@@ -3,7 +3,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppRouter } from './router.ts';
-import { createTranslations } from './i18n.ts';
+import { createTranslations, currentLanguage, setLanguage } from './i18n.ts';
 import { viewParts } from './component/directives/index.ts';
 import { browserPlatform, createServices, SERVICES } from './services.ts';
 import { getShellMain } from './shell.ts';
@@ -12,7 +12,9 @@ import { logUncaughtErrors, stackText } from './component/common/loggerService/u
 
 async function start(): Promise<void> {
   const shell = getShellMain();
-  const services = createServices(await browserPlatform(shell, getBridgeGlobals(), getShellServer()));
+  const i18n = createTranslations();
+  const translation = { proposedLanguage: currentLanguage(i18n), setLanguage: (code: string) => setLanguage(i18n, code) };
+  const services = createServices(await browserPlatform(shell, getBridgeGlobals(), getShellServer(), translation, (key) => i18n.global.t(key)));
   logUncaughtErrors(window, services.loggerService);
 
   const app = createApp(App);
@@ -21,9 +23,9 @@ async function start(): Promise<void> {
     services.loggerService.Error(stackText(err), info);
   };
   app.provide(SERVICES, services);
-  app.use(createTranslations());
+  app.use(i18n);
   app.use(viewParts);
-  app.use(createAppRouter());
+  app.use(createAppRouter(services));
   app.mount('#app');
 
   try {

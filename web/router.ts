@@ -1,13 +1,100 @@
-// The main window's routes. Hash history: the page is one file served by the shell.
-import { createRouter, createWebHashHistory, type Router } from 'vue-router';
+// The main window's routes: the screen of each, and the guard that keeps every screen but the
+// login behind an accepted login. Hash history: the page is one file served by the shell.
+import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import type { Component } from 'vue';
 import LoginView from './component/login/LoginView.vue';
+import EmptyScreen from './component/frame/EmptyScreen.vue';
+import type { UserData } from './records.ts';
 
-export function createAppRouter(): Router {
-  return createRouter({
-    history: createWebHashHistory(),
-    routes: [
-      { path: '/login', name: 'login', component: LoginView },
-      { path: '/:pathMatch(.*)*', redirect: { name: 'login' } },
-    ],
-  });
+export const LOGIN_ROUTE = 'login';
+
+/** Every route by name; its address is "/" followed by the name. */
+export const ROUTE_NAMES = [
+  'login',
+  'conversations',
+  'favorites',
+  'presence',
+  'presence/details',
+  'conference',
+  'search',
+  'settings',
+  'settings/useraccount',
+  'settings/appearance',
+  'settings/voicemail',
+  'settings/voip',
+  'settings/personalcontacts',
+  'settings/debugsettings',
+  'settings/security',
+  'settings/about',
+] as const;
+
+export type RouteName = (typeof ROUTE_NAMES)[number];
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The route needs an accepted login (`userData.isAuthorised`). */
+    requireLogin?: boolean;
+  }
+}
+
+/** The screens whose subsystem is still to come show an empty screen until then. */
+const SCREENS: Partial<Record<RouteName, Component>> = {
+  login: LoginView,
+};
+
+export function isRouteName(value: unknown): value is RouteName {
+  return typeof value === 'string' && (ROUTE_NAMES as readonly string[]).includes(value);
+}
+
+export function routeRecords(): RouteRecordRaw[] {
+  return [
+    ...ROUTE_NAMES.map(
+      (name): RouteRecordRaw => ({
+        path: `/${name}`,
+        name,
+        component: SCREENS[name] ?? EmptyScreen,
+        meta: { requireLogin: name !== LOGIN_ROUTE },
+      }),
+    ),
+    // An address that names no route leads to the login screen.
+    { path: '/:pathMatch(.*)*', redirect: `/${LOGIN_ROUTE}` },
+  ];
+}
+
+/**
+ * Before every route change: a route that needs a login, while `isAuthorised` is not exactly true,
+ * leads to the login screen instead. The login screen itself is never guarded.
+ */
+export function loginGuard(to: Pick<RouteLocationNormalized, 'name' | 'meta'>, userData: Pick<UserData, 'isAuthorised'>): true | { name: typeof LOGIN_ROUTE } {
+  if (to.name === LOGIN_ROUTE) return true;
+  if (to.meta.requireLogin !== false && userData.isAuthorised !== true) return { name: LOGIN_ROUTE };
+  return true;
+}
+
+export interface RouterDeps {
+  userData: Pick<UserData, 'isAuthorised'>;
+  /** The details mode asks which screen is shown. */
+  masterService?: { setScreenSource(source: () => string): void };
+  /** Hash history of the page when left out; tests give a memory history. */
+  history?: RouterHistory;
+}
+
+export function createAppRouter(deps: RouterDeps): Router {
+  const router = createRouter({ history: deps.history ?? createWebHashHistory(), routes: routeRecords() });
+  router.beforeEach((to) => loginGuard(to, deps.userData));
+  deps.masterService?.setScreenSource(() => String(router.currentRoute.value.name ?? ''));
+  return router;
+}
+
+/** The hash address of a route, as the page's address bar holds it. */
+export function routeAddress(name: RouteName): string {
+  return `#/${name}`;
+}
+
+/**
+ * Opens a route by name from code that holds no router (the services): the hash change goes
+ * through the router and so through the login guard.
+ */
+export function showRoute(name: RouteName, location: Pick<Location, 'hash'> = globalThis.location): void {
+  location.hash = routeAddress(name);
 }

@@ -1,14 +1,19 @@
 // The one place where the main window's services are made: once each, in dependency order, and
 // handed to their users by constructor. Screens reach them through `SERVICES`.
+import { CallService } from './component/call/callService.ts';
 import type { InjectionKey } from 'vue';
 import { LoggerService } from './component/common/loggerService/loggerService.ts';
 import { MasterService, SystemService } from './component/common/masterService/masterService.ts';
 import { DatabaseClient, type DatabaseFactory } from './component/database/databaseClient.ts';
 import { LoginService, type FetchText } from './component/login/loginService.ts';
 import { LoginStart } from './component/login/loginStart.ts';
-import { MasterController } from './component/masterController/masterController.ts';
+import { ShellTextsService, type ShellSubtreeLoader } from './component/common/languages/shellTextsService.ts';
+import { MasterController, type LanguageSwitch } from './component/common/masterController/masterController.ts';
 import { WebSocketClient, type SocketFactory } from './component/norvClient/webSocketClient.ts';
 import { SettingsService } from './component/settings/settingsService.ts';
+import { BrenkTranslator } from './component/brenk/brenkTranslator.ts';
+import { HelperService } from './component/common/helperService/helperService.ts';
+import { ModalService } from './component/modal/modalService.ts';
 import type { BridgeGlobals } from './bridgeGlobals.ts';
 import { PageContext } from './pageContext.ts';
 import { appDefaults, createPrivateData, createUserData, type AppDefaults, type PrivateData, type UserData } from './records.ts';
@@ -32,6 +37,14 @@ export interface ServicePlatform {
   random: () => number;
   /** Switches the main window to the login route. */
   showLoginRoute(): void;
+  /** Switches the main window's frame to a view by its route name. */
+  showView(name: string): void;
+  /** The main window's translation service, when the page has one. */
+  translation?: LanguageSwitch;
+  /** The text of a translation key in the language shown; English texts stand in without it. */
+  translate?: (key: string) => string;
+  /** Reads the shell texts of one language file; the bundled files when not given. */
+  loadShellTexts?: ShellSubtreeLoader;
   /** Reloads the main window's client logic. */
   reload(): void;
 }
@@ -46,7 +59,12 @@ export interface Services {
   readonly databaseClient: DatabaseClient;
   readonly webSocketClient: WebSocketClient;
   readonly settingsService: SettingsService;
+  readonly brenkTranslator: BrenkTranslator;
+  readonly helperService: HelperService;
+  readonly callService: CallService;
+  readonly modalService: ModalService;
   readonly masterService: MasterService;
+  readonly shellTextsService: ShellTextsService;
   readonly systemService: SystemService;
   readonly loginService: LoginService;
   readonly loginStart: LoginStart;
@@ -82,8 +100,13 @@ export function createServices(platform: ServicePlatform): Services {
     networkInterfaces: () => globals.shellSystem.networkInterfaces(),
     getActiveInterface: (callback) => globals.shellNetwork.getActiveInterface(callback),
   });
-  const settingsService = new SettingsService({ userData, webSocketClient, loggerService });
   const masterService = new MasterService({ pageContext, webSocketClient, databaseClient, loggerService, shell, userData, timers });
+  // Built early: its listener of call-ended must run before any other service's.
+  const callService = new CallService({ pageContext, webSocketClient, userData, masterService, loggerService, translate: platform.translate });
+  const brenkTranslator = new BrenkTranslator({ userData, masterService, pageContext, loggerService, translate: platform.translate });
+  const settingsService = new SettingsService({ userData, webSocketClient, loggerService, pageContext, privateData, masterService, brenkTranslator });
+  const helperService = new HelperService({ conversationsLibrary: () => undefined, loggerService });
+  const shellTextsService = new ShellTextsService({ pageContext, loggerService, load: platform.loadShellTexts });
   const systemService = new SystemService({ webSocketClient, masterService, loggerService, userData });
   const fetchText: FetchText = (url, timeoutMs) => server.fetchText(url, timeoutMs);
   const loginService = new LoginService({
@@ -105,6 +128,7 @@ export function createServices(platform: ServicePlatform): Services {
     timers,
     random,
   });
+  const modalService = new ModalService({ pageContext, loggerService, userData, masterService, loginService, shell });
   const loginStart = new LoginStart({ pageContext, userData, databaseClient, settingsService, loginService, masterService, shell, loggerService, timers });
   const masterController = new MasterController({
     pageContext,
@@ -113,9 +137,16 @@ export function createServices(platform: ServicePlatform): Services {
     privateData,
     settingsService,
     masterService,
+    systemService,
+    helperService,
+    callService,
+    modalService,
     loginService,
     webSocketClient,
+    databaseClient,
     shell,
+    showView: platform.showView,
+    translation: platform.translation,
     timers,
   });
 
@@ -129,7 +160,12 @@ export function createServices(platform: ServicePlatform): Services {
     databaseClient,
     webSocketClient,
     settingsService,
+    brenkTranslator,
+    callService,
+    helperService,
+    modalService,
     masterService,
+    shellTextsService,
     systemService,
     loginService,
     loginStart,
@@ -155,7 +191,13 @@ export async function loadMagicPhrase(globals: BridgeGlobals, log: (msg: string)
 }
 
 /** The page's platform: the bridge globals, the shell's server link and the browser's store. */
-export async function browserPlatform(shell: ShellMain, globals: BridgeGlobals, server: ShellServer): Promise<ServicePlatform> {
+export async function browserPlatform(
+  shell: ShellMain,
+  globals: BridgeGlobals,
+  server: ShellServer,
+  translation?: LanguageSwitch,
+  translate?: (key: string) => string,
+): Promise<ServicePlatform> {
   const { createBrowserDatabase } = await import('./component/database/browserDatabase.ts');
   const magicPhrase = await loadMagicPhrase(globals, (msg) => new LoggerService(shell).Error(msg));
   return {
@@ -169,6 +211,11 @@ export async function browserPlatform(shell: ShellMain, globals: BridgeGlobals, 
     showLoginRoute: () => {
       globalThis.location.hash = '#/login';
     },
+    showView: (name) => {
+      globalThis.location.hash = `#/${name}`;
+    },
+    translation,
+    ...(translate ? { translate } : {}),
     reload: () => globalThis.location.reload(),
   };
 }

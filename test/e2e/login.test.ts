@@ -1,6 +1,6 @@
 // Signing in through the real page code, the real shell and headless Chromium, against the
-// simulated server of either flavour: the login form, the status it shows, the log lines, the
-// frames the server received and the record the shell holds.
+// simulated server of either flavour: the login form with the agreement of a first start, the
+// texts of its error area, the log lines, the frames the server received and the record the shell holds.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,8 +12,10 @@ import { pinServer } from '../../main/trustStore.ts';
 import { TRUST_ACCEPT_ID } from '../../main/windowBridge/trustDialog.ts';
 import { DEMO_PASSWORD, startSim, type Sim, type SimOptions } from '../../sim/server.ts';
 import { LOGIN_CODE_TEXTS } from '../../web/component/login/loginService.ts';
-import { STATUS_TEXTS } from '../../web/component/login/loginController.ts';
-import { clickInTrustDialog, makeHome, pageOf, removeHome, startClient, waitFor, type Client } from './harness.ts';
+import en from '../../web/assets/translations/en_US.json';
+import { clickInTrustDialog, logText, makeHome, pageOf, removeHome, startClient, waitFor, type Client } from './harness.ts';
+
+const TEXTS = en.translate.login;
 
 let certDir: string;
 const running: { sims: Sim[]; clients: Client[]; homes: string[] } = { sims: [], clients: [], homes: [] };
@@ -53,28 +55,40 @@ async function client(server: Sim | undefined, pinned: string | null | undefined
   return c;
 }
 
+/** After the splash: accepts the agreement when a first start shows it, then fills slot 1 and logs in. */
 async function signIn(page: Page, address: string, user = '4711', password = DEMO_PASSWORD): Promise<void> {
-  await page.locator('#login-submit').waitFor({ state: 'visible', timeout: 15_000 });
+  const accept = page.locator('#eula-accept');
+  const submit = page.locator('#login-submit');
+  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 15_000 });
+  if (await accept.isVisible()) await accept.click();
+  await submit.waitFor({ state: 'visible', timeout: 5_000 });
   await page.fill('#login-user', user);
   await page.fill('#login-password', password);
   await page.fill('#login-internal-address', address);
   await page.click('#login-submit');
 }
 
-const statusOf = (page: Page) => page.locator('#login-status').textContent().then((t) => (t ?? '').trim());
+/** The text of the login screen's error area; empty when it shows none. */
+const errorOf = (page: Page) => page.evaluate(() => (document.querySelector('#login-error-text')?.textContent ?? '').trim());
 
-async function waitForStatus(page: Page, expected: string, timeoutMs = 15_000): Promise<void> {
+async function waitForError(page: Page, expected: string, timeoutMs = 15_000): Promise<void> {
   let last = '';
   await waitFor(
     async () => {
-      last = await statusOf(page);
+      last = await errorOf(page);
       return last === expected;
     },
     timeoutMs,
-    `the status "${expected}" (last "${last}")`,
+    `the text "${expected}"`,
   ).catch((err: Error) => {
-    throw new Error(`${err.message}; last status "${last}"`);
+    throw new Error(`${err.message}; last text "${last}"`);
   });
+}
+
+/** The session start has run `times` times for the user. */
+async function waitForSignedIn(c: Client, times = 1, user = '4711', timeoutMs = 15_000): Promise<void> {
+  const line = `User ${user} logged in as local client`;
+  await waitFor(async () => (await logText(c.app.dataDir)).split(line).length - 1 >= times, timeoutMs, `session start ${times} for ${user}`);
 }
 
 /** Login attempts the server has seen for the user. */
@@ -86,12 +100,13 @@ describe('signing in to the simulated server', () => {
     const c = await client(server);
     const page = pageOf(c.app);
     await signIn(page, server.address);
-    await waitForStatus(page, 'Logged in as 4711');
+    await waitForSignedIn(c);
     const log = await c.waitForLog('User 4711 logged in as local client');
     // The socket query carries the password: the log shows it masked, never in the clear.
     expect(log).not.toContain(DEMO_PASSWORD);
     expect(log).toContain('pass=***');
-    expect(log).toMatch(/SERVERPARAM/);
+    // The parameters follow the login reply in a frame of their own.
+    await c.waitForLog('SERVERPARAM');
     if (flavour === 'vantis') await server.waitForFrame('KeepAlive', 5000);
     // The settings record the shell holds has the slot but none of its passwords.
     const record = await waitFor(() => c.app.shell?.userDataRecord, 5000, 'the settings record');
@@ -103,7 +118,7 @@ describe('signing in to the simulated server', () => {
     const server = await sim({ version: '7.3.0.499' });
     const page = pageOf((await client(server)).app);
     await signIn(page, server.address);
-    await waitForStatus(page, STATUS_TEXTS.invalidVersion);
+    await waitForError(page, TEXTS.incompatibleserverversion);
     expect(logins(server)).toBe(0);
   });
 
@@ -116,18 +131,24 @@ describe('signing in to the simulated server', () => {
     server.setUser({ name: '4711', ...user });
     const page = pageOf((await client(server)).app);
     await signIn(page, server.address, '4711', password);
-    await waitForStatus(page, text);
+    await waitForError(page, text);
   });
 
-  it.each([
-    ['ostrel', { code: '2006' }, STATUS_TEXTS.forcePassword],
-    ['vantis', { weakPassword: true }, STATUS_TEXTS.weakPasswordVantis],
-  ] as const)('asks for a new password on %s', async (flavour, user, text) => {
-    const server = await sim({ flavour });
-    server.setUser({ name: '4711', ...user });
+  it('asks for a new password on ostrel', async () => {
+    const server = await sim({ flavour: 'ostrel' });
+    server.setUser({ name: '4711', code: '2006' });
     const page = pageOf((await client(server)).app);
     await signIn(page, server.address);
-    await waitForStatus(page, text);
+    await waitForError(page, TEXTS.forcepassword);
+  });
+
+  it('signs in on vantis and receives the weak-password event there', async () => {
+    const server = await sim({ flavour: 'vantis' });
+    server.setUser({ name: '4711', weakPassword: true });
+    const c = await client(server);
+    await signIn(pageOf(c.app), server.address);
+    await waitForSignedIn(c);
+    await c.waitForLog(/WSI Recv =>.*messageSubClassEnum\\?"?:\s*65/);
   });
 
   it('is pushed out by a second login of the same user and does not come back by itself', async () => {
@@ -135,13 +156,14 @@ describe('signing in to the simulated server', () => {
     const c = await client(server);
     const page = pageOf(c.app);
     await signIn(page, server.address);
-    await waitForStatus(page, 'Logged in as 4711');
+    await waitForSignedIn(c);
     const other = new WebSocket(
       `wss://${server.address}/NorvWebSocket/websocket?deviceId=4711&pass=${encodeURIComponent(DEMO_PASSWORD)}&commands=true&ctype=commonclient&ipclient=127.0.0.1&cversion=1`,
       { ca: server.certPem },
     );
     await new Promise((resolve) => other.once('message', resolve));
-    await waitForStatus(page, STATUS_TEXTS.pushedOut);
+    await c.waitForLog('the server ended this session (NOT_LOGGED_IN)');
+    await page.locator('#login-submit').waitFor({ state: 'visible', timeout: 10_000 });
     // The watchdog looks every 1500 ms: two rounds without a new login.
     await new Promise((r) => setTimeout(r, 3500));
     expect(server.connections('4711').filter((k) => k.state === 'logged-in')).toHaveLength(1);
@@ -154,21 +176,22 @@ describe('signing in to the simulated server', () => {
     const c = await client(server);
     const page = pageOf(c.app);
     await signIn(page, server.address);
-    await waitForStatus(page, 'Logged in as 4711');
+    await waitForSignedIn(c);
     server.drop();
     await waitFor(() => logins(server) >= 2, 10_000, 'a second login');
     await c.waitForLog('MasterController  checkStateTimeoutFunction == closed (3) try to reconnect');
-    await waitForStatus(page, 'Logged in as 4711');
+    await waitForSignedIn(c, 2);
   });
 
   it('keeps probing an unreachable server, hints at the time-out, and signs in once it answers', async () => {
     const server = await sim();
     server.stopListening();
-    const page = pageOf((await client(server)).app);
+    const c = await client(server);
+    const page = pageOf(c.app);
     await signIn(page, server.address);
-    await waitForStatus(page, STATUS_TEXTS.timeout, 12_000);
+    await waitForError(page, TEXTS.connectiontimeout, 12_000);
     server.listen();
-    await waitForStatus(page, 'Logged in as 4711', 20_000);
+    await waitForSignedIn(c, 1, '4711', 20_000);
   });
 });
 
@@ -183,7 +206,7 @@ describe('the certificate of the server', () => {
     await c.waitForLog(`Certificate of ${server.address} trusted by the user (${server.fingerprint})`);
     const log = await c.waitForLog('User 4711 logged in as local client');
     expect(log.split('Asking the user whether to trust the certificate').length - 1).toBe(1);
-    await waitForStatus(page, 'Logged in as 4711', 15_000);
+    await waitForSignedIn(c);
   });
 
   it('refuses a changed certificate of a trusted server', async () => {

@@ -45,6 +45,8 @@ export type OpenOutcome = 'first start' | 'auto-login' | 'waiting';
 export class LoginStart {
   /** The stored record as read at start; none on a first start (the run-time record stands in). */
   storedRecord: StoredRecord | undefined;
+  /** The read at start, once begun: a login screen created later takes the end of its splash from it. */
+  opened: Promise<OpenOutcome> | undefined;
   private readonly listeners = new DisposableStore();
 
   constructor(private readonly deps: LoginStartDeps) {
@@ -64,7 +66,12 @@ export class LoginStart {
   }
 
   /** Reads the stored record: none is stored as the first; one is copied in and may log in by itself. */
-  async open(): Promise<OpenOutcome> {
+  open(): Promise<OpenOutcome> {
+    this.opened = this.read();
+    return this.opened;
+  }
+
+  private async read(): Promise<OpenOutcome> {
     const { databaseClient, userData, masterService } = this.deps;
     const stored = await databaseClient.select(USER_DATA_ID);
     if (stored === false) {

@@ -5,6 +5,9 @@
 import type { PageContext } from '../../../pageContext.ts';
 import type { UserData } from '../../../records.ts';
 import type { ShellMain } from '../../../shell.ts';
+import { PaneModes, paneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
+
+export { paneMode, type PaneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
 
 // ---- Collaborators, as far as this file uses them --------------------------------------------
 
@@ -140,9 +143,48 @@ export interface MasterServiceDeps {
   webSocketClient: MasterSocketClient;
   databaseClient: MasterDatabaseClient;
   loggerService: MasterLogger;
-  shell: Pick<ShellMain, 'notificationsUpdate'>;
+  shell: MasterShell;
   userData: UserData;
   timers?: Timers;
+  /** The page's window, for the list-mode resize events; the global window when left out. */
+  window?: ResizeSource;
+}
+
+/** The window operations are left out only where no window is driven (tests of other parts). */
+export type MasterShell = Pick<ShellMain, 'notificationsUpdate'> & Partial<PaneShell>;
+
+const PANE_SHELL_MEMBERS = [
+  'getScreenWidth',
+  'getScreenHeight',
+  'getPosition',
+  'getSize',
+  'setMinimumSize',
+  'setMaximumSize',
+  'setResizable',
+  'setBounds',
+  'setSize',
+] as const satisfies readonly (keyof PaneShell)[];
+
+/** The shell's window operations, or, without them, a window that never answers: no mode changes. */
+function paneShellOf(shell: MasterShell): PaneShell {
+  if (PANE_SHELL_MEMBERS.every((name) => typeof shell[name] === 'function')) return shell as PaneShell;
+  const none = () => Promise.reject(new Error('no window operations'));
+  const ignore = () => undefined;
+  return {
+    getScreenWidth: none,
+    getScreenHeight: none,
+    getPosition: none,
+    getSize: none,
+    setMinimumSize: ignore,
+    setMaximumSize: ignore,
+    setResizable: ignore,
+    setBounds: ignore,
+    setSize: ignore,
+  };
+}
+
+function pageWindow(): ResizeSource | undefined {
+  return typeof window === 'undefined' ? undefined : window;
 }
 
 export class MasterService {
@@ -200,9 +242,12 @@ export class MasterService {
   private readonly socket: MasterSocketClient;
   private readonly database: MasterDatabaseClient;
   private readonly logger: MasterLogger;
-  private readonly shell: Pick<ShellMain, 'notificationsUpdate'>;
+  private readonly shell: MasterShell;
   private readonly userData: UserData;
   private readonly timers: Timers;
+  private readonly panes: PaneModes;
+  /** The name of the screen in the list pane; the router tells it. */
+  private currentScreen: () => string = () => '';
 
   constructor(deps: MasterServiceDeps) {
     this.pageContext = deps.pageContext;
@@ -212,6 +257,63 @@ export class MasterService {
     this.shell = deps.shell;
     this.userData = deps.userData;
     this.timers = deps.timers ?? realTimers;
+    this.panes = new PaneModes({
+      pageContext: deps.pageContext,
+      shell: paneShellOf(deps.shell),
+      userData: deps.userData,
+      logger: deps.loggerService,
+      timers: this.timers,
+      updateUserData: (name, value) => this.updateUserData(name, value),
+      clearSelection: () => {
+        this.selectedUserId = null;
+      },
+      currentScreen: () => this.currentScreen(),
+      window: deps.window ?? pageWindow(),
+    });
+  }
+
+  // ---- pane modes and window sizes ----
+
+  /** The pane mode numbers, as stored in `paneStatus` and exchanged with the shell. */
+  readonly paneMode = paneMode;
+
+  /** Style records that place the panes; views keep references, so they change in place. */
+  get viewPaneStyles(): ViewPaneStyles {
+    return this.panes.viewPaneStyles;
+  }
+
+  /** Where the details mode learns which screen is shown. */
+  setScreenSource(source: () => string): void {
+    this.currentScreen = source;
+  }
+
+  getPaneStatus(): number {
+    return this.panes.getPaneStatus();
+  }
+
+  setPaneStatus(mode: number): void {
+    this.panes.setPaneStatus(mode);
+  }
+
+  /** Each mode operation resolves once the mode is in effect; the size change follows 15 ms later. */
+  enableMenuMode(): Promise<void> {
+    return this.panes.enableMenuMode();
+  }
+
+  enableListMode(): Promise<void> {
+    return this.panes.enableListMode();
+  }
+
+  enableDetailsMode(): Promise<void> {
+    return this.panes.enableDetailsMode();
+  }
+
+  updateWindowDefaults(): Promise<void> {
+    return this.panes.updateWindowDefaults();
+  }
+
+  updateListViewWidth(): void {
+    this.panes.updateListViewWidth();
   }
 
   getSelectedMenuEntry(): string {
@@ -311,6 +413,7 @@ export class MasterService {
   /** Ends the pending keep-alive timer (the service is being dropped). */
   dispose(): void {
     this.cancelKeepAliveTimer();
+    this.panes.dispose();
   }
 
   // ---- listeners ----

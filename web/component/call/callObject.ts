@@ -1,0 +1,282 @@
+// One call record of a device-state report turned into the client's call object: who the other
+// party is (the one the user talks to), its name, picture and number, the icon for the call's state,
+// and the record itself under `details`. The builder only reads the record, apart from the one
+// field it adds (`isActive`).
+import {
+  hasFlag,
+  hasNumber,
+  isPlainRecord,
+  numberOf,
+  partyOf,
+  textOf,
+  type CallRecord,
+  type ConfPartyEntry,
+  type PartyRecord,
+} from './callRecords.ts';
+
+export const ICONS = Object.freeze({
+  conferenceEvent: 'assets/icons/actually_used_icons/conference/conference_hover_64x64.png',
+  conferencePhoto: 'assets/icons/actually_used_icons/conference/conf_avatar_04_128x128.png',
+  hold: 'assets/icons/actually_used_icons/ic_cti_hold.png',
+  ringing: 'assets/icons/actually_used_icons/ic_hook_ringing.png',
+  handset: 'assets/icons/actually_used_icons/handset_hover_64x64.png',
+  anonymousParty: 'assets/icons/actually_used_icons/user_avatar_04_128x128.png',
+});
+
+export const TRANSLATION_KEYS = Object.freeze({
+  conference: 'translate.menu.conference',
+  unknown: 'translate.common.unknown',
+  voicemail: 'translate.menu.settings.voicemail',
+});
+
+export const SYSTEM_CALLBACK_NAME = 'System Callback';
+export const INVALID_DATE = 'Invalid date';
+
+/** The client's record of one current call; fields a call lacks are absent. */
+export interface CallObject {
+  /** The library key; the number 0 for the open device. */
+  journalId: string | 0;
+  book?: string;
+  bookId?: string | number;
+  clientLookupId: string;
+  othersPhoto: string;
+  activityType: 'currCall';
+  /** Unix seconds of the start, seconds set to zero, or "Invalid date". */
+  eventTime: string;
+  isExternalUser: boolean;
+  confDetails?: ConfPartyEntry[];
+  eventIcon: string;
+  othersFirstname?: string;
+  othersSurname?: string;
+  homePhone?: null;
+  mobilePhone?: null;
+  email?: null;
+  othersNumber: string;
+  details: CallRecord;
+}
+
+/** What the builder reads beyond the record. */
+export interface CallObjectContext {
+  isOstrel(): boolean;
+  /** `userName` of `userData`. */
+  ownNumber(): string;
+  systemVoicemail(): string | undefined;
+  /**
+   * The `BEGIN` of the journal entry with this id: null when there is no such entry, undefined when
+   * the entry has no `BEGIN`.
+   */
+  getCallStartTime(journalId: string | 0): string | null | undefined;
+  translate(key: string): string;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+const KNOWN_BOOKS = new Set(['int', 'pdir', 'ext']);
+const ACTIVE_STATES = new Set(['Ringing', 'Established', 'Queued']);
+
+/** The party that stands for no other party. */
+function emptyParty(): PartyRecord {
+  return { firstname: '', surname: '', content: '', purl: '' };
+}
+
+export function isOpenDevice(call: CallRecord): boolean {
+  return call.State === 'ServiceInitiated';
+}
+
+export function isSystemCallbackState(call: CallRecord): boolean {
+  return hasFlag(call, 'Incoming', 'Callback') && call.State === 'ServiceInitiated';
+}
+
+export function isWaitingOrActiveConference(call: CallRecord): boolean {
+  if (isPlainRecord(call.ConfParties)) return true;
+  const purl = partyOf(call.Called)?.purl;
+  return typeof purl === 'string' && purl.includes('conf');
+}
+
+export function isUnknownUser(call: CallRecord, ownNumber: string): boolean {
+  const calling = partyOf(call.Calling);
+  if (!hasNumber(calling)) return true;
+  return numberOf(calling) === ownNumber && !hasNumber(partyOf(call.Called));
+}
+
+/** The whole number at the start of a value, or nothing when it does not begin with digits. */
+function leadingNumber(value: unknown): number | undefined {
+  const match = /^\s*[+-]?\d+/.exec(textOf(value));
+  return match ? Number.parseInt(match[0], 10) : undefined;
+}
+
+function isOwn(party: PartyRecord | undefined, own: string): boolean {
+  return own !== '' && hasNumber(party) && numberOf(party) === own;
+}
+
+/** The other party of a call that is not the open device; nothing when it is the empty party. */
+export function otherParty(call: CallRecord, own: string): PartyRecord | undefined {
+  const calling = partyOf(call.Calling);
+  const called = partyOf(call.Called);
+  const alerting = partyOf(call.AlertingDev);
+  const answering = partyOf(call.AnsDev);
+
+  if (hasFlag(call, 'Callback')) {
+    const ownValue = leadingNumber(own);
+    return [called, calling].find((party) => {
+      if (!party) return false;
+      const pid = leadingNumber(party.pid);
+      return pid === undefined || ownValue === undefined || pid !== ownValue;
+    });
+  }
+  if (hasFlag(call, 'Queued', 'Campon')) return hasFlag(call, 'Outgoing') ? called : calling;
+  if (hasFlag(call, 'GroupCall')) {
+    if (!hasNumber(calling)) return undefined;
+    if (numberOf(calling) === own) {
+      if (alerting) return called;
+      return answering ?? called;
+    }
+  }
+  if (answering && !hasNumber(answering) && hasNumber(calling) && numberOf(calling) !== own && call.State === 'Hold') return calling;
+  if (isOwn(alerting, own) || isOwn(answering, own) || isOwn(called, own)) return calling;
+  if (called && !hasNumber(called) && hasNumber(calling) && numberOf(calling) === own) return called;
+  return answering ?? alerting ?? called;
+}
+
+export function createAnonConfPartyUser(): ConfPartyEntry {
+  return { 'CallID.ref': '', Device: { pid: 'Unknown', psurl: ICONS.anonymousParty } };
+}
+
+function pidOf(entry: ConfPartyEntry): unknown {
+  return partyOf(entry.Device)?.pid;
+}
+
+/** The master's entries first, the others after them in their order. */
+function masterFirst(list: ConfPartyEntry[], master: unknown): ConfPartyEntry[] {
+  const masters = list.filter((entry) => pidOf(entry) === master);
+  return [...masters, ...list.filter((entry) => pidOf(entry) !== master)];
+}
+
+export function createPartyForActiveSchedConf(call: CallRecord): ConfPartyEntry[] {
+  const conf = isPlainRecord(call.ConfParties) ? call.ConfParties : {};
+  const master = conf.master;
+  const raw = conf.Party;
+  const list = (Array.isArray(raw) ? [...raw] : isPlainRecord(raw) ? [raw] : []).filter(isPlainRecord) as ConfPartyEntry[];
+  if (list.some((entry) => pidOf(entry) === master)) return masterFirst(list, master);
+
+  // The report leaves the master out of the list: take it from the call's own parties.
+  const own = [partyOf(call.Called), partyOf(call.Calling)].find((party) => party !== undefined && party.pid === master);
+  if (own) list.push({ Device: own });
+  const wanted = Number(textOf(conf.parties));
+  while (Number.isFinite(wanted) && list.length < wanted) list.push(createAnonConfPartyUser());
+  return masterFirst(list, master);
+}
+
+export function createPartyForWaitingSchedConf(call: CallRecord): ConfPartyEntry[] {
+  const called: ConfPartyEntry = {};
+  const calledParty = partyOf(call.Called);
+  if (calledParty) called.Device = calledParty;
+  const calling: ConfPartyEntry = {};
+  const callingParty = partyOf(call.Calling);
+  if (callingParty) calling.Device = callingParty;
+  calling['CallID.dev'] = call['CallID.dev'];
+  calling['CallID.ref'] = call['CallID.ref'];
+  return [called, calling];
+}
+
+export function createParty(call: CallRecord): ConfPartyEntry[] {
+  return isPlainRecord(call.ConfParties) ? createPartyForActiveSchedConf(call) : createPartyForWaitingSchedConf(call);
+}
+
+function iconForState(state: unknown): string {
+  if (state === 'Hold') return ICONS.hold;
+  if (state === 'Ringing') return ICONS.ringing;
+  return ICONS.handset;
+}
+
+const BEGIN_TEXT = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z)?$/;
+
+/** Unix seconds of the minute the call began, as text. */
+export function eventTimeOf(begin: string | null | undefined, now: number): string {
+  if (begin === null) return INVALID_DATE;
+  let ms: number;
+  if (begin === undefined) ms = now;
+  else {
+    const m = BEGIN_TEXT.exec(begin.trim());
+    if (!m) return INVALID_DATE;
+    const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
+    ms = m[7] ? Date.UTC(year, month - 1, day, hour, minute) : new Date(year, month - 1, day, hour, minute).getTime();
+  }
+  if (!Number.isFinite(ms)) return INVALID_DATE;
+  return String(Math.floor(Math.floor(ms / 1000) / 60) * 60);
+}
+
+export function createCallObject(call: CallRecord, context: CallObjectContext): CallObject {
+  const own = context.ownNumber();
+  const openDevice = isOpenDevice(call);
+  const journalId: string | 0 = openDevice ? 0 : context.isOstrel() ? textOf(call.JID) : textOf(call['CallID.ref']);
+  const party = openDevice ? emptyParty() : (otherParty(call, own) ?? emptyParty());
+
+  let begin: string | null | undefined;
+  try {
+    begin = context.getCallStartTime(journalId);
+  } catch {
+    begin = null;
+  }
+
+  const object: CallObject = {
+    journalId,
+    book: party.book,
+    bookId: party.pid,
+    clientLookupId: `${textOf(party.book)}#${textOf(party.pid)}`,
+    othersPhoto: textOf(party.purl),
+    activityType: 'currCall',
+    eventTime: eventTimeOf(begin, context.now()),
+    isExternalUser: party.book !== 'int',
+    confDetails: undefined,
+    eventIcon: iconForState(call.State),
+    othersFirstname: undefined,
+    othersSurname: undefined,
+    homePhone: undefined,
+    mobilePhone: undefined,
+    email: undefined,
+    othersNumber: '',
+    details: call,
+  };
+
+  if (isWaitingOrActiveConference(call)) {
+    object.confDetails = createParty(call);
+    object.eventIcon = ICONS.conferenceEvent;
+    object.othersPhoto = ICONS.conferencePhoto;
+    object.othersFirstname = context.translate(TRANSLATION_KEYS.conference);
+    object.othersSurname = '';
+    object.othersNumber = '';
+  } else if (!openDevice && isUnknownUser(call, own)) {
+    object.othersPhoto = '';
+    object.othersFirstname = context.translate(TRANSLATION_KEYS.unknown);
+    object.othersSurname = '';
+    object.othersNumber = '';
+  } else {
+    if (typeof party.book === 'string' && KNOWN_BOOKS.has(party.book)) {
+      object.othersFirstname = party.firstname;
+      object.othersSurname = party.surname;
+      object.homePhone = null;
+      object.mobilePhone = null;
+      object.email = null;
+    }
+    object.othersNumber = numberOf(party);
+    const voicemail = context.systemVoicemail();
+    if (object.othersNumber !== '' && object.othersNumber === voicemail) {
+      object.othersFirstname = context.translate(TRANSLATION_KEYS.voicemail);
+    }
+  }
+
+  call.isActive = typeof call.State === 'string' && ACTIVE_STATES.has(call.State);
+
+  if (journalId === 0) {
+    object.othersFirstname = isSystemCallbackState(call) ? SYSTEM_CALLBACK_NAME : '';
+    object.othersPhoto = '';
+    object.othersNumber = '';
+  }
+
+  // Fields a call does not have stay out of the object (and of the popup's JSON text).
+  for (const key of Object.keys(object) as (keyof CallObject)[]) {
+    if (object[key] === undefined) delete object[key];
+  }
+  return object;
+}

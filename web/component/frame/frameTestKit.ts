@@ -1,0 +1,96 @@
+// Test fixture of the main window's frame: the real masterService over a fake window shell, the
+// real routes in memory, and the frame controller with recording collaborators.
+import { vi } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { PageContext } from '../../pageContext.ts';
+import { createUserData } from '../../records.ts';
+import { createAppRouter, type RouteName } from '../../router.ts';
+import type { WindowStateReply } from '../../shell.ts';
+import { MasterService } from '../common/masterService/masterService.ts';
+import { createFakePaneShell, type FakeWindowState } from '../common/masterService/paneShellFake.ts';
+import { FrameController } from './frameController.ts';
+
+export interface FrameKitOptions {
+  menuposition?: number;
+  isWindows?: boolean;
+  isOstrel?: boolean;
+  win?: Partial<FakeWindowState>;
+}
+
+export function createFrameKit(options: FrameKitOptions = {}) {
+  const pageContext = new PageContext();
+  pageContext.flags.isOstrel = options.isOstrel ?? false;
+  const userData = createUserData();
+  userData.menuposition = options.menuposition ?? 0;
+  userData.userName = '4711';
+  userData.systemIp = '10.0.0.5:8802';
+  const loggerService = { Debug: vi.fn(), Info: vi.fn(), Warning: vi.fn(), Error: vi.fn(), UserInfo: vi.fn() };
+  const pane = createFakePaneShell({ x: 100, y: 50, width: 820, height: 700, ...options.win });
+  let windowStateReply: ((envelope: unknown, state: WindowStateReply) => void) | undefined;
+  let settingsOpen: (() => void) | undefined;
+  const shell = {
+    ...pane.shell,
+    notificationsUpdate: vi.fn(),
+    sendUpdatePaneState: vi.fn(),
+    sendMinimize: vi.fn(),
+    sendCloseWindow: vi.fn(),
+    sendCloseApplication: vi.fn(),
+    sendToggleDevTools: vi.fn(),
+    sendOpenExternalUrl: vi.fn(),
+    onAsyncWindowStateReply: vi.fn((callback: (envelope: unknown, state: WindowStateReply) => void) => {
+      windowStateReply = callback;
+    }),
+    onSettingsOpen: vi.fn((callback: () => void) => {
+      settingsOpen = callback;
+    }),
+  };
+  const database = { update: vi.fn(async () => ({ ok: true })), upsert: vi.fn(async () => ({ ok: true })), select: vi.fn(async () => false as const) };
+  const socket = { send: vi.fn(), addFilter: vi.fn(), getSocketState: () => 1, dataStream: undefined };
+  const masterService = new MasterService({ pageContext, webSocketClient: socket, databaseClient: database, loggerService, shell, userData });
+  const router = createAppRouter({ userData, masterService, history: createMemoryHistory() });
+  const loginService = { logoutUser: vi.fn() };
+  const controllerDeps = {
+    pageContext,
+    loggerService,
+    userData,
+    masterService,
+    loginService,
+    shell,
+    navigate: (name: RouteName) => router.push({ name }),
+    translate: (key: string) => (key === 'translate.menu.settings.langLink' ? 'de' : key),
+    isWindows: options.isWindows ?? true,
+    timers: { setTimeout: (callback: () => void, ms: number) => globalThis.setTimeout(callback, ms) },
+  };
+  /** Signs in as far as the routes care. */
+  const signIn = () => {
+    userData.isAuthorised = true;
+  };
+  return {
+    pageContext,
+    userData,
+    loggerService,
+    shell,
+    calls: pane.calls,
+    win: pane.win,
+    masterService,
+    router,
+    loginService,
+    controllerDeps,
+    signIn,
+    replyWindowState: (state: WindowStateReply) => windowStateReply?.(undefined, state),
+    openSettingsFromTray: () => settingsOpen?.(),
+    services: { pageContext, loggerService, userData, masterService, loginService, shell },
+  };
+}
+
+export type FrameKit = ReturnType<typeof createFrameKit>;
+
+/** A frame controller on the kit, hearing the router's view changes as the frame view does. */
+export function createFrameController(kit: FrameKit): FrameController {
+  const controller = new FrameController(kit.controllerDeps);
+  controller.attach();
+  kit.router.beforeEach((to) => {
+    controller.onViewChange(String(to.name ?? ''));
+  });
+  return controller;
+}

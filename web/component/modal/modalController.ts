@@ -1,0 +1,279 @@
+// The controller of one open dialog, one class for every dialog view: it reads the dialog context
+// when the dialog starts, hears the page events of its own view only, and carries out the
+// dialog's action through the services before the dialog closes.
+import { DisposableStore, type PageContext } from '../../pageContext.ts';
+
+declare module '../../pageContext.ts' {
+  interface PageEvents {
+    /** The result of the NAT check of the softphone settings. */
+    'voip-nattype': [natType: string];
+    /** A member was removed from a conference (the conference id). */
+    'member-kick': [confID: unknown];
+  }
+}
+
+/** The services the dialogs act through. Those a later part of the program brings are optional. */
+export interface ModalServices {
+  userData?: { userName: string };
+  masterService?: { infoKick: Record<string, unknown>; selectedUserId: unknown; conferenceMembers?: Record<string, unknown> };
+  settingsService?: { readOstrelClientPreferences?(): unknown };
+  loginService?: { logoutUser(clearPassword?: boolean): unknown };
+  shell?: { startProgramFilesUninstallation(): void };
+  conferenceService?: {
+    getSelectedConference(): Record<string, unknown> | undefined;
+    memberKick(confID: unknown, memberID: unknown): void;
+  };
+  conversationsService?: { deleteAllConversations(): void; deleteConversationWithUser(user: unknown): void };
+  favoritesService?: { deleteFavGroup(id: unknown): void; editFavGroup(id: unknown, name: string): void };
+  presenceService?: { setPresenceParams(presence: number, returnTime: string, text: string): void };
+  voicemailService?: { listenVoicemailWithCalledNumber(user: string, messageId: unknown): void };
+}
+
+/** The fields of the dialog context a dialog reads. */
+export interface DialogContext {
+  selectedSearchEntry: unknown;
+  selectedFavUser: unknown;
+  selectedCurrCall: unknown;
+  selectedConvUser: unknown;
+  confsToBeModerator: unknown[];
+  groupToAddToConf: Record<string, unknown>;
+  changePwdUserName: string;
+  needsToLogout: boolean;
+  personalContactsImportTitle: string;
+  personalContactsImportMessage: string;
+  webColabErrorMessage: string;
+  voicemailIdToPlay: unknown;
+}
+
+export interface ModalLoggerLike {
+  Info(msg: string, obj?: unknown): void;
+  Warning(msg: string, obj?: unknown): void;
+  Error(msg: string, obj?: unknown): void;
+}
+
+export interface ModalControllerArgs {
+  view: string;
+  data: unknown;
+  context: DialogContext;
+  services: ModalServices;
+  pageContext: PageContext;
+  loggerService: ModalLoggerLike;
+  /** Closes this dialog. */
+  close(): void;
+}
+
+export type NatType = '' | 'normal' | 'symmetric' | 'unknown';
+
+/** A favourite group as the group dialogs use it. */
+export interface FavGroup {
+  id?: unknown;
+  title?: unknown;
+  [field: string]: unknown;
+}
+
+export const MAX_GROUP_NAME = 24;
+const OFFICE = 1;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class ModalController {
+  readonly view: string;
+  // Defaults of every dialog.
+  conferenceSearchEntries: unknown[] = [];
+  contactAdded = true;
+  contactUpdated = true;
+  directoryFull = false;
+  selectedConference: Record<string, unknown> = {};
+  isFavorite = false;
+  isCurrCall = false;
+  showNatType: NatType = '';
+  singleFavToNewConf = false;
+  // Read when the dialog starts.
+  selectedConferenceID: unknown = '';
+  infoKick: Record<string, unknown> = {};
+  webColabMessage = '';
+  personalContactsImportTitle = '';
+  personalContactsImportMessage = '';
+  moderatorConferences: unknown[] = [];
+  group: FavGroup = {};
+  userSelected: unknown = null;
+  isOstrel = false;
+  /** The name field of the group rename dialog. */
+  groupName = '';
+  /** True once the dialog was closed: later controls and events do nothing. */
+  closed = false;
+
+  private readonly listeners = new DisposableStore();
+
+  constructor(private readonly args: ModalControllerArgs) {
+    this.view = args.view;
+  }
+
+  /** What the number-type and import dialogs show of the services. */
+  get masterService(): ModalServices['masterService'] {
+    return this.args.services.masterService;
+  }
+
+  get settingsService(): ModalServices['settingsService'] {
+    return this.args.services.settingsService;
+  }
+
+  /** Listens for the page events of its own view, then reads the dialog context and data. */
+  start(): void {
+    const { pageContext, context, services, data } = this.args;
+    if (this.view === 'natType') {
+      this.listeners.add(
+        pageContext.on('voip-nattype', (natType) => {
+          if (!this.closed && (natType === 'normal' || natType === 'symmetric' || natType === 'unknown')) this.showNatType = natType;
+        }),
+      );
+    }
+    try {
+      this.selectedConferenceID = services.conferenceService?.getSelectedConference()?.confID ?? '';
+    } catch (err) {
+      this.args.loggerService.Warning('ModalController: selected conference could not be read', err);
+    }
+    this.infoKick = isRecord(services.masterService?.infoKick) ? { ...services.masterService.infoKick } : {};
+    this.webColabMessage = context.webColabErrorMessage;
+    this.personalContactsImportTitle = context.personalContactsImportTitle;
+    this.personalContactsImportMessage = context.personalContactsImportMessage;
+    this.moderatorConferences = [...context.confsToBeModerator];
+    if (isRecord(data) && data.message === 'favGroup' && isRecord(data.group)) this.group = data.group;
+    this.groupName = this.group.title === undefined || this.group.title === null ? '' : String(this.group.title);
+    this.userSelected = services.masterService?.selectedUserId ?? null;
+    this.isOstrel = pageContext.flags.isOstrel;
+  }
+
+  /** The rename dialog's name field. */
+  setGroupName(name: string): void {
+    if (!this.closed) this.groupName = name;
+  }
+
+  /** The rename dialog's warning: the name must be 1 to 24 characters. */
+  get groupNameInvalid(): boolean {
+    const length = [...this.groupName].length;
+    return length < 1 || length > MAX_GROUP_NAME;
+  }
+
+  // ---- closing ----
+
+  cancel(): void {
+    this.finish();
+  }
+
+  ok(): void {
+    this.finish();
+  }
+
+  exit(): void {
+    this.finish();
+  }
+
+  /** Closes and logs out, clearing the stored password. */
+  logoutExit(): void {
+    if (this.closed) return;
+    this.finish();
+    this.act('logout', () => {
+      const done = this.need('loginService')?.logoutUser(true);
+      if (done instanceof Promise) done.catch((err: unknown) => this.args.loggerService.Error('ModalController: logout failed', err instanceof Error ? err.message : String(err)));
+    });
+  }
+
+  // ---- the actions of single views ----
+
+  deleteAllConversations(): void {
+    this.run('delete all conversations', () => this.need('conversationsService')?.deleteAllConversations());
+  }
+
+  deleteConversationWithUser(): void {
+    this.run('delete conversation', () => this.need('conversationsService')?.deleteConversationWithUser(this.userSelected));
+  }
+
+  deleteGroup(): void {
+    this.run('delete group', () => this.need('favoritesService')?.deleteFavGroup(this.group.id));
+  }
+
+  editGroup(): void {
+    if (this.groupNameInvalid) return;
+    this.run('rename group', () => this.need('favoritesService')?.editFavGroup(this.group.id, this.groupName));
+  }
+
+  /** Sets the presence to office, then plays the chosen voicemail on the own number. */
+  changePresenceToOffice(): void {
+    this.run('presence to office', () => {
+      this.need('presenceService')?.setPresenceParams(OFFICE, '', '');
+      const user = this.args.services.userData?.userName ?? '';
+      this.need('voicemailService')?.listenVoicemailWithCalledNumber(user, this.args.context.voicemailIdToPlay);
+    });
+  }
+
+  startProgramFilesUninstallation(): void {
+    this.run('uninstallation', () => this.need('shell')?.startProgramFilesUninstallation());
+  }
+
+  importOstrelSettings(): void {
+    this.run('import settings', () => {
+      const settings = this.need('settingsService');
+      if (settings && typeof settings.readOstrelClientPreferences !== 'function') {
+        this.args.loggerService.Warning('ModalController: the settings import is not available');
+        return;
+      }
+      settings?.readOstrelClientPreferences?.();
+    });
+  }
+
+  /** Removes the member named by `infoKick` and shows its conference again. */
+  memberKick(): void {
+    this.run('remove member', () => {
+      const { confID, memberID } = this.infoKick;
+      this.need('conferenceService')?.memberKick(confID, memberID);
+      markInactive(this.args.services.masterService?.conferenceMembers, memberID);
+      this.args.pageContext.broadcast('member-kick', confID);
+    });
+  }
+
+  /** Ends the listeners; called by the dialog service when the dialog closes. */
+  dispose(): void {
+    this.closed = true;
+    this.listeners.dispose();
+  }
+
+  // ---- helpers ----
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.args.close();
+  }
+
+  /** Acts once, then closes; a failing action is logged and the dialog still closes. */
+  private run(what: string, action: () => void): void {
+    if (this.closed) return;
+    this.act(what, action);
+    this.finish();
+  }
+
+  private act(what: string, action: () => void): void {
+    try {
+      action();
+    } catch (err) {
+      this.args.loggerService.Error(`ModalController: ${what} failed`, err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private need<K extends keyof ModalServices>(name: K): ModalServices[K] | undefined {
+    const service = this.args.services[name];
+    if (!service) this.args.loggerService.Warning(`ModalController: ${name} is not available, ${this.view} does nothing`);
+    return service;
+  }
+}
+
+/** The member with that id in the conference member list gets the status "inactive". */
+function markInactive(members: unknown, memberID: unknown): void {
+  const list = Array.isArray(members) ? members : isRecord(members) ? (Array.isArray(members.members) ? members.members : Object.values(members)) : [];
+  for (const member of list) {
+    if (isRecord(member) && member.memberID !== undefined && String(member.memberID) === String(memberID)) member.status = 'inactive';
+  }
+}

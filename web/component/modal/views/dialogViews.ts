@@ -1,0 +1,167 @@
+// The dialog views: for each, what it shows (title, lines, an optional field, its buttons) and which
+// controller operation each control runs, read from the dialog's controller. Texts are translation
+// keys; texts from the server or the opener travel as plain text and are shown as text only.
+import type { ModalController } from '../modalController.ts';
+
+export type DialogText = { readonly key: string } | { readonly plain: string };
+
+/** The controller operations a control may run. */
+export type DialogAction =
+  | 'cancel'
+  | 'ok'
+  | 'exit'
+  | 'logoutExit'
+  | 'deleteAllConversations'
+  | 'deleteConversationWithUser'
+  | 'deleteGroup'
+  | 'editGroup'
+  | 'changePresenceToOffice'
+  | 'startProgramFilesUninstallation'
+  | 'importOstrelSettings'
+  | 'memberKick';
+
+export interface DialogButton {
+  readonly label: string;
+  readonly action: DialogAction;
+  readonly disabled?: boolean;
+}
+
+export interface DialogInput {
+  readonly label: string;
+  /** The controller field the input edits. */
+  readonly field: 'groupName';
+  /** Shown under the field while set. */
+  readonly warning?: string;
+}
+
+export interface DialogModel {
+  readonly title?: DialogText;
+  /** One paragraph each; null is an empty line. */
+  readonly lines: readonly (DialogText | null)[];
+  readonly busy?: boolean;
+  readonly input?: DialogInput;
+  readonly buttons: readonly DialogButton[];
+  /** The close mark in the title bar, and what it runs; none: the dialog has no close mark. */
+  readonly closeMark?: DialogAction;
+}
+
+const key = (k: string): DialogText => ({ key: k });
+const plain = (text: string): DialogText => ({ plain: text });
+
+const OK = 'translate.common.button.ok';
+const CANCEL = 'translate.common.button.cancel';
+const CLOSE = 'translate.common.close';
+const YES = 'translate.modals.yes';
+const NO = 'translate.modals.no';
+
+/** A confirmation: Ok runs the action, Cancel and the close mark only close. */
+function confirm(title: string | undefined, text: string, action: DialogAction): DialogModel {
+  return {
+    title: title === undefined ? undefined : key(title),
+    lines: [key(text)],
+    buttons: [
+      { label: OK, action },
+      { label: CANCEL, action: 'cancel' },
+    ],
+    closeMark: 'exit',
+  };
+}
+
+/** A message with one button; with or without a close mark. */
+function message(title: DialogText | undefined, lines: (DialogText | null)[], button: string, closeMark: DialogAction | undefined): DialogModel {
+  return { title, lines, buttons: [{ label: button, action: closeMark === 'logoutExit' ? 'logoutExit' : 'ok' }], closeMark };
+}
+
+const NAT_TEXTS = {
+  '': ['translate.modals.NatTypeDetect', 'translate.modals.NatTypeDetectDetails'],
+  normal: ['translate.modals.NatTypeSimple', 'translate.modals.NatTypeSimpleDetails'],
+  symmetric: ['translate.modals.NatTypeSymmetric', 'translate.modals.NatTypeSymmetricDetails'],
+  unknown: ['translate.modals.NatTypeUnknown', 'translate.modals.NatTypeUnknownDetails'],
+} as const;
+
+export const DIALOG_VIEWS = {
+  bigImageError: () => message(key('translate.modals.error'), [key('translate.modals.bigImageMsg')], CLOSE, undefined),
+  changeForwarding: () => message(key('translate.modals.settings'), [key('translate.modals.changeForwarding')], OK, 'exit'),
+  changePresenceStatus: (): DialogModel => ({
+    title: key('translate.modals.settings'),
+    lines: [key('translate.modals.changeStatus')],
+    buttons: [
+      { label: YES, action: 'changePresenceToOffice' },
+      { label: NO, action: 'cancel' },
+    ],
+    closeMark: 'exit',
+  }),
+  confirmKickModerator: () => confirm(undefined, 'translate.modals.terminateconference', 'memberKick'),
+  contactAdmin: () => message(key('translate.modals.error'), [key('translate.settings.vmBlocked')], CLOSE, undefined),
+  copyClipboardConfirmation: () => message(undefined, [key('translate.modals.invitationcopied')], OK, 'exit'),
+  deleteAllConvConfirm: () =>
+    confirm('translate.menu.conversations.deleteallconversations', 'translate.menu.conversations.deleteallconversationconfirmtext', 'deleteAllConversations'),
+  deleteConvConfirm: () =>
+    confirm('translate.menu.conversations.deleteconversation', 'translate.menu.conversations.deleteconversationconfirmtext', 'deleteConversationWithUser'),
+  deleteFavGroup: (c: ModalController): DialogModel => ({
+    title: key('translate.modals.deletefavoritesgroup'),
+    // The question, a colon and a blank, then the title in double quotes and "?".
+    lines: [{ key: 'translate.modals.dodelete' }, plain(`: "${c.group.title === undefined || c.group.title === null ? '' : String(c.group.title)}"?`)],
+    buttons: [
+      { label: OK, action: 'deleteGroup' },
+      { label: CANCEL, action: 'cancel' },
+    ],
+    closeMark: 'exit',
+  }),
+  duplicateLogin: () => message(key('translate.modals.duplicateLogin'), [key('translate.modals.duplicateSessiontext')], OK, 'exit'),
+  duplicateLoginExit: () => message(key('translate.modals.sessionDisconnected'), [key('translate.modals.duplicateSessionExittext')], OK, 'logoutExit'),
+  editFavGroup: (c: ModalController): DialogModel => ({
+    title: key('translate.modals.editfavoritesgroup'),
+    lines: [],
+    input: { label: 'translate.modals.groupname', field: 'groupName', warning: c.groupNameInvalid ? 'translate.modals.max24characters' : undefined },
+    buttons: [
+      { label: OK, action: 'editGroup', disabled: c.groupNameInvalid },
+      { label: CANCEL, action: 'cancel' },
+    ],
+    closeMark: 'exit',
+  }),
+  importOstrelSettings: (): DialogModel => ({
+    title: key('translate.modals.importserversettingstitle'),
+    lines: [key('translate.modals.importserversettingsbody')],
+    buttons: [
+      { label: YES, action: 'importOstrelSettings' },
+      { label: NO, action: 'cancel' },
+    ],
+  }),
+  natType: (c: ModalController): DialogModel => {
+    const [title, text] = NAT_TEXTS[c.showNatType];
+    return {
+      title: key(title),
+      lines: [key(text)],
+      busy: c.showNatType === '',
+      buttons: [
+        { label: OK, action: 'ok', disabled: c.showNatType === '' },
+        { label: CANCEL, action: 'cancel' },
+      ],
+      closeMark: 'exit',
+    };
+  },
+  personalContactsImport: (c: ModalController) => message(plain(c.personalContactsImportTitle), [plain(c.personalContactsImportMessage)], OK, undefined),
+  programFilesUninstallation: (): DialogModel => ({
+    title: key('translate.modals.programFilesUninstallationHeader'),
+    lines: [
+      key('translate.modals.programFilesUninstallationBody1'),
+      key('translate.modals.programFilesUninstallationBody2'),
+      key('translate.modals.programFilesUninstallationBody3'),
+      key('translate.modals.programFilesUninstallationBody4'),
+      null,
+      key('translate.modals.programFilesUninstallationBody5'),
+    ],
+    buttons: [
+      { label: OK, action: 'startProgramFilesUninstallation' },
+      { label: CANCEL, action: 'cancel' },
+    ],
+  }),
+  webColaborationError: (c: ModalController) => message(key('translate.modals.webColabErrorTitle'), [plain(c.webColabMessage)], CLOSE, undefined),
+} satisfies Record<string, (c: ModalController) => DialogModel>;
+
+export type DialogViewName = keyof typeof DIALOG_VIEWS;
+
+export function dialogModel(view: DialogViewName, controller: ModalController): DialogModel {
+  return DIALOG_VIEWS[view](controller);
+}
