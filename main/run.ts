@@ -60,15 +60,23 @@ export async function runApp({ argv, env, exit }: RunOptions): Promise<RunningAp
 
   const logger = createLogger({ userDataDir: dataDir, console: argv.includes('--enable-logging') });
   const log = logger.mainLog.bind(logger);
-  process.on('uncaughtException', (err) => log('Uncaught exception', err.stack ?? String(err), 'error'));
-  process.on('unhandledRejection', (reason) => log('Unhandled rejection', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason), 'error'));
+  const onUncaught = (err: Error) => log('Uncaught exception', err.stack ?? String(err), 'error');
+  const onUnhandled = (reason: unknown) => log('Unhandled rejection', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason), 'error');
+  process.on('uncaughtException', onUncaught);
+  process.on('unhandledRejection', onUnhandled);
+  // The lock and the process-wide handlers end with the program (or with this run, where a test runs several).
+  const release = () => {
+    process.off('uncaughtException', onUncaught);
+    process.off('unhandledRejection', onUnhandled);
+    lock.release?.();
+  };
 
   const headless = argv.includes('--headless') || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
   const executablePath = findChromium(env);
   if (!executablePath) {
     log('No Chromium found: install the chromium package or set HALYRA_CHROMIUM', undefined, 'error');
     await logger.close();
-    lock.release?.();
+    release();
     exit(1);
     return { dataDir };
   }
@@ -79,7 +87,7 @@ export async function runApp({ argv, env, exit }: RunOptions): Promise<RunningAp
   } catch {
     log('The window bridges are not built: run npm run build', bridgeFile, 'error');
     await logger.close();
-    lock.release?.();
+    release();
     exit(1);
     return { dataDir };
   }
@@ -104,7 +112,7 @@ export async function runApp({ argv, env, exit }: RunOptions): Promise<RunningAp
     createWindowState: (defaults) => windowStateKeeper({ ...defaults, file: path.join(dataDir, 'window-state.json') }),
     getDevTools,
     exit: (code) => {
-      lock.release?.();
+      release();
       exit(code);
     },
   });
