@@ -1,20 +1,78 @@
-// Frames per second through the socket's dispatch, with the handlers a signed-in session has on
-// its stream, against a plain JSON.parse of the same frames. Run: npx tsx bench/dispatch.ts
-import { LoggerService } from '../web/component/common/loggerService/loggerService.ts';
-import { DataStream, type JsonValue, type WebSocketLike } from '../web/component/norvClient/webSocketClient.ts';
+// Frames per second through the socket's dispatch with every handler a signed-in session attaches
+// (the real services, made by the page's own container and signed in over a stand-in socket),
+// against a plain JSON.parse of the same frames. Run: npx tsx bench/dispatch.ts
+import PouchDB from 'pouchdb-core';
+import memoryAdapter from 'pouchdb-adapter-memory';
+import { createShellCrypto } from '../main/bridgeGlobals/crypto.ts';
+import type { ServerSocket, ServerSocketMessageEvent } from '../main/serverLink.ts';
+import type { BridgeGlobals } from '../web/bridgeGlobals.ts';
+import type { DocumentDatabase } from '../web/component/database/databaseClient.ts';
+import { createServices, realTimers } from '../web/services.ts';
+import type { ShellMain } from '../web/shell.ts';
 
-const idleSocket: WebSocketLike = { readyState: 1, send: () => undefined, close: () => undefined, addEventListener: () => undefined };
-const quietLogger = new LoggerService({ sendLogService: () => undefined });
+PouchDB.plugin(memoryAdapter);
 
-// The patterns the services attach at session start, in their order.
-const PATTERNS = [
-  'LOGIN', 'code', 'PASSWD_CHANGE', '"command":"ChangePw"', 'NOT_LOGGED_IN', '"messageSubClassEnum":65', 'SERVERPARAM',
-  'ACCESS_NOT_AUTHORIZED', 'SESSION_LIST', '{"PRESENCE_LIST":', '"PHONENUMBER":{"', 'DirectoryAdd', 'DirectoryUpdate',
-  'DirectoryDelete', '{"JOURNAL":', '"type":"Journal"', '"type":"VMS"', 'VMSesInit', '"DevStateChange":{"delta":', 'HookEvent',
-  '{"DevState":', 'CSTAErrorCode', 'HoldCall', 'RetrieveCall', 'SingleStepTransferCallResponse', '{"ACK":""}', '"REASON":"NOPERM"',
-  '"MCB":{"status":', 'HandleSDPOfferRequest', 'HandleSetSDPAnswer', 'HandleSDPAnswerRequest', '"reqName":"ConfList"',
-  '"type":"Conference"', '"messageSubClassEnum":128', 'Chat',
-];
+/** A socket that is open at once, takes every frame and lets the bench hand it frames. */
+class BenchSocket implements ServerSocket {
+  readyState = 0;
+  private readonly listeners = new Map<string, ((event: never) => void)[]>();
+  constructor(readonly url: string) {
+    setTimeout(() => {
+      this.readyState = 1;
+      this.emit('open', undefined);
+    }, 0);
+  }
+  send(): void {}
+  close(): void {
+    this.readyState = 3;
+  }
+  addEventListener(type: string, listener: (event: never) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  emit(type: string, event: unknown): void {
+    for (const l of this.listeners.get(type) ?? []) l(event as never);
+  }
+  receive(data: string): void {
+    this.emit('message', { data } satisfies ServerSocketMessageEvent);
+  }
+}
+
+// Every member of the shell's bridge is a no-op here, except the version the socket query needs.
+const shell = new Proxy({} as ShellMain, {
+  get: (_t, name) => (name === 'getVersion' ? () => '3.12.1' : () => undefined),
+});
+const globals = {
+  shellCrypto: createShellCrypto(),
+  shellSystem: { networkInterfaces: () => ({}) },
+  shellNetwork: { getActiveInterface: (callback: (a: unknown) => void) => callback(null) },
+  ipBridge: { isPrivate: () => true },
+  shellDns: { resolve4: (_h: string, callback: (e: unknown, a?: string[]) => void) => callback(null, ['127.0.0.1']) },
+} as unknown as BridgeGlobals;
+
+let socket: BenchSocket | undefined;
+const services = createServices({
+  shell,
+  globals,
+  server: {
+    openSocket: (url) => (socket = new BenchSocket(url)),
+    fetchText: () => Promise.resolve({ status: 200, text: '<APPLICATION>OSTREL</APPLICATION><VERSION>7.3.0.520</VERSION>' }),
+  },
+  createDatabase: (name) => new PouchDB(`bench-${name}`, { adapter: 'memory' }) as unknown as DocumentDatabase,
+  magicPhrase: '0123456789abcdef0123456789abcdef',
+  timers: realTimers,
+  random: Math.random,
+  showLoginRoute: () => undefined,
+  showView: () => undefined,
+  reload: () => undefined,
+});
+// Quiet: the receive log is part of the dispatch, but its records go nowhere.
+services.loginService.findIpAndEstablishSocket({ username: '4711', password: 'bench', intIp: '127.0.0.1:8802', extIp: '' });
+for (let i = 0; i < 300 && socket?.readyState !== 1; i++) await new Promise((r) => setTimeout(r, 10));
+if (!socket) throw new Error('the login opened no socket');
+socket.receive('{"code":"2000"}');
+await new Promise((r) => setTimeout(r, 200));
+if (services.userData.isAuthorised !== true) throw new Error('the session did not start');
+const attached = (services.webSocketClient.dataStream as unknown as { handlers?: unknown[] } | undefined)?.handlers?.length ?? 0;
 
 const sdp = encodeURIComponent(
   ['v=0', 'o=- 4611731400430051336 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111 0 8 101',
@@ -23,46 +81,36 @@ const sdp = encodeURIComponent(
     ...Array.from({ length: 6 }, (_, i) => `a=candidate:${i} 1 udp 2122260223 192.168.1.${i} 5${i}000 typ host generation 0`)].join('\r\n'),
 );
 const call = (ref: string) =>
-  `{"CallID.ref":"${ref}","CallID.dev":"200","JID":"77","State":"Established","Ops":"clearcall,hold,consultation,blind_transfer",` +
-  `"Flags":{"F":["Outgoing","Internal"]},"Calling":{"content":"200","firstname":"Ann","surname":"Lee"},"Called":{"content":"201","firstname":"Bo","surname":"Ng"}}`;
+  `{"CallID.ref":"${ref}","CallID.dev":"4711","JID":"77","State":"Established","Ops":"clearcall,hold,consultation,blind_transfer",` +
+  `"Flags":{"F":["Outgoing","Internal"]},"Calling":{"content":"4711","firstname":"Anna","surname":"Berger"},"Called":{"content":"4712","firstname":"Jonas","surname":"Keller"}}`;
 
 const FRAMES = [
-  `{"DevState":{"CallList":{"Call":[${call('a1f')},${call('a20')}],"Ops":""},"Forwarding":"","PRESENCE":{"STATE":"1","PTEXT":"","USER":"200"},"DND":"0","user":"200","JCNT":"3"}}`,
-  '{"events":[{"type":"DevStateChange","jsonEvent":{"DevStateChange":{"delta":"call"}}}]}',
+  `{"DevState":{"CallList":{"Call":[${call('a1f')},${call('a20')}],"Ops":""},"Forwarding":"","PRESENCE":{"STATE":"1","PTEXT":"","USER":"4711"},"DND":"0","user":"4711","JCNT":"3"}}`,
+  '{"events":[{"type":"DevStateChange","jsonEvent":{"DevStateChange":{"delta":"presence"}}}]}',
   '{"events":[{"type":"Journal","jsonEvent":{"Journal":{"evt":"new","JID":"1234"}}}]}',
-  '{"events":[{"type":"HookEvent","jsonEvent":{"HookEvent":[{"deviceID":"201","hook":"off","inout":"in","intext":"int"}]}}]}',
-  '{"events":[{"type":"PresenceEvent","jsonEvent":{"PresenceEvent":{"USER":"201","STATE":"2","PTEXT":"In a meeting"}}}]}',
-  `{"events":[{"type":"Chat","jsonEvent":{"Chat":{"from":"201","msg":"${'see you at the code review about the HoldCall and the DevState handling; '.repeat(4)}"}}}],"error":0}`,
-  `{"events":[{"type":"VoIP","jsonEvent":{"VoIP":{"action":"HandleSetSDPAnswer","dev":"200","sdpSessionID":"s-17","sdp":"${sdp}"}}}]}`,
-  '{"events":[{"type":"AsyncMsg","jsonEvent":{"AsyncMsg":{"reqName":"ConfList","status":"success","refID":"abc","answer":{"entries":[{"confID":"9","topic":"Daily","status":"active","self":{"moderator":"yes","pin":"4711","memberID":"1"},"guest":{"max":"5","pin":"0815"}}]}}}}]}',
-  '{"PRESENCE_LIST":{"PRESENCE":[{"USER":"201","STATE":"1","PTIME":"0","PTEXT":"","CONNECTED":"1"},{"USER":"202","STATE":"3","PTIME":"60","PTEXT":"Lunch","CONNECTED":"1"}]}}',
-  '{"messageClassEnum":3,"messageSubClassEnum":128,"arguments":{"device":"200","device_state":6}}',
-  '{"command":"FavGroupList","responseCode":"200","response":[{"group_id":1,"group_name":"Team","group_editable":true,"group_items":[]}]}',
+  '{"events":[{"type":"HookEvent","jsonEvent":{"HookEvent":[{"deviceID":"4712","hook":"off","inout":"in","intext":"int"}]}}]}',
+  '{"events":[{"type":"PresenceEvent","jsonEvent":{"PresenceEvent":{"USER":"4712","STATE":"2","PTEXT":"In a meeting"}}}]}',
+  `{"events":[{"type":"Chat","jsonEvent":{"Chat":{"from":"4712","msg":"${'see you at the code review about the HoldCall and the DevState handling; '.repeat(4)}"}}}],"error":0}`,
+  `{"events":[{"type":"VoIP","jsonEvent":{"VoIP":{"action":"HandleSetSDPAnswer","dev":"4711","sdpSessionID":"s-17","sdp":"${sdp}"}}}]}`,
+  '{"PRESENCE_LIST":{"PRESENCE":[{"USER":"4712","STATE":"1","PTIME":"0","PTEXT":"","CONNECTED":"1"},{"USER":"4713","STATE":"3","PTIME":"60","PTEXT":"Lunch","CONNECTED":"1"}]}}',
+  '{"messageClassEnum":3,"messageSubClassEnum":128,"arguments":{"device":"4712","device_state":6}}',
+  '{"SERVERPARAM":{"DIALOUT":"0","INTERNATIONAL":"00","NATIONAL":"0","COUNTRY":"49","AREA":"89","PWPOLICY":"strong","VOICEMAIL":"8000"}}',
   '{"ACK":""}',
-  '{"JOURNAL":{"count":"1","ITEM":{"JID":"1234","DIR":"out","CALLED":"201","BEGIN":"2027-01-01 10:00:00","END":"2027-01-01 10:05:00"}}}',
+  '{"JOURNAL":{"count":"1","ITEM":{"JID":"1234","DIR":"out","CALLED":"4712","BEGIN":"2027-01-01 10:00:00","END":"2027-01-01 10:05:00"}}}',
 ];
 
-function makeStream(): DataStream {
-  const stream = new DataStream(idleSocket, quietLogger);
-  let sink = 0;
-  for (const p of PATTERNS) {
-    stream.onMessage((frame: JsonValue) => {
-      // Read a key, as a handler does before it acts.
-      if (typeof frame === 'object' && frame !== null && !Array.isArray(frame)) sink += Object.keys(frame).length;
-    }, p);
-  }
-  stream.onMessage(() => void sink);
-  return stream;
-}
-
-function rate(label: string, run: (text: string) => void): number {
-  for (let i = 0; i < 20_000; i++) run(FRAMES[i % FRAMES.length]);
+const live = socket;
+// The device-state frames start the model's asynchronous rebuilds: give them their turns.
+async function rate(label: string, run: (text: string) => void): Promise<number> {
+  for (let i = 0; i < 5_000; i++) run(FRAMES[i % FRAMES.length]);
+  await new Promise((r) => setTimeout(r, 0));
   let frames = 0;
   const start = performance.now();
   let now = start;
   while (now - start < 1500) {
-    for (let i = 0; i < 1000; i++) run(FRAMES[(frames + i) % FRAMES.length]);
-    frames += 1000;
+    for (let i = 0; i < 500; i++) run(FRAMES[(frames + i) % FRAMES.length]);
+    frames += 500;
+    await new Promise((r) => setTimeout(r, 0));
     now = performance.now();
   }
   const perSecond = frames / ((now - start) / 1000);
@@ -70,11 +118,11 @@ function rate(label: string, run: (text: string) => void): number {
   return perSecond;
 }
 
-const stream = makeStream();
 let parsedKeys = 0;
-console.log(`${FRAMES.length} frames (${Math.round(FRAMES.reduce((n, f) => n + f.length, 0) / FRAMES.length)} characters on average), ${PATTERNS.length + 1} handlers`);
-const baseline = rate('JSON.parse alone', (text) => {
+console.log(`${FRAMES.length} frames (${Math.round(FRAMES.reduce((n, f) => n + f.length, 0) / FRAMES.length)} characters on average), ${attached} handlers of a signed-in session`);
+const baseline = await rate('JSON.parse alone', (text) => {
   parsedKeys += Object.keys(JSON.parse(text) as object).length;
 });
-const dispatch = rate('dispatch (receive log with masking, handlers)', (text) => stream.receive(text));
+const dispatch = await rate('dispatch (receive log with masking, handlers)', (text) => live.receive(text));
 console.log(`dispatch costs ${(baseline / dispatch).toFixed(2)} x a plain JSON.parse per frame${parsedKeys < 0 ? '' : ''}`);
+process.exit(0);
