@@ -100,6 +100,7 @@ export async function runApp({ argv, env, exit }: RunOptions): Promise<RunningAp
     executablePath,
     log,
     lang: preferredLanguage(env),
+    env,
   });
   if (!headless && !platform.x11) log('X11 window tools (wmctrl, xdotool) not found: always-on-top and taskbar hiding are recorded only', undefined, 'info');
 

@@ -31,6 +31,8 @@ export interface ChromiumOptions {
   log: Log;
   /** The engine's language, such as "de-DE". */
   lang?: string;
+  /** The environment Chromium runs in (its display among others); this process's when left out. */
+  env?: NodeJS.ProcessEnv;
   /** Screen size of a headless run. */
   headlessScreen?: { width: number; height: number };
   extraArgs?: string[];
@@ -424,7 +426,7 @@ export class ChromiumPlatform implements Platform {
   readonly x11: X11Tools | null;
 
   constructor(private readonly options: ChromiumOptions) {
-    this.x11 = options.headless ? null : X11Tools.detect();
+    this.x11 = options.headless ? null : X11Tools.detect(options.env);
   }
 
   log(message: string, data?: unknown, level?: string): void {
@@ -452,6 +454,7 @@ export class ChromiumPlatform implements Platform {
       headless: o.headless,
       viewport: null,
       args,
+      ...(o.env ? { env: o.env } : {}),
       ignoreDefaultArgs: ['about:blank'],
       // Chromium's sandbox stays on; it cannot start as root, which is the only case it is off.
       chromiumSandbox: !asRoot,
@@ -620,7 +623,8 @@ export class ChromiumPlatform implements Platform {
   }
 
   async showOpenDialog(_owner: PlatformWindow | null, title: string, filters: FileFilter[]): Promise<string[]> {
-    const zenity = !this.options.headless && process.env.DISPLAY ? findOnPath('zenity') : null;
+    const env = this.options.env ?? process.env;
+    const zenity = !this.options.headless && env.DISPLAY ? findOnPath('zenity', env) : null;
     if (!zenity) {
       this.log('No file dialog on this system (zenity not found)', title, 'warn');
       return [];
@@ -628,7 +632,7 @@ export class ChromiumPlatform implements Platform {
     const args = ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`];
     for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
     return new Promise((resolve) => {
-      execFile(zenity, args, (err, stdout) => resolve(err ? [] : stdout.split('\n').filter(Boolean)));
+      execFile(zenity, args, { env }, (err, stdout) => resolve(err ? [] : stdout.split('\n').filter(Boolean)));
     });
   }
 
@@ -644,12 +648,13 @@ export class ChromiumPlatform implements Platform {
       this.log('Refused to open an address of this scheme', parsed.protocol, 'warn');
       return;
     }
-    const opener = findOnPath('xdg-open');
+    const env = this.options.env ?? process.env;
+    const opener = findOnPath('xdg-open', env);
     if (!opener) {
       this.log('No program to open addresses with (xdg-open not found)', parsed.href, 'warn');
       return;
     }
-    execFile(opener, [parsed.href], (err) => {
+    execFile(opener, [parsed.href], { env }, (err) => {
       if (err) this.log('Opening the address failed', String(err), 'error');
     });
   }

@@ -18,9 +18,9 @@ export function findOnPath(command: string, env: NodeJS.ProcessEnv = process.env
   return null;
 }
 
-function run(file: string, args: string[]): Promise<string> {
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: 2000 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+    execFile(file, args, { timeout: 2000, env }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
   });
 }
 
@@ -28,6 +28,7 @@ export class X11Tools {
   private constructor(
     private readonly wmctrl: string | null,
     private readonly xdotool: string | null,
+    private readonly env: NodeJS.ProcessEnv,
   ) {}
 
   /** The tools of this machine's display, or null when there is no display or neither tool. */
@@ -35,30 +36,30 @@ export class X11Tools {
     if (!env.DISPLAY) return null;
     const wmctrl = findOnPath('wmctrl', env);
     const xdotool = findOnPath('xdotool', env);
-    return wmctrl || xdotool ? new X11Tools(wmctrl, xdotool) : null;
+    return wmctrl || xdotool ? new X11Tools(wmctrl, xdotool, env) : null;
   }
 
   /** The X window whose title is exactly `title`. */
   async findWindow(title: string): Promise<string | null> {
     if (!this.xdotool) return null;
     const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const out = await run(this.xdotool, ['search', '--name', `^${escaped}$`]).catch(() => '');
+    const out = await run(this.xdotool, ['search', '--name', `^${escaped}$`], this.env).catch(() => '');
     return out.split('\n').find((l) => /^\d+$/.test(l.trim()))?.trim() ?? null;
   }
 
   async setState(windowId: string, state: 'above' | 'skip_taskbar', on: boolean): Promise<void> {
     if (!this.wmctrl) return;
-    await run(this.wmctrl, ['-i', '-r', windowId, '-b', `${on ? 'add' : 'remove'},${state}`]).catch(() => undefined);
+    await run(this.wmctrl, ['-i', '-r', windowId, '-b', `${on ? 'add' : 'remove'},${state}`], this.env).catch(() => undefined);
   }
 
   async activate(windowId: string): Promise<void> {
-    if (this.wmctrl) await run(this.wmctrl, ['-i', '-a', windowId]).catch(() => undefined);
-    else if (this.xdotool) await run(this.xdotool, ['windowactivate', windowId]).catch(() => undefined);
+    if (this.wmctrl) await run(this.wmctrl, ['-i', '-a', windowId], this.env).catch(() => undefined);
+    else if (this.xdotool) await run(this.xdotool, ['windowactivate', windowId], this.env).catch(() => undefined);
   }
 
   async cursorPosition(): Promise<{ x: number; y: number } | null> {
     if (!this.xdotool) return null;
-    const out = await run(this.xdotool, ['getmouselocation', '--shell']).catch(() => '');
+    const out = await run(this.xdotool, ['getmouselocation', '--shell'], this.env).catch(() => '');
     const x = /X=(-?\d+)/.exec(out);
     const y = /Y=(-?\d+)/.exec(out);
     return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
