@@ -1,6 +1,9 @@
 // The one place where the main window's services are made: once each, in dependency order, and
 // handed to their users by constructor. Screens reach them through `SERVICES`.
 import { CallService } from './component/call/callService.ts';
+import { VoicemailService } from './component/call/voicemailService.ts';
+import { JournalService } from './component/common/journalService/journalService.ts';
+import { HookService } from './component/common/hookService/hookService.ts';
 import type { InjectionKey } from 'vue';
 import { LoggerService } from './component/common/loggerService/loggerService.ts';
 import { MasterService, SystemService } from './component/common/masterService/masterService.ts';
@@ -62,6 +65,9 @@ export interface Services {
   readonly brenkTranslator: BrenkTranslator;
   readonly helperService: HelperService;
   readonly callService: CallService;
+  readonly journalService: JournalService;
+  readonly hookService: HookService;
+  readonly voicemailService: VoicemailService;
   readonly modalService: ModalService;
   readonly masterService: MasterService;
   readonly shellTextsService: ShellTextsService;
@@ -101,9 +107,13 @@ export function createServices(platform: ServicePlatform): Services {
     getActiveInterface: (callback) => globals.shellNetwork.getActiveInterface(callback),
   });
   const masterService = new MasterService({ pageContext, webSocketClient, databaseClient, loggerService, shell, userData, timers });
+  // Before the call model, which takes a current call's start time from it.
+  const journalService = new JournalService({ pageContext, webSocketClient, userData, masterService, translate: platform.translate, loggerService });
   // Built early: its listener of call-ended must run before any other service's.
-  const callService = new CallService({ pageContext, webSocketClient, userData, masterService, loggerService, translate: platform.translate });
+  const callService = new CallService({ pageContext, webSocketClient, userData, masterService, journalService, loggerService, translate: platform.translate });
   const brenkTranslator = new BrenkTranslator({ userData, masterService, pageContext, loggerService, translate: platform.translate });
+  const hookService = new HookService({ pageContext, webSocketClient, userData, brenkTranslator, loggerService });
+  const voicemailService = new VoicemailService({ pageContext, webSocketClient, userData, privateData, loggerService });
   const settingsService = new SettingsService({ userData, webSocketClient, loggerService, pageContext, privateData, masterService, brenkTranslator });
   const helperService = new HelperService({ conversationsLibrary: () => undefined, loggerService });
   const shellTextsService = new ShellTextsService({ pageContext, loggerService, load: platform.loadShellTexts });
@@ -128,7 +138,7 @@ export function createServices(platform: ServicePlatform): Services {
     timers,
     random,
   });
-  const modalService = new ModalService({ pageContext, loggerService, userData, masterService, loginService, shell });
+  const modalService = new ModalService({ pageContext, loggerService, userData, masterService, loginService, shell, voicemailService });
   const loginStart = new LoginStart({ pageContext, userData, databaseClient, settingsService, loginService, masterService, shell, loggerService, timers });
   const masterController = new MasterController({
     pageContext,
@@ -140,6 +150,9 @@ export function createServices(platform: ServicePlatform): Services {
     systemService,
     helperService,
     callService,
+    journalService,
+    hookService,
+    voicemailService,
     modalService,
     loginService,
     webSocketClient,
@@ -162,6 +175,9 @@ export function createServices(platform: ServicePlatform): Services {
     settingsService,
     brenkTranslator,
     callService,
+    journalService,
+    hookService,
+    voicemailService,
     helperService,
     modalService,
     masterService,
