@@ -11,6 +11,11 @@ const HELP = [
   '  send <user> <json>   send a frame to the user\'s sockets',
   '  frames [user]        the frames received so far',
   '  users                the users and their open sockets',
+  '  call <from> <to>     place a call (from a user\'s device or an outside number)',
+  '  answer <device>      answer the ringing call of a device',
+  '  hangup <device>      clear every call of a device',
+  '  hook <device> <state>  off (lift the handset), on (put it down), or report that hook state',
+  '  calls                the current calls',
   '  quit                 stop the simulated server',
 ].join('\n');
 
@@ -41,6 +46,28 @@ export function runCommand(sim: Sim, line: string): string {
       return listFrames(sim.frames(rest[0]));
     case 'users':
       return listUsers(sim);
+    case 'call': {
+      const [from, to] = rest;
+      if (!from || !to) return 'usage: call <from> <to>';
+      let answer = '';
+      const refused = refusedOr(() => {
+        const call = sim.call(from, to);
+        answer = `call ${call.ref} (${call.id}) from ${from} to ${to}`;
+      }, '');
+      return refused || answer;
+    }
+    case 'answer':
+      if (!rest[0]) return 'usage: answer <device>';
+      return refusedOr(() => sim.answer(rest[0]), `${rest[0]} answered`);
+    case 'hangup':
+      if (!rest[0]) return 'usage: hangup <device>';
+      return refusedOr(() => sim.hangup(rest[0]), `${rest[0]} hung up`);
+    case 'hook':
+      if (!rest[0] || !rest[1]) return 'usage: hook <device> <state>';
+      sim.hook(rest[0], rest[1]);
+      return `${rest[0]} hook ${rest[1]}`;
+    case 'calls':
+      return listCalls(sim);
     case 'quit':
       return 'bye';
     default:
@@ -75,6 +102,26 @@ function printable(f: ReceivedFrame): string {
   const masked: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(f.frame)) masked[key] = SECRET_KEYS.has(key) ? '***' : value;
   return JSON.stringify(masked);
+}
+
+/** The engine refuses what a real server would; the console shows the refusal instead of failing. */
+function refusedOr(act: () => void, done: string): string {
+  try {
+    act();
+    return done;
+  } catch (error) {
+    const message = (error as Error).message;
+    if (message.startsWith('refused: ')) return message;
+    throw error;
+  }
+}
+
+function listCalls(sim: Sim): string {
+  const calls = sim.calls();
+  if (!calls.length) return 'no calls';
+  return calls
+    .map((c) => `${c.ref} (${c.id})${c.conference ? ' conference' : ''}: ${c.legs.map((l) => `${l.device} ${l.state}`).join(', ')}`)
+    .join('\n');
 }
 
 function listUsers(sim: Sim): string {

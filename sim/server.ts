@@ -29,10 +29,16 @@ import {
   type SessionEntry,
 } from './frames.ts';
 import { demoUsers, judgePasswordChange, userDetailsOf, type SimUser } from './users.ts';
+import { CallEngine, type SimCall } from './calls.ts';
+import { hookEvent, voicemailEvent, type HookRecord } from './callFrames.ts';
+import type { JournalItem } from './journal.ts';
 
 export { DEMO_PASSWORD, type SimUser } from './users.ts';
 export type { Flavour, SimDevice, SimUserDetails } from './frames.ts';
 export { userConfEvent } from './frames.ts';
+export type { SimCall, SimLeg, LegState } from './calls.ts';
+export type { HookRecord } from './callFrames.ts';
+export type { JournalItem } from './journal.ts';
 
 export const SOCKET_PATH = '/NorvWebSocket/websocket';
 export const PROBE_PATH = '/cgi-bin/gadgetapi';
@@ -156,6 +162,9 @@ export class Sim extends EventEmitter<SimEvents> {
   private nextPasswordResult: string | undefined;
   private nextConnectionId = 1;
   private closed = false;
+  private readonly engine: CallEngine;
+  /** Devices each socket watches (`HookSubscribe`); a new socket starts with none. */
+  private readonly watched = new Map<number, Set<string>>();
 
   constructor(options: SimOptions, keyPem: string, certPem: string, fingerprint: string) {
     super();
@@ -175,6 +184,17 @@ export class Sim extends EventEmitter<SimEvents> {
     this.keepAliveWord = options.keepAliveReply === undefined ? 'DONE' : options.keepAliveReply;
     this.maxClients = options.maxClients;
     this.duplicateLogin = options.duplicateLogin ?? 'push-out';
+    this.engine = new CallEngine({
+      flavour: this.flavour,
+      users: () => [...this.users.values()],
+      params: () => this.params,
+      send: (user, text) => {
+        for (const conn of this.userConnections(user)) if (conn.state === 'logged-in') this.write(conn, text);
+      },
+      hooksChanged: (records) => this.sendHooks(records),
+      origin: () => `https://${this.address}`,
+      now: () => Date.now(),
+    });
 
     this.server = createServer({ key: keyPem, cert: certPem }, (req, res) => this.onRequest(req, res));
     this.server.on('connection', (socket: Socket) => {
@@ -300,6 +320,62 @@ export class Sim extends EventEmitter<SimEvents> {
     this.nextPasswordResult = word;
   }
 
+  // ---- calls -------------------------------------------------------------------------------
+
+  /** Places a call from a user's device or an outside number to any number, as if dialled there. */
+  call(from: string, to: string): SimCall {
+    return this.engine.call(from, to);
+  }
+
+  /** Answers the ringing incoming call of a device (a user's, or an outside party's). */
+  answer(device: string): void {
+    this.engine.answer(device);
+  }
+
+  /** Clears every call of a device. */
+  hangup(device: string): void {
+    this.engine.hangup(device);
+  }
+
+  /** "off" lifts the handset, "on" puts it down; any other word is sent to watchers as that hook state. */
+  hook(device: string, state: string): void {
+    this.engine.hook(device, state);
+  }
+
+  /** The engine's calls, copied. */
+  calls(): SimCall[] {
+    return this.engine.snapshot();
+  }
+
+  /** Allows or refuses (with NOPERM) one call-control command for a user. */
+  setPermission(user: string, command: string, allowed: boolean): void {
+    this.engine.setPermission(user, command, allowed);
+  }
+
+  /** A refused voicemail session answers `VMSesInit` with status "NOK". */
+  setVoicemailBlocked(user: string, blocked: boolean): void {
+    this.engine.setVoicemailBlocked(user, blocked);
+  }
+
+  /** Sets the user's forwarding target ("", "$VOICEMAIL" or a number) and reports the change. */
+  setForwarding(user: string, target: string): void {
+    this.engine.setForwarding(user, target);
+  }
+
+  /** Tells the user's sockets that a voicemail message arrived, moved or was deleted. */
+  voicemailEvent(user: string, action: 'New' | 'Move' | 'Delete', msgID: string): number {
+    return this.send(user, voicemailEvent(action, msgID));
+  }
+
+  journal(user: string): JournalItem[] {
+    return this.engine.journal.all(user);
+  }
+
+  /** The device-state report the user would get now. */
+  deviceState(user: string): string {
+    return this.engine.report(user);
+  }
+
   /** Stops answering: no new connection on the port, and the open ones are dropped. */
   stopListening(): Promise<void> {
     this.drop();
@@ -397,6 +473,7 @@ export class Sim extends EventEmitter<SimEvents> {
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('close', (code) => {
       this.live.delete(id);
+      this.watched.delete(id);
       this.emit('connection-closed', { connectionId: id, user: conn.user, code });
     });
     this.signIn(conn, query);
@@ -477,10 +554,10 @@ export class Sim extends EventEmitter<SimEvents> {
     const record: ReceivedFrame = { connectionId: conn.id, user: conn.user, raw, frame, cmd, time: Date.now() };
     this.received.push(record);
     this.emit('frame', record);
-    if (frame && cmd) this.answer(conn, cmd, frame);
+    if (frame && cmd) this.answerRequest(conn, cmd, frame);
   }
 
-  private answer(conn: Connection, cmd: string, frame: Record<string, unknown>): void {
+  private answerRequest(conn: Connection, cmd: string, frame: Record<string, unknown>): void {
     const allowed = conn.state === 'logged-in' || (conn.state === 'password-change' && cmd === 'ChangePw');
     if (!allowed) return;
     if (this.users.get(conn.user)?.denied?.includes(cmd)) {
@@ -509,9 +586,42 @@ export class Sim extends EventEmitter<SimEvents> {
       case 'SorvelQuery':
         this.write(conn, sorvelReply(this.users.get(conn.user)?.devices ?? []));
         break;
-      default:
-        // Recorded only; later scenarios answer more commands.
+      case 'HookSubscribe':
+      case 'HookUnsubscribe':
+        this.watch(conn, cmd === 'HookSubscribe', frame.devices);
         break;
+      default:
+        // Recorded only when no part of the server knows the command.
+        this.engine.handle(conn.user, cmd, frame, (text) => this.write(conn, text));
+        break;
+    }
+  }
+
+  /** A subscription is answered with the device's current state, so the watcher starts right. */
+  private watch(conn: Connection, subscribe: boolean, devices: unknown): void {
+    const ids = (Array.isArray(devices) ? devices : [devices])
+      .filter((d) => typeof d === 'string' || typeof d === 'number')
+      .map(String)
+      .filter((d) => d !== '');
+    if (!ids.length) {
+      this.log(`socket ${conn.id} (${conn.user}): hook subscription without a device, ignored`);
+      return;
+    }
+    let set = this.watched.get(conn.id);
+    if (!set) this.watched.set(conn.id, (set = new Set()));
+    for (const id of ids) {
+      if (subscribe) set.add(id);
+      else set.delete(id);
+    }
+    if (subscribe) this.write(conn, hookEvent(ids.map((id) => this.engine.hookRecord(id))));
+  }
+
+  private sendHooks(records: HookRecord[]): void {
+    for (const conn of this.live.values()) {
+      const set = this.watched.get(conn.id);
+      if (!set || conn.state !== 'logged-in') continue;
+      const mine = records.filter((r) => set.has(r.deviceID));
+      if (mine.length) this.write(conn, hookEvent(mine));
     }
   }
 

@@ -7,6 +7,7 @@ import { HookService } from './component/common/hookService/hookService.ts';
 import type { InjectionKey } from 'vue';
 import { LoggerService } from './component/common/loggerService/loggerService.ts';
 import { MasterService, SystemService } from './component/common/masterService/masterService.ts';
+import { listenForDialEvents } from './component/common/masterService/dialOut.ts';
 import { DatabaseClient, type DatabaseFactory } from './component/database/databaseClient.ts';
 import { LoginService, type FetchText } from './component/login/loginService.ts';
 import { LoginStart } from './component/login/loginStart.ts';
@@ -115,6 +116,15 @@ export function createServices(platform: ServicePlatform): Services {
   const hookService = new HookService({ pageContext, webSocketClient, userData, brenkTranslator, loggerService });
   const voicemailService = new VoicemailService({ pageContext, webSocketClient, userData, privateData, loggerService });
   const settingsService = new SettingsService({ userData, webSocketClient, loggerService, pageContext, privateData, masterService, brenkTranslator });
+  callService.attachCommands({
+    userData,
+    privateData,
+    settingsService,
+    selectedUserId: () => masterService.selectedUserId,
+    currentScreen: () => masterService.getCurrentScreen(),
+    showView: platform.showView,
+    timers,
+  });
   const helperService = new HelperService({ conversationsLibrary: () => undefined, loggerService });
   const shellTextsService = new ShellTextsService({ pageContext, loggerService, load: platform.loadShellTexts });
   const systemService = new SystemService({ webSocketClient, masterService, loggerService, userData });
@@ -138,7 +148,10 @@ export function createServices(platform: ServicePlatform): Services {
     timers,
     random,
   });
-  const modalService = new ModalService({ pageContext, loggerService, userData, masterService, loginService, shell, voicemailService });
+  const modalService = new ModalService({ pageContext, loggerService, userData, masterService, loginService, shell, voicemailService, callService });
+  masterService.dialRules.attach({ modalService });
+  // The main window controller's side of the dial events: each becomes a call-control command.
+  listenForDialEvents({ pageContext, callService, loggerService });
   const loginStart = new LoginStart({ pageContext, userData, databaseClient, settingsService, loginService, masterService, shell, loggerService, timers });
   const masterController = new MasterController({
     pageContext,

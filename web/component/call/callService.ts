@@ -4,6 +4,7 @@
 // established, then what it ended, then the rebuilt library, then the hints for an open device.
 import type { PageContext } from '../../pageContext.ts';
 import { createCallObject, isSystemCallbackState, TRANSLATION_KEYS, type CallObject, type CallObjectContext } from './callObject.ts';
+import { installCallCommands, type CallCommandApi } from './callCommands.ts';
 import {
   callsOf,
   hasFlag,
@@ -17,6 +18,7 @@ import {
   type DevStateReport,
   type PartyRecord,
 } from './callRecords.ts';
+import { callReplyFilters } from './callReplies.ts';
 
 declare module '../../pageContext.ts' {
   interface PageEvents {
@@ -145,7 +147,16 @@ function malformation(frame: unknown): string | undefined {
   return 'Call is neither a call record nor a list of them';
 }
 
+// The call-control commands are written in callCommands.ts; the service carries them as its own.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface CallService extends CallCommandApi {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CallService {
+  static {
+    installCallCommands(this, (service: CallService) => service.deps);
+  }
+
   currentCallLibrary: CallLibrary = {};
   /** The call records of the latest report that had calls. */
   currentCallList: CallRecord[] = [];
@@ -233,10 +244,17 @@ export class CallService {
 
   /** The handlers in the order in which a frame must meet them. */
   protected filters(): [string | RegExp, CallFrameHandler][] {
+    const replies = callReplyFilters(this, this.deps);
     return [
+      replies.deflectReply,
+      replies.brenkCallTable,
       [DEV_STATE_CHANGE_PATTERN, (frame) => this.onDevStateChange(frame)],
+      replies.webCollaboration,
+      replies.brenkCurrentCall,
       [DEV_STATE_PATTERN, (frame) => void this.handleReport(frame)],
+      replies.cstaError,
       [FORWARDING_PATTERN, (frame) => this.onForwarding(frame)],
+      ...replies.confirmations,
     ];
   }
 

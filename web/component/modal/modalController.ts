@@ -15,7 +15,17 @@ declare module '../../pageContext.ts' {
 /** The services the dialogs act through. Those a later part of the program brings are optional. */
 export interface ModalServices {
   userData?: { userName: string };
-  masterService?: { infoKick: Record<string, unknown>; selectedUserId: unknown; conferenceMembers?: Record<string, unknown> };
+  masterService?: {
+    infoKick: Record<string, unknown>;
+    selectedUserId: unknown;
+    conferenceMembers?: Record<string, unknown>;
+    /** The dialling state the number-type dialog reads. */
+    callType?: { mode: string };
+    selectCallType?: { original: string };
+    systemDialout?: string;
+    emptySelectCallType?(): void;
+  };
+  callService?: { makeCall(number: string): void; transferCall(number: string): void; deflectCall(number: string): void };
   settingsService?: { readOstrelClientPreferences?(): unknown };
   loginService?: { logoutUser(clearPassword?: boolean): unknown };
   shell?: { startProgramFilesUninstallation(): void };
@@ -102,6 +112,9 @@ export class ModalController {
   isOstrel = false;
   /** The name field of the group rename dialog. */
   groupName = '';
+  /** The number-type dialog: the number as the server echoed it, and the outside-line prefix. */
+  callOriginal = '';
+  dialoutPrefix = '0';
   /** True once the dialog was closed: later controls and events do nothing. */
   closed = false;
 
@@ -144,6 +157,8 @@ export class ModalController {
     this.groupName = this.group.title === undefined || this.group.title === null ? '' : String(this.group.title);
     this.userSelected = services.masterService?.selectedUserId ?? null;
     this.isOstrel = pageContext.flags.isOstrel;
+    this.callOriginal = services.masterService?.selectCallType?.original ?? '';
+    this.dialoutPrefix = services.masterService?.systemDialout || '0';
   }
 
   /** The rename dialog's name field. */
@@ -232,6 +247,31 @@ export class ModalController {
       markInactive(this.args.services.masterService?.conferenceMembers, memberID);
       this.args.pageContext.broadcast('member-kick', confID);
     });
+  }
+
+  /** The number-type dialog: dial the number as it was entered. */
+  callIntern(): void {
+    this.run('internal call', () => this.dialChosen(''));
+  }
+
+  /** The number-type dialog: dial the number behind the outside-line prefix. */
+  callExtern(): void {
+    this.run('external call', () => this.dialChosen(this.args.services.masterService?.systemDialout || '0'));
+  }
+
+  /** Dials the prefix and the echoed number for what the number was converted for, then forgets the choices. */
+  private dialChosen(prefix: string): void {
+    const master = this.args.services.masterService;
+    const original = master?.selectCallType?.original ?? '';
+    if (original === '') return;
+    const calls = this.need('callService');
+    if (!calls) return;
+    const number = prefix + original;
+    const mode = master?.callType?.mode;
+    if (mode === 'deflect') calls.deflectCall(number);
+    else if (mode === 'transfer') calls.transferCall(number);
+    else calls.makeCall(number);
+    master?.emptySelectCallType?.();
   }
 
   /** Ends the listeners; called by the dialog service when the dialog closes. */

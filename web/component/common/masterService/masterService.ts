@@ -6,6 +6,7 @@ import type { PageContext } from '../../../pageContext.ts';
 import type { UserData } from '../../../records.ts';
 import type { ShellMain } from '../../../shell.ts';
 import { PaneModes, paneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
+import { DialRules } from './dialOut.ts';
 
 export { paneMode, type PaneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
 
@@ -246,6 +247,8 @@ export class MasterService {
   private readonly userData: UserData;
   private readonly timers: Timers;
   private readonly panes: PaneModes;
+  /** The dialling rules (dialOut.ts); the screens they open join with `attach`. */
+  readonly dialRules: DialRules;
   /** The name of the screen in the list pane; the router tells it. */
   private currentScreen: () => string = () => '';
 
@@ -270,6 +273,36 @@ export class MasterService {
       currentScreen: () => this.currentScreen(),
       window: deps.window ?? pageWindow(),
     });
+    this.dialRules = new DialRules({ state: this, pageContext: deps.pageContext, webSocketClient: deps.webSocketClient, userData: deps.userData, loggerService: deps.loggerService, timers: this.timers });
+    this.setPhoneNumberHandler(this.dialRules.onPhoneNumber);
+  }
+
+  // ---- dialling ----
+
+  /** Cleans and checks a number, then hands it on; false when it was refused. */
+  dialOut(number: unknown, mode: string): boolean {
+    return this.dialRules.dialOut(number, mode);
+  }
+
+  makeCallWithBrenkPrefix(prefixedNumber: string, mode: string): void {
+    this.dialRules.makeCallWithBrenkPrefix(prefixedNumber, mode);
+  }
+
+  callNrConv(number: string): void {
+    this.dialRules.callNrConv(number);
+  }
+
+  emptySelectCallType(): void {
+    this.dialRules.emptySelectCallType();
+  }
+
+  getCanonicalFormatOfNumber(number: unknown): string {
+    return this.dialRules.getCanonicalFormatOfNumber(number);
+  }
+
+  /** The name of the screen shown in the list pane, as the router tells it. */
+  getCurrentScreen(): string {
+    return this.currentScreen();
   }
 
   // ---- pane modes and window sizes ----

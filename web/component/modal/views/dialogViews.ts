@@ -18,12 +18,16 @@ export type DialogAction =
   | 'changePresenceToOffice'
   | 'startProgramFilesUninstallation'
   | 'importOstrelSettings'
-  | 'memberKick';
+  | 'memberKick'
+  | 'callIntern'
+  | 'callExtern';
 
 export interface DialogButton {
   readonly label: string;
   readonly action: DialogAction;
   readonly disabled?: boolean;
+  /** A second line under the label: a bold part, then plain text; both shown as text only. */
+  readonly detail?: { readonly strong?: string; readonly plain: string };
 }
 
 export interface DialogInput {
@@ -156,6 +160,15 @@ export const DIALOG_VIEWS = {
       { label: OK, action: 'startProgramFilesUninstallation' },
       { label: CANCEL, action: 'cancel' },
     ],
+  }),
+  selectCallType: (c: ModalController): DialogModel => ({
+    title: key('translate.modals.selectCall'),
+    lines: [key('translate.modals.selectCallType')],
+    buttons: [
+      { label: 'translate.modals.internal', action: 'callIntern', detail: { plain: c.callOriginal } },
+      { label: 'translate.modals.external', action: 'callExtern', detail: { strong: c.dialoutPrefix, plain: c.callOriginal } },
+    ],
+    closeMark: 'exit',
   }),
   webColaborationError: (c: ModalController) => message(key('translate.modals.webColabErrorTitle'), [plain(c.webColabMessage)], CLOSE, undefined),
 } satisfies Record<string, (c: ModalController) => DialogModel>;
