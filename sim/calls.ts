@@ -747,8 +747,10 @@ export class CallEngine {
     if (user) {
       const firstname = user.firstName ?? '';
       const surname = user.lastName ?? '';
+      // A device of a shared line is reported by the line's number (`CallID.dev` names the device):
+      // the client knows its own party by the user name.
       return {
-        content: number,
+        content: user.name,
         firstname,
         surname,
         name: [surname, firstname].filter(Boolean).join(', '),

@@ -72,6 +72,17 @@ describe('the table of active Brenk calls', () => {
     expect(ids()).toEqual([]);
   });
 
+  it('141 moves the entry to its new connection id; an unknown call or a missing new id changes nothing', async () => {
+    const { kit, state } = await vantisKit();
+    await kit.receive(brenk(134, { connection_id: 443, called_number: 'N4711', calling_number: 'N4712' }));
+    await kit.receive(brenk(141, { connection_id: 999, new_connection_id: 1000 }));
+    await kit.receive(brenk(141, { connection_id: 443 }));
+    expect([...state.activeVantisCalls.keys()]).toEqual([443]);
+    await kit.receive(brenk(141, { connection_id: 443, new_connection_id: 445 }));
+    expect([...state.activeVantisCalls.keys()]).toEqual([445]);
+    expect(state.activeVantisCalls.get(445)).toMatchObject({ connection_id: 445, calling_number: 'N4712' });
+  });
+
   it('on Ostrel the table is kept but not the current call record', async () => {
     const kit = await createCallKit({ isOstrel: true });
     await kit.receive(brenk(132, { connection_id: 443, called_number: 'N4711', calling_number: 'N4712' }));

@@ -223,6 +223,16 @@ export class BrenkCallEvents {
       case BRENK_CALL_EVENT.CallQueued:
         this.activeVantisCalls.set(id, event.args);
         break;
+      case BRENK_CALL_EVENT.ConnectionIdChanged: {
+        // The call lives on under the new id (a merge at the other end): a command naming the old
+        // one would be refused by the server.
+        const entry = this.activeVantisCalls.get(id);
+        const next = wholeNumberOf(event.args.new_connection_id);
+        if (entry === undefined || next === undefined || next === 0) break;
+        this.activeVantisCalls.delete(id);
+        this.activeVantisCalls.set(next, { ...entry, connection_id: next });
+        break;
+      }
     }
   }
 
