@@ -3,10 +3,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { registerBridgeGlobals } from './bridgeGlobals/host.ts';
+import { registerHotkeys } from './hotkeys.ts';
 import { loadOrCreateMagicPhrase, registerMagicPhrase } from './magicPhrase.ts';
 import { createLogger } from './logger.ts';
 import { appRoot, userDataDir, webBundleDir } from './paths.ts';
 import { ChromiumPlatform, findChromium } from './platform/chromium.ts';
+import { launchCommand, registerProtocol, registerSchemeHandlers, RegistryStandIn, REGISTRY_FILE_NAME } from './protocol.ts';
 import { registerServerLink } from './serverConnection.ts';
 import { Shell } from './shell.ts';
 import { requestSingleInstanceLock } from './singleInstance.ts';
@@ -41,6 +43,9 @@ export interface RunOptions {
 
 export async function runApp({ argv, env, exit }: RunOptions): Promise<RunningApp> {
   const dataDir = userDataDir(env);
+  // Every start makes the program the handler of telephone links again, before the lock is taken.
+  const command = launchCommand(process.execPath, process.execArgv, path.join(appRoot(), 'main', 'app.ts'));
+  const schemes = registerSchemeHandlers(env, command);
   // The lock hands over launches from the moment it is taken; the shell exists only later.
   const running: { shell?: Shell } = {};
   const pending: string[][] = [];
@@ -60,6 +65,7 @@ export async function runApp({ argv, env, exit }: RunOptions): Promise<RunningAp
 
   const logger = createLogger({ userDataDir: dataDir, console: argv.includes('--enable-logging') });
   const log = logger.mainLog.bind(logger);
+  void schemes.then((outcome) => log(outcome.message, outcome.data, outcome.level));
   const onUncaught = (err: Error) => log('Uncaught exception', err.stack ?? String(err), 'error');
   const onUnhandled = (reason: unknown) => log('Unhandled rejection', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason), 'error');
   process.on('uncaughtException', onUncaught);
@@ -121,6 +127,8 @@ export async function runApp({ argv, env, exit }: RunOptions): Promise<RunningAp
   registerBridgeGlobals(shell, { platform, log });
   registerMagicPhrase(shell, await loadOrCreateMagicPhrase(dataDir, (message) => log(message, undefined, 'warn')));
   registerServerLink(shell, await TrustStore.open({ userDataDir: dataDir, log }), log);
+  registerProtocol(shell, { registry: new RegistryStandIn(path.join(dataDir, REGISTRY_FILE_NAME)), executable: process.execPath, log });
+  registerHotkeys(shell, { platform, log });
   await shell.start();
   for (const args of pending.splice(0)) void shell.secondInstance(args);
   return { shell, platform, dataDir };

@@ -2,7 +2,7 @@
 // `Platform`, so the same code runs against Chromium and against the in-memory fake in tests.
 import { incomingChannel, outgoingChannel, PAGE_RULES_CHANNEL, type PageRules, type IncomingChannelName, type OutgoingChannelName, type WindowName } from './channels.ts';
 import type { LogServiceMessage } from './logLevels.ts';
-import type { FileFilter, PageMessageKind, Platform, PlatformWindow, Rect } from './platform/types.ts';
+import type { FileFilter, PageMessageKind, Platform, PlatformTray, PlatformWindow, Rect, TrayMenuItem } from './platform/types.ts';
 import { SerialQueue } from './queue.ts';
 import type { AppConfig } from './utils.ts';
 import { barWindowOptions, centredIn, dtmfWindowOptions, mainWindowOptions, popupWindowOptions, updateWindowOptions } from './windows.ts';
@@ -61,6 +61,69 @@ export interface MenuItem {
 
 const CURSOR_POLL_MS = 150;
 const QUIT_AFTER_MAIN_CLOSED_MS = 300;
+/** The popup is placed this long after it was sized, once the window manager has applied the size. */
+const POPUP_PLACE_AFTER_MS = 150;
+const POPUP_WIDTH = 300;
+const POPUP_HEIGHT = 200;
+/** How long the tray's Exit waits for the page to take the softphone off the server. */
+const UNREGISTER_WAIT_MS = 2000;
+
+export const TRAY_TOOL_TIP = 'Halyra';
+export const OVERLAY_DESCRIPTION = 'New notifications';
+export const OVERLAY_ICON = 'assets/icons/notification.png';
+
+/** English texts of the shell, for keys a language's `translate.shell` subtree lacks. */
+const SHELL_TEXTS: Record<string, string> = { open: 'Open', settings: 'Settings', exit: 'Exit', newnotifications: 'New notifications' };
+
+export function trayIcon(unread: boolean, isMac: boolean): string {
+  const name = isMac ? (unread ? 'tray_mac_notifications.png' : 'tray_mac.png') : unread ? 'tray_windows_notifications.ico' : 'tray_windows.ico';
+  return `assets/icons/${name}`;
+}
+
+/** A popup action: whether the main window comes back first, the name the main window hears, what it gets. */
+type PopupPayload = 'call' | 'callId' | 'none';
+type PopupActionChannel =
+  | 'popup-answer-incoming'
+  | 'popup-decline-incoming'
+  | 'popup-hold'
+  | 'popup-retrieve-call'
+  | 'popup-reconnect-call'
+  | 'popup-alternate-call'
+  | 'popup-attended-transfer'
+  | 'popup-blind-transfer'
+  | 'popup-consultation'
+  | 'popup-conference'
+  | 'deflect-call'
+  | 'deflect-call-to-voicemail'
+  | 'web-colab'
+  | 'show-dialpad';
+const POPUP_ACTIONS: readonly (readonly [PopupActionChannel, boolean, OutgoingChannelName, PopupPayload])[] = [
+  ['popup-answer-incoming', false, 'popup-answer-incoming', 'call'],
+  ['popup-decline-incoming', false, 'master-decline-incoming', 'callId'],
+  ['popup-hold', true, 'popup-hold', 'callId'],
+  ['popup-retrieve-call', false, 'popup-retrieve-call', 'callId'],
+  ['popup-reconnect-call', false, 'popup-reconnect-call', 'callId'],
+  ['popup-alternate-call', false, 'popup-alternate-call', 'callId'],
+  ['popup-attended-transfer', false, 'popup-attended-transfer', 'callId'],
+  ['popup-blind-transfer', true, 'popup-blind-transfer', 'callId'],
+  ['popup-consultation', true, 'popup-consultation', 'none'],
+  ['popup-conference', true, 'popup-conference', 'none'],
+  ['deflect-call', true, 'deflect-call', 'callId'],
+  ['deflect-call-to-voicemail', false, 'deflect-call-to-voicemail', 'none'],
+  // The main window finds the active call itself; whatever the popup sent stays here.
+  ['web-colab', true, 'web-colab', 'none'],
+  ['show-dialpad', false, 'show-dialpad', 'none'],
+];
+
+/** A call's `CallID.ref`: text or a whole number, as the server gave it. */
+function isCallId(value: unknown): value is string | number {
+  return (typeof value === 'string' && value.length > 0 && value.length <= 200) || (typeof value === 'number' && Number.isSafeInteger(value));
+}
+
+/** A key of the DTMF pad. */
+function isDtmfDigit(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9*#A-D]$/.test(value);
+}
 
 const IMAGE_FILTERS: FileFilter[] = [{ name: 'images', extensions: ['png', 'jpg'] }];
 const IMPORT_FILTERS: FileFilter[] = [{ name: 'csv', extensions: ['csv', 'xml'] }];
@@ -91,6 +154,14 @@ export class Shell {
   userDataRecord: Record<string, unknown> | undefined;
   mainWindowState: ShellWindowState | undefined;
   menu: MenuItem[] = [];
+  /** The tray: none until the first language message. */
+  tray: PlatformTray | undefined;
+  /** The last unread count. */
+  numberOfNotifications = 0;
+  /** The last language key, such as "de_DE". */
+  currentLanguage: string | undefined;
+  /** The last `translate.shell` subtree: texts by key. */
+  translationToUse: Record<string, unknown> | undefined;
   /** Extension points of later features, called from the start-up sequence and the cursor poll. */
   readonly hooks: {
     onCursorPoll: Array<() => void | Promise<void>>;
@@ -104,7 +175,9 @@ export class Shell {
   /** A poll waits in the queue or runs: the next tick is skipped, so a busy queue never piles polls up. */
   private pollQueued = false;
   private quitting = false;
+  private exitingFromTray = false;
   private readonly handlers: Record<IncomingChannelName, Handler>;
+  private readonly overrides = new Map<IncomingChannelName, Handler>();
   private readonly globals = new Map<string, (...args: unknown[]) => unknown>();
   private readonly internals = new Map<string, (sender: WindowName, ...args: unknown[]) => unknown>();
 
@@ -327,6 +400,23 @@ export class Shell {
     this.deps.exit(code);
   }
 
+  /**
+   * Installs the handler of a channel that a feature module owns (links, hot keys). The channel
+   * table still decides who may send it.
+   */
+  handle(channel: IncomingChannelName, fn: (sender: WindowName, ...args: unknown[]) => unknown): void {
+    this.overrides.set(channel, (ctx, ...args) => fn(ctx.sender, ...args));
+  }
+
+  /** The shell's event loop: platform events (a tray click, a global key) run here, in turn with messages. */
+  enqueue<T>(task: () => T | Promise<T>): Promise<T> {
+    return this.queue.run(task);
+  }
+
+  get timer(): Timers {
+    return this.timers;
+  }
+
   /** A window that exists and has not closed. */
   live(name: WindowName): PlatformWindow | undefined {
     const win = this.windows[name];
@@ -393,7 +483,7 @@ export class Shell {
       if (kind === 'request') throw new Error(`No handler for ${channel}`);
       return undefined;
     }
-    const handler = this.handlers[channel as IncomingChannelName];
+    const handler = this.overrides.get(channel as IncomingChannelName) ?? this.handlers[channel as IncomingChannelName];
     try {
       const answer = await handler({ sender, window: this.live(sender) }, ...(Array.isArray(args) ? args : []));
       return kind === 'request' ? answer : undefined;
@@ -402,6 +492,132 @@ export class Shell {
       if (kind === 'request') throw err;
       return undefined;
     }
+  }
+
+  /** A text of the shell in the current language. */
+  private shellText(key: string): string {
+    const text = this.translationToUse?.[key];
+    return typeof text === 'string' ? text : SHELL_TEXTS[key];
+  }
+
+  private unreadToolTip(): string {
+    return this.numberOfNotifications > 0 ? this.shellText('newnotifications') : TRAY_TOOL_TIP;
+  }
+
+  private async restoreMain(): Promise<void> {
+    const main = this.live('mainWindow');
+    if (main?.isMinimized()) await main.restore();
+  }
+
+  private trayMenu(): TrayMenuItem[] {
+    const inQueue = (fn: () => Promise<void> | void) => () => void this.queue.run(fn);
+    return [
+      { type: 'normal', label: this.shellText('open'), click: inQueue(() => this.restoreMain()) },
+      {
+        type: 'normal',
+        label: this.shellText('settings'),
+        click: inQueue(async () => {
+          await this.restoreMain();
+          this.sendTo('mainWindow', 'settings-open');
+        }),
+      },
+      { type: 'separator' },
+      { type: 'normal', label: this.shellText('exit'), click: () => void this.exitFromTray() },
+    ];
+  }
+
+  private createTray(): PlatformTray {
+    // The icon shows the unread count from the start: a count may have come before the tray.
+    const tray = this.deps.platform.createTray(trayIcon(this.numberOfNotifications > 0, this.deps.isMac === true));
+    tray.on('double-click', () => void this.queue.run(() => this.restoreMain()));
+    return tray;
+  }
+
+  /**
+   * The tray's Exit. The page is told to take the softphone off the server and given a moment for
+   * it, outside the queue: its unregistration travels through the shell's own server link.
+   */
+  async exitFromTray(): Promise<void> {
+    if (this.exitingFromTray) return;
+    this.exitingFromTray = true;
+    const sent = await this.queue.run(() => {
+      this.log('Tray Exit: taking the softphone off the server, then quitting', undefined, 'info');
+      this.canQuit = true;
+      const main = this.live('mainWindow');
+      return { done: main ? main.deliver('unregister-voip', []) : Promise.resolve() };
+    });
+    let timer: unknown;
+    const waited = await Promise.race([
+      sent.done.then(() => true),
+      new Promise<boolean>((resolve) => (timer = this.timers.setTimeout(() => resolve(false), UNREGISTER_WAIT_MS))),
+    ]);
+    this.timers.clearTimeout(timer);
+    if (!waited) this.log('The main window did not confirm unregister-voip in time; quitting anyway', undefined, 'warn');
+    await this.requestQuit();
+  }
+
+  private languageChange(language: unknown, texts: unknown, trayExists: unknown): void {
+    if (typeof language !== 'string' || typeof texts !== 'object' || texts === null || Array.isArray(texts)) {
+      return this.badArguments('language-change', [language, typeof texts]);
+    }
+    this.currentLanguage = language;
+    this.translationToUse = texts as Record<string, unknown>;
+    // A page that believes the tray exists never makes one; the next message with the flag false does.
+    if (!this.tray && trayExists !== true) this.tray = this.createTray();
+    if (this.tray) {
+      this.tray.setToolTip(TRAY_TOOL_TIP);
+      this.tray.setContextMenu(this.trayMenu());
+      this.tray.setToolTip(this.unreadToolTip());
+    }
+    this.log('Application main  received language-change from the popup ', undefined, 'info');
+    this.sendTo('popupWindow', 'language-change', language, texts);
+    this.sendTo('updateWindow', 'language-change', language, texts);
+  }
+
+  private notificationsUpdate(count: unknown): void {
+    this.log('Application main  received notifications-update ', undefined, 'info');
+    if (!isNumber(count)) return this.badArguments('notifications-update', [count]);
+    const unread = count > 0;
+    this.numberOfNotifications = count;
+    if (unread) this.deps.platform.setOverlayIcon(OVERLAY_ICON, OVERLAY_DESCRIPTION);
+    else this.deps.platform.setOverlayIcon(null, '');
+    this.tray?.setImage(trayIcon(unread, this.deps.isMac === true));
+    this.tray?.setToolTip(this.unreadToolTip());
+    this.sendTo('barWindow', 'notifications-update', count);
+  }
+
+  private received(channel: string, fromPopup = false): void {
+    this.log(`Application main  received ${channel}${fromPopup ? ' from the popup ' : ''}`, undefined, 'info');
+  }
+
+  private popupAction(channel: IncomingChannelName, restore: boolean, forwardAs: OutgoingChannelName, payload: PopupPayload): Handler {
+    return async (_ctx, arg) => {
+      this.received(channel, true);
+      if (payload === 'callId' && !isCallId(arg)) return this.badArguments(channel, [arg]);
+      if (payload === 'call' && (typeof arg !== 'object' || arg === null || Array.isArray(arg))) return this.badArguments(channel, [typeof arg]);
+      if (restore) await this.restoreMain();
+      if (payload === 'none') this.sendTo('mainWindow', forwardAs);
+      else this.sendTo('mainWindow', forwardAs, arg);
+    };
+  }
+
+  /** Both resize messages give one size; the popup is placed bottom-right once the size has settled. */
+  private resizePopup(channel: 'resize-pop-big' | 'resize-pop-normal'): Handler {
+    return async () => {
+      this.log(`Application main send ${channel} to the popup `, undefined, 'info');
+      const popup = this.live('popupWindow');
+      if (!popup) return;
+      await popup.setSize(POPUP_WIDTH, POPUP_HEIGHT);
+      this.timers.setTimeout(() => {
+        void this.queue.run(async () => {
+          const win = this.live('popupWindow');
+          if (!win) return;
+          const area = this.workArea();
+          const { width, height } = win.getBounds();
+          await win.setBounds({ x: area.x + area.width - width, y: area.y + area.height - height });
+        });
+      }, POPUP_PLACE_AFTER_MS);
+    };
   }
 
   private notYetBuilt(channel: string): Handler {
@@ -434,6 +650,10 @@ export class Shell {
         return undefined;
       };
     };
+
+    const popupActions = Object.fromEntries(
+      POPUP_ACTIONS.map(([channel, restore, forwardAs, payload]) => [channel, this.popupAction(channel, restore, forwardAs, payload)]),
+    ) as Record<PopupActionChannel, Handler>;
 
     return {
       'get-app-version': () => this.deps.version,
@@ -509,36 +729,60 @@ export class Shell {
       'manage-main-window-state': later('manage-main-window-state'),
       'update-pane-state': later('update-pane-state'),
       'ignore-mouse': later('ignore-mouse'),
-      'language-change': later('language-change'),
-      'notifications-update': later('notifications-update'),
-      'get-translations': later('get-translations'),
-      'send-to-popup': later('send-to-popup'),
-      'show-popup': later('show-popup'),
-      'hide-popup': later('hide-popup'),
-      'popup-voip-event-set-mute': later('popup-voip-event-set-mute'),
-      'call-presence': later('call-presence'),
-      'dtmf-show': later('dtmf-show'),
-      'hide-dtmf': later('hide-dtmf'),
-      'reset-dtmf': later('reset-dtmf'),
-      'insert-dtmf': later('insert-dtmf'),
-      'dtmf-minimize': later('dtmf-minimize'),
-      'popup-answer-incoming': later('popup-answer-incoming'),
-      'popup-decline-incoming': later('popup-decline-incoming'),
-      'popup-hold': later('popup-hold'),
-      'popup-reconnect-call': later('popup-reconnect-call'),
-      'popup-retrieve-call': later('popup-retrieve-call'),
-      'popup-alternate-call': later('popup-alternate-call'),
-      'popup-attended-transfer': later('popup-attended-transfer'),
-      'popup-blind-transfer': later('popup-blind-transfer'),
-      'deflect-call': later('deflect-call'),
-      'deflect-call-to-voicemail': later('deflect-call-to-voicemail'),
-      'popup-consultation': later('popup-consultation'),
-      'popup-conference': later('popup-conference'),
-      'web-colab': later('web-colab'),
-      'show-dialpad': later('show-dialpad'),
-      'voip-event-toggle-mute': later('voip-event-toggle-mute'),
-      'resize-pop-big': later('resize-pop-big'),
-      'resize-pop-normal': later('resize-pop-normal'),
+      'language-change': (_ctx, language, texts, trayExists) => this.languageChange(language, texts, trayExists),
+      'notifications-update': (_ctx, count) => this.notificationsUpdate(count),
+      'get-translations': () => this.translationToUse,
+      'send-to-popup': async (_ctx, record) => {
+        // The record is the main window's JSON text; the shell hands it on unread.
+        if (typeof record !== 'string') return this.badArguments('send-to-popup', [typeof record]);
+        this.sendTo('popupWindow', 'call-update', record);
+        await this.live('popupWindow')?.show();
+      },
+      'show-popup': async () => {
+        this.received('show-popup');
+        await this.live('popupWindow')?.show();
+        // A popup that missed a language message catches up here.
+        if (this.currentLanguage !== undefined) this.sendTo('popupWindow', 'language-change', this.currentLanguage, this.translationToUse);
+      },
+      'hide-popup': async () => {
+        this.received('hide-popup');
+        await this.live('popupWindow')?.hide();
+      },
+      'popup-voip-event-set-mute': (_ctx, muted) => {
+        this.log('Application main  received voip-event-set-mute', muted, 'info');
+        this.sendTo('popupWindow', 'voip-event-set-mute', muted === true);
+      },
+      'call-presence': (_ctx, presence) => {
+        this.received('call-presence');
+        this.sendTo('popupWindow', 'call-presence', presence);
+      },
+      'dtmf-show': async () => {
+        this.received('dtmf-show');
+        await this.live('dtmfWindow')?.show();
+      },
+      'hide-dtmf': async () => {
+        this.received('hide-dtmf');
+        await this.live('dtmfWindow')?.hide();
+      },
+      'reset-dtmf': () => {
+        this.received('reset-dtmf');
+        this.sendTo('dtmfWindow', 'reset-dtmf');
+      },
+      'insert-dtmf': (_ctx, digit) => {
+        this.received('insert-dtmf');
+        if (!isDtmfDigit(digit)) return this.badArguments('insert-dtmf', [digit]);
+        this.sendTo('mainWindow', 'insert-dtmf', digit);
+      },
+      'dtmf-minimize': async () => {
+        this.received('dtmf-minimize');
+        await this.live('dtmfWindow')?.minimize();
+      },
+      ...popupActions,
+      'voip-event-toggle-mute': () => {
+        this.sendTo('mainWindow', 'voip-event-toggle-mute');
+      },
+      'resize-pop-big': this.resizePopup('resize-pop-big'),
+      'resize-pop-normal': this.resizePopup('resize-pop-normal'),
       'log-service': (_ctx, message) => {
         this.deps.logger.handleLogService(message as LogServiceMessage | undefined);
       },

@@ -12,6 +12,7 @@ import { bridgeGlobalsSnapshot, embedSnapshot } from '../bridgeGlobals/snapshot.
 import type { BridgeGlobalsSnapshot } from '../bridgeGlobals/protocol.ts';
 import { BINDING_NAME } from '../windowBridge/transport.ts';
 import type { CloseEvent, FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, Size, WindowEvent, WindowOptions } from './types.ts';
+import { ShortcutStandIn, TrayStandIn } from './standIns.ts';
 import { findOnPath, X11Tools } from './x11.ts';
 
 export const APP_ORIGIN = 'http://app.localhost';
@@ -129,9 +130,14 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   send(channel: string, args: unknown[]): void {
+    void this.deliver(channel, args);
+  }
+
+  async deliver(channel: string, args: unknown[]): Promise<void> {
     if (this.isDestroyed()) return;
+    // The bridge answers with a promise of its listeners' own promises, which evaluate waits for.
     const script = `globalThis.__halyraDeliver && globalThis.__halyraDeliver(${JSON.stringify(channel)}, ${JSON.stringify(args)})`;
-    this.page.evaluate(script).catch((err: unknown) => {
+    await this.page.evaluate(script).catch((err: unknown) => {
       if (!this.isDestroyed()) this.platform.log(`Could not deliver ${channel} to ${this.name}`, String(err), 'warn');
     });
   }
@@ -424,9 +430,14 @@ export class ChromiumPlatform implements Platform {
   private closing = false;
   private readonly disconnectListeners: (() => void)[] = [];
   readonly x11: X11Tools | null;
+  /** The tray, the overlay and the global shortcuts are kept here: Linux desktops share no API for them. */
+  tray: TrayStandIn | undefined;
+  overlay: { icon: string; description: string } | null = null;
+  readonly shortcuts: ShortcutStandIn;
 
   constructor(private readonly options: ChromiumOptions) {
     this.x11 = options.headless ? null : X11Tools.detect(options.env);
+    this.shortcuts = new ShortcutStandIn((m, d, l) => this.log(m, d, l));
   }
 
   log(message: string, data?: unknown, level?: string): void {
@@ -435,6 +446,7 @@ export class ChromiumPlatform implements Platform {
 
   async start(handler: PageMessageHandler): Promise<void> {
     const o = this.options;
+    this.log('Tray, taskbar overlay and global shortcuts are stand-ins on this system: their state is kept and logged only', undefined, 'info');
     const asRoot = process.getuid?.() === 0;
     const args = [
       '--app=data:text/html,',
@@ -656,6 +668,34 @@ export class ChromiumPlatform implements Platform {
     }
     execFile(opener, [parsed.href], { env }, (err) => {
       if (err) this.log('Opening the address failed', String(err), 'error');
+    });
+  }
+
+  createTray(icon: string): TrayStandIn {
+    this.tray = new TrayStandIn(icon, (m, d, l) => this.log(m, d, l));
+    return this.tray;
+  }
+
+  setOverlayIcon(icon: string | null, description: string): void {
+    this.overlay = icon === null ? null : { icon, description };
+    this.log('Taskbar overlay (stand-in)', icon === null ? 'removed' : { icon, description }, 'debug');
+  }
+
+  registerShortcut(accelerator: string, action: () => void): boolean {
+    return this.shortcuts.register(accelerator, action);
+  }
+
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.unregister(accelerator);
+  }
+
+  async readSelection(): Promise<string | null> {
+    const env = this.options.env ?? process.env;
+    const xclip = !this.options.headless && env.DISPLAY ? findOnPath('xclip', env) : null;
+    if (!xclip) return null;
+    return new Promise((resolve) => {
+      // An empty selection makes xclip fail; that is no text, not an error worth a log line.
+      execFile(xclip, ['-o', '-selection', 'primary'], { env, timeout: 2000, maxBuffer: 64 * 1024 }, (err, stdout) => resolve(err ? '' : stdout));
     });
   }
 

@@ -1,5 +1,6 @@
 // An in-memory platform for tests: windows are plain records, and every call is kept for inspection.
 import type { WindowName } from '../channels.ts';
+import { ShortcutStandIn, TrayStandIn } from './standIns.ts';
 import type { CloseEvent, FileFilter, PageMessageHandler, PageMessageKind, Platform, PlatformWindow, Rect, Size, WindowEvent, WindowOptions } from './types.ts';
 
 export class FakeWindow implements PlatformWindow {
@@ -34,6 +35,12 @@ export class FakeWindow implements PlatformWindow {
   }
   send(channel: string, args: unknown[]): void {
     this.received.push({ channel, args: structuredClone(args) });
+  }
+  /** How long the page's listeners take with a delivered message; settles at once unless a test sets it. */
+  listenersDone: (channel: string) => Promise<void> = async () => undefined;
+  async deliver(channel: string, args: unknown[]): Promise<void> {
+    this.send(channel, args);
+    await this.listenersDone(channel).catch(() => undefined);
   }
   getBounds(): Rect {
     return { ...this.bounds };
@@ -165,6 +172,15 @@ export class FakePlatform implements Platform {
   dialogAnswer: string[] = [];
   readonly dialogs: { owner: WindowName | null; title: string; filters: FileFilter[] }[] = [];
   shutDown = false;
+  /** Every tray made, in order; the shell should make no more than one. */
+  readonly trays: TrayStandIn[] = [];
+  /** The taskbar overlay of the main window, or null. */
+  overlay: { icon: string; description: string } | null = null;
+  readonly overlayDescriptions: string[] = [];
+  readonly shortcuts = new ShortcutStandIn(() => undefined);
+  /** The X11 primary selection as the desktop has it; null where it cannot be read. */
+  selection: string | null = null;
+  selectionReads = 0;
   private handler: PageMessageHandler | undefined;
   private disconnected: (() => void)[] = [];
 
@@ -191,6 +207,28 @@ export class FakePlatform implements Platform {
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+  }
+  createTray(icon: string): TrayStandIn {
+    const tray = new TrayStandIn(icon, () => undefined);
+    this.trays.push(tray);
+    return tray;
+  }
+  get tray(): TrayStandIn | undefined {
+    return this.trays.at(-1);
+  }
+  setOverlayIcon(icon: string | null, description: string): void {
+    this.overlay = icon === null ? null : { icon, description };
+    this.overlayDescriptions.push(description);
+  }
+  registerShortcut(accelerator: string, action: () => void): boolean {
+    return this.shortcuts.register(accelerator, action);
+  }
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.unregister(accelerator);
+  }
+  async readSelection(): Promise<string | null> {
+    this.selectionReads++;
+    return this.selection;
   }
   engineVersion(): string {
     return 'FakeEngine/1.0';

@@ -50,6 +50,11 @@ export interface PlatformWindow {
   isDestroyed(): boolean;
   /** Sends a message to the window's page (delivered to its bridge). */
   send(channel: string, args: unknown[]): void;
+  /**
+   * Sends a message and settles when the page's listeners have finished with it (an asynchronous
+   * listener by its promise), or when the page cannot take it. Never rejects.
+   */
+  deliver(channel: string, args: unknown[]): Promise<void>;
 
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): Promise<void>;
@@ -103,6 +108,24 @@ export type PageMessageHandler = (sender: WindowName, kind: PageMessageKind, cha
 /** A shell message of the channel table, or a call of an asynchronous bridge global of the main window. */
 export type PageMessageKind = 'one-way' | 'request' | 'global';
 
+/** One entry of the tray's menu: a label with its action, or a separator. */
+export type TrayMenuItem = { type: 'normal'; label: string; click(): void } | { type: 'separator' };
+
+/** The tray icon as the desktop shows it; the shell keeps the one it made for the life of the process. */
+export interface PlatformTray {
+  setImage(icon: string): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  on(event: 'click' | 'double-click', listener: () => void): void;
+}
+
+/** What a tray stand-in holds, for tests and the log. */
+export interface TrayState {
+  icon: string;
+  toolTip: string;
+  menu: { type: 'normal' | 'separator'; label?: string }[];
+}
+
 export interface Platform {
   /** Starts the page engine. */
   start(handler: PageMessageHandler): Promise<void>;
@@ -113,6 +136,22 @@ export interface Platform {
   cursorPosition(): Promise<{ x: number; y: number } | null>;
   showOpenDialog(owner: PlatformWindow | null, title: string, filters: FileFilter[]): Promise<string[]>;
   openExternal(url: string): Promise<void>;
+  /** Makes the tray icon; the shell makes one per process. */
+  createTray(icon: string): PlatformTray;
+  /** The overlay on the main window's taskbar button; null removes it. */
+  setOverlayIcon(icon: string | null, description: string): void;
+  /**
+   * Holds `accelerator` system-wide: false when it is held already (by this program or another),
+   * an error when the text names no key combination.
+   */
+  registerShortcut(accelerator: string, action: () => void): boolean;
+  /** Releases a held accelerator; one that is not held is ignored. */
+  unregisterShortcut(accelerator: string): void;
+  /**
+   * The text the user has selected in any application (the X11 primary selection), or null where
+   * this system has no way to read it. Never the clipboard: that may hold text copied long ago.
+   */
+  readSelection(): Promise<string | null>;
   /** The page engine's version text. */
   engineVersion(): string;
   /** Closes every window and the page engine. */

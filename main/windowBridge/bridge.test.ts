@@ -144,6 +144,22 @@ describe('shellMain', () => {
     expect(calls).toEqual(['first', 'second', 'first']);
   });
 
+  it('a delivery settles once the asynchronous listeners have, a failing one included', async () => {
+    const { api, target } = mainPage();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    api.onUnregisterVoip(() => gate);
+    api.onUnregisterVoip(() => Promise.reject(new Error('no softphone')));
+    api.onUnregisterVoip(() => undefined);
+    let settled = false;
+    const delivery = (target[DELIVER_NAME] as (c: string, a: unknown[]) => Promise<void>)('unregister-voip', []).then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    release();
+    await delivery;
+    expect(settled).toBe(true);
+  });
+
   it('removeAllListeners drops the minimize and restore listeners only', () => {
     const { api, deliver } = mainPage();
     const heard = vi.fn();

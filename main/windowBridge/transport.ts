@@ -51,15 +51,18 @@ export function createTransport(target: Record<string, unknown>): Transport {
   Object.defineProperty(target, DELIVER_NAME, {
     value: (channel: string, args: unknown[]) => {
       const envelope: MessageEnvelope = { channel, sender: 'shell' };
+      const pending: PromiseLike<unknown>[] = [];
       for (const { callback, withEnvelope } of [...(listeners.get(channel) ?? [])]) {
         try {
-          if (withEnvelope) callback(envelope, ...args);
-          else callback(...args);
+          const result: unknown = withEnvelope ? callback(envelope, ...args) : callback(...args);
+          if (result && typeof (result as PromiseLike<unknown>).then === 'function') pending.push(result as PromiseLike<unknown>);
         } catch (err) {
           // A failing listener must not keep the others from hearing the message.
           console.error(err);
         }
       }
+      // The shell may wait for asynchronous listeners (the softphone going off the server at exit).
+      return Promise.allSettled(pending).then(() => undefined);
     },
     enumerable: false,
     configurable: false,

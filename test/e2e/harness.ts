@@ -49,7 +49,8 @@ export async function makeHome(): Promise<string> {
 /** Starts the real shell headless; `prepare` runs on the user-data folder first (trust pins and the like). */
 export async function startClient(options: { home?: string; argv?: string[] } = {}): Promise<Client> {
   const home = options.home ?? (await makeHome());
-  const env = { ...process.env, XDG_CONFIG_HOME: home };
+  // The link handler file goes below the test's own folder, never into the user's.
+  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data') };
   const exits: number[] = [];
   const app = await runApp({ argv: ['--headless', ...(options.argv ?? [])], env, exit: (code) => exits.push(code) });
   const client: Client = {

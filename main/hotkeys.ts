@@ -1,0 +1,90 @@
+// The two system-wide keys: one dials the text the user has selected in any application, the other
+// asks the main window to open the DTMF pad. The main window chooses the keys; the shell holds them.
+//
+// The selected text is read from the X11 primary selection, which always holds the current
+// selection: no copy key stroke is sent to the foreground application, and the clipboard (which may
+// hold text copied long ago) is never read.
+import type { IncomingChannelName, OutgoingChannelName, WindowName } from './channels.ts';
+import type { Platform } from './platform/types.ts';
+
+type Log = (message: string, data?: unknown, level?: string) => void;
+
+/**
+ * Digits, white space of every kind, and # * ( ) \ / - . + , from the first character to the last.
+ * JavaScript's \s is exactly the white-space set wanted: the Unicode space separators, the line
+ * and paragraph separators, the no-break spaces and the zero-width no-break space.
+ */
+export const PHONE_DIAL_WITH_PIN_PATTERN = /^[0-9\s#*()\\/\-.+,]*$/;
+
+export function isDialable(text: string): boolean {
+  return PHONE_DIAL_WITH_PIN_PATTERN.test(text);
+}
+
+/** The longest selection the key reads; more is no telephone number and only costs memory. */
+const MAX_SELECTION = 10_000;
+
+export interface HotkeyHost {
+  handle(channel: IncomingChannelName, fn: (sender: WindowName, ...args: unknown[]) => unknown): void;
+  sendTo(name: WindowName, channel: OutgoingChannelName, ...args: unknown[]): void;
+  enqueue<T>(task: () => T | Promise<T>): Promise<T>;
+}
+
+export interface HotkeyDeps {
+  platform: Pick<Platform, 'registerShortcut' | 'unregisterShortcut' | 'readSelection'>;
+  log: Log;
+}
+
+export interface Hotkeys {
+  /** What a press of the dialling key does. */
+  dialSelection(): Promise<void>;
+}
+
+export function registerHotkeys(shell: HotkeyHost, { platform, log }: HotkeyDeps): Hotkeys {
+  const handleSelection = (selected: string | null): void => {
+    if (selected === null) {
+      log('[Shell (hotkey)]: No selection can be read on this system (xclip not found)', undefined, 'info');
+      return;
+    }
+    // A text this long is no telephone number, whatever it starts with.
+    const dialable = selected.length <= MAX_SELECTION && isDialable(selected);
+    log(`[Shell (hotkey)]: Selected text is dialable: ${dialable}`, undefined, 'info');
+    // Selected text that is no number may be anything the user marked (a password, a letter): it stays out of the log.
+    if (!dialable) return;
+    log(`[Shell (hotkey)]: phoneNumber: ${selected}`, undefined, 'info');
+    if (selected.length === 0) return;
+    const number = selected.replace(/#/g, '%23');
+    log(`[Shell (hotkey)]: Open phone conversation with number : ${number}`, undefined, 'info');
+    shell.sendTo('mainWindow', 'hotkey-text-handle', number);
+  };
+  // The read runs outside the queue (xclip may take a moment); its outcome takes its turn on it.
+  const dialSelection = async (): Promise<void> => {
+    const selected = await platform.readSelection().catch(() => null);
+    await shell.enqueue(() => handleSelection(selected));
+  };
+
+  const register = (channel: string, accelerator: unknown, action: () => void): void => {
+    if (typeof accelerator !== 'string') {
+      log(`Ignored ${channel}: unusable arguments`, [typeof accelerator], 'warn');
+      return;
+    }
+    try {
+      // A key held already, here or by another application, has no effect; nothing is reported.
+      platform.registerShortcut(accelerator, action);
+    } catch (err) {
+      log(`Could not register the key ${JSON.stringify(accelerator)}`, err instanceof Error ? err.message : String(err), 'error');
+    }
+  };
+  const unregister = (accelerator: unknown): void => {
+    if (typeof accelerator === 'string') platform.unregisterShortcut(accelerator);
+  };
+
+  // A press comes from the desktop: it takes its turn on the shell's queue like any message.
+  const onDial = () => void dialSelection().catch((err: unknown) => log('[Shell (hotkey)]: dialling failed', String(err), 'error'));
+  const onDtmf = () => void shell.enqueue(() => shell.sendTo('mainWindow', 'dtmf-show-popup'));
+
+  shell.handle('hotkeycombination-changed', (_sender, accelerator) => register('hotkeycombination-changed', accelerator, onDial));
+  shell.handle('hotkey-unregistered', (_sender, accelerator) => unregister(accelerator));
+  shell.handle('dtmf-hotkeycombination-changed', (_sender, accelerator) => register('dtmf-hotkeycombination-changed', accelerator, onDtmf));
+  shell.handle('dtmf-hotkey-unregistered', (_sender, accelerator) => unregister(accelerator));
+  return { dialSelection };
+}
