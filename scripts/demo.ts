@@ -25,7 +25,9 @@ const wantedPort = Number(option('port') ?? 8802);
 const DEMO_USER = '4711';
 
 const children: ChildProcess[] = [];
-const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.resolve(option('home') ?? path.join(root, '.demo', 'config')) };
+const demoHome = path.resolve(option('home') ?? path.join(root, '.demo', 'config'));
+// The link handlers it registers stay in the demo's folder too, not in the user's desktop.
+const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: demoHome, XDG_DATA_HOME: path.join(demoHome, 'data') };
 mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true, mode: 0o700 });
 
 function stopChildren(): void {
