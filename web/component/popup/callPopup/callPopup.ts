@@ -1,4 +1,9 @@
-// The call popup's page; its call list comes with the popup's own screen.
+// The call popup's page: its screen over the popup window's own bridge object.
+import { createApp } from 'vue';
 import { getShellWindow } from '../../../shell.ts';
+import CallPopup from './CallPopup.vue';
 
-getShellWindow('popup');
+// Shipped pictures are named relative to the bundle's root, three folders above this page.
+const appRoot = new URL('../../../', document.baseURI).href;
+
+createApp(CallPopup, { shell: getShellWindow('popup'), appRoot }).mount('#call-popup');

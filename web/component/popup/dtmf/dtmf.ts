@@ -1,4 +1,6 @@
+// The DTMF pad's page: its screen over the pad window's own bridge object.
+import { createApp } from 'vue';
 import { getShellWindow } from '../../../shell.ts';
-import { renderDtmfPad } from './dtmfPad.ts';
+import DtmfPad from './DtmfPad.vue';
 
-renderDtmfPad(document.getElementById('dtmf')!, getShellWindow('dtmf'));
+createApp(DtmfPad, { shell: getShellWindow('dtmf') }).mount('#dtmf');

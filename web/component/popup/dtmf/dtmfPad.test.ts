@@ -1,16 +1,69 @@
 // @vitest-environment happy-dom
-import { expect, it, vi } from 'vitest';
-import { renderDtmfPad } from './dtmfPad.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import DtmfPad from './DtmfPad.vue';
+import type { DtmfShell } from './dtmfPad.ts';
 
-it('shows the twelve keys in phone order and sends the pressed digit', () => {
-  const root = document.createElement('div');
-  const shell = { sendInsertDtmf: vi.fn() };
-  renderDtmfPad(root, shell);
+function mountPad() {
+  let reset: (() => void) | undefined;
+  const shell = {
+    sendInsertDtmf: vi.fn(),
+    sendHideDtmf: vi.fn(),
+    sendDtmfMinimize: vi.fn(),
+    onResetDtmf: vi.fn((callback: () => void) => {
+      reset = callback;
+    }),
+  } satisfies DtmfShell;
+  const wrapper = mount(DtmfPad, { props: { shell } });
+  const key = (digit: string) => wrapper.findAll('.dtmf__key').find((k) => k.text() === digit)!;
+  const field = () => (wrapper.get('[data-test="field"]').element as HTMLInputElement).value;
+  return { wrapper, shell, key, field, reset: () => reset!() };
+}
 
-  const keys = [...root.querySelectorAll('button')];
-  expect(keys.map((k) => k.textContent)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#']);
-  keys[9].click();
-  keys[11].click();
-  keys[10].click();
-  expect(shell.sendInsertDtmf.mock.calls).toEqual([['*'], ['#'], ['0']]);
+describe('DTMF pad', () => {
+  it('lays out the twelve keys in phone order and sends each press at once, in order', async () => {
+    const { wrapper, shell, key, field } = mountPad();
+    expect(wrapper.findAll('.dtmf__key').map((k) => k.text())).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#']);
+    expect(wrapper.get('.dtmf-pad__title').text()).toBe('DTMF');
+    await key('1').trigger('click');
+    await key('2').trigger('click');
+    await key('#').trigger('click');
+    expect(shell.sendInsertDtmf.mock.calls).toEqual([['1'], ['2'], ['#']]);
+    expect(field()).toBe('12#');
+  });
+
+  it('empties the field on reset from the shell and on close; the next key starts a new text', async () => {
+    const { wrapper, shell, key, field, reset } = mountPad();
+    await key('5').trigger('click');
+    reset();
+    await wrapper.vm.$nextTick();
+    expect(field()).toBe('');
+    await key('7').trigger('click');
+    expect(field()).toBe('7');
+
+    await wrapper.get('[data-test="close"]').trigger('click');
+    expect(shell.sendHideDtmf).toHaveBeenCalledTimes(1);
+    expect(field()).toBe('');
+    await key('*').trigger('click');
+    expect(field()).toBe('*');
+  });
+
+  it('minimises on every press of the minimise picture, which switches between collapse and expand', async () => {
+    const { wrapper, shell } = mountPad();
+    const minimise = () => wrapper.get('[data-test="minimise"]');
+    expect(minimise().attributes('data-picture')).toBe('collapse');
+    await minimise().trigger('click');
+    expect(minimise().attributes('data-picture')).toBe('expand');
+    await minimise().trigger('click');
+    expect(minimise().attributes('data-picture')).toBe('collapse');
+    expect(shell.sendDtmfMinimize).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a key pressed while it is held down', async () => {
+    const { wrapper, key } = mountPad();
+    await key('9').trigger('pointerdown');
+    expect(key('9').classes()).toContain('dtmf__key--pressed');
+    await wrapper.get('.dtmf-pad').trigger('pointerup');
+    expect(key('9').classes()).not.toContain('dtmf__key--pressed');
+  });
 });
