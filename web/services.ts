@@ -13,6 +13,7 @@ import { LoginService, type FetchText } from './component/login/loginService.ts'
 import { LoginStart } from './component/login/loginStart.ts';
 import { ShellTextsService, type ShellSubtreeLoader } from './component/common/languages/shellTextsService.ts';
 import { MasterController, type LanguageSwitch } from './component/common/masterController/masterController.ts';
+import { createCallRoad } from './component/common/masterController/callRoad.ts';
 import { WebSocketClient, type SocketFactory } from './component/norvClient/webSocketClient.ts';
 import { SettingsService } from './component/settings/settingsService.ts';
 import { BrenkTranslator } from './component/brenk/brenkTranslator.ts';
@@ -174,6 +175,17 @@ export function createServices(platform: ServicePlatform): Services {
     showView: platform.showView,
     translation: platform.translation,
     timers,
+  });
+  masterController.callRoad = createCallRoad({
+    pageContext,
+    shell,
+    userData,
+    masterService,
+    callService,
+    loggerService,
+    timers,
+    translate: platform.translate,
+    showView: platform.showView,
   });
 
   return Object.freeze({

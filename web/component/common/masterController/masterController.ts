@@ -6,6 +6,7 @@ import { DisposableStore, type PageContext } from '../../../pageContext.ts';
 import { deviceDocumentId, type IceServer, type PrivateData, type ServerConnection, type UserData } from '../../../records.ts';
 import type { ShellMain, ShellTexts } from '../../../shell.ts';
 import { interfaceVersion, type LoginCredentials } from '../../login/loginService.ts';
+import type { CallRoad } from './callRoad.ts';
 
 /** A user-details record (`UDETAIL`, or the Ostrel form of a Vantis `GetUDetail` answer). */
 export type UserDetailsRecord = Record<string, unknown>;
@@ -178,6 +179,8 @@ export class MasterController {
   /** The user's details allow conferences. */
   hasConfLic = false;
   readonly userData: UserData;
+  /** The call popup road: selection, popup feed and actions, call state and dial entries. */
+  callRoad: CallRoad | undefined;
 
   private readonly proposedLanguage: string;
   private forwardingToVoicemailActive = false;
@@ -328,6 +331,7 @@ export class MasterController {
     for (const handle of this.pending) this.timers.clearTimeout(handle);
     this.pending.clear();
     this.listeners.dispose();
+    this.callRoad?.dispose();
   }
 
   // ---- session start steps ----------------------------------------------------------------------

@@ -1,0 +1,112 @@
+// The main window's side of the call popup road, built once with the controller: the selection,
+// the popup feed, the popup's actions, the call state with its alerts, and the dial entries.
+import type { PageContext } from '../../../pageContext.ts';
+import type { UserData } from '../../../records.ts';
+import type { ShellMain } from '../../../shell.ts';
+import type { CallService } from '../../call/callService.ts';
+import { CallStateTracker, shouldShowAcceptCall, shouldShowEndCall } from './callButtons.ts';
+import { DialEntry, type DialEntryDeps } from './dialEntry.ts';
+import type { MasterControllerLogger, Timers } from './masterController.ts';
+import { PopupActions, type PopupActionsDeps, type VoipControls } from './popupActions.ts';
+import { PopupFeed, type PopupFeedDeps } from './popupFeed.ts';
+import { SelectionModel, type SelectionDeps } from './selectionModel.ts';
+
+export interface CallRoadDeps {
+  pageContext: PageContext;
+  shell: ShellMain;
+  userData: UserData;
+  masterService: SelectionDeps['masterService'] & PopupFeedDeps['masterService'] & PopupActionsDeps['masterService'] & DialEntryDeps['masterService'];
+  callService: CallService;
+  loggerService: MasterControllerLogger;
+  timers: Timers;
+  translate?: (key: string) => string;
+  showView?(name: string): void;
+  voipService?: () => (VoipControls & { muted?: boolean }) | undefined;
+  refresh?: () => void;
+}
+
+export interface CallRoad {
+  selection: SelectionModel;
+  feed: PopupFeed;
+  actions: PopupActions;
+  callState: CallStateTracker;
+  dialEntry: DialEntry;
+  dispose(): void;
+}
+
+export function createCallRoad(deps: CallRoadDeps): CallRoad {
+  const { pageContext, shell, userData, masterService, callService, loggerService, timers } = deps;
+  const isOstrel = () => pageContext.flags.isOstrel;
+  const callState = new CallStateTracker({ pageContext, callService, userData, shell, timers, translate: deps.translate, refresh: deps.refresh });
+  // The actions are built after the selection, whose copy of the calls they search.
+  const late: { actions?: PopupActions } = {};
+  // Before the selection: its own reaction to the end of the calls comes second.
+  const feed = new PopupFeed({
+    pageContext,
+    shell,
+    userData,
+    masterService,
+    callService,
+    loggerService,
+    timers,
+    voipService: deps.voipService,
+    refresh: deps.refresh,
+    onCallsEnded: () => {
+      callState.reset();
+      late.actions?.callsEnded();
+    },
+  });
+  const selection = new SelectionModel({ pageContext, masterService, callService, loggerService, timers });
+  const actions = new PopupActions({
+    pageContext,
+    shell,
+    callService,
+    masterService,
+    userData,
+    isOstrel,
+    currentCalls: () => selection.currentCalls,
+    showView: deps.showView,
+    voipService: deps.voipService,
+    loggerService,
+    timers,
+    setDeflecting: (on) => (selection.isDeflecting = on),
+  });
+  late.actions = actions;
+  const dialEntry = new DialEntry({
+    shell,
+    masterService,
+    isOstrel,
+    loggerService,
+    showView: deps.showView,
+    setSearchState: (input, inProgress) => {
+      selection.searchInput = input;
+      selection.searchInProgress = inProgress;
+    },
+  });
+  const fns = pageContext.functions as Record<string, (...args: never[]) => unknown>;
+  Object.assign(fns, {
+    answerCall: (call: unknown) => callService.answerCall(call),
+    clearCall: (ref: unknown) => callService.clearCall(ref),
+    shouldShowAcceptCall,
+    shouldShowEndCall,
+    toggleDialpad: () => actions.toggleDialpad(),
+    transferStart: () => actions.transferStart(),
+    stopTransferring: () => actions.stopTransferring(),
+    deflectStart: () => actions.deflectStart(),
+    deflectToVoicemail: () => actions.deflectToVoicemail(),
+    dialOut: (number: unknown, lookupId?: string) => dialEntry.dialOut(number, lookupId),
+  });
+  return {
+    selection,
+    feed,
+    actions,
+    callState,
+    dialEntry,
+    dispose() {
+      selection.dispose();
+      feed.dispose();
+      actions.dispose();
+      callState.dispose();
+    },
+  };
+}
