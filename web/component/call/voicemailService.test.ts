@@ -1,33 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSocket } from '../login/loginTestKit.ts';
-import { PageContext } from '../../pageContext.ts';
-import { WebSocketClient } from '../norvClient/webSocketClient.ts';
+import { createSocketKit } from '../login/loginTestKit.ts';
 import { VoicemailService } from './voicemailService.ts';
 import { createCallKit } from './callTestKit.ts';
 
 async function createVoicemailKit(controlledDevice = '') {
-  const logs: { level: string; msg: string }[] = [];
-  const record = (level: string) => (msg: string) => void logs.push({ level, msg });
-  const loggerService = { Trace: record('trace'), Debug: record('debug'), Info: record('info'), Warning: record('warning'), Error: record('error'), UserInfo: () => undefined };
-  const pageContext = new PageContext();
-  const sockets: FakeSocket[] = [];
-  const webSocketClient = new WebSocketClient(
-    (url) => {
-      const socket = new FakeSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
-    loggerService as never,
-    pageContext,
-    { getVersion: () => '3.12.1', networkInterfaces: () => ({}), getActiveInterface: () => undefined },
-  );
+  const { logs, loggerService, pageContext, webSocketClient, socket } = createSocketKit();
   await webSocketClient.login('4711', 'secret', 'pbx.example:443');
   const privateData = { controlledDevice };
   const voicemail = new VoicemailService({ pageContext, webSocketClient, userData: { userName: '4711' }, privateData, loggerService });
   voicemail.registerFilter();
   let failures = 0;
   pageContext.on('vm-sesinit-failed', () => void failures++);
-  const socket = () => sockets[sockets.length - 1];
   return { logs, voicemail, privateData, webSocketClient, socket, sent: () => socket().sent.splice(0), failures: () => failures };
 }
 

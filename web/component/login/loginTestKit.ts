@@ -42,6 +42,30 @@ export class FakeSocket implements ServerSocket {
   }
 }
 
+/**
+ * The real socket client over fake relayed sockets with a recording logger: what a service test
+ * needs to attach its handlers and hand it frames. `socket()` is the newest socket.
+ */
+export function createSocketKit() {
+  const logs: { level: string; msg: string }[] = [];
+  const record = (level: string) => (msg: string) => void logs.push({ level, msg });
+  const loggerService = { Trace: record('trace'), Debug: record('debug'), Info: record('info'), Warning: record('warning'), Error: record('error'), UserInfo: () => undefined };
+  const pageContext = new PageContext();
+  const sockets: FakeSocket[] = [];
+  const webSocketClient = new WebSocketClient(
+    (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+    loggerService as never,
+    pageContext,
+    { getVersion: () => '3.12.1', networkInterfaces: () => ({}), getActiveInterface: () => undefined },
+  );
+  const socket = () => sockets[sockets.length - 1];
+  return { logs, loggerService, pageContext, sockets, webSocketClient, socket };
+}
+
 export interface LogLine {
   level: string;
   msg: string;

@@ -1,26 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSocket } from '../../login/loginTestKit.ts';
-import { PageContext } from '../../../pageContext.ts';
-import { WebSocketClient } from '../../norvClient/webSocketClient.ts';
+import { createSocketKit } from '../../login/loginTestKit.ts';
 import { BrenkTranslator } from '../../brenk/brenkTranslator.ts';
 import { HookService, type DeviceId, type HookSource } from './hookService.ts';
 
 async function createHookKit(options: { inNetwork?: boolean } = {}) {
-  const logs: { level: string; msg: string }[] = [];
-  const record = (level: string) => (msg: string) => void logs.push({ level, msg });
-  const loggerService = { Trace: record('trace'), Debug: record('debug'), Info: record('info'), Warning: record('warning'), Error: record('error'), UserInfo: () => undefined };
-  const pageContext = new PageContext();
-  const sockets: FakeSocket[] = [];
-  const webSocketClient = new WebSocketClient(
-    (url) => {
-      const socket = new FakeSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
-    loggerService as never,
-    pageContext,
-    { getVersion: () => '3.12.1', networkInterfaces: () => ({}), getActiveInterface: () => undefined },
-  );
+  const { logs, loggerService, pageContext, sockets, webSocketClient, socket } = createSocketKit();
   const userData = { userName: '4711' };
   const brenkTranslator = new BrenkTranslator({
     userData,
@@ -39,7 +23,6 @@ async function createHookKit(options: { inNetwork?: boolean } = {}) {
     socket().receive({ code: '1000', LOGIN: { SERVERPARAM: options.inNetwork ? { SITE: 'north' } : {} } });
     hooks.registerFilter();
   };
-  const socket = () => sockets[sockets.length - 1];
   const sent = () => socket().sent.splice(0);
   await login();
   return { logs, pageContext, hooks, received, login, socket, sockets, sent };

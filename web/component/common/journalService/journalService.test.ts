@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSocket } from '../../login/loginTestKit.ts';
-import { PageContext } from '../../../pageContext.ts';
-import { WebSocketClient } from '../../norvClient/webSocketClient.ts';
+import { createSocketKit } from '../../login/loginTestKit.ts';
 import { JournalService, type JournalItem, type OutgoingCall } from './journalService.ts';
 import { callRecord, createCallKit, devState, party } from '../../call/callTestKit.ts';
 import { eventTimeOf } from '../../call/callObject.ts';
@@ -9,21 +7,7 @@ import { eventTimeOf } from '../../call/callObject.ts';
 const VOICEMAIL = '799';
 
 async function createJournalKit() {
-  const logs: { level: string; msg: string }[] = [];
-  const record = (level: string) => (msg: string) => void logs.push({ level, msg });
-  const loggerService = { Trace: record('trace'), Debug: record('debug'), Info: record('info'), Warning: record('warning'), Error: record('error'), UserInfo: () => undefined };
-  const pageContext = new PageContext();
-  const sockets: FakeSocket[] = [];
-  const webSocketClient = new WebSocketClient(
-    (url) => {
-      const socket = new FakeSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
-    loggerService as never,
-    pageContext,
-    { getVersion: () => '3.12.1', networkInterfaces: () => ({}), getActiveInterface: () => undefined },
-  );
+  const { logs, loggerService, pageContext, webSocketClient, socket } = createSocketKit();
   await webSocketClient.login('4711', 'secret', 'pbx.example:443');
   const journal = new JournalService({
     pageContext,
@@ -36,7 +20,6 @@ async function createJournalKit() {
   journal.registerFilter();
   const updates: OutgoingCall[][] = [];
   pageContext.on('journal-update', (list) => void updates.push(list as OutgoingCall[]));
-  const socket = () => sockets[sockets.length - 1];
   const sent = () => socket().sent.splice(0);
   return { logs, pageContext, webSocketClient, journal, updates, socket, sent };
 }
