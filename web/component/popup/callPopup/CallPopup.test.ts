@@ -24,7 +24,7 @@ function call(journalId: number | string, state: string, ops: string, extra: Par
     othersSurname: 'Brandt',
     othersNumber: '4711',
     othersPhoto: '',
-    details: { State: state, Ops: ops, Flags: { F: [incoming ? 'Incoming' : 'Outgoing'] }, CallID: { ref: `ref-${journalId}` } },
+    details: { State: state, Ops: ops, Flags: { F: [incoming ? 'Incoming' : 'Outgoing'] }, 'CallID.ref': `ref-${journalId}` },
     ...extra,
   };
 }
@@ -128,7 +128,7 @@ describe('call popup: one incoming call', () => {
     await popup.press('clearcall');
     const [answer, decline] = popup.actions();
     expect(answer[0]).toBe('sendPopupAnswerIncoming');
-    expect(answer[1]).toMatchObject({ journalId: 7, othersNumber: '4711', details: { CallID: { ref: 'ref-7' } } });
+    expect(answer[1]).toMatchObject({ journalId: 7, othersNumber: '4711', details: { 'CallID.ref': 'ref-7' } });
     expect(decline).toEqual(['sendPopupDeclineIncoming', 'ref-7']);
   });
 
@@ -283,7 +283,7 @@ describe('call popup: two calls', () => {
     await rows[1].get('[data-word="answercall"]').trigger('click');
     const [[name, record]] = popup.actions();
     expect(name).toBe('sendPopupAnswerIncoming');
-    expect(record).toMatchObject({ State: 'Ringing', CallID: { ref: 'ref-15' } });
+    expect(record).toMatchObject({ State: 'Ringing', 'CallID.ref': 'ref-15' });
     expect(record).not.toHaveProperty('journalId');
 
     await popup.wrapper.get('[data-test="back"]').trigger('click');

@@ -10,7 +10,8 @@ export interface PopupCallRecord {
   secondaryOps: string[];
   direction?: 'incoming' | 'outgoing';
   Flags?: { F?: unknown };
-  CallID?: { ref?: CallId };
+  /** The server writes the identifier under this dotted key, not as a nested record. */
+  'CallID.ref'?: CallId;
   [field: string]: unknown;
 }
 
@@ -196,7 +197,7 @@ export function nameOfCall(call: Partial<PopupCall> | null | undefined): string 
 function callIdOf(target: ActionTarget): CallId | undefined {
   if (!target) return undefined;
   const record = isRecord(target.details) ? (target.details as PopupCallRecord) : (target as PopupCallRecord);
-  return record.CallID?.ref;
+  return record['CallID.ref'];
 }
 
 /** A plain copy for the shell: the view may hand in reactive proxies. */
