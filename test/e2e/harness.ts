@@ -4,7 +4,11 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { pinServer } from '../../main/trustStore.ts';
+import { DEMO_PASSWORD, startSim, type Sim, type SimOptions } from '../../sim/server.ts';
 import type { WindowName } from '../../main/channels.ts';
+import { userDataDir } from '../../main/paths.ts';
 import { runApp, type RunningApp } from '../../main/run.ts';
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -118,3 +122,67 @@ export async function clickInTrustDialog(page: Page, buttonId: string): Promise<
   }
 }
 
+
+/** After the splash: accepts the agreement when a first start shows it, then fills slot 1 and logs in. */
+export async function signIn(page: Page, address: string, user = '4711', password = DEMO_PASSWORD): Promise<void> {
+  const accept = page.locator('#eula-accept');
+  const submit = page.locator('#login-submit');
+  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 20_000 });
+  if (await accept.isVisible()) await accept.click();
+  await submit.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.fill('#login-user', user);
+  await page.fill('#login-password', password);
+  await page.fill('#login-internal-address', address);
+  await page.click('#login-submit');
+}
+
+/**
+ * Simulators and clients of one test file, ended after each test: `sim` starts a simulator
+ * (counting the logins it sees), `client` a client whose trust store knows it (as after the
+ * user's acceptance), `signedIn` both, signed in as 4711 and on the frame's favourites route.
+ */
+export function useSimScene() {
+  let certDir = '';
+  const running: { sims: Sim[]; clients: Client[]; homes: string[] } = { sims: [], clients: [], homes: [] };
+  const loginCount = new WeakMap<Sim, Map<string, number>>();
+  beforeAll(async () => {
+    certDir = await mkdtemp(path.join(tmpdir(), 'halyra-e2e-cert-'));
+  });
+  afterEach(async () => {
+    for (const c of running.clients.splice(0)) await c.stop();
+    for (const s of running.sims.splice(0)) await s.close();
+    for (const h of running.homes.splice(0)) await removeHome(h);
+  });
+  afterAll(async () => {
+    await rm(certDir, { recursive: true, force: true });
+  });
+
+  const sim = async (options: Partial<SimOptions> = {}): Promise<Sim> => {
+    const s = await startSim({ flavour: 'ostrel', certDir, ...options });
+    const counts = new Map<string, number>();
+    s.on('login', ({ user }: { user: string }) => counts.set(user, (counts.get(user) ?? 0) + 1));
+    loginCount.set(s, counts);
+    running.sims.push(s);
+    return s;
+  };
+  const client = async (server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint): Promise<Client> => {
+    const home = await makeHome();
+    running.homes.push(home);
+    if (server && pinned) pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, pinned);
+    const c = await startClient({ home });
+    running.clients.push(c);
+    return c;
+  };
+  const signedIn = async (flavour: 'ostrel' | 'vantis'): Promise<{ server: Sim; client: Client; page: Page }> => {
+    const server = await sim({ flavour });
+    const c = await client(server);
+    const page = pageOf(c.app);
+    await signIn(page, server.address);
+    await c.waitForLog('User 4711 logged in as local client', 20_000);
+    await waitFor(async () => (await page.evaluate(() => location.hash)) === '#/favorites', 20_000, 'the favourites route');
+    return { server, client: c, page };
+  };
+  /** Login attempts the server has seen for the user. */
+  const logins = (server: Sim, user = '4711') => loginCount.get(server)?.get(user) ?? 0;
+  return { sim, client, signedIn, logins };
+}

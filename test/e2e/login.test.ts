@@ -1,72 +1,18 @@
 // Signing in through the real page code, the real shell and headless Chromium, against the
 // simulated server of either flavour: the login form with the agreement of a first start, the
 // texts of its error area, the log lines, the frames the server received and the record the shell holds.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { userDataDir } from '../../main/paths.ts';
-import { pinServer } from '../../main/trustStore.ts';
+import { describe, expect, it } from 'vitest';
 import { TRUST_ACCEPT_ID } from '../../main/windowBridge/trustDialog.ts';
-import { DEMO_PASSWORD, startSim, type Sim, type SimOptions } from '../../sim/server.ts';
+import { DEMO_PASSWORD } from '../../sim/server.ts';
 import { LOGIN_CODE_TEXTS } from '../../web/component/login/loginService.ts';
 import en from '../../web/assets/translations/en_US.json';
-import { clickInTrustDialog, logText, makeHome, pageOf, removeHome, startClient, waitFor, type Client } from './harness.ts';
+import { clickInTrustDialog, logText, pageOf, signIn, useSimScene, waitFor, type Client } from './harness.ts';
 
 const TEXTS = en.translate.login;
 
-let certDir: string;
-const running: { sims: Sim[]; clients: Client[]; homes: string[] } = { sims: [], clients: [], homes: [] };
-
-beforeAll(async () => {
-  certDir = await mkdtemp(path.join(tmpdir(), 'halyra-e2e-cert-'));
-});
-
-afterEach(async () => {
-  for (const c of running.clients.splice(0)) await c.stop();
-  for (const s of running.sims.splice(0)) await s.close();
-  for (const h of running.homes.splice(0)) await removeHome(h);
-});
-
-afterAll(async () => {
-  await rm(certDir, { recursive: true, force: true });
-});
-
-const loginCount = new WeakMap<Sim, Map<string, number>>();
-
-async function sim(options: Partial<SimOptions> = {}): Promise<Sim> {
-  const s = await startSim({ flavour: 'ostrel', certDir, ...options });
-  const counts = new Map<string, number>();
-  s.on('login', ({ user }: { user: string }) => counts.set(user, (counts.get(user) ?? 0) + 1));
-  loginCount.set(s, counts);
-  running.sims.push(s);
-  return s;
-}
-
-/** A client whose trust store knows the simulator, as after the user's acceptance. */
-async function client(server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint): Promise<Client> {
-  const home = await makeHome();
-  running.homes.push(home);
-  if (server && pinned) pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, pinned);
-  const c = await startClient({ home });
-  running.clients.push(c);
-  return c;
-}
-
-/** After the splash: accepts the agreement when a first start shows it, then fills slot 1 and logs in. */
-async function signIn(page: Page, address: string, user = '4711', password = DEMO_PASSWORD): Promise<void> {
-  const accept = page.locator('#eula-accept');
-  const submit = page.locator('#login-submit');
-  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 15_000 });
-  if (await accept.isVisible()) await accept.click();
-  await submit.waitFor({ state: 'visible', timeout: 5_000 });
-  await page.fill('#login-user', user);
-  await page.fill('#login-password', password);
-  await page.fill('#login-internal-address', address);
-  await page.click('#login-submit');
-}
+const { sim, client, logins } = useSimScene();
 
 /** The text of the login screen's error area; empty when it shows none. */
 const errorOf = (page: Page) => page.evaluate(() => (document.querySelector('#login-error-text')?.textContent ?? '').trim());
@@ -91,8 +37,6 @@ async function waitForSignedIn(c: Client, times = 1, user = '4711', timeoutMs = 
   await waitFor(async () => (await logText(c.app.dataDir)).split(line).length - 1 >= times, timeoutMs, `session start ${times} for ${user}`);
 }
 
-/** Login attempts the server has seen for the user. */
-const logins = (server: Sim, user = '4711') => loginCount.get(server)?.get(user) ?? 0;
 
 describe('signing in to the simulated server', () => {
   it.each(['ostrel', 'vantis'] as const)('signs in to %s, keeps passwords out of the log and the shell, and fills the system parameters', async (flavour) => {

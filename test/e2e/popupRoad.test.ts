@@ -3,60 +3,24 @@
 // call, the popup follows it and hides when it ends; a link handed over by a second launch dials;
 // the tray's Exit quits.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { userDataDir } from '../../main/paths.ts';
+import { describe, expect, it } from 'vitest';
 import type { TrayStandIn } from '../../main/platform/standIns.ts';
-import { pinServer } from '../../main/trustStore.ts';
-import { DEMO_PASSWORD, startSim, type ReceivedFrame, type Sim } from '../../sim/server.ts';
+import { type ReceivedFrame, type Sim } from '../../sim/server.ts';
 import en from '../../web/assets/translations/en_US.json';
-import { logText, makeHome, pageOf, removeHome, root, startClient, waitFor, type Client } from './harness.ts';
+import { logText, pageOf, root, useSimScene, waitFor, type Client } from './harness.ts';
 
 const SHELL_TEXTS = en.translate.shell;
 
 type Flavour = 'ostrel' | 'vantis';
 
-let certDir: string;
-const running: { sims: Sim[]; clients: Client[]; homes: string[] } = { sims: [], clients: [], homes: [] };
-
-beforeAll(async () => {
-  certDir = await mkdtemp(path.join(tmpdir(), 'halyra-e2e-cert-'));
-});
-
-afterEach(async () => {
-  for (const c of running.clients.splice(0)) await c.stop();
-  for (const s of running.sims.splice(0)) await s.close();
-  for (const h of running.homes.splice(0)) await removeHome(h);
-});
-
-afterAll(async () => {
-  await rm(certDir, { recursive: true, force: true });
-});
+const scene = useSimScene();
 
 async function signedInClient(flavour: Flavour): Promise<{ server: Sim; client: Client; main: Page }> {
-  const server = await startSim({ flavour, certDir });
-  running.sims.push(server);
-  const home = await makeHome();
-  running.homes.push(home);
-  pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, server.fingerprint);
-  const client = await startClient({ home });
-  running.clients.push(client);
-  const main = pageOf(client.app);
-  const accept = main.locator('#eula-accept');
-  const submit = main.locator('#login-submit');
-  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 20_000 });
-  if (await accept.isVisible()) await accept.click();
-  await submit.waitFor({ state: 'visible', timeout: 10_000 });
-  await main.fill('#login-user', '4711');
-  await main.fill('#login-password', DEMO_PASSWORD);
-  await main.fill('#login-internal-address', server.address);
-  await main.click('#login-submit');
-  await client.waitForLog('User 4711 logged in as local client', 20_000);
-  await waitFor(async () => (await main.evaluate(() => location.hash)) === '#/favorites', 20_000, 'the favourites route');
-  return { server, client, main };
+  const { server, client, page } = await scene.signedIn(flavour);
+  return { server, client, main: page };
 }
 
 /** The call a command names: Ostrel writes the connection id in hexadecimal, Vantis as a number. */

@@ -1,32 +1,13 @@
 // The session start and the reconnect watchdog through the real page code, the real shell and
 // headless Chromium against the simulated server: the first requests in their order, the frame on
 // the favourites route, and a new login with the same requests after the connection dropped.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { userDataDir } from '../../main/paths.ts';
-import { pinServer } from '../../main/trustStore.ts';
-import { DEMO_PASSWORD, startSim, type Sim } from '../../sim/server.ts';
-import { makeHome, pageOf, removeHome, root, startClient, waitFor, type Client } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Sim } from '../../sim/server.ts';
+import { root, useSimScene, waitFor } from './harness.ts';
 
-let certDir: string;
-const running: { sims: Sim[]; clients: Client[]; homes: string[] } = { sims: [], clients: [], homes: [] };
-
-beforeAll(async () => {
-  certDir = await mkdtemp(path.join(tmpdir(), 'halyra-e2e-cert-'));
-});
-
-afterEach(async () => {
-  for (const c of running.clients.splice(0)) await c.stop();
-  for (const s of running.sims.splice(0)) await s.close();
-  for (const h of running.homes.splice(0)) await removeHome(h);
-});
-
-afterAll(async () => {
-  await rm(certDir, { recursive: true, force: true });
-});
+const scene = useSimScene();
 
 /** The session's first requests in the order they must leave, for either flavour. */
 const FIRST_REQUESTS = (flavour: 'ostrel' | 'vantis') => [
@@ -44,27 +25,7 @@ const FIRST_REQUESTS = (flavour: 'ostrel' | 'vantis') => [
 /** The requests of the services built so far; the others join the list as their services come. */
 const BUILT = (flavour: 'ostrel' | 'vantis') => [...(flavour === 'vantis' ? ['KeepAlive'] : []), 'GetUDetail', 'SorvelQuery'];
 
-async function signedInClient(flavour: 'ostrel' | 'vantis'): Promise<{ server: Sim; client: Client; page: Page }> {
-  const server = await startSim({ flavour, certDir });
-  running.sims.push(server);
-  const home = await makeHome();
-  running.homes.push(home);
-  pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, server.fingerprint);
-  const client = await startClient({ home });
-  running.clients.push(client);
-  const page = pageOf(client.app);
-
-  // A first start shows the agreement before the form.
-  await page.locator('#eula-accept, #login-submit').first().waitFor({ state: 'visible', timeout: 20_000 });
-  if (await page.locator('#eula-accept').isVisible()) await page.click('#eula-accept');
-  await page.locator('#login-submit').waitFor({ state: 'visible', timeout: 10_000 });
-  await page.fill('#login-user', '4711');
-  await page.fill('#login-password', DEMO_PASSWORD);
-  await page.fill('#login-internal-address', server.address);
-  await page.click('#login-submit');
-  await waitFor(async () => (await page.evaluate(() => location.hash)) === '#/favorites', 20_000, 'the favourites route');
-  return { server, client, page };
-}
+const signedInClient = (flavour: 'ostrel' | 'vantis') => scene.signedIn(flavour);
 
 /** The first requests one socket carried, each command once, in the order the server got them. */
 function requestsOf(server: Sim, connectionId: number, flavour: 'ostrel' | 'vantis'): string[] {
