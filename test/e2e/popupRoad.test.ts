@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TrayStandIn } from '../../main/platform/standIns.ts';
-import { type ReceivedFrame, type Sim } from '../../sim/server.ts';
+import type { ReceivedFrame, Sim } from '../../sim/server.ts';
 import en from '../../web/assets/translations/en_US.json';
 import { logText, pageOf, root, useSimScene, waitFor, type Client } from './harness.ts';
 
