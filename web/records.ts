@@ -122,16 +122,7 @@ export const appDefaults: AppDefaults = Object.freeze({
 /** A slot as a fresh start has it: every field at its start value. */
 function createServerConnection(index: number): ServerConnection {
   return {
-    index,
-    userName: '',
-    password: '',
-    systemInternalIp: '',
-    systemExternalIp: '',
-    active: index === 1,
-    voipEnabled: false,
-    stunEnabled: false,
-    voipServers: [],
-    alwaysShowVoip: false,
+    ...createBareServerConnection(index),
     jabraHeadsetIntegrationEnabled: false,
     plantronicsHeadsetIntegrationEnabled: false,
     codecPreselectionForITSP: false,

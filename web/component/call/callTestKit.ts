@@ -1,9 +1,8 @@
 // Test fixture of the call model: the real socket client over a fake relayed socket, the real
 // device-state formatting published on the page, a recording logger and a recorder of the model's
 // page events. Used by the unit tests only.
-import { FakeSocket } from '../login/loginTestKit.ts';
-import { PageContext, type PageEventName } from '../../pageContext.ts';
-import { WebSocketClient } from '../norvClient/webSocketClient.ts';
+import { createSocketKit } from '../login/loginTestKit.ts';
+import type { PageEventName } from '../../pageContext.ts';
 import { HelperService, type ConversationEntry } from '../common/helperService/helperService.ts';
 import { CallService, type CallServiceDeps } from './callService.ts';
 import type { CallRecord, PartyRecord } from './callRecords.ts';
@@ -25,23 +24,8 @@ export const MODEL_EVENTS: PageEventName[] = [
 export const OWN_NUMBER = '4711';
 
 export async function createCallKit(options: { isOstrel?: boolean; journal?: CallServiceDeps['journalService'] } = {}) {
-  const logs: { level: string; msg: string; obj?: unknown }[] = [];
-  const record = (level: string) => (msg: string, obj?: unknown) => void logs.push({ level, msg, obj });
-  const loggerService = { Trace: record('trace'), Debug: record('debug'), Info: record('info'), Warning: record('warning'), Error: record('error'), UserInfo: () => undefined };
-  const pageContext = new PageContext();
+  const { logs, loggerService, pageContext, sockets, webSocketClient, socket } = createSocketKit();
   pageContext.flags.isOstrel = options.isOstrel ?? false;
-
-  const sockets: FakeSocket[] = [];
-  const webSocketClient = new WebSocketClient(
-    (url) => {
-      const socket = new FakeSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
-    loggerService as never,
-    pageContext,
-    { getVersion: () => '3.12.1', networkInterfaces: () => ({}), getActiveInterface: () => undefined },
-  );
   await webSocketClient.login(OWN_NUMBER, 'secret', 'pbx.example:443');
 
   const conversationsLibrary: Record<string, ConversationEntry> = {};
@@ -75,7 +59,6 @@ export async function createCallKit(options: { isOstrel?: boolean; journal?: Cal
     }) as never);
   }
 
-  const socket = () => sockets[sockets.length - 1];
   /** The server sends a frame; completes when the model has read it. */
   const receive = async (frame: string | object) => {
     socket().receive(frame);

@@ -47,8 +47,8 @@ export class FakeSocket implements ServerSocket {
  * needs to attach its handlers and hand it frames. `socket()` is the newest socket.
  */
 export function createSocketKit() {
-  const logs: { level: string; msg: string }[] = [];
-  const record = (level: string) => (msg: string) => void logs.push({ level, msg });
+  const logs: { level: string; msg: string; obj?: unknown }[] = [];
+  const record = (level: string) => (msg: string, obj?: unknown) => void logs.push({ level, msg, obj });
   const loggerService = { Trace: record('trace'), Debug: record('debug'), Info: record('info'), Warning: record('warning'), Error: record('error'), UserInfo: () => undefined };
   const pageContext = new PageContext();
   const sockets: FakeSocket[] = [];
