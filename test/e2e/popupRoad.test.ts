@@ -89,6 +89,55 @@ describe.each(['ostrel', 'vantis'] as const)('the call popup road on %s', (flavo
     else await waitFor(async () => (await panelClass(popup))?.includes(after), 10_000, `${after} in the popup`);
   });
 
+  it.each([
+    { word: 'blind_transfer', answered: true, input: '#transfer-input', field: '#transfer-target', cmd: 'TransferCall', target: 'transferredTo' },
+    { word: 'deflect', answered: false, input: '#deflect-input', field: '#deflect-target', cmd: 'DeflectCall', target: flavour === 'ostrel' ? 'newDestination' : 'transferredTo' },
+  ])('$word in the popup opens the input in the main window, whose submit sends $cmd', async ({ word, answered, input, field, cmd, target }) => {
+    const { server, client, main } = await signedInClient(flavour);
+    const popup = pageOf(client.app, 'popupWindow');
+    server.call('4712', '4711');
+    if (answered) server.answer('4711');
+    const state = answered ? 'established' : 'ringing';
+    await waitFor(async () => popupShown(client) && (await panelClass(popup))?.includes(`popup__panel--${state}`), 10_000, `the ${state} call in the popup`);
+    await popup.locator(`[data-word="${word}"]`).first().click({ timeout: 10_000 });
+    // The main window comes forward on the conversations screen with the input in its details pane.
+    await main.locator(input).waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await main.evaluate(() => location.hash)).toBe('#/conversations');
+    // The user's own number is refused: the button turns red and nothing goes out.
+    const before = server.frames('4711').length;
+    await main.fill(field, '4711');
+    await main.press(field, 'Enter');
+    await waitFor(async () => (await main.locator(`${input} button`).getAttribute('class'))?.includes('refused'), 5000, 'the refused target');
+    expect(server.frames('4711').slice(before).map((f) => f.cmd)).not.toContain(cmd);
+    await main.fill(field, '4713');
+    await main.press(field, 'Enter');
+    const frame = await server.waitForFrame(cmd, 10_000, before);
+    expect(JSON.stringify(frame.frame)).toContain('4713');
+    expect(Object.keys(frame.frame ?? {})).toContain(target);
+    await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '4713')), 10_000, 'the call to reach 4713');
+  });
+
+  it('holds for a consultation and joins both calls in a conference from the popup', async () => {
+    const { server, client } = await signedInClient(flavour);
+    const popup = pageOf(client.app, 'popupWindow');
+    server.call('4712', '4711');
+    server.answer('4711');
+    await waitFor(async () => popupShown(client) && (await panelClass(popup))?.includes('popup__panel--established'), 10_000, 'the call in progress');
+    const before = server.frames('4711').length;
+    await popup.locator('[data-word="consultation"]').first().click({ timeout: 10_000 });
+    await server.waitForFrame('ConsultationCall', 10_000, before);
+    await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '4711' && l.state === 'Hold')), 10_000, 'the first call held');
+    // The user dials the colleague to consult on the open line; the colleague answers.
+    server.call('4711', '4713');
+    server.answer('4713');
+    await waitFor(async () => (await popup.locator('[data-word="conference"]').count()) > 0, 10_000, 'the conference button');
+    await popup.locator('[data-word="conference"]').first().click({ timeout: 10_000 });
+    await server.waitForFrame('ConferenceCall', 10_000, before);
+    await waitFor(() => server.calls().some((c) => c.conference), 10_000, 'the conference');
+    const conference = server.calls().find((c) => c.conference);
+    expect(conference?.legs.map((l) => l.device).sort()).toEqual(['4711', '4712', '4713']);
+  });
+
   it('shows a second call waiting beside the call in progress', async () => {
     const { server, client } = await signedInClient(flavour);
     const popup = pageOf(client.app, 'popupWindow');
@@ -105,11 +154,15 @@ describe.each(['ostrel', 'vantis'] as const)('the call popup road on %s', (flavo
     await popup.screenshot({ path: path.join(root, `test-results/popup-list${flavour === 'ostrel' ? '' : '-vantis'}.png`) });
   });
 
-  it('dials a tel: link handed over by a second launch', async () => {
+  it.each([
+    { link: 'tel:+49 (89) 1234-567', ostrel: '%2B49891234567', vantis: '+49891234567' },
+    { link: 'callto://4713', ostrel: '4713', vantis: '4713' },
+    { link: 'dialfromuc:%2B49%2089%3A1234', ostrel: '%2B49891234', vantis: '+49891234' },
+  ])('dials $link handed over by a second launch', async ({ link, ostrel, vantis }) => {
     const { server, client } = await signedInClient(flavour);
     const before = server.frames('4711').length;
     const code = await new Promise<number | null>((resolve) => {
-      const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['main/app.ts', '--headless', 'tel:+49 (89) 1234-567'], {
+      const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['main/app.ts', '--headless', link], {
         cwd: root,
         env: client.env,
         stdio: 'ignore',
@@ -117,14 +170,10 @@ describe.each(['ostrel', 'vantis'] as const)('the call popup road on %s', (flavo
       child.on('exit', (c) => resolve(c));
     });
     expect(code).toBe(0);
-    const dial = await server.waitForFrame((f) => f.user === '4711' && (f.cmd === 'MkCall' || f.cmd === 'CallnrConv'), 15_000, before);
-    // The shell strips the blanks and brackets, the dialling rules the hyphen; Ostrel gets the long
-    // number in its encoded form.
-    expect(dial.frame).toEqual({
-      cmd: 'MkCall',
-      callingDevice: '4711',
-      calledDirectoryNumber: flavour === 'ostrel' ? '%2B49891234567' : '+49891234567',
-    });
+    const dial = await server.waitForFrame((f) => f.user === '4711' && f.cmd === 'MkCall', 15_000, before);
+    // The shell strips the blanks, brackets and separators, the dialling rules the hyphen; Ostrel
+    // gets a long number in its encoded form.
+    expect(dial.frame).toEqual({ cmd: 'MkCall', callingDevice: '4711', calledDirectoryNumber: flavour === 'ostrel' ? ostrel : vantis });
   });
 
   it('quits from the tray menu', async () => {
