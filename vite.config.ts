@@ -1,14 +1,27 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const web = resolve(import.meta.dirname, 'web');
+
+// The softphone's tone files are loaded by URL at run time, never imported: they go into the
+// bundle as they are, at the path the page asks for ("/assets/sounds/<file>").
+function toneFiles(): Plugin {
+  const dir = resolve(web, 'assets/sounds');
+  return {
+    name: 'halyra-tone-files',
+    generateBundle() {
+      for (const name of readdirSync(dir)) this.emitFile({ type: 'asset', fileName: `assets/sounds/${name}`, source: readFileSync(resolve(dir, name)) });
+    },
+  };
+}
 
 // One HTML entry per window; their paths inside dist/web are what the shell loads.
 export default defineConfig({
   root: web,
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), toneFiles()],
   // vue-i18n in composition mode only, without its development tools.
   define: { __VUE_I18N_LEGACY_API__: false, __VUE_I18N_FULL_INSTALL__: false, __INTLIFY_PROD_DEVTOOLS__: false },
   build: {

@@ -186,6 +186,8 @@ export interface PageMessage {
 export type PageEventName = 'focus' | 'blur' | 'accelerator';
 
 /** A bridge's request, on load, for the rules it enforces in its page. */
+import type { VoipSettings } from '../web/component/voip/voipBase.ts';
+
 export const PAGE_RULES_CHANNEL = 'halyra:page-rules';
 
 export interface PageRules {
@@ -193,4 +195,6 @@ export interface PageRules {
   devTools: boolean;
   /** Key combinations the shell's menu owns: the bridge reports them instead of letting the engine act. */
   accelerators: string[];
+  /** The main window only: the softphone's STUN hosts, which are settings of the shell. */
+  voip?: VoipSettings;
 }

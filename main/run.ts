@@ -39,9 +39,11 @@ export interface RunOptions {
   argv: string[];
   env: NodeJS.ProcessEnv;
   exit(code: number): void;
+  /** Further Chromium switches; only tests pass any (fake media devices). */
+  chromiumArgs?: string[];
 }
 
-export async function runApp({ argv, env, exit }: RunOptions): Promise<RunningApp> {
+export async function runApp({ argv, env, exit, chromiumArgs }: RunOptions): Promise<RunningApp> {
   const dataDir = userDataDir(env);
   // Every start makes the program the handler of telephone links again, before the lock is taken.
   const command = launchCommand(process.execPath, process.execArgv, path.join(appRoot(), 'main', 'app.ts'));
@@ -107,6 +109,7 @@ export async function runApp({ argv, env, exit }: RunOptions): Promise<RunningAp
     log,
     lang: preferredLanguage(env),
     env,
+    ...(chromiumArgs?.length ? { extraArgs: chromiumArgs } : {}),
   });
   if (!headless && !platform.x11) log('X11 window tools (wmctrl, xdotool) not found: always-on-top and taskbar hiding are recorded only', undefined, 'info');
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { INCOMING, WINDOW_NAMES } from './channels.ts';
 import type { FakeWindow } from './platform/fake.ts';
 import { deferred, startShell, type Fixture } from './testing/shellFixture.ts';
+import { DEFAULT_VOIP_SETTINGS } from '../web/component/voip/voipSettings.ts';
 
 describe('start-up', () => {
   it('logs the ready state, then reads the configuration, then makes the five windows in order', async () => {
@@ -271,12 +272,20 @@ describe('window operations', () => {
   });
 
   it.each([
-    [{ DEV_TOOLS: true }, 'mainWindow', { devTools: true, accelerators: ['CmdOrCtrl+=', 'CmdOrCtrl+-'] }],
-    [{ DEV_TOOLS: false }, 'mainWindow', { devTools: false, accelerators: ['CmdOrCtrl+=', 'CmdOrCtrl+-'] }],
+    [{ DEV_TOOLS: true }, 'mainWindow', { devTools: true, accelerators: ['CmdOrCtrl+=', 'CmdOrCtrl+-'], voip: DEFAULT_VOIP_SETTINGS }],
+    [{ DEV_TOOLS: false }, 'mainWindow', { devTools: false, accelerators: ['CmdOrCtrl+=', 'CmdOrCtrl+-'], voip: DEFAULT_VOIP_SETTINGS }],
     [{ DEV_TOOLS: false }, 'popupWindow', { devTools: false, accelerators: [] }],
   ] as const)('page rules under %o for %s', async (config, sender, rules) => {
     const f = await startShell({ config });
     await expect(f.platform.fromPage(sender, 'request', 'halyra:page-rules')).resolves.toEqual(rules);
+  });
+
+  it('gives the main window the STUN hosts of its environment, refusing what is not a host', async () => {
+    const env = { HALYRA_STUN_HOST: '127.0.0.1', HALYRA_NAT_STUN_HOST: 'evil/path?x', HALYRA_RETIRED_STUN_URL: 'stun:old.example.org:3478' };
+    const f = await startShell({ env });
+    const rules = (await f.platform.fromPage('mainWindow', 'request', 'halyra:page-rules')) as { voip: unknown };
+    expect(rules.voip).toEqual({ defaultStunHost: '127.0.0.1', natCheckStunHost: DEFAULT_VOIP_SETTINGS.natCheckStunHost, retiredStunUrl: 'stun:old.example.org:3478' });
+    expect(f.logged()).toContain('Softphone setting natCheckStunHost refused, default used: evil/path?x');
   });
 
   it('close-window from the update window closes it for good', async () => {

@@ -5,6 +5,7 @@ import type { LogServiceMessage } from './logLevels.ts';
 import type { FileFilter, PageMessageKind, Platform, PlatformTray, PlatformWindow, Rect, TrayMenuItem } from './platform/types.ts';
 import { SerialQueue } from './queue.ts';
 import type { AppConfig } from './utils.ts';
+import { voipSettingsFromEnv } from '../web/component/voip/voipSettings.ts';
 import { barWindowOptions, centredIn, dtmfWindowOptions, mainWindowOptions, popupWindowOptions, updateWindowOptions } from './windows.ts';
 
 export interface ShellLogger {
@@ -41,6 +42,8 @@ export interface ShellDeps {
   timers?: Timers;
   exit(code: number): void;
   isMac?: boolean;
+  /** Where HALYRA_STUN_HOST, HALYRA_NAT_STUN_HOST and HALYRA_RETIRED_STUN_URL are read; the process's own when not given. */
+  env?: Record<string, string | undefined>;
 }
 
 type WindowMap = Partial<Record<WindowName, PlatformWindow>>;
@@ -454,7 +457,13 @@ export class Shell {
     return {
       devTools: this.config?.DEV_TOOLS === true,
       accelerators: sender === 'mainWindow' ? this.menu.flatMap((m) => (m.accelerator ? [m.accelerator] : [])) : [],
+      ...(sender === 'mainWindow' ? { voip: this.voipSettings() } : {}),
     };
+  }
+
+  /** The softphone's STUN hosts from the environment, checked; refused values fall back on the defaults. */
+  private voipSettings(): NonNullable<PageRules['voip']> {
+    return voipSettingsFromEnv(this.deps.env ?? process.env, (msg) => this.log(msg, undefined, 'warn'));
   }
 
   /** Delivers a message of the shell's own to a bridge (socket events, dialogs), outside the channel table. */

@@ -4,7 +4,10 @@
 // one (Xvfb with a window manager), so windows behave as on a desktop. Standard input goes to the
 // simulator's command reader (type "help").
 //
-//   npm run demo [-- --headless] [-- --flavour=vantis] [-- --port=8802] [-- --home=DIR]
+// The softphone is switched on for the demo's connection; --fake-media gives Chromium a fake
+// microphone (a beeping tone) for a machine without one.
+//
+//   npm run demo [-- --headless] [-- --flavour=vantis] [-- --port=8802] [-- --home=DIR] [-- --fake-media]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -85,6 +88,49 @@ async function signIn(page: Page, sim: Sim): Promise<void> {
   await submit.click();
 }
 
+/**
+ * Switches the softphone on for the demo's connection slot, as the settings switch does, once the
+ * session is up: stored in the slot, so that later starts register by themselves, and registered now.
+ */
+async function switchSoftphoneOn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: Record<symbol, unknown> } } }) | null;
+      const provides = host?.__vue_app__?._context.provides;
+      if (!provides) return false;
+      const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services');
+      const services = key && (provides[key] as { userData?: { isAuthorised?: boolean } });
+      return services?.userData?.isAuthorised === true;
+    },
+    undefined,
+    { timeout: 30_000, polling: 250 },
+  );
+  const done = await page.evaluate(async () => {
+    type Slot = { active?: boolean; voipEnabled?: boolean };
+    type Services = {
+      userData: { voipEnabled?: boolean; serverConnections: Slot[] };
+      settingsService: { setVoipEnabled?: (on: unknown) => unknown };
+      masterService: { updateUserData(name?: string, value?: unknown): Promise<unknown> };
+      pageContext: { broadcast(event: string): void };
+    };
+    const host = document.querySelector('#app') as Element & { __vue_app__: { _context: { provides: Record<symbol, unknown> } } };
+    const provides = host.__vue_app__._context.provides;
+    const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services')!;
+    const services = provides[key] as Services;
+    const slot = services.userData.serverConnections.find((c) => c.active) ?? services.userData.serverConnections[0];
+    if (slot?.voipEnabled === true && services.userData.voipEnabled === true) return 'already on';
+    if (typeof services.settingsService.setVoipEnabled === 'function') {
+      await services.settingsService.setVoipEnabled(true);
+      return 'switched on';
+    }
+    if (slot) slot.voipEnabled = true;
+    await services.masterService.updateUserData('voipEnabled', true);
+    services.pageContext.broadcast('voip-register');
+    return 'switched on';
+  });
+  console.log(`Softphone ${done} for the demo's connection; "media" shows its sessions`);
+}
+
 const sim = await startServer();
 console.log(`Simulated ${flavour} server at ${sim.address}, certificate SHA-256 ${sim.fingerprint}`);
 // Exactly what the user's acceptance in the trust dialog would store.
@@ -93,7 +139,8 @@ await virtualDisplay();
 
 let quitting = false;
 const app = await runApp({
-  argv: ['--enable-logging', ...args.filter((a) => !/^--(flavour|port|home)=/.test(a))],
+  argv: ['--enable-logging', ...args.filter((a) => !/^--(flavour|port|home)=/.test(a) && a !== '--fake-media')],
+  ...(args.includes('--fake-media') ? { chromiumArgs: ['--use-fake-device-for-media-stream'] } : {}),
   env,
   exit: (code) => {
     if (quitting) return;
@@ -121,4 +168,7 @@ void attachCommandReader(sim, process.stdin, process.stdout).then((how) => how =
 console.log(`Users: ${DEMO_USER} (password ${DEMO_PASSWORD}, the client's), 4712 and 4713. Type "help" for the simulator's commands.`);
 
 const main = app.shell.windows.mainWindow as unknown as { page?: Page } | undefined;
-if (main?.page) await signIn(main.page, sim).catch((err) => console.log(`Could not fill the login form: ${(err as Error).message}`));
+if (main?.page) {
+  await signIn(main.page, sim).catch((err) => console.log(`Could not fill the login form: ${(err as Error).message}`));
+  await switchSoftphoneOn(main.page).catch((err) => console.log(`Could not switch the softphone on: ${(err as Error).message}`));
+}

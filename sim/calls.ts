@@ -67,6 +67,8 @@ export interface CallHost {
   /** Base address of links the server hands out (web collaboration). */
   origin(): string;
   now(): number;
+  /** Called after every change of the calls, once everyone concerned was told. */
+  changed?(): void;
 }
 
 /** The commands that change calls; each can be refused with NOPERM per user. */
@@ -808,6 +810,7 @@ export class CallEngine {
       if (!after.hooks.has(device) && JSON.stringify(now) !== record) hooks.push(now);
     }
     if (hooks.length) this.host.hooksChanged(hooks);
+    this.host.changed?.();
   }
 
   private observe(): { reports: Map<string, string>; hooks: Map<string, string> } {
@@ -907,7 +910,7 @@ export class CallEngine {
     return this.host.users().find((u) => u.name === name);
   }
 
-  private ownerOf(device: string): SimUser | undefined {
+  ownerOf(device: string): SimUser | undefined {
     return this.host.users().find((u) => u.name === device || (u.devices ?? []).some((d) => d.ID === device));
   }
 
@@ -916,7 +919,7 @@ export class CallEngine {
     return [user, ...(found?.devices ?? []).map((d) => d.ID)];
   }
 
-  private ownsDevice(user: string, device: string): boolean {
+  ownsDevice(user: string, device: string): boolean {
     return this.devicesOf(user).includes(device);
   }
 

@@ -16,6 +16,8 @@ const HELP = [
   '  hangup <device>      clear every call of a device',
   '  hook <device> <state>  off (lift the handset), on (put it down), or report that hook state',
   '  calls                the current calls',
+  '  media [user]         softphone registrations and the media of each softphone session',
+  '  reregister <user>    ask the user\'s softphone to register again',
   '  quit                 stop the simulated server',
 ].join('\n');
 
@@ -68,6 +70,13 @@ export function runCommand(sim: Sim, line: string): string {
       return `${rest[0]} hook ${rest[1]}`;
     case 'calls':
       return listCalls(sim);
+    case 'media':
+      return listMedia(sim, rest[0]);
+    case 'reregister': {
+      if (!rest[0]) return 'usage: reregister <user>';
+      const count = sim.softphoneReregister(rest[0]);
+      return count ? `asked ${count} softphone(s) of ${rest[0]} to register again` : `no registered softphone of ${rest[0]}`;
+    }
     case 'quit':
       return 'bye';
     default:
@@ -122,6 +131,23 @@ function listCalls(sim: Sim): string {
   return calls
     .map((c) => `${c.ref} (${c.id})${c.conference ? ' conference' : ''}: ${c.legs.map((l) => `${l.device} ${l.state}`).join(', ')}`)
     .join('\n');
+}
+
+function listMedia(sim: Sim, user?: string): string {
+  const users = user ? [user] : sim.listUsers().map((u) => u.name);
+  const lines: string[] = [];
+  for (const name of users) {
+    const devices = sim.softphone(name).devices;
+    if (devices.length) lines.push(`${name}: softphone registered (${devices.join(', ')})`);
+    for (const s of sim.media(name).sessions) {
+      lines.push(
+        `  session ${s.sdpSessionID} ${s.direction} ${s.device} call ${s.callId}: ${s.state}, peer ${s.peerState}, ` +
+          `received ${s.packetsReceived} packets (${s.bytesReceived} bytes, ${s.nonSilentPackets} not silent), ` +
+          `sent ${s.packetsSent}, dtmf "${s.dtmf}"`,
+      );
+    }
+  }
+  return lines.length ? lines.join('\n') : 'no softphone registered and no media sessions';
 }
 
 function listUsers(sim: Sim): string {

@@ -32,6 +32,8 @@ import { demoUsers, judgePasswordChange, userDetailsOf, type SimUser } from './u
 import { CallEngine, type SimCall } from './calls.ts';
 import { hookEvent, voicemailEvent, type HookRecord } from './callFrames.ts';
 import type { JournalItem } from './journal.ts';
+import { Softphones, type MediaSession, type SoftphoneRefusal } from './softphone.ts';
+import type { MediaPeer } from './mediaPeer.ts';
 
 export { DEMO_PASSWORD, type SimUser } from './users.ts';
 export type { Flavour, SimDevice, SimUserDetails } from './frames.ts';
@@ -39,6 +41,8 @@ export { userConfEvent } from './frames.ts';
 export type { SimCall, SimLeg, LegState } from './calls.ts';
 export type { HookRecord } from './callFrames.ts';
 export type { JournalItem } from './journal.ts';
+export type { MediaSession, SessionState, SoftphoneRefusal } from './softphone.ts';
+export type { MediaPeer, MediaPeerStats } from './mediaPeer.ts';
 
 export const SOCKET_PATH = '/NorvWebSocket/websocket';
 export const PROBE_PATH = '/cgi-bin/gadgetapi';
@@ -105,6 +109,14 @@ export interface ProbeSettings {
   version: string;
 }
 
+export interface SoftphoneState {
+  registered: boolean;
+  /** The user's devices whose softphone is registered. */
+  devices: string[];
+  /** The softphone commands the user's sockets sent, in order. */
+  frames: ReceivedFrame[];
+}
+
 export interface SimEvents {
   frame: [frame: ReceivedFrame];
   login: [info: { connectionId: number; user: string; code: string }];
@@ -165,6 +177,7 @@ export class Sim extends EventEmitter<SimEvents> {
   private readonly engine: CallEngine;
   /** Devices each socket watches (`HookSubscribe`); a new socket starts with none. */
   private readonly watched = new Map<number, Set<string>>();
+  private readonly softphones: Softphones;
 
   constructor(options: SimOptions, keyPem: string, certPem: string, fingerprint: string) {
     super();
@@ -194,6 +207,20 @@ export class Sim extends EventEmitter<SimEvents> {
       hooksChanged: (records) => this.sendHooks(records),
       origin: () => `https://${this.address}`,
       now: () => Date.now(),
+      changed: () => this.softphones.callsChanged(),
+    });
+    this.softphones = new Softphones({
+      sendTo: (connectionId, text) => {
+        const conn = this.live.get(connectionId);
+        if (!conn || conn.state !== 'logged-in' || conn.ws.readyState !== conn.ws.OPEN) return false;
+        this.write(conn, text);
+        return true;
+      },
+      calls: () => this.engine.snapshot(),
+      answer: (device) => this.engine.answer(device),
+      ownsDevice: (user, device) => this.engine.ownsDevice(user, device),
+      isUserDevice: (device) => this.engine.ownerOf(device) !== undefined,
+      log: (line) => this.log(line),
     });
 
     this.server = createServer({ key: keyPem, cert: certPem }, (req, res) => this.onRequest(req, res));
@@ -376,6 +403,59 @@ export class Sim extends EventEmitter<SimEvents> {
     return this.engine.report(user);
   }
 
+  // ---- softphone --------------------------------------------------------------------------
+
+  /**
+   * Refuses the user's next `times` softphone registrations (every one without a count):
+   * 'error' is a plain failure, the other words are the named refusals; null allows them again.
+   */
+  setSoftphoneRefusal(user: string, refusal: SoftphoneRefusal | null, times?: number): void {
+    this.softphones.setRefusal(user, refusal, times);
+  }
+
+  /** An outgoing softphone call to an outside number is answered once its media is negotiated (on by default). */
+  setSoftphoneAutoAnswer(on: boolean): void {
+    this.softphones.setAutoAnswerOutside(on);
+  }
+
+  softphone(user: string): SoftphoneState {
+    const devices = this.softphones.registeredDevices(user);
+    const frames = this.frames(user).filter((f) => f.cmd?.startsWith('Tolva'));
+    return { registered: devices.length > 0, devices, frames };
+  }
+
+  /** Sends the server's re-register request to the user's registered sockets. Returns how many. */
+  softphoneReregister(user: string): number {
+    return this.softphones.requestReregister(user);
+  }
+
+  /** The softphone sessions of the user (all users without one), released ones included, oldest first. */
+  media(user?: string): { sessions: MediaSession[] } {
+    return { sessions: this.softphones.media(user) };
+  }
+
+  /** The far end of a session: it can send DTMF, change its tone or stop sending. */
+  mediaPeer(sdpSessionID: string): MediaPeer | undefined {
+    return this.softphones.peer(sdpSessionID);
+  }
+
+  /** Resolves with the first of the user's sessions that satisfies `test`. */
+  waitForMedia(user: string, test: (session: MediaSession) => boolean, timeoutMs = 10000): Promise<MediaSession> {
+    return this.softphones.waitFor(() => this.softphones.media(user).find(test), timeoutMs, `media of ${user}`);
+  }
+
+  /** Resolves once the user's softphone registration is `registered`. */
+  waitForSoftphone(user: string, registered = true, timeoutMs = 10000): Promise<SoftphoneState> {
+    return this.softphones.waitFor(
+      () => {
+        const state = this.softphone(user);
+        return state.registered === registered ? state : undefined;
+      },
+      timeoutMs,
+      `softphone of ${user} ${registered ? 'registered' : 'unregistered'}`,
+    );
+  }
+
   /** Stops answering: no new connection on the port, and the open ones are dropped. */
   stopListening(): Promise<void> {
     this.drop();
@@ -409,6 +489,7 @@ export class Sim extends EventEmitter<SimEvents> {
     this.probeTimers.clear();
     await this.stopListening();
     this.wss.close();
+    await this.softphones.close();
   }
 
   // ---- version probe ---------------------------------------------------------------------
@@ -474,6 +555,7 @@ export class Sim extends EventEmitter<SimEvents> {
     ws.on('close', (code) => {
       this.live.delete(id);
       this.watched.delete(id);
+      this.softphones.connectionClosed(id);
       this.emit('connection-closed', { connectionId: id, user: conn.user, code });
     });
     this.signIn(conn, query);
@@ -591,6 +673,7 @@ export class Sim extends EventEmitter<SimEvents> {
         this.watch(conn, cmd === 'HookSubscribe', frame.devices);
         break;
       default:
+        if (this.softphones.handle(conn.id, conn.user, cmd, frame)) break;
         // Recorded only when no part of the server knows the command.
         this.engine.handle(conn.user, cmd, frame, (text) => this.write(conn, text));
         break;

@@ -24,6 +24,11 @@ import { PageContext } from './pageContext.ts';
 import { appDefaults, createPrivateData, createUserData, type AppDefaults, type PrivateData, type UserData } from './records.ts';
 import type { ShellMain } from './shell.ts';
 import type { ShellServer } from '../main/serverLink.ts';
+import { VoipService } from './component/voip/voipService.ts';
+import type { VoipPlatform, VoipSettings } from './component/voip/voipBase.ts';
+import { browserVoipPlatform } from './component/voip/browserVoipPlatform.ts';
+import { voipSettingsFrom } from './component/voip/voipSettings.ts';
+import { createJabraService, createPlantronicsService, type HeadsetService } from './component/headset/headsetServices.ts';
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -52,6 +57,10 @@ export interface ServicePlatform {
   loadShellTexts?: ShellSubtreeLoader;
   /** Reloads the main window's client logic. */
   reload(): void;
+  /** The softphone's WebRTC, capture and audio; the page's own browser objects when not given. */
+  voipPlatform?: VoipPlatform;
+  /** The softphone's STUN hosts as the shell gives them; the built-in defaults when not given. */
+  voipSettings?: Partial<VoipSettings>;
 }
 
 export interface Services {
@@ -67,6 +76,9 @@ export interface Services {
   readonly brenkTranslator: BrenkTranslator;
   readonly helperService: HelperService;
   readonly callService: CallService;
+  readonly voipService: VoipService;
+  readonly jabraService: HeadsetService;
+  readonly plantronicsService: HeadsetService;
   readonly journalService: JournalService;
   readonly hookService: HookService;
   readonly voicemailService: VoicemailService;
@@ -113,10 +125,27 @@ export function createServices(platform: ServicePlatform): Services {
   const journalService = new JournalService({ pageContext, webSocketClient, userData, masterService, translate: platform.translate, loggerService });
   // Built early: its listener of call-ended must run before any other service's.
   const callService = new CallService({ pageContext, webSocketClient, userData, masterService, journalService, loggerService, translate: platform.translate });
+  // The softphone, right after the call model: its device-state handler comes after the model's.
+  const voipService = new VoipService({
+    pageContext,
+    loggerService,
+    webSocketClient,
+    userData,
+    privateData,
+    masterService,
+    globals: { shellSdp: globals.shellSdp, shellSystem: globals.shellSystem, shellPath: globals.shellPath },
+    platform: platform.voipPlatform ?? browserVoipPlatform(),
+    settings: voipSettingsFrom(platform.voipSettings, (msg) => loggerService.Warning(msg)),
+    timers,
+  });
+  // Published for the contact card, which reads `ongoingCall` and `muted` and calls `toggleMute`.
+  pageContext.functions.VoipService = voipService as unknown as (...args: never[]) => unknown;
+  const jabraService = createJabraService({ pageContext, loggerService, userData });
+  const plantronicsService = createPlantronicsService({ pageContext, loggerService, userData });
   const brenkTranslator = new BrenkTranslator({ userData, masterService, pageContext, loggerService, translate: platform.translate });
   const hookService = new HookService({ pageContext, webSocketClient, userData, brenkTranslator, loggerService });
   const voicemailService = new VoicemailService({ pageContext, webSocketClient, userData, privateData, loggerService });
-  const settingsService = new SettingsService({ userData, webSocketClient, loggerService, pageContext, privateData, masterService, brenkTranslator });
+  const settingsService = new SettingsService({ userData, webSocketClient, loggerService, pageContext, privateData, masterService, brenkTranslator, voipService });
   callService.attachCommands({
     userData,
     privateData,
@@ -124,6 +153,7 @@ export function createServices(platform: ServicePlatform): Services {
     selectedUserId: () => masterService.selectedUserId,
     currentScreen: () => masterService.getCurrentScreen(),
     showView: platform.showView,
+    voipService: () => voipService,
     timers,
   });
   const helperService = new HelperService({ conversationsLibrary: () => undefined, loggerService });
@@ -175,6 +205,9 @@ export function createServices(platform: ServicePlatform): Services {
     showView: platform.showView,
     translation: platform.translation,
     timers,
+    voipService,
+    jabraService,
+    plantronicsService,
   });
   masterController.callRoad = createCallRoad({
     pageContext,
@@ -186,6 +219,7 @@ export function createServices(platform: ServicePlatform): Services {
     timers,
     translate: platform.translate,
     showView: platform.showView,
+    voipService: () => voipService,
   });
 
   return Object.freeze({
@@ -200,6 +234,9 @@ export function createServices(platform: ServicePlatform): Services {
     settingsService,
     brenkTranslator,
     callService,
+    voipService,
+    jabraService,
+    plantronicsService,
     journalService,
     hookService,
     voicemailService,
@@ -231,6 +268,26 @@ export async function loadMagicPhrase(globals: BridgeGlobals, log: (msg: string)
   return runOnlyPhrase();
 }
 
+const PAGE_RULES_WAIT_MS = 2000;
+
+/** The softphone's hosts from the shell's page rules; nothing (the defaults) when the shell gives none in time. */
+export async function loadVoipSettings(shell: Pick<ShellMain, 'getPageRules'>, log: (msg: string) => void): Promise<Partial<VoipSettings> | undefined> {
+  let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
+  try {
+    const rules = await Promise.race([
+      Promise.resolve(shell.getPageRules?.()),
+      new Promise<undefined>((resolve) => (timer = globalThis.setTimeout(() => resolve(undefined), PAGE_RULES_WAIT_MS))),
+    ]);
+    if (rules?.voip) return rules.voip;
+    log('Softphone hosts not given by the shell; defaults used');
+  } catch (err) {
+    log(`Softphone hosts could not be read from the shell (${err instanceof Error ? err.message : String(err)}); defaults used`);
+  } finally {
+    if (timer !== undefined) globalThis.clearTimeout(timer);
+  }
+  return undefined;
+}
+
 /** The page's platform: the bridge globals, the shell's server link and the browser's store. */
 export async function browserPlatform(
   shell: ShellMain,
@@ -241,6 +298,7 @@ export async function browserPlatform(
 ): Promise<ServicePlatform> {
   const { createBrowserDatabase } = await import('./component/database/browserDatabase.ts');
   const magicPhrase = await loadMagicPhrase(globals, (msg) => new LoggerService(shell).Error(msg));
+  const voipSettings = await loadVoipSettings(shell, (msg) => new LoggerService(shell).Warning(msg));
   return {
     shell,
     globals,
@@ -258,5 +316,6 @@ export async function browserPlatform(
     translation,
     ...(translate ? { translate } : {}),
     reload: () => globalThis.location.reload(),
+    voipSettings,
   };
 }

@@ -9,7 +9,7 @@ import type { ShellMain, ShellWindows, SmallWindowKind } from './shell.ts';
 const MAIN_MEMBERS = {
   getVersion: true, sendCloseApplication: true, sendFocus: true, sendCloseWindow: true, sendSetAlwaysOnTop: true,
   sendToggleDevTools: true, setMinimumSize: true, setMaximumSize: true, setBounds: true, setSize: true,
-  setResizable: true, getPosition: true, getSize: true, getScreenWidth: true, getScreenHeight: true,
+  setResizable: true, getPosition: true, getSize: true, getScreenWidth: true, getScreenHeight: true, getPageRules: true,
   sendOpenExternalUrl: true, openImportDialog: true, uploadCsvXml: true, openUploadImageDialog: true,
   uploadImage: true, onBackgrounded: true, onForegrounded: true, onDidFinishLoad: true, sendMinimize: true,
   onMinimize: true, onRestore: true, removeAllListeners: true, sendDockWindow: true, onMainWindowDocked: true,
@@ -55,7 +55,7 @@ const idleTransport: Transport = {
 describe('page-side bridge types', () => {
   it('declare exactly the members the main window bridge publishes', () => {
     const declared = Object.keys(MAIN_MEMBERS).sort();
-    expect(declared).toHaveLength(88);
+    expect(declared).toHaveLength(89);
     expect([...SHELL_MAIN_MEMBERS].sort()).toEqual(declared);
     expect(Object.keys(buildShellMain(idleTransport)).sort()).toEqual(declared);
   });

@@ -2,6 +2,7 @@
 // window's `shellWindow`, as the bridge publishes them before the page's own code runs.
 // Services get the object by constructor, so tests hand them a fake instead of the global.
 import type { LogServiceMessage } from '../main/logLevels.ts';
+import type { PageRules } from '../main/channels.ts';
 
 /** The message envelope some listeners get before the payload; the page never reads it. */
 export type ShellEnvelope = unknown;
@@ -74,6 +75,8 @@ export interface ShellMain {
   getSize(): Promise<[number, number]>;
   getScreenWidth(): Promise<number>;
   getScreenHeight(): Promise<number>;
+  /** The rules the shell gives this page; the main window's hold the softphone's STUN hosts. */
+  getPageRules(): Promise<PageRules>;
   sendOpenExternalUrl(url: string): void;
   /** The chosen paths arrive through `uploadCsvXml`. */
   openImportDialog(title: string): void;

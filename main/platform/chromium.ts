@@ -36,6 +36,7 @@ export interface ChromiumOptions {
   env?: NodeJS.ProcessEnv;
   /** Screen size of a headless run. */
   headlessScreen?: { width: number; height: number };
+  /** Further switches (tests give fake media devices and loopback ICE candidates). */
   extraArgs?: string[];
 }
 
@@ -511,7 +512,8 @@ export class ChromiumPlatform implements Platform {
   }
 
   private async grantPermissions(cdp: CDPSession): Promise<void> {
-    for (const name of ['window-management', 'persistent-storage']) {
+    // The softphone captures the microphone of the app's own pages only; no prompt is shown for it.
+    for (const name of ['window-management', 'persistent-storage', 'microphone']) {
       await cdp
         .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN })
         .catch((err: unknown) => this.log(`Permission ${name} not granted`, String(err), 'debug'));

@@ -63,6 +63,8 @@ export interface Options {
   argv?: string[];
   isMac?: boolean;
   workArea?: Rect;
+  /** The shell's environment; empty unless a test gives one. */
+  env?: Record<string, string | undefined>;
 }
 
 export async function startShell(options: Options = {}) {
@@ -105,6 +107,7 @@ export async function startShell(options: Options = {}) {
     timers,
     exit,
     isMac: options.isMac,
+    env: options.env ?? {},
   });
   await shell.start();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { INCOMING, OUTGOING, incomingChannel, outgoingChannel, type PageMessage, type WindowName } from '../channels.ts';
+import { INCOMING, OUTGOING, incomingChannel, outgoingChannel, PAGE_RULES_CHANNEL, type PageMessage, type WindowName } from '../channels.ts';
 import { buildShellMain, SHELL_MAIN_MEMBERS } from './main.ts';
 import { buildShellWindow, type SmallWindowKind } from './small.ts';
 import { BINDING_NAME, createTransport, DELIVER_NAME } from './transport.ts';
@@ -36,7 +36,7 @@ const flush = () => new Promise((r) => setImmediate(r));
 const SHELL_MAIN = [
   'getVersion', 'sendCloseApplication', 'sendFocus', 'sendCloseWindow', 'sendSetAlwaysOnTop', 'sendToggleDevTools',
   'setMinimumSize', 'setMaximumSize', 'setBounds', 'setSize', 'setResizable', 'getPosition', 'getSize', 'getScreenWidth',
-  'getScreenHeight', 'sendOpenExternalUrl', 'openImportDialog', 'uploadCsvXml', 'openUploadImageDialog', 'uploadImage',
+  'getScreenHeight', 'getPageRules', 'sendOpenExternalUrl', 'openImportDialog', 'uploadCsvXml', 'openUploadImageDialog', 'uploadImage',
   'onBackgrounded', 'onForegrounded', 'onDidFinishLoad', 'sendMinimize', 'onMinimize', 'onRestore', 'removeAllListeners',
   'sendDockWindow', 'onMainWindowDocked', 'onMainWindowUndocked', 'onDockedState', 'sendShowApp', 'sendUserDataUpdate',
   'sendManageWindowState', 'onAsyncWindowStateReply', 'sendUpdatePaneState', 'sendLanguageChange', 'notificationsUpdate',
@@ -108,7 +108,7 @@ describe('the transport', () => {
 describe('shellMain', () => {
   it('has exactly the members of the catalogue', () => {
     const { api } = mainPage();
-    expect(SHELL_MAIN).toHaveLength(88);
+    expect(SHELL_MAIN).toHaveLength(89);
     expect(Object.keys(api).sort()).toEqual([...SHELL_MAIN].sort());
     expect([...SHELL_MAIN_MEMBERS].sort()).toEqual([...SHELL_MAIN].sort());
   });
@@ -327,6 +327,8 @@ describe('bridges and the channel table agree', () => {
 
   it.each(surveys.map((s) => [s.window, s] as const))('every member of %s uses a channel of the table that it may use', (window, s) => {
     for (const { member, kind, channel } of s.sends) {
+      // The shell answers the page rules itself, outside the table.
+      if (channel === PAGE_RULES_CHANNEL && kind === 'request') continue;
       const def = incomingChannel(channel);
       expect(def, `${window}.${member} sends on ${channel}`).toBeDefined();
       expect(def?.kind, `${window}.${member} on ${channel}`).toBe(kind);

@@ -1,4 +1,5 @@
 // The main window's bridge: publishes `shellMain` (and, later, the bridge globals) into the page.
+import { PAGE_RULES_CHANNEL } from '../channels.ts';
 import type { Transport } from './transport.ts';
 
 type Callback = (...args: unknown[]) => void;
@@ -97,6 +98,7 @@ const REQUESTS = {
   getSize: 'get-size',
   getScreenWidth: 'get-screen-width',
   getScreenHeight: 'get-screen-height',
+  getPageRules: PAGE_RULES_CHANNEL,
 } as const;
 
 export function buildShellMain(transport: Transport): Record<string, unknown> {

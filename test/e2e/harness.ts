@@ -50,13 +50,27 @@ export async function makeHome(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'halyra-e2e-'));
 }
 
-/** Starts the real shell headless; `prepare` runs on the user-data folder first (trust pins and the like). */
-export async function startClient(options: { home?: string; argv?: string[] } = {}): Promise<Client> {
+/**
+ * Chromium switches for softphone tests: a fake microphone (a beeping tone) instead of a device,
+ * and loopback candidates, so that the simulator's media peer on this machine is reached.
+ */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'];
+
+/**
+ * Starts the real shell headless; `fakeMedia` gives it a fake microphone and loopback ICE
+ * candidates (the microphone permission itself is the shell's own grant).
+ */
+export async function startClient(options: { home?: string; argv?: string[]; fakeMedia?: boolean } = {}): Promise<Client> {
   const home = options.home ?? (await makeHome());
   // The link handler file goes below the test's own folder, never into the user's.
   const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data') };
   const exits: number[] = [];
-  const app = await runApp({ argv: ['--headless', ...(options.argv ?? [])], env, exit: (code) => exits.push(code) });
+  const app = await runApp({
+    argv: ['--headless', ...(options.argv ?? [])],
+    env,
+    exit: (code) => exits.push(code),
+    ...(options.fakeMedia ? { chromiumArgs: FAKE_MEDIA_ARGS } : {}),
+  });
   const client: Client = {
     app,
     home,

@@ -10,6 +10,8 @@ import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { WebSocket } from 'ws';
 import { createShellCrypto } from '../../main/bridgeGlobals/crypto.ts';
+import { shellSdp } from '../../main/bridgeGlobals/formats.ts';
+import { createShellPath } from '../../main/bridgeGlobals/path.ts';
 import { isPrivate } from '../../main/bridgeGlobals/ip.ts';
 import type { ServerSocket, TextResponse } from '../../main/serverLink.ts';
 import { DEMO_PASSWORD, startSim, type Flavour, type Sim, type SimOptions } from '../../sim/server.ts';
@@ -18,6 +20,7 @@ import type { DocumentDatabase } from '../../web/component/database/databaseClie
 import type { PageEventName, PageEvents } from '../../web/pageContext.ts';
 import { createServices, realTimers, type Services } from '../../web/services.ts';
 import type { ShellMain } from '../../web/shell.ts';
+import type { VoipPlatform } from '../../web/component/voip/voipBase.ts';
 
 PouchDB.plugin(memoryAdapter);
 
@@ -51,6 +54,17 @@ export interface SessionKit {
 let dbCounter = 0;
 
 /** Starts a simulator, builds the page's services and signs `user` in; `close` ends all of it. */
+/** Node has no WebRTC: the softphone's registration runs, media set-up is refused. */
+const NO_MEDIA: VoipPlatform = {
+  createPeerConnection: () => {
+    throw new Error('no WebRTC in this test');
+  },
+  getUserMedia: () => Promise.reject(new Error('no microphone in this test')),
+  enumerateDevices: () => Promise.resolve([]),
+  onDeviceChange: () => undefined,
+  createAudioPlayer: () => ({ src: '', srcObject: null, loop: false, autoplay: false, paused: true, currentTime: 0, play: () => undefined, pause: () => undefined, load: () => undefined }),
+};
+
 export async function createSessionKit(options: { flavour: Flavour; user?: string; password?: string; sim?: Partial<SimOptions> }): Promise<SessionKit> {
   const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-kit-cert-'));
   const sim = await startSim({ flavour: options.flavour, certDir, log: () => undefined, ...options.sim });
@@ -65,7 +79,9 @@ export async function createSessionKit(options: { flavour: Flavour; user?: strin
   });
   const globals = {
     shellCrypto: createShellCrypto(),
-    shellSystem: { networkInterfaces: () => ({}) },
+    shellSystem: { networkInterfaces: () => ({}), getPlatform: () => 'linux' },
+    shellSdp,
+    shellPath: createShellPath(path.resolve(import.meta.dirname, '../../dist/main/bridge'), path.resolve(import.meta.dirname, '../../web')),
     shellNetwork: { getActiveInterface: (callback: (a: unknown) => void) => callback(null) },
     ipBridge: { isPrivate },
     shellDns: { resolve4: (_h: string, callback: (e: unknown, a?: string[]) => void) => callback(null, ['127.0.0.1']) },
@@ -97,6 +113,7 @@ export async function createSessionKit(options: { flavour: Flavour; user?: strin
     },
     createDatabase: (name) => new PouchDB(`${db}-${name}`, { adapter: 'memory' }) as unknown as DocumentDatabase,
     magicPhrase: '0123456789abcdef0123456789abcdef',
+    voipPlatform: NO_MEDIA,
     timers: realTimers,
     random: () => 0,
     showLoginRoute: () => undefined,

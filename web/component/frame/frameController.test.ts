@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteName } from '../../router.ts';
 import { createFrameController, createFrameKit, type FrameKitOptions } from './frameTestKit.ts';
+import { FrameController } from './frameController.ts';
 
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(20);
@@ -180,5 +181,60 @@ describe('frame pane rules', () => {
       controller.onKeyDown(keys);
       expect(kit.shell.sendToggleDevTools).toHaveBeenCalledTimes(toggles);
     }
+  });
+});
+
+describe('softphone duties of the logout and Exit paths', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function withSoftphone(clearActiveCalls: () => Promise<unknown>) {
+    const kit = createFrameKit();
+    const order: string[] = [];
+    kit.loginService.logoutUser.mockImplementation(() => void order.push('logoutUser'));
+    const controller = new FrameController({
+      ...kit.controllerDeps,
+      callService: { clearActiveCalls: vi.fn(() => (order.push('clearActiveCalls'), clearActiveCalls())) },
+      softphone: { unregisterVoip: () => void order.push('unregisterVoip'), leaveForExit: () => void order.push('leaveForExit') },
+    });
+    return { kit, controller, order };
+  }
+
+  it('logout ends the calls first, then unregisters, then logs out', async () => {
+    let ended!: () => void;
+    const { controller, order } = withSoftphone(() => new Promise<void>((r) => (ended = r)));
+    const done = controller.logout();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(order).toEqual(['clearActiveCalls']);
+    ended();
+    await done;
+    expect(order).toEqual(['clearActiveCalls', 'unregisterVoip', 'logoutUser']);
+  });
+
+  it('logout goes on after 2000 ms when the calls do not end, or at once when ending them fails', async () => {
+    const stuck = withSoftphone(() => new Promise(() => undefined));
+    const done = stuck.controller.logout();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(stuck.order).toEqual(['clearActiveCalls']);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(stuck.order).toEqual(['clearActiveCalls', 'unregisterVoip', 'logoutUser']);
+
+    const failing = withSoftphone(() => Promise.reject(new Error('socket closed')));
+    await failing.controller.logout();
+    expect(failing.order).toEqual(['clearActiveCalls', 'unregisterVoip', 'logoutUser']);
+  });
+
+  it('forceClose lets the softphone and headsets go at once and closes 500 ms later', async () => {
+    const { kit, controller, order } = withSoftphone(async () => 'r0');
+    controller.forceClose();
+    expect(order).toEqual(['leaveForExit']);
+    expect(kit.shell.sendCloseApplication).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(kit.shell.sendCloseApplication).toHaveBeenCalledOnce();
   });
 });

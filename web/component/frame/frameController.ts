@@ -26,6 +26,8 @@ export const ACTIVE_MENU_INDEX: Readonly<Record<string, number>> = Object.freeze
 });
 
 export const EXIT_DELAY_MS = 500;
+/** The logout waits at most this long for the current calls to end. */
+export const LOGOUT_CALLS_WAIT_MS = 2000;
 const DEV_TOOLS_KEY_CODE = 73;
 
 const MODE_DETAILS = 0;
@@ -88,6 +90,10 @@ export interface FrameControllerDeps {
   /** Every platform but macOS: the frame draws its own minimize and close buttons. */
   isWindows: boolean;
   timers: FrameTimers;
+  /** Ends the current calls before a logout. */
+  callService?: { clearActiveCalls(): Promise<unknown> };
+  /** The main window controller's softphone duties on the logout and Exit paths. */
+  softphone?: { unregisterVoip(): void; leaveForExit(): void };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -293,17 +299,40 @@ export class FrameController {
     this.deps.shell.sendCloseWindow();
   }
 
-  /** Back to the login screen: the page reloads with the user's name, password and addresses cleared. */
-  logout(): void {
-    const { loggerService, userData, shell, loginService } = this.deps;
+  /**
+   * Back to the login screen: the current calls are ended first (waiting a while at most), the
+   * softphone leaves the server, then the page reloads with the user's name, password and
+   * addresses cleared.
+   */
+  async logout(): Promise<void> {
+    const { loggerService, userData, shell, loginService, callService, softphone } = this.deps;
+    if (callService) await this.endCallsForLogout(callService);
+    this.guard('softphone unregister', () => softphone?.unregisterVoip());
     loggerService.Info(`User '${userData.userName}' logged out`);
     shell.setResizable(false);
     loginService.logoutUser(true);
   }
 
-  /** Quits the program. */
+  /** Quits the program, once the softphone and the headsets have been let go. */
   forceClose(): void {
+    this.guard('leaving for exit', () => this.deps.softphone?.leaveForExit());
     this.deps.timers.setTimeout(() => this.deps.shell.sendCloseApplication(), EXIT_DELAY_MS);
+  }
+
+  private endCallsForLogout(callService: { clearActiveCalls(): Promise<unknown> }): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => resolve();
+      this.deps.timers.setTimeout(done, LOGOUT_CALLS_WAIT_MS);
+      try {
+        callService.clearActiveCalls().then(done, (err: unknown) => {
+          this.deps.loggerService.Error('FrameController: the calls could not be ended before the logout', err instanceof Error ? err.message : String(err));
+          done();
+        });
+      } catch (err) {
+        this.deps.loggerService.Error('FrameController: the calls could not be ended before the logout', err instanceof Error ? err.message : String(err));
+        done();
+      }
+    });
   }
 
   /** The server's online help in the default browser, in the language in use. */

@@ -74,6 +74,8 @@ export interface VoipDeps {
   settings: VoipSettings;
   timers: Timers;
   now?: () => number;
+  /** The main window's local storage (device choices); the page's own when not given. */
+  storage?: Pick<Storage, 'getItem' | 'setItem'>;
 }
 
 /** One softphone session's media: its peer connection and what the signalling holds for it. */

@@ -60,6 +60,8 @@ function setup(options: { device?: Record<string, unknown>; language?: string; s
     sendManageWindowState: rec('sendManageWindowState'),
     sendSetProtocolHandler: rec('sendSetProtocolHandler'),
     sendSetAlwaysOnTop: rec('sendSetAlwaysOnTop'),
+    sendHotKeyChanged: rec('sendHotKeyChanged'),
+    sendDtmfHotKeyChanged: rec('sendDtmfHotKeyChanged'),
   };
   const voipService = { initialize: rec('voipService.initialize'), isVoipFilterRegistered: true };
   const deps: MasterControllerDeps = {
@@ -107,7 +109,7 @@ function setup(options: { device?: Record<string, unknown>; language?: string; s
 function minimalDeps(kit: ReturnType<typeof createLoginKit>, order: string[]): MasterControllerDeps {
   const masterService = { ...kit.masterService, connectionStatus: 'disconnected', userAvatarURL: '', hasPicture: '' as const, readPrivateData: async () => undefined, keepAlive: () => void order.push('keepAlive'), addListeners: () => void order.push('addListeners'), replaceLoginIp: vi.fn() };
   const settingsService = Object.assign(kit.settingsService, { getUDetails: () => void order.push('getUDetails'), registerFilter: () => void order.push('settings.registerFilter') });
-  const shell = { getVersion: () => '1', sendLanguageChange: vi.fn(), sendCheckForUpdates: vi.fn(), sendManageWindowState: vi.fn(), sendSetProtocolHandler: vi.fn(), sendSetAlwaysOnTop: vi.fn() };
+  const shell = { getVersion: () => '1', sendLanguageChange: vi.fn(), sendCheckForUpdates: vi.fn(), sendManageWindowState: vi.fn(), sendSetProtocolHandler: vi.fn(), sendSetAlwaysOnTop: vi.fn(), sendHotKeyChanged: vi.fn(), sendDtmfHotKeyChanged: vi.fn() };
   return { ...kit, masterService, settingsService, shell, databaseClient: { update: async () => true }, storage: memoryStore() };
 }
 
@@ -130,7 +132,7 @@ describe('session start', () => {
     ['Ostrel', true, 'confList'],
   ])('on %s runs its steps in order: requests, filters, update check, headsets, log header, window state, frame', async (_flavour, isOstrel, flavourRequest) => {
     const { kit, calls, controller } = setup({ device: { _id: 'x', controlledDevice: '4711' } });
-    Object.assign(kit.userData, { plantronicsHeadsetIntegrationEnabled: true, jabraHeadsetIntegrationEnabled: true, paneStatus: 1, alwaysOnTop: true, alwaysVisible: false });
+    Object.assign(kit.userData, { plantronicsHeadsetIntegrationEnabled: true, jabraHeadsetIntegrationEnabled: true, paneStatus: 1, alwaysOnTop: true, alwaysVisible: false, dialingHotKey: 'F8', dtmfHotKey: '' });
     kit.pageContext.flags.isOstrel = isOstrel;
     kit.pageContext.flags.isConnectedViaWAN = true;
     kit.pageContext.flags.systemWSIVersion = '3.1.512';
@@ -151,6 +153,9 @@ describe('session start', () => {
       'sendSetProtocolHandler',
       'showView ["favorites"]',
       'sendSetAlwaysOnTop [true]',
+      'sendHotKeyChanged ["F8"]',
+      // An empty DTMF key becomes the default one.
+      'sendDtmfHotKeyChanged ["Control+D"]',
       'updateListViewWidth',
       'enableListMode',
     ]);

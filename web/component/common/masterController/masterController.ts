@@ -104,9 +104,9 @@ export interface SessionServices {
   hookService: SocketReader;
   voicemailService: SocketReader;
   favoritesService: SocketReader;
-  voipService: { initialize(): void; isVoipFilterRegistered: boolean };
-  plantronicsService: { connect(): void };
-  jabraService: { connect(): void };
+  voipService: { initialize(): unknown; isVoipFilterRegistered: boolean; TolvaUnregister?(): void; devChanged?: boolean; voipChanged?: boolean };
+  plantronicsService: { connect(): void; disconnect?(): void };
+  jabraService: { connect(): void; disconnect?(): void };
   systemService: { webSocketFilterRegistered: boolean };
   modalService: { show(view: string): void; changePwdUserName: string; needsToLogout: boolean };
 }
@@ -119,8 +119,16 @@ export interface LanguageSwitch {
 
 export type MasterShell = Pick<
   ShellMain,
-  'getVersion' | 'sendLanguageChange' | 'sendCheckForUpdates' | 'sendManageWindowState' | 'sendSetProtocolHandler' | 'sendSetAlwaysOnTop'
->;
+  | 'getVersion'
+  | 'sendLanguageChange'
+  | 'sendCheckForUpdates'
+  | 'sendManageWindowState'
+  | 'sendSetProtocolHandler'
+  | 'sendSetAlwaysOnTop'
+  | 'sendHotKeyChanged'
+  | 'sendDtmfHotKeyChanged'
+> &
+  Partial<Pick<ShellMain, 'onUnregisterVoip'>>;
 
 export interface MasterControllerDeps extends Partial<SessionServices> {
   pageContext: PageContext;
@@ -202,6 +210,37 @@ export class MasterController {
     deps.loginService.webSocketFilterRegistered = false;
     if (deps.systemService) deps.systemService.webSocketFilterRegistered = false;
     this.addListeners();
+    // The tray's Exit: the shell waits for this handler before it quits.
+    deps.shell.onUnregisterVoip?.(() => this.leaveForExit());
+  }
+
+  // ---- softphone duties of the main window -------------------------------------------------------
+
+  /** Takes the softphone off the server, only while it is registered. */
+  unregisterVoip(): void {
+    if (this.deps.userData.isVoipRegistered !== true) return;
+    this.guard('softphone unregister', () => this.deps.voipService?.TolvaUnregister?.());
+  }
+
+  /** Lets go of the headsets whose integration is on. */
+  disconnectHeadsets(): void {
+    const { userData } = this.deps;
+    if (userData.jabraHeadsetIntegrationEnabled) this.guard('Jabra disconnect', () => this.deps.jabraService?.disconnect?.());
+    if (userData.plantronicsHeadsetIntegrationEnabled) this.guard('Plantronics disconnect', () => this.deps.plantronicsService?.disconnect?.());
+  }
+
+  /** Before the application quits (the menu's and the tray's Exit). */
+  leaveForExit(): void {
+    this.unregisterVoip();
+    this.disconnectHeadsets();
+  }
+
+  /** The user opened the softphone drop-down of the header: the blinking stops. */
+  resetDevChanged(): void {
+    const voip = this.deps.voipService;
+    if (!voip) return;
+    voip.devChanged = false;
+    voip.voipChanged = false;
   }
 
   get isOstrel(): boolean {
@@ -390,9 +429,18 @@ export class MasterController {
     this.setAlwaysOnTop(userData.alwaysOnTop);
     this.setAlwaysVisible(userData.alwaysVisible);
     pageContext.broadcast('menu-option-changed');
+    this.registerHotKeys();
     masterService.updateListViewWidth?.();
     const restore = [masterService.enableDetailsMode, masterService.enableListMode, masterService.enableMenuMode][userData.paneStatus];
     if (restore) void Promise.resolve(restore.call(masterService)).catch((err: unknown) => this.deps.loggerService.Error('MasterController: pane mode could not be restored', errorText(err)));
+  }
+
+  /** The user's system-wide keys: dialling the selected text, when set, and the DTMF pad. */
+  private registerHotKeys(): void {
+    const { userData, shell } = this.deps;
+    if (userData.dialingHotKey) shell.sendHotKeyChanged(userData.dialingHotKey);
+    if (!userData.dtmfHotKey) userData.dtmfHotKey = DEFAULT_DTMF_HOT_KEY;
+    shell.sendDtmfHotKeyChanged(userData.dtmfHotKey);
   }
 
   private async loadPrivateData(key: string, privateData: PrivateData): Promise<void> {
@@ -403,7 +451,10 @@ export class MasterController {
       this.deps.loggerService.Error('MasterController: device document could not be read', errorText(err));
     }
     this.deps.pageContext.broadcast('private-data-loaded');
-    this.guard('softphone start', () => this.deps.voipService?.initialize());
+    this.guard('softphone start', () => {
+      const started = this.deps.voipService?.initialize();
+      void Promise.resolve(started).catch((err: unknown) => this.deps.loggerService.Error('MasterController: softphone start failed', errorText(err)));
+    });
   }
 
   // ---- listeners ---------------------------------------------------------------------------------
