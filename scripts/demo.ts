@@ -105,27 +105,18 @@ async function switchSoftphoneOn(page: Page): Promise<void> {
     undefined,
     { timeout: 30_000, polling: 250 },
   );
-  const done = await page.evaluate(async () => {
-    type Slot = { active?: boolean; voipEnabled?: boolean };
+  const done = await page.evaluate(() => {
     type Services = {
-      userData: { voipEnabled?: boolean; serverConnections: Slot[] };
-      settingsService: { setVoipEnabled?: (on: unknown) => unknown };
-      masterService: { updateUserData(name?: string, value?: unknown): Promise<unknown> };
-      pageContext: { broadcast(event: string): void };
+      userData: { voipEnabled?: boolean };
+      settingsService: { setVoipEnabled(on: boolean): void };
     };
     const host = document.querySelector('#app') as Element & { __vue_app__: { _context: { provides: Record<symbol, unknown> } } };
     const provides = host.__vue_app__._context.provides;
     const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services')!;
     const services = provides[key] as Services;
-    const slot = services.userData.serverConnections.find((c) => c.active) ?? services.userData.serverConnections[0];
-    if (slot?.voipEnabled === true && services.userData.voipEnabled === true) return 'already on';
-    if (typeof services.settingsService.setVoipEnabled === 'function') {
-      await services.settingsService.setVoipEnabled(true);
-      return 'switched on';
-    }
-    if (slot) slot.voipEnabled = true;
-    await services.masterService.updateUserData('voipEnabled', true);
-    services.pageContext.broadcast('voip-register');
+    if (services.userData.voipEnabled === true) return 'already on';
+    // What the softphone switch of the settings does.
+    services.settingsService.setVoipEnabled(true);
     return 'switched on';
   });
   console.log(`Softphone ${done} for the demo's connection; "media" shows its sessions`);

@@ -179,17 +179,17 @@ export function useSimScene() {
     running.sims.push(s);
     return s;
   };
-  const client = async (server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint): Promise<Client> => {
+  const client = async (server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint, options: { fakeMedia?: boolean } = {}): Promise<Client> => {
     const home = await makeHome();
     running.homes.push(home);
     if (server && pinned) pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, pinned);
-    const c = await startClient({ home });
+    const c = await startClient({ home, ...options });
     running.clients.push(c);
     return c;
   };
-  const signedIn = async (flavour: 'ostrel' | 'vantis'): Promise<{ server: Sim; client: Client; page: Page }> => {
+  const signedIn = async (flavour: 'ostrel' | 'vantis', options: { fakeMedia?: boolean } = {}): Promise<{ server: Sim; client: Client; page: Page }> => {
     const server = await sim({ flavour });
-    const c = await client(server);
+    const c = await client(server, server.fingerprint, options);
     const page = pageOf(c.app);
     await signIn(page, server.address);
     await c.waitForLog('User 4711 logged in as local client', 20_000);
@@ -199,4 +199,23 @@ export function useSimScene() {
   /** Login attempts the server has seen for the user. */
   const logins = (server: Sim, user = '4711') => loginCount.get(server)?.get(user) ?? 0;
   return { sim, client, signedIn, logins };
+}
+
+/**
+ * Runs `fn` in the main window with its services container, as a screen would reach it. For
+ * what the user would do through screens that do not exist yet (the settings' softphone switch).
+ */
+export async function withServices<T, A = undefined>(page: Page, fn: (services: Record<string, unknown>, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  const services = await page.evaluateHandle(() => {
+    const host = document.querySelector('#app') as Element & { __vue_app__?: { _context: { provides: Record<symbol, unknown> } } };
+    const provides = host.__vue_app__?._context.provides ?? {};
+    const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services');
+    if (!key) throw new Error('no services in the main window');
+    return provides[key] as Record<string, unknown>;
+  });
+  try {
+    return (await services.evaluate(fn as never, arg as never)) as T;
+  } finally {
+    await services.dispose();
+  }
 }

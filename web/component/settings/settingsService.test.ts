@@ -194,6 +194,23 @@ describe('without a server', () => {
     return { service, userData, privateData, masterService, voipService, presenceService, sent, logs, pageContext };
   }
 
+  it('the softphone switch stores the choice for the active connection and registers or leaves', () => {
+    const t = setup();
+    const heard: string[] = [];
+    t.pageContext.on('voip-register', () => heard.push('register'));
+    t.pageContext.on('voip-unregister', () => heard.push('unregister'));
+    t.userData.serverConnections[0].voipEnabled = false;
+    t.service.setVoipEnabled('yes');
+    expect(heard).toEqual([]);
+    t.service.setVoipEnabled(true);
+    expect(t.userData.serverConnections[0]).toMatchObject({ voipEnabled: true, alwaysShowVoip: true });
+    expect(t.userData.voipEnabled).toBe(true);
+    t.service.setVoipEnabled(false);
+    expect(t.userData.serverConnections[0].voipEnabled).toBe(false);
+    expect(heard).toEqual(['register', 'unregister']);
+    expect(t.masterService.updateUserData).toHaveBeenCalledTimes(2);
+  });
+
   it('choosing the controlled device again does nothing; another one unregisters the softphone and stores VoIP off', () => {
     const t = setup({ isVoipRegistered: true });
     t.privateData.controlledDevice = '4799';

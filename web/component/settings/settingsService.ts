@@ -290,6 +290,21 @@ export class SettingsService {
     loggerService.Info(`SettingsService#setControlledDevice: set controlled device to ${device}`);
   }
 
+  /** The softphone switch: stored for the active connection; the softphone registers or leaves. */
+  setVoipEnabled(on: unknown): void {
+    if (typeof on !== 'boolean') return;
+    const { userData, pageContext } = this.deps;
+    const slot = this.getActiveConnection();
+    userData.voipEnabled = on;
+    if (slot) slot.voipEnabled = on;
+    if (on) {
+      userData.alwaysShowVoip = true;
+      if (slot) slot.alwaysShowVoip = true;
+    }
+    void this.master.updateUserData();
+    pageContext?.broadcast(on ? 'voip-register' : 'voip-unregister');
+  }
+
   // ---- socket handlers ----
 
   /** True while this service's handlers sit on the socket in use. */

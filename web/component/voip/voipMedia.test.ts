@@ -346,6 +346,16 @@ describe('insertDTMF', () => {
     expect(k.log()).toContain('[VoipService] id:5 insertDTMF - tone:12#');
   });
 
+  it('keeps digits still queued on the sender when keys come faster than the tones play', () => {
+    const k = kit();
+    const sender = { canInsertDTMF: true, toneBuffer: '2', insertDTMF: vi.fn() };
+    withSenders(k, [{ track: fakeTrack('audio'), dtmf: sender as never }]);
+    k.voip.dtmfInput = '12';
+    k.voip.insertDTMF('#');
+    expect(sender.insertDTMF.mock.calls).toEqual([['2#']]);
+    expect(k.voip.dtmfInput).toBe('12#');
+  });
+
   it.each(['A', '1,2', '', 'D', '12x'])('refuses %j', (text) => {
     const k = kit();
     const d = dtmf();

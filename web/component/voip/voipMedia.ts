@@ -203,8 +203,11 @@ export class VoipMedia extends VoipPeers {
       return;
     }
     try {
-      // No duration or gap: the platform's defaults (100 ms per tone, 70 ms between) apply.
-      dtmf.insertDTMF(text);
+      // No duration or gap: the platform's defaults (100 ms per tone, 70 ms between) apply. A new
+      // request replaces the sender's queue, so digits still waiting there go in front of the new
+      // ones: keys pressed faster than the tones play are all sent, in order.
+      const pending = typeof dtmf.toneBuffer === 'string' ? dtmf.toneBuffer : '';
+      dtmf.insertDTMF(pending + text);
     } catch (err) {
       this.infoId(id, 'insertDTMF - failed', errorText(err));
       return;

@@ -1,0 +1,131 @@
+// The softphone through the real shell and headless Chromium with a fake microphone, against the
+// simulator, whose media peer is the far end of every softphone call: registration, an incoming
+// call answered from the popup with audio both ways, DTMF from the DTMF pad window, mute, release;
+// an outgoing call with its ring-back tone.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { ChromiumPlatform } from '../../main/platform/chromium.ts';
+import type { Sim } from '../../sim/server.ts';
+import { logText, pageOf, useSimScene, waitFor, withServices, type Client } from './harness.ts';
+
+const scene = useSimScene();
+
+interface VoipView {
+  lastPlayedTone: string;
+  ringing: boolean;
+  ringBack: boolean;
+  remote: boolean;
+  muted: boolean;
+  connections: number;
+  registered: boolean;
+}
+
+/** What the softphone holds right now, as the page sees it. */
+function voipState(page: Page): Promise<VoipView> {
+  return withServices(page, (services) => {
+    const voip = services.voipService as {
+      lastPlayedTone: string;
+      ringingAudio: HTMLAudioElement | null;
+      ringBackAudio: HTMLAudioElement | null;
+      remoteAudio: HTMLAudioElement | null;
+      muted: boolean;
+      peerConnections: { pc: unknown }[];
+    };
+    const userData = services.userData as { isVoipRegistered?: boolean };
+    return {
+      lastPlayedTone: voip.lastPlayedTone,
+      ringing: voip.ringingAudio ? !voip.ringingAudio.paused : false,
+      ringBack: voip.ringBackAudio ? !voip.ringBackAudio.paused : false,
+      remote: !!voip.remoteAudio?.srcObject,
+      muted: voip.muted,
+      connections: voip.peerConnections.filter((r) => r.pc).length,
+      registered: userData.isVoipRegistered === true,
+    };
+  });
+}
+
+async function softphoneOn(flavour: 'ostrel' | 'vantis'): Promise<{ server: Sim; client: Client; main: Page }> {
+  const { server, client, page } = await scene.signedIn(flavour, { fakeMedia: true });
+  // What the softphone switch of the settings does.
+  await withServices(page, (services) => (services.settingsService as { setVoipEnabled(on: boolean): void }).setVoipEnabled(true));
+  await server.waitForSoftphone('4711', true, 15_000);
+  // A switch that overlaps the session start's own registration is answered "Already": the
+  // softphone leaves and registers again 500 ms later. Calls start once that has settled.
+  await new Promise((r) => setTimeout(r, 800));
+  await waitFor(async () => (await voipState(page)).registered, 10_000, 'the page to know it is registered');
+  return { server, client, main: page };
+}
+
+const cmdIndex = (server: Sim, cmd: string) => server.frames('4711').findIndex((f) => f.cmd === cmd);
+
+describe.each(['ostrel', 'vantis'] as const)('the softphone on %s', (flavour) => {
+  it('rings, answers with its SDP answer first, carries audio, sends DTMF from the pad, mutes, and closes at release', async () => {
+    const { server, client, main } = await softphoneOn(flavour);
+    expect(await logText(client.app.dataDir)).toContain('[VoipService] AsyncMsg - 4711 isVoipRegistered true');
+    const popup = pageOf(client.app, 'popupWindow');
+
+    server.call('4712', '4711');
+    await waitFor(async () => (await voipState(main)).ringing, 10_000, 'the ring tone');
+    expect((await voipState(main)).lastPlayedTone).toBe('incoming');
+    await waitFor(() => cmdIndex(server, 'TolvaSDPAnswerResponse') >= 0, 10_000, 'the SDP answer');
+
+    await waitFor(() => client.app.shell?.windows.popupWindow?.isVisible(), 10_000, 'the popup');
+    await popup.locator('[data-word="answercall"]').first().click({ timeout: 10_000 });
+    await server.waitForFrame('AnswerCall', 10_000);
+    // The server holds the softphone's answer before the call is answered.
+    expect(cmdIndex(server, 'TolvaSDPAnswerResponse')).toBeLessThan(cmdIndex(server, 'AnswerCall'));
+    await waitFor(() => cmdIndex(server, 'TolvaHandlePayload') >= 0, 10_000, 'the payload start');
+    const flowing = await server.waitForMedia('4711', (s) => s.packetsReceived > 50 && s.nonSilentPackets > 5, 15_000);
+    expect(flowing.packetsSent).toBeGreaterThan(0);
+    await waitFor(async () => {
+      const state = await voipState(main);
+      return !state.ringing && state.remote;
+    }, 10_000, 'the ring tone to stop and the far end to play');
+
+    // The DTMF hot key opens the pad window; its keys reach the call as telephone events.
+    const platform = client.app.platform as unknown as ChromiumPlatform;
+    await waitFor(() => platform.shortcuts.list().includes('Control+D'), 10_000, 'the DTMF key');
+    expect(platform.shortcuts.press('Control+D')).toBe(true);
+    await waitFor(() => client.app.shell?.windows.dtmfWindow?.isVisible(), 10_000, 'the DTMF pad');
+    const pad = pageOf(client.app, 'dtmfWindow');
+    for (const digit of ['1', '2', '#']) await pad.locator('.dtmf__key', { hasText: digit }).first().click();
+    await server.waitForMedia('4711', (s) => s.dtmf === '12#', 10_000);
+
+    // Mute from the popup: the far end hears silence from then on.
+    await popup.locator('[data-word="mute"]').first().click({ timeout: 10_000 });
+    await waitFor(async () => (await voipState(main)).muted, 5000, 'the mute');
+    await new Promise((r) => setTimeout(r, 500));
+    const atMute = (await server.waitForMedia('4711', () => true)).nonSilentPackets;
+    await new Promise((r) => setTimeout(r, 2500));
+    const later = await server.waitForMedia('4711', () => true);
+    expect(later.nonSilentPackets - atMute).toBeLessThanOrEqual(2);
+    expect(later.packetsReceived).toBeGreaterThan(flowing.packetsReceived);
+
+    server.hangup('4712');
+    await waitFor(async () => (await voipState(main)).connections === 0, 10_000, 'the peer connection to close');
+    const state = await voipState(main);
+    expect(state.muted).toBe(false);
+    expect(await logText(client.app.dataDir)).toContain('removePeerConnection - removed');
+  });
+});
+
+describe('an outgoing softphone call', () => {
+  it('sends its offer, plays the ring-back tone and stops it when the media starts', async () => {
+    const { server, main } = await softphoneOn('ostrel');
+    server.setSoftphoneAutoAnswer?.(false);
+    await withServices(main, (services) => (services.masterService as { dialOut(n: string, mode: string): boolean }).dialOut('4713', 'call'));
+    await waitFor(() => cmdIndex(server, 'TolvaSDPOfferResponse') >= 0, 15_000, 'the offer');
+    const offer = server.frames('4711').find((f) => f.cmd === 'TolvaSDPOfferResponse');
+    const sdp = decodeURIComponent(String(offer?.frame?.sdp));
+    expect(sdp).toContain('UDP/TLS/RTP/SAVP ');
+    expect(sdp).toContain('a=rtcp-mux');
+    await waitFor(async () => (await voipState(main)).ringBack, 10_000, 'the ring-back tone');
+    expect((await voipState(main)).lastPlayedTone).toBe('outgoing');
+
+    server.answer('4713');
+    await waitFor(() => cmdIndex(server, 'TolvaHandlePayload') >= 0, 10_000, 'the payload start');
+    expect(server.frames('4711').find((f) => f.cmd === 'TolvaHandlePayload')?.frame?.sdp).toBe('');
+    await waitFor(async () => !(await voipState(main)).ringBack, 10_000, 'the ring-back tone to stop');
+    await server.waitForMedia('4711', (s) => s.direction === 'outgoing' && s.packetsReceived > 50, 15_000);
+  });
+});
