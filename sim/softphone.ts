@@ -26,6 +26,8 @@ export interface MediaSession extends Omit<MediaPeerStats, 'state'> {
   peerState: MediaPeerStats['state'];
   /** The client answered the last HandlePayload (true) or StopPayload (false). */
   clientPayload: boolean;
+  /** When each VoIP event was first sent and each Tolva frame first received (ms since the epoch). */
+  times: Record<string, number>;
 }
 
 export interface SoftphoneHost {
@@ -60,6 +62,8 @@ interface Session {
   /** Set once the far end has both descriptions. */
   negotiated: boolean;
   autoAnswered: boolean;
+  /** When each VoIP event was first sent and each Tolva frame first received (ms since the epoch). */
+  times: Record<string, number>;
 }
 
 const FIRST_SESSION_ID = 5001;
@@ -153,6 +157,8 @@ export class Softphones {
   /** Answers a Tolva command; false when `cmd` is none. */
   handle(connectionId: number, user: string, cmd: string, frame: Record<string, unknown>): boolean {
     const dev = text(frame.dev);
+    const timed = cmd.startsWith('Tolva') ? this.sessionFor(connectionId, frame) : undefined;
+    if (timed) timed.times[cmd] ??= Date.now();
     const reply = (reqName: string, status: string, answer: Record<string, string> = {}) =>
       this.host.sendTo(connectionId, asyncMsgEvent(reqName, status, frame.refID, answer));
     switch (cmd) {
@@ -279,6 +285,7 @@ export class Softphones {
       clientPayload: false,
       negotiated: false,
       autoAnswered: false,
+      times: {},
     };
     this.sessions.push(session);
     if (leg.outgoing) this.signal(session, 'HandleSDPOfferRequest');
@@ -380,6 +387,7 @@ export class Softphones {
   }
 
   private signal(session: Session, action: string, sdp = ''): void {
+    session.times[action] ??= Date.now();
     const id = session.numericId ? Number(session.id) : session.id;
     this.host.sendTo(session.connectionId, voipEvent(action, session.device, id, sdp));
   }
@@ -400,6 +408,7 @@ export class Softphones {
       state: s.state,
       peerState: stats.state,
       clientPayload: s.clientPayload,
+      times: { ...s.times },
     };
   }
 

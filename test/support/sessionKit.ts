@@ -53,7 +53,6 @@ export interface SessionKit {
 
 let dbCounter = 0;
 
-/** Starts a simulator, builds the page's services and signs `user` in; `close` ends all of it. */
 /** Node has no WebRTC: the softphone's registration runs, media set-up is refused. */
 const NO_MEDIA: VoipPlatform = {
   createPeerConnection: () => {
@@ -65,6 +64,7 @@ const NO_MEDIA: VoipPlatform = {
   createAudioPlayer: () => ({ src: '', srcObject: null, loop: false, autoplay: false, paused: true, currentTime: 0, play: () => undefined, pause: () => undefined, load: () => undefined }),
 };
 
+/** Starts a simulator, builds the page's services and signs `user` in; `close` ends all of it. */
 export async function createSessionKit(options: { flavour: Flavour; user?: string; password?: string; sim?: Partial<SimOptions> }): Promise<SessionKit> {
   const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-kit-cert-'));
   const sim = await startSim({ flavour: options.flavour, certDir, log: () => undefined, ...options.sim });

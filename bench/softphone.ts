@@ -1,0 +1,131 @@
+// The softphone's call set-up over loopback: the real shell and main window in headless Chromium
+// with a fake microphone, against the simulator and its media peer. For many incoming calls it
+// prints the median and spread of (a) the time from the simulator's offer request
+// (HandleSDPAnswerRequest) to the client's TolvaSDPAnswerResponse, and (b) the time from the
+// client's AnswerCall to media flowing: the client's TolvaHandlePayload (it plays the far end)
+// and the far end's first packet received after it. Run: npx tsx bench/softphone.ts [calls]
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { userDataDir } from '../main/paths.ts';
+import { runApp, type RunningApp } from '../main/run.ts';
+import { pinServer } from '../main/trustStore.ts';
+import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
+
+const CALLS = Number(process.argv[2] ?? 25);
+const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'];
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function mainPage(app: RunningApp): Page {
+  return (app.shell?.windows.mainWindow as unknown as { page: Page }).page;
+}
+
+async function signIn(page: Page, sim: Sim): Promise<void> {
+  const accept = page.locator('#eula-accept');
+  const submit = page.locator('#login-submit');
+  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 20_000 });
+  if (await accept.isVisible()) await accept.click();
+  await page.fill('#login-user', '4711');
+  await page.fill('#login-password', DEMO_PASSWORD);
+  await page.fill('#login-internal-address', sim.address);
+  await page.click('#login-submit');
+}
+
+/** The settings' softphone switch, reached through the page's services. */
+async function switchSoftphoneOn(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: Record<symbol, unknown> } } }) | null;
+    const provides = host?.__vue_app__?._context.provides ?? {};
+    const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services');
+    const services = key ? (provides[key] as { userData: { isAuthorised?: boolean }; settingsService: { setVoipEnabled(on: boolean): void } }) : undefined;
+    if (!services?.userData.isAuthorised) return false;
+    services.settingsService.setVoipEnabled(true);
+    return true;
+  }, undefined, { timeout: 30_000, polling: 200 });
+}
+
+function stats(label: string, values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return `${label.padEnd(46)} median ${String(at(0.5)).padStart(5)} ms   p10 ${String(at(0.1)).padStart(5)} ms   p90 ${String(at(0.9)).padStart(5)} ms`;
+}
+
+const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
+const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
+const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined });
+const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
+pinServer(userDataDir(env), sim.address, sim.fingerprint);
+const app = await runApp({ argv: ['--headless'], env, exit: () => undefined, chromiumArgs: FAKE_MEDIA_ARGS });
+try {
+  const page = mainPage(app);
+  await signIn(page, sim);
+  await switchSoftphoneOn(page);
+  await sim.waitForSoftphone('4711', true, 20_000);
+  // A switch overlapping the session start's own registration registers again after 500 ms.
+  await new Promise((r) => setTimeout(r, 1000));
+  await sim.waitForSoftphone('4711', true, 20_000);
+
+  const offerToAnswer: number[] = [];
+  const answerToPayload: number[] = [];
+  const answerToPacket: number[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    const known = sim.media('4711').sessions.length;
+    const framesBefore = sim.frames('4711').length;
+    const call = sim.call('4712', '4711');
+    const session = await until(() => {
+      const s = sim.media('4711').sessions[known];
+      return s?.times.TolvaSDPAnswerResponse ? s : undefined;
+    }, 15_000, 'the SDP answer');
+    offerToAnswer.push(session.times.TolvaSDPAnswerResponse - session.times.HandleSDPAnswerRequest);
+    // The user answers; the client waits for the server's confirmation of its SDP answer first.
+    await until(() => sim.deviceState('4711').includes('answercall'), 10_000, 'the call to offer answering');
+    await page.evaluate(() => {
+      const host = document.querySelector('#app') as Element & { __vue_app__: { _context: { provides: Record<symbol, unknown> } } };
+      const provides = host.__vue_app__._context.provides;
+      const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services')!;
+      const services = provides[key] as { callService: { currentCallLibrary: Record<string, { details: unknown }>; answerCall(c: unknown): void } };
+      const calls = Object.values(services.callService.currentCallLibrary);
+      services.callService.answerCall(calls[calls.length - 1]?.details);
+    });
+    const answered = await sim.waitForFrame('AnswerCall', 10_000, framesBefore);
+    const started = await until(() => sim.media('4711').sessions[known]?.times.TolvaHandlePayload, 10_000, 'the payload start');
+    answerToPayload.push(started - answered.time);
+    const packetsAtStart = sim.media('4711').sessions[known].packetsReceived;
+    await until(() => sim.media('4711').sessions[known].packetsReceived > packetsAtStart, 10_000, 'a packet after the payload start');
+    answerToPacket.push(Date.now() - answered.time);
+    sim.hangup('4712');
+    await until(() => !sim.calls().some((c) => c.id === call.id), 10_000, 'the call to end');
+    await until(
+      () => page.evaluate(() => {
+        const host = document.querySelector('#app') as Element & { __vue_app__: { _context: { provides: Record<symbol, unknown> } } };
+        const provides = host.__vue_app__._context.provides;
+        const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services')!;
+        return (provides[key] as { voipService: { peerConnections: unknown[] } }).voipService.peerConnections.length === 0;
+      }),
+      10_000,
+      'the session to be released',
+    );
+  }
+  console.log(`Softphone call set-up, ${CALLS} incoming calls over loopback (headless Chromium, fake microphone)`);
+  console.log(stats('offer request → SDP answer response', offerToAnswer));
+  console.log(stats('AnswerCall → client starts the media', answerToPayload));
+  console.log(stats('AnswerCall → far end receives after the start', answerToPacket));
+} finally {
+  if (app.shell) {
+    app.shell.canQuit = true;
+    await app.shell.requestQuit();
+  }
+  await sim.close();
+  await rm(home, { recursive: true, force: true });
+  await rm(certDir, { recursive: true, force: true });
+}
