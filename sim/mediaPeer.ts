@@ -2,6 +2,7 @@
 // PCMU frames every 20 ms and counts what it receives, so that tests can tell that audio flows,
 // that a muted client sends only silence, and which DTMF digits (RFC 4733) arrived.
 
+import { Changes } from './changes.ts';
 import {
   MediaStream,
   MediaStreamTrack,
@@ -67,7 +68,7 @@ export class MediaPeer {
   private timestamp = Math.floor(Math.random() * 0xffffffff);
   private phase = 0;
   private toneHz: number;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Changes();
 
   constructor(options: MediaPeerOptions = {}) {
     this.toneHz = options.toneHz ?? 440;
@@ -162,26 +163,14 @@ export class MediaPeer {
 
   /** Resolves once the stats satisfy `test`; checked at every change and every 50 ms. */
   waitFor(test: (stats: MediaPeerStats) => boolean, timeoutMs = 10000): Promise<MediaPeerStats> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
+    return this.changes.waitFor(
+      () => {
         const now = this.snapshot();
-        if (!test(now)) return;
-        done();
-        resolve(now);
-      };
-      const poll = setInterval(check, 50);
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`media condition not met within ${timeoutMs} ms: ${JSON.stringify(this.snapshot())}`));
-      }, timeoutMs);
-      const done = () => {
-        clearInterval(poll);
-        clearTimeout(timer);
-        this.listeners.delete(check);
-      };
-      this.listeners.add(check);
-      check();
-    });
+        return test(now) ? now : undefined;
+      },
+      timeoutMs,
+      () => `media condition not met within ${timeoutMs} ms: ${JSON.stringify(this.snapshot())}`,
+    );
   }
 
   async close(): Promise<void> {
@@ -263,7 +252,7 @@ export class MediaPeer {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.changed();
   }
 }
 

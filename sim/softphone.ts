@@ -3,6 +3,7 @@
 // is a MediaPeer. Devices whose softphone is not registered are never driven, so the rest of the
 // simulator behaves as before for them.
 
+import { Changes } from './changes.ts';
 import { MediaPeer, type MediaPeerStats } from './mediaPeer.ts';
 import type { SimCall, SimLeg } from './calls.ts';
 
@@ -82,7 +83,7 @@ export class Softphones {
   private readonly sessions: Session[] = [];
   private nextSessionId = FIRST_SESSION_ID;
   private autoAnswerOutside = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Changes();
   private reconciling = false;
   private again = false;
 
@@ -125,26 +126,7 @@ export class Softphones {
 
   /** Resolves once `test` holds; checked at every change and every 50 ms. */
   waitFor<T>(test: () => T | undefined | false, timeoutMs = 10000, what = 'softphone condition'): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const value = test();
-        if (value === undefined || value === false) return;
-        done();
-        resolve(value);
-      };
-      const poll = setInterval(check, 50);
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`${what} not met within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const done = () => {
-        clearInterval(poll);
-        clearTimeout(timer);
-        this.listeners.delete(check);
-      };
-      this.listeners.add(check);
-      check();
-    });
+    return this.changes.waitFor(test, timeoutMs, () => `${what} not met within ${timeoutMs} ms`);
   }
 
   async close(): Promise<void> {
@@ -413,7 +395,7 @@ export class Softphones {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.changed();
   }
 }
 

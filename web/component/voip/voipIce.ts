@@ -97,6 +97,10 @@ function closeQuietly(pc: RTCPeerConnection | undefined): void {
   }
 }
 
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export class VoipIce extends VoipMedia {
   /** Only the latest status check may set `isIceAvailable`. */
   private iceStatusRun = 0;
@@ -161,44 +165,19 @@ export class VoipIce extends VoipMedia {
   /** True when the server yields a candidate of its kind (server-reflexive or relayed) in time. */
   checkIceServer(entry: IceServer, timeoutMs: number = ICE_CHECK_TIMEOUT): Promise<boolean> {
     const wanted = firstUrl(entry).startsWith('stun:') ? 'srflx' : 'relay';
-    return new Promise<boolean>((resolve) => {
-      let probe: RTCPeerConnection | undefined;
-      let done = false;
-      const finish = (result: boolean) => {
-        if (done) return;
-        done = true;
-        this.deps.timers.clearTimeout(timer);
-        closeQuietly(probe);
-        resolve(result);
-      };
-      const timer = this.deps.timers.setTimeout(() => finish(false), timeoutMs);
-      const run = async () => {
-        probe = this.deps.platform.createPeerConnection({ iceServers: [entry] });
-        const pc = probe;
-        pc.onicecandidate = (event) => {
-          if (done) return;
-          if (!event.candidate) {
-            // Gathering is over: nothing more can come, so the probe goes now; the result stays
-            // the time-out's.
-            closeQuietly(pc);
-            return;
-          }
-          if (candidateType(event.candidate) === wanted) finish(true);
-        };
-        pc.createDataChannel('');
-        const offer = await pc.createOffer();
-        if (done) return;
-        if (offer.sdp?.includes(`typ ${wanted}`)) {
-          finish(true);
-          return;
-        }
-        await pc.setLocalDescription(offer);
-      };
-      run().catch((err: unknown) => {
-        if (done) return;
-        this.info('checkIceServer failed', { entry: loggableEntry(entry), error: err instanceof Error ? err.message : String(err) });
+    return this.probe<boolean>({ iceServers: [entry] }, '', timeoutMs, false, {
+      candidate: (candidate, finish) => {
+        if (candidateType(candidate) === wanted) finish(true);
+      },
+      // Gathering is over: nothing more can come; the result stays the time-out's.
+      gathered: () => undefined,
+      offer: (sdp, finish) => {
+        if (sdp?.includes(`typ ${wanted}`)) finish(true);
+      },
+      failed: (err, finish) => {
+        this.info('checkIceServer failed', { entry: loggableEntry(entry), error: errorText(err) });
         finish(false);
-      });
+      },
     });
   }
 
@@ -220,53 +199,85 @@ export class VoipIce extends VoipMedia {
   /** The NAT type from the two NAT check servers; "unknown" when the time-out comes first. */
   checkNatType(timeoutMs: number): Promise<NatType> {
     const { defaultStunHost, natCheckStunHost } = this.deps.settings;
-    return new Promise<NatType>((resolve) => {
-      let probe: RTCPeerConnection | undefined;
+    const ports = new Map<string, Set<string>>();
+    const config = { iceServers: [{ urls: [stunUrl(defaultStunHost)] }, { urls: [stunUrl(natCheckStunHost)] }] };
+    return this.probe<NatType>(config, 'NATCheck', timeoutMs, 'unknown', {
+      candidate: (candidate) => {
+        const text = candidate.candidate;
+        if (!text.includes('srflx')) return;
+        const parsed = parseCandidate(text);
+        if (!parsed) {
+          this.info('checkNatType - candidate not understood', text);
+          return;
+        }
+        const key = parsed.relatedPort ?? '';
+        const seen = ports.get(key) ?? new Set<string>();
+        seen.add(parsed.port);
+        ports.set(key, seen);
+      },
+      // Gathering is over: the answer is known now or never.
+      gathered: (finish) => {
+        const type = natTypeOf(ports);
+        if (!type) return;
+        this.info('checkNatType', [...[...ports.values()][0]].join(','));
+        finish(type);
+      },
+      // The time-out still gives the answer, as for an unreachable server.
+      failed: (err) => this.info('checkNatType failed', errorText(err)),
+    });
+  }
+
+  /**
+   * One probe connection with a data channel and a local offer, so that it gathers candidates
+   * from `config`'s servers. The first result counts; the time-out gives `onTimeout`. The probe is
+   * closed as soon as gathering ends or a result is known, and the timer is cleared.
+   */
+  private probe<T>(
+    config: RTCConfiguration,
+    label: string,
+    timeoutMs: number,
+    onTimeout: T,
+    on: {
+      candidate(candidate: RTCIceCandidate, finish: (result: T) => void): void;
+      gathered(finish: (result: T) => void): void;
+      offer?(sdp: string | undefined, finish: (result: T) => void): void;
+      failed(err: unknown, finish: (result: T) => void): void;
+    },
+  ): Promise<T> {
+    return new Promise<T>((resolve) => {
+      let pc: RTCPeerConnection | undefined;
       let done = false;
-      const finish = (result: NatType) => {
+      const finish = (result: T) => {
         if (done) return;
         done = true;
         this.deps.timers.clearTimeout(timer);
-        closeQuietly(probe);
+        closeQuietly(pc);
         resolve(result);
       };
-      const timer = this.deps.timers.setTimeout(() => finish('unknown'), timeoutMs);
-      const ports = new Map<string, Set<string>>();
+      const timer = this.deps.timers.setTimeout(() => finish(onTimeout), timeoutMs);
       const run = async () => {
-        probe = this.deps.platform.createPeerConnection({ iceServers: [{ urls: [stunUrl(defaultStunHost)] }, { urls: [stunUrl(natCheckStunHost)] }] });
-        const pc = probe;
-        pc.onicecandidate = (event) => {
+        const probe = this.deps.platform.createPeerConnection(config);
+        pc = probe;
+        probe.onicecandidate = (event) => {
           if (done) return;
-          const text = event.candidate?.candidate;
-          if (text) {
-            if (!text.includes('srflx')) return;
-            const parsed = parseCandidate(text);
-            if (!parsed) {
-              this.info('checkNatType - candidate not understood', text);
-              return;
-            }
-            const key = parsed.relatedPort ?? '';
-            const seen = ports.get(key) ?? new Set<string>();
-            seen.add(parsed.port);
-            ports.set(key, seen);
+          if (event.candidate?.candidate) {
+            on.candidate(event.candidate, finish);
             return;
           }
-          // Gathering is over: the answer is known now or never; the probe goes either way.
-          closeQuietly(pc);
-          const type = natTypeOf(ports);
-          if (!type) return;
-          this.info('checkNatType', [...[...ports.values()][0]].join(','));
-          finish(type);
+          closeQuietly(probe);
+          on.gathered(finish);
         };
-        pc.createDataChannel('NATCheck');
-        const offer = await pc.createOffer();
+        probe.createDataChannel(label);
+        const offer = await probe.createOffer();
         if (done) return;
-        await pc.setLocalDescription(offer);
+        on.offer?.(offer.sdp, finish);
+        if (done) return;
+        await probe.setLocalDescription(offer);
       };
       run().catch((err: unknown) => {
-        // The time-out still gives the answer, as for an unreachable server.
-        this.info('checkNatType failed', err instanceof Error ? err.message : String(err));
-        closeQuietly(probe);
+        if (done) return;
+        on.failed(err, finish);
+        closeQuietly(pc);
       });
     });
   }
