@@ -2,11 +2,13 @@
 // simulator, whose media peer is the far end of every softphone call: registration, an incoming
 // call answered from the popup with audio both ways, DTMF from the DTMF pad window, mute, release;
 // an outgoing call with its ring-back tone.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../main/platform/chromium.ts';
 import type { Sim } from '../../sim/server.ts';
-import { logText, pageOf, useSimScene, waitFor, withServices, type Client } from './harness.ts';
+import { logText, pageOf, root, useSimScene, waitFor, withServices, type Client } from './harness.ts';
 
 const scene = useSimScene();
 
@@ -127,5 +129,60 @@ describe('an outgoing softphone call', () => {
     expect(server.frames('4711').find((f) => f.cmd === 'TolvaHandlePayload')?.frame?.sdp).toBe('');
     await waitFor(async () => !(await voipState(main)).ringBack, 10_000, 'the ring-back tone to stop');
     await server.waitForMedia('4711', (s) => s.direction === 'outgoing' && s.packetsReceived > 50, 15_000);
+  });
+});
+
+describe('the VoIP menu of the title bar', () => {
+  interface Device {
+    deviceId: string;
+    label: string;
+  }
+  interface Choices {
+    inputDevice: Device | null;
+    outputDevice: Device | null;
+    ringingDevice: Device | null;
+  }
+  const choices = (page: Page) =>
+    withServices(page, (services) => JSON.parse(JSON.stringify((services.voipService as { mediaDevices: unknown }).mediaDevices)) as Choices);
+
+  it('lists the browser audio devices, marks the ones in use and switches the call audio to another output', async () => {
+    const { main } = await softphoneOn('ostrel');
+    await withServices(main, (services) => {
+      (services.userData as { alwaysShowVoip?: boolean }).alwaysShowVoip = true;
+    });
+    const platform = await main.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).map((d) => ({ kind: d.kind, deviceId: d.deviceId, label: d.label })),
+    );
+    const ids = (kind: string) => platform.filter((d) => d.kind === kind).map((d) => d.deviceId);
+    // Chromium's fake devices: a default and two more of each audio kind.
+    expect(ids('audioinput').length).toBeGreaterThan(1);
+    expect(ids('audiooutput').length).toBeGreaterThan(1);
+
+    await waitFor(async () => (await main.locator('#voip-menu-button').getAttribute('data-registered')) === 'true', 5000, 'the registered VoIP icon');
+    await main.locator('#voip-menu-button').click();
+    await main.locator('#voip-menu').waitFor({ timeout: 5000 });
+    const listed = (kind: string) => main.locator(`#voip-menu [data-device-kind="${kind}"]`).evaluateAll((els) => els.map((e) => e.getAttribute('data-device-id') ?? ''));
+    const chosen = (kind: string) => main.locator(`#voip-menu [data-device-kind="${kind}"].voip-menu__device--chosen`).evaluateAll((els) => els.map((e) => e.getAttribute('data-device-id') ?? ''));
+    expect([...(await listed('input'))].sort()).toEqual([...ids('audioinput')].sort());
+    expect([...(await listed('output'))].sort()).toEqual([...ids('audiooutput')].sort());
+    expect(await listed('ringing')).toEqual(await listed('output'));
+    expect((await listed('input'))[0]).toBe('default');
+    expect(await main.locator('#voip-menu [data-device-kind="input"]').first().textContent()).toContain('Fake Default Audio Input');
+    const before = await choices(main);
+    expect(await chosen('input')).toEqual([before.inputDevice?.deviceId]);
+
+    const outputs = await listed('output');
+    const other = outputs.find((id) => id !== before.outputDevice?.deviceId) ?? '';
+    expect(other).not.toBe('');
+    await main.locator(`#voip-menu [data-device-kind="output"][data-device-id="${other}"]`).click();
+    await waitFor(async () => (await choices(main)).outputDevice?.deviceId === other, 5000, 'the new call audio device');
+    const stored = await main.evaluate(() => JSON.parse(localStorage.getItem('mediaDeviceList') ?? 'null') as Choices | null);
+    expect(stored?.outputDevice?.deviceId).toBe(other);
+    expect(stored?.inputDevice?.deviceId).toBe(before.inputDevice?.deviceId);
+    await waitFor(async () => (await chosen('output')).join() === other, 5000, 'the mark on the new device');
+    // The menu stays open for the next choice.
+    expect(await main.locator('#voip-menu').isVisible()).toBe(true);
+    await mkdir(path.join(root, 'test-results'), { recursive: true });
+    await main.screenshot({ path: path.join(root, 'test-results/voip-menu.png') });
   });
 });
