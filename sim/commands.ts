@@ -18,6 +18,10 @@ const HELP = [
   '  calls                the current calls',
   '  media [user]         softphone registrations and the media of each softphone session',
   '  reregister <user>    ask the user\'s softphone to register again',
+  '  confs [user]         the meet-me conferences (of one user) and their members',
+  '  join <confID> <member>   a member dials in (member id, internal number or guest phone)',
+  '  leave <confID> <member>  a member hangs up',
+  '  dialparam <user>     send the conference dial-in numbers to the user',
   '  quit                 stop the simulated server',
 ].join('\n');
 
@@ -76,6 +80,24 @@ export function runCommand(sim: Sim, line: string): string {
       if (!rest[0]) return 'usage: reregister <user>';
       const count = sim.softphoneReregister(rest[0]);
       return count ? `asked ${count} softphone(s) of ${rest[0]} to register again` : `no registered softphone of ${rest[0]}`;
+    }
+    case 'confs':
+      return listConferences(sim, rest[0]);
+    case 'join':
+    case 'leave': {
+      const [confID, member] = rest;
+      if (!confID || !member) return `usage: ${word} <confID> <member>`;
+      try {
+        const m = word === 'join' ? sim.joinConference(confID, member) : sim.leaveConference(confID, member);
+        return `member ${m.memberID} of conference ${confID}: ${m.status}`;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }
+    case 'dialparam': {
+      if (!rest[0]) return 'usage: dialparam <user>';
+      const count = sim.sendDialParam(rest[0]);
+      return count ? `sent the dial-in numbers to ${count} socket(s) of ${rest[0]}` : `no open socket of ${rest[0]}`;
     }
     case 'quit':
       return 'bye';
@@ -148,6 +170,21 @@ function listMedia(sim: Sim, user?: string): string {
     }
   }
   return lines.length ? lines.join('\n') : 'no softphone registered and no media sessions';
+}
+
+function listConferences(sim: Sim, user?: string): string {
+  const confs = sim.conferences(user);
+  if (!confs.length) return 'no conferences';
+  return confs
+    .map((c) => {
+      const head = `${c.confID} "${c.topic}" ${c.status}, guests ${c.guestMax}`;
+      const members = c.members.map((m) => {
+        const name = m.user ?? ([m.contact.givenName, m.contact.sn].filter(Boolean).join(' ') || m.contact.telephoneNumber);
+        return `  ${m.memberID} ${name}${m.moderator ? ' (moderator)' : ''}: ${m.status}`;
+      });
+      return [head, ...members].join('\n');
+    })
+    .join('\n');
 }
 
 function listUsers(sim: Sim): string {

@@ -34,6 +34,7 @@ import { hookEvent, voicemailEvent, type HookRecord } from './callFrames.ts';
 import type { JournalItem } from './journal.ts';
 import { Softphones, type MediaSession, type SoftphoneRefusal } from './softphone.ts';
 import type { MediaPeer } from './mediaPeer.ts';
+import { Conferences, type SimConference, type SimConferenceMember } from './conferences.ts';
 
 export { DEMO_PASSWORD, type SimUser } from './users.ts';
 export type { Flavour, SimDevice, SimUserDetails } from './frames.ts';
@@ -43,6 +44,7 @@ export type { HookRecord } from './callFrames.ts';
 export type { JournalItem } from './journal.ts';
 export type { MediaSession, SessionState, SoftphoneRefusal } from './softphone.ts';
 export type { MediaPeer, MediaPeerStats } from './mediaPeer.ts';
+export type { SimConference, SimConferenceMember, SimConferenceContact, MemberStatus } from './conferences.ts';
 
 export const SOCKET_PATH = '/NorvWebSocket/websocket';
 export const PROBE_PATH = '/cgi-bin/gadgetapi';
@@ -178,6 +180,7 @@ export class Sim extends EventEmitter<SimEvents> {
   /** Devices each socket watches (`HookSubscribe`); a new socket starts with none. */
   private readonly watched = new Map<number, Set<string>>();
   private readonly softphones: Softphones;
+  private readonly conferenceEngine: Conferences;
 
   constructor(options: SimOptions, keyPem: string, certPem: string, fingerprint: string) {
     super();
@@ -220,6 +223,15 @@ export class Sim extends EventEmitter<SimEvents> {
       answer: (device) => this.engine.answer(device),
       ownsDevice: (user, device) => this.engine.ownsDevice(user, device),
       isUserDevice: (device) => this.engine.ownerOf(device) !== undefined,
+      log: (line) => this.log(line),
+    });
+
+    this.conferenceEngine = new Conferences({
+      users: () => [...this.users.values()],
+      params: () => this.params,
+      sendToUser: (user, text) => {
+        for (const conn of this.userConnections(user)) if (conn.state === 'logged-in') this.write(conn, text);
+      },
       log: (line) => this.log(line),
     });
 
@@ -401,6 +413,38 @@ export class Sim extends EventEmitter<SimEvents> {
   /** The device-state report the user would get now. */
   deviceState(user: string): string {
     return this.engine.report(user);
+  }
+
+  // ---- conferences (Ostrel) ---------------------------------------------------------------
+
+  /** Copies of the meet-me conferences, all of them or those the user belongs to. */
+  conferences(user?: string): SimConference[] {
+    return this.conferenceEngine.list(user);
+  }
+
+  /** Creates a conference with `owner` as its moderator, as `ConfCreate` from the owner would. */
+  createConference(owner: string, topic: string, guestMax = 0): SimConference {
+    return this.conferenceEngine.create(owner, topic, guestMax);
+  }
+
+  /**
+   * A member dials in (by member id, an internal member's number or a guest's phone number): it is
+   * active when the conference runs or the member is a moderator, who starts it; otherwise waiting.
+   */
+  joinConference(confID: string, member: string): SimConferenceMember {
+    return this.conferenceEngine.join(confID, member);
+  }
+
+  /** A member hangs up; the conference ends when nobody is left in it. */
+  leaveConference(confID: string, member: string): SimConferenceMember {
+    return this.conferenceEngine.leave(confID, member);
+  }
+
+  /** Sends the dial-in numbers (`DialParam`) to the user's signed-in sockets. Returns how many. */
+  sendDialParam(user: string): number {
+    const targets = this.userConnections(user).filter((c) => c.state === 'logged-in');
+    for (const conn of targets) this.write(conn, this.conferenceEngine.dialParamFrame());
+    return targets.length;
   }
 
   // ---- softphone --------------------------------------------------------------------------
@@ -673,6 +717,7 @@ export class Sim extends EventEmitter<SimEvents> {
         this.watch(conn, cmd === 'HookSubscribe', frame.devices);
         break;
       default:
+        if (this.flavour === 'ostrel' && this.conferenceEngine.handle(conn.user, cmd, frame, (text) => this.write(conn, text))) break;
         if (this.softphones.handle(conn.id, conn.user, cmd, frame)) break;
         // Recorded only when no part of the server knows the command.
         this.engine.handle(conn.user, cmd, frame, (text) => this.write(conn, text));

@@ -4,6 +4,7 @@ import { createRouter, createWebHashHistory, type RouteLocationNormalized, type 
 import type { Component } from 'vue';
 import LoginView from './component/login/LoginView.vue';
 import EmptyScreen from './component/frame/EmptyScreen.vue';
+import ConferenceScreen from './component/conference/ConferenceScreen.vue';
 import type { UserData } from './records.ts';
 
 export const LOGIN_ROUTE = 'login';
@@ -40,6 +41,7 @@ declare module 'vue-router' {
 /** The screens whose subsystem is still to come show an empty screen until then. */
 const SCREENS: Partial<Record<RouteName, Component>> = {
   login: LoginView,
+  conference: ConferenceScreen,
 };
 
 export function isRouteName(value: unknown): value is RouteName {

@@ -4,6 +4,7 @@ import { CallService } from './component/call/callService.ts';
 import { VoicemailService } from './component/call/voicemailService.ts';
 import { JournalService } from './component/common/journalService/journalService.ts';
 import { HookService } from './component/common/hookService/hookService.ts';
+import { ConferenceService } from './component/conference/conferenceService.ts';
 import type { InjectionKey } from 'vue';
 import { LoggerService } from './component/common/loggerService/loggerService.ts';
 import { MasterService, SystemService } from './component/common/masterService/masterService.ts';
@@ -82,6 +83,7 @@ export interface Services {
   readonly journalService: JournalService;
   readonly hookService: HookService;
   readonly voicemailService: VoicemailService;
+  readonly conferenceService: ConferenceService;
   readonly modalService: ModalService;
   readonly masterService: MasterService;
   readonly shellTextsService: ShellTextsService;
@@ -159,6 +161,7 @@ export function createServices(platform: ServicePlatform): Services {
   const helperService = new HelperService({ conversationsLibrary: () => undefined, loggerService });
   const shellTextsService = new ShellTextsService({ pageContext, loggerService, load: platform.loadShellTexts });
   const systemService = new SystemService({ webSocketClient, masterService, loggerService, userData });
+  const conferenceService = new ConferenceService({ webSocketClient, userData, pageContext, loggerService, systemService, translate: platform.translate });
   const fetchText: FetchText = (url, timeoutMs) => server.fetchText(url, timeoutMs);
   const loginService = new LoginService({
     pageContext,
@@ -179,7 +182,7 @@ export function createServices(platform: ServicePlatform): Services {
     timers,
     random,
   });
-  const modalService = new ModalService({ pageContext, loggerService, userData, masterService, loginService, shell, voicemailService, callService });
+  const modalService = new ModalService({ pageContext, loggerService, userData, masterService, loginService, shell, voicemailService, callService, conferenceService });
   masterService.dialRules.attach({ modalService });
   // The main window controller's side of the dial events: each becomes a call-control command.
   listenForDialEvents({ pageContext, callService, loggerService });
@@ -197,6 +200,7 @@ export function createServices(platform: ServicePlatform): Services {
     journalService,
     hookService,
     voicemailService,
+    conferenceService,
     modalService,
     loginService,
     webSocketClient,
@@ -240,6 +244,7 @@ export function createServices(platform: ServicePlatform): Services {
     journalService,
     hookService,
     voicemailService,
+    conferenceService,
     helperService,
     modalService,
     masterService,

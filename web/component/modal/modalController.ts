@@ -32,6 +32,7 @@ export interface ModalServices {
   conferenceService?: {
     getSelectedConference(): Record<string, unknown> | undefined;
     memberKick(confID: unknown, memberID: unknown): void;
+    confMemberAddExt?(confID: string, surname?: string, firstname?: string, phone?: string, email?: string): void;
   };
   conversationsService?: { deleteAllConversations(): void; deleteConversationWithUser(user: unknown): void };
   favoritesService?: { deleteFavGroup(id: unknown): void; editFavGroup(id: unknown, name: string): void };
@@ -82,6 +83,16 @@ export interface FavGroup {
 }
 
 export const MAX_GROUP_NAME = 24;
+
+/**
+ * A phone number an external conference participant may be given: "+" or "(" before a digit 1 to
+ * 9, one or two "*" or "#" before a digit (each start may be followed by one blank), or a digit;
+ * then only blanks, digits and # ( ) * + , - . /
+ */
+export const CONF_PHONE_FORMAT = /^(?:\+ ?[1-9]|\( ?[1-9]|\*{1,2} ?\d|#{1,2} ?\d|\d)[ \d#()*+,\-./]*$/;
+
+/** The text fields of the dialogs: the group name and the external participant form. */
+export type DialogField = 'groupName' | 'firstname' | 'lastname' | 'confPhoneNumb' | 'email';
 const OFFICE = 1;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -112,6 +123,13 @@ export class ModalController {
   isOstrel = false;
   /** The name field of the group rename dialog. */
   groupName = '';
+  /** The external participant form of the add-participant dialog. */
+  firstname = '';
+  lastname = '';
+  confPhoneNumb = '';
+  email = '';
+  /** The form's phone number has a bad format. */
+  showErrorMessage = false;
   /** The number-type dialog: the number as the server echoed it, and the outside-line prefix. */
   callOriginal = '';
   dialoutPrefix = '0';
@@ -164,6 +182,42 @@ export class ModalController {
   /** The rename dialog's name field. */
   setGroupName(name: string): void {
     if (!this.closed) this.groupName = name;
+  }
+
+  /** A text field of the dialog. */
+  setField(field: DialogField, value: string): void {
+    if (!this.closed) this[field] = value;
+  }
+
+  /** The add-participant dialog's phone field lost focus: an empty or well-formed number is fine. */
+  confPhoneNumbChange(): void {
+    const phone = this.confPhoneNumb.trim();
+    this.showErrorMessage = phone !== '' && !CONF_PHONE_FORMAT.test(phone);
+  }
+
+  /** Some field of the external participant form holds text. */
+  get externalFormFilled(): boolean {
+    return [this.firstname, this.lastname, this.confPhoneNumb, this.email].some((value) => value !== '');
+  }
+
+  /** Adds the external participant of the form to the selected conference; the dialog stays open. */
+  addExternalUser(): void {
+    if (this.closed) return;
+    this.confPhoneNumbChange();
+    if (this.showErrorMessage || (this.firstname.trim() === '' && this.lastname.trim() === '')) return;
+    const confID = this.selectedConferenceID === undefined || this.selectedConferenceID === null ? '' : String(this.selectedConferenceID);
+    if (confID === '') {
+      this.args.loggerService.Warning('ModalController: no conference is selected, the participant is not added');
+      return;
+    }
+    this.act('add external participant', () => {
+      const conferences = this.need('conferenceService');
+      if (conferences && !conferences.confMemberAddExt) {
+        this.args.loggerService.Warning('ModalController: adding conference participants is not available');
+        return;
+      }
+      conferences?.confMemberAddExt?.(confID, this.lastname, this.firstname, this.confPhoneNumb.trim(), this.email);
+    });
   }
 
   /** The rename dialog's warning: the name must be 1 to 24 characters. */

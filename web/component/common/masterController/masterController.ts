@@ -7,6 +7,7 @@ import { deviceDocumentId, type IceServer, type PrivateData, type ServerConnecti
 import type { ShellMain, ShellTexts } from '../../../shell.ts';
 import { interfaceVersion, type LoginCredentials } from '../../login/loginService.ts';
 import type { CallRoad } from './callRoad.ts';
+import { ConferencePane, type PaneConferenceService } from '../../conference/pane/conferencePane.ts';
 
 /** A user-details record (`UDETAIL`, or the Ostrel form of a Vantis `GetUDetail` answer). */
 export type UserDetailsRecord = Record<string, unknown>;
@@ -86,6 +87,9 @@ export interface SessionMaster {
   keepAlive(): void;
   addListeners(): void;
   replaceLoginIp(oldIp: string, newIp: string): void;
+  /** The selected conference's members, and the moderator whose disconnection awaits confirmation. */
+  conferenceMembers?: unknown;
+  infoKick?: Record<string, unknown>;
   updateListViewWidth?(): void;
   enableDetailsMode?(): unknown;
   enableListMode?(): unknown;
@@ -96,11 +100,11 @@ export interface SessionMaster {
 export interface SessionServices {
   helperService: { formatDevState: (...args: never[]) => unknown };
   searchService: SocketReader & { listSessions(): void };
-  conferenceService: SocketReader & { confList(): void };
+  conferenceService: SocketReader & { confList(): void } & PaneConferenceService;
   conversationsService: SocketReader & { getConvList(): void };
   journalService: SocketReader & { getData(): void };
   presenceService: SocketReader & { getOwnPresence(): void };
-  callService: SocketReader & { getEvent(): void };
+  callService: SocketReader & { getEvent(): void; makeCall?(number: unknown): void; removePartyFromAdhocConf?(callRef: unknown, device: unknown): void };
   hookService: SocketReader;
   voicemailService: SocketReader;
   favoritesService: SocketReader;
@@ -108,7 +112,7 @@ export interface SessionServices {
   plantronicsService: { connect(): void; disconnect?(): void };
   jabraService: { connect(): void; disconnect?(): void };
   systemService: { webSocketFilterRegistered: boolean };
-  modalService: { show(view: string): void; changePwdUserName: string; needsToLogout: boolean };
+  modalService: { show(view: string, controller?: undefined, data?: unknown): void; changePwdUserName: string; needsToLogout: boolean };
 }
 
 /** The translation service: the language it proposed at start, and switching it. */
@@ -128,7 +132,7 @@ export type MasterShell = Pick<
   | 'sendHotKeyChanged'
   | 'sendDtmfHotKeyChanged'
 > &
-  Partial<Pick<ShellMain, 'onUnregisterVoip'>>;
+  Partial<Pick<ShellMain, 'onUnregisterVoip' | 'sendOpenExternalUrl'>>;
 
 export interface MasterControllerDeps extends Partial<SessionServices> {
   pageContext: PageContext;
@@ -148,6 +152,8 @@ export interface MasterControllerDeps extends Partial<SessionServices> {
   /** Shows a view of the frame by its route name. */
   showView?(name: string): void;
   translation?: LanguageSwitch;
+  /** The text of a translation key in the language shown. */
+  translate?: (key: string) => string;
   storage?: KeyValueStore;
   timers?: Timers;
 }
@@ -189,6 +195,8 @@ export class MasterController {
   readonly userData: UserData;
   /** The call popup road: selection, popup feed and actions, call state and dial entries. */
   callRoad: CallRoad | undefined;
+  /** The selected meet-me conference and its members, on Ostrel. */
+  readonly conferencePane: ConferencePane | undefined;
 
   private readonly proposedLanguage: string;
   private forwardingToVoicemailActive = false;
@@ -210,6 +218,18 @@ export class MasterController {
     deps.loginService.webSocketFilterRegistered = false;
     if (deps.systemService) deps.systemService.webSocketFilterRegistered = false;
     this.addListeners();
+    this.conferencePane = deps.conferenceService
+      ? new ConferencePane({
+          pageContext: deps.pageContext,
+          loggerService: deps.loggerService,
+          conferenceService: deps.conferenceService,
+          masterService: deps.masterService,
+          modalService: deps.modalService,
+          callService: deps.callService,
+          shell: deps.shell,
+          translate: deps.translate,
+        })
+      : undefined;
     // The tray's Exit: the shell waits for this handler before it quits.
     deps.shell.onUnregisterVoip?.(() => this.leaveForExit());
   }
@@ -371,6 +391,7 @@ export class MasterController {
     this.pending.clear();
     this.listeners.dispose();
     this.callRoad?.dispose();
+    this.conferencePane?.dispose();
   }
 
   // ---- session start steps ----------------------------------------------------------------------

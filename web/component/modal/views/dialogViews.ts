@@ -1,7 +1,7 @@
 // The dialog views: for each, what it shows (title, lines, an optional field, its buttons) and which
 // controller operation each control runs, read from the dialog's controller. Texts are translation
 // keys; texts from the server or the opener travel as plain text and are shown as text only.
-import type { ModalController } from '../modalController.ts';
+import type { DialogField, ModalController } from '../modalController.ts';
 
 export type DialogText = { readonly key: string } | { readonly plain: string };
 
@@ -20,7 +20,9 @@ export type DialogAction =
   | 'importOstrelSettings'
   | 'memberKick'
   | 'callIntern'
-  | 'callExtern';
+  | 'callExtern'
+  | 'addExternalUser'
+  | 'confPhoneNumbChange';
 
 export interface DialogButton {
   readonly label: string;
@@ -38,12 +40,30 @@ export interface DialogInput {
   readonly warning?: string;
 }
 
+/** One labelled row of a dialog's form. */
+export interface DialogFormField {
+  /** Translation key of the label; `colon` adds ":" to a label that has none. */
+  readonly label: string;
+  readonly colon?: boolean;
+  readonly field: DialogField;
+  /** Run when the field loses the focus. */
+  readonly onBlur?: DialogAction;
+}
+
+export interface DialogForm {
+  readonly heading: string;
+  readonly fields: readonly DialogFormField[];
+  /** Shown under the form while set. */
+  readonly warning?: string;
+}
+
 export interface DialogModel {
   readonly title?: DialogText;
   /** One paragraph each; null is an empty line. */
   readonly lines: readonly (DialogText | null)[];
   readonly busy?: boolean;
   readonly input?: DialogInput;
+  readonly form?: DialogForm;
   readonly buttons: readonly DialogButton[];
   /** The close mark in the title bar, and what it runs; none: the dialog has no close mark. */
   readonly closeMark?: DialogAction;
@@ -84,6 +104,29 @@ const NAT_TEXTS = {
 } as const;
 
 export const DIALOG_VIEWS = {
+  // The directory search of this dialog comes with the directory search service.
+  addConferenceParticipant: (c: ModalController): DialogModel => {
+    const nameGiven = c.firstname.trim() !== '' || c.lastname.trim() !== '';
+    const buttons: DialogButton[] = [];
+    if (c.externalFormFilled && !c.showErrorMessage) buttons.push({ label: 'translate.modals.addparticipant', action: 'addExternalUser', disabled: !nameGiven });
+    buttons.push({ label: CLOSE, action: 'cancel' });
+    return {
+      title: key('translate.modals.addparticipant'),
+      lines: [],
+      form: {
+        heading: 'translate.modals.addexternalparticipant',
+        fields: [
+          { label: 'translate.common.firstname', field: 'firstname' },
+          { label: 'translate.common.lastname', field: 'lastname' },
+          { label: 'translate.presence.phonenumber', colon: true, field: 'confPhoneNumb', onBlur: 'confPhoneNumbChange' },
+          { label: 'translate.common.email', field: 'email' },
+        ],
+        warning: c.showErrorMessage ? 'translate.modals.invalidPhoneFormat' : undefined,
+      },
+      buttons,
+      closeMark: 'exit',
+    };
+  },
   bigImageError: () => message(key('translate.modals.error'), [key('translate.modals.bigImageMsg')], CLOSE, undefined),
   changeForwarding: () => message(key('translate.modals.settings'), [key('translate.modals.changeForwarding')], OK, 'exit'),
   changePresenceStatus: (): DialogModel => ({
