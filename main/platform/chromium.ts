@@ -512,8 +512,9 @@ export class ChromiumPlatform implements Platform {
   }
 
   private async grantPermissions(cdp: CDPSession): Promise<void> {
-    // The softphone captures the microphone of the app's own pages only; no prompt is shown for it.
-    for (const name of ['window-management', 'persistent-storage', 'microphone']) {
+    // The softphone captures the microphone of the app's own pages only, and the conference
+    // invitation is copied by the page itself; no prompt is shown for either.
+    for (const name of ['window-management', 'persistent-storage', 'microphone', 'clipboard-sanitized-write']) {
       await cdp
         .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN })
         .catch((err: unknown) => this.log(`Permission ${name} not granted`, String(err), 'debug'));

@@ -1,0 +1,103 @@
+// Meet-me conferences through the real shell and headless Chromium against the simulator (the
+// Ostrel flavour offers them): create one from the conference screen, see it in the details pane,
+// allow guests, add an external participant, watch members dial in, disconnect one, copy the
+// invitation, and delete the conference.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Sim } from '../../sim/server.ts';
+import { root, useSimScene, waitFor } from './harness.ts';
+
+const scene = useSimScene();
+
+const sentSince = (server: Sim, cmd: string, from: number) => server.frames('4711').slice(from).filter((f) => f.cmd === cmd);
+
+async function openConferences(page: Page): Promise<void> {
+  await page.locator('.frame__menu-entry[data-view="conference"]').click();
+  await page.locator('#conference-list').waitFor({ state: 'attached', timeout: 10_000 });
+}
+
+describe('meet-me conferences on ostrel', () => {
+  it('creates a conference, shows and changes it, adds and disconnects participants, and deletes it', async () => {
+    const { server, page } = await scene.signedIn('ostrel');
+    await openConferences(page);
+    await page.locator('#conference-empty').waitFor({ timeout: 10_000 });
+
+    // The user's details allow conferences: the add button creates one with the default topic.
+    let from = server.frames('4711').length;
+    await page.locator('#conference-add').click({ timeout: 10_000 });
+    const created = await server.waitForFrame('ConfCreate', 10_000, from);
+    expect(created.frame).toMatchObject({ cmd: 'ConfCreate', user: '4711', refID: 'abc', topic: 'New conference', max_guests: 0 });
+    const row = page.locator('[data-conf-id]').first();
+    await row.waitFor({ timeout: 10_000 });
+    const confID = await row.getAttribute('data-conf-id');
+    expect(server.conferences('4711').map((c) => c.confID)).toEqual([confID]);
+
+    // Picking it shows it in the details pane: topic, dial-in number, moderator PIN.
+    await row.click();
+    await page.locator(`#conference-pane[data-conf-id="${confID}"]`).waitFor({ timeout: 10_000 });
+    await waitFor(async () => (await page.locator('#conference-indial').textContent())?.includes('7000'), 10_000, 'the dial-in number');
+    const own = server.conferences('4711')[0];
+    expect(await page.locator('#conference-moderator-pin').textContent()).toContain(String(own.members.find((m) => m.user === '4711')?.pin ?? 'none'));
+
+    // Guest access on: ConfModify with 15 guests.
+    from = server.frames('4711').length;
+    await page.locator('#conference-guest-switch').click();
+    const modified = await server.waitForFrame('ConfModify', 10_000, from);
+    expect(modified.frame).toMatchObject({ confID, max_guests: 15 });
+
+    // An external participant from the dialog: a duplicate check first, then the addition.
+    from = server.frames('4711').length;
+    await page.locator('#conference-add-participant').click();
+    const dialog = page.locator('.modal-dialog');
+    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.locator('input[name="firstname"]').fill('Eva');
+    await dialog.locator('input[name="lastname"]').fill('Nowak');
+    await dialog.locator('input[name="confPhoneNumb"]').fill('+49 30 1234567');
+    await dialog.locator('input[name="email"]').fill('eva@example.org');
+    await dialog.locator('input[name="firstname"]').click();
+    await dialog.locator('[data-action="addExternalUser"]').click({ timeout: 10_000 });
+    const check = await server.waitForFrame((f) => f.cmd === 'ConfMemberList' && f.frame?.refID === 'isMemberAlreadyInConf', 10_000, from);
+    expect(check.frame?.confID).toBe(confID);
+    const added = await server.waitForFrame('ConfMemberAddExt', 10_000, from);
+    expect(added.frame).toMatchObject({ confID, surname: 'Nowak', firstname: 'Eva', phone: '+49%2030%201234567', email: 'eva@example.org' });
+    await dialog.locator('[data-action="cancel"]').click();
+    await waitFor(async () => (await page.locator('[data-member-id]').count()) === 2, 10_000, 'the new participant in the pane');
+    expect(await page.locator('#conference-participants').textContent()).toContain('(2)');
+
+    // The user and the guest dial in: the conference runs and the guest can be disconnected.
+    server.joinConference(String(confID), '4711');
+    server.joinConference(String(confID), '+49 30 1234567');
+    await waitFor(async () => (await page.locator('#conference-disconnect').count()) > 0, 10_000, 'the running conference');
+    await waitFor(async () => (await page.locator('[data-conf-id].conference-row--active').count()) === 1, 10_000, 'the active row');
+    await mkdir(path.join(root, 'test-results'), { recursive: true });
+    await page.screenshot({ path: path.join(root, 'test-results/conference.png') });
+    const guest = page.locator('[data-member-id]').filter({ hasText: 'Nowak' });
+    from = server.frames('4711').length;
+    await guest.locator('[data-action="kick"]').click({ timeout: 10_000 });
+    const kicked = await server.waitForFrame('ConfMemberKick', 10_000, from);
+    expect(kicked.frame?.confID).toBe(confID);
+
+    // The invitation goes to the clipboard and is confirmed.
+    await page.locator('#conference-copy').click();
+    await page.locator('.modal-dialog').waitFor({ timeout: 10_000 });
+    // Reading the clipboard back is the test's own right, not the program's.
+    await page.context().grantPermissions(['clipboard-read'], { origin: new URL(page.url()).origin });
+    const copied = await page.evaluate(() => navigator.clipboard.readText().catch((e: unknown) => `unreadable: ${String(e)}`));
+    expect(copied).toContain('Topic of the conference: New conference.');
+    expect(copied).toContain('+49 89 7000');
+    expect(copied).toContain('This conference is also open for guest participants.');
+    await page.locator('.modal-dialog [data-action="ok"], .modal-dialog [data-action="exit"]').first().click();
+
+    // Everyone leaves; the conference can be deleted and the list is empty again.
+    server.leaveConference(String(confID), '4711');
+    server.leaveConference(String(confID), '+49 30 1234567');
+    await waitFor(async () => (await page.locator('#conference-delete').count()) > 0, 10_000, 'the delete button of the idle conference');
+    from = server.frames('4711').length;
+    await page.locator('#conference-delete').click();
+    await server.waitForFrame('ConfDelete', 10_000, from);
+    await page.locator('#conference-empty').waitFor({ timeout: 10_000 });
+    expect(server.conferences('4711')).toEqual([]);
+  });
+});
