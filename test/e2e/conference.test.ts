@@ -6,12 +6,9 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Sim } from '../../sim/server.ts';
 import { root, useSimScene, waitFor } from './harness.ts';
 
 const scene = useSimScene();
-
-const sentSince = (server: Sim, cmd: string, from: number) => server.frames('4711').slice(from).filter((f) => f.cmd === cmd);
 
 async function openConferences(page: Page): Promise<void> {
   await page.locator('.frame__menu-entry[data-view="conference"]').click();
