@@ -35,6 +35,7 @@ import type { JournalItem } from './journal.ts';
 import { Softphones, type MediaSession, type SoftphoneRefusal } from './softphone.ts';
 import type { MediaPeer } from './mediaPeer.ts';
 import { Conferences, type SimConference, type SimConferenceMember } from './conferences.ts';
+import { UpdateOffers, type SimUpdate } from './updates.ts';
 
 export { DEMO_PASSWORD, type SimUser } from './users.ts';
 export type { Flavour, SimDevice, SimUserDetails } from './frames.ts';
@@ -45,6 +46,7 @@ export type { JournalItem } from './journal.ts';
 export type { MediaSession, SessionState, SoftphoneRefusal } from './softphone.ts';
 export type { MediaPeer, MediaPeerStats } from './mediaPeer.ts';
 export type { SimConference, SimConferenceMember, SimConferenceContact, MemberStatus } from './conferences.ts';
+export type { SimUpdate } from './updates.ts';
 
 export const SOCKET_PATH = '/NorvWebSocket/websocket';
 export const PROBE_PATH = '/cgi-bin/gadgetapi';
@@ -181,6 +183,8 @@ export class Sim extends EventEmitter<SimEvents> {
   private readonly watched = new Map<number, Set<string>>();
   private readonly softphones: Softphones;
   private readonly conferenceEngine: Conferences;
+  /** The download folder of updates; empty until a test offers one. */
+  readonly updates = new UpdateOffers();
 
   constructor(options: SimOptions, keyPem: string, certPem: string, fingerprint: string) {
     super();
@@ -326,6 +330,11 @@ export class Sim extends EventEmitter<SimEvents> {
     const user = this.users.get(name);
     if (!user) throw new Error(`unknown user: ${name}`);
     user.password = password;
+  }
+
+  /** Offers an update in the download folder; null takes it back (the feed answers 404 again). */
+  setUpdate(update: SimUpdate | null): void {
+    this.updates.set(update);
   }
 
   setProbe(probe: Partial<ProbeSettings>): void {
@@ -539,6 +548,7 @@ export class Sim extends EventEmitter<SimEvents> {
   // ---- version probe ---------------------------------------------------------------------
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    if (this.updates.handle(req, res)) return;
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     if (req.method !== 'GET' || url.pathname !== PROBE_PATH || url.searchParams.get('cmd') !== 'Getversion') {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found\n');

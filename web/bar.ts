@@ -1,4 +1,7 @@
-// The docking bar's page; docking and the unread count come with the bar's own screen.
+// The docking bar's page.
+import { DockingBar } from './component/dockingBar/dockingBar.ts';
 import { getShellWindow } from './shell.ts';
 
-getShellWindow('bar');
+const line = document.getElementById('bar-line');
+const bubble = document.getElementById('bar-bubble');
+if (line && bubble) new DockingBar(line, bubble).attach(getShellWindow('bar'), document);

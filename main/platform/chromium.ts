@@ -651,6 +651,23 @@ export class ChromiumPlatform implements Platform {
     });
   }
 
+  async showSaveDialog(_owner: PlatformWindow | null, title: string, defaultPath: string): Promise<string | null> {
+    const env = this.options.env ?? process.env;
+    const zenity = !this.options.headless && env.DISPLAY ? findOnPath('zenity', env) : null;
+    if (!zenity) {
+      this.log('No file dialog on this system (zenity not found)', title, 'warn');
+      return null;
+    }
+    const args = ['--file-selection', '--save', '--confirm-overwrite', '--modal', `--title=${title}`, `--filename=${defaultPath}`];
+    return new Promise((resolve) => {
+      // zenity ends the path with one line feed; Cancel exits non-zero.
+      execFile(zenity, args, { env }, (err, stdout) => {
+        const chosen = stdout.replace(/\n$/, '');
+        resolve(err || !chosen ? null : chosen);
+      });
+    });
+  }
+
   async openExternal(url: string): Promise<void> {
     let parsed: URL;
     try {

@@ -1,7 +1,7 @@
 // An in-memory platform for tests: windows are plain records, and every call is kept for inspection.
 import type { WindowName } from '../channels.ts';
 import { ShortcutStandIn, TrayStandIn } from './standIns.ts';
-import type { CloseEvent, FileFilter, PageMessageHandler, PageMessageKind, Platform, PlatformWindow, Rect, Size, WindowEvent, WindowOptions } from './types.ts';
+import type { CloseEvent, Display, FileFilter, PageMessageHandler, PageMessageKind, Platform, PlatformWindow, Rect, Size, WindowEvent, WindowOptions } from './types.ts';
 
 export class FakeWindow implements PlatformWindow {
   readonly name: WindowName;
@@ -171,6 +171,9 @@ export class FakePlatform implements Platform {
   readonly opened: string[] = [];
   dialogAnswer: string[] = [];
   readonly dialogs: { owner: WindowName | null; title: string; filters: FileFilter[] }[] = [];
+  /** What the save dialog answers: a path, or null for Cancel; a test may hold it open with a promise. */
+  saveDialogAnswer: () => string | null | Promise<string | null> = () => null;
+  readonly saveDialogs: { owner: WindowName | null; title: string; defaultPath: string }[] = [];
   shutDown = false;
   /** Every tray made, in order; the shell should make no more than one. */
   readonly trays: TrayStandIn[] = [];
@@ -181,6 +184,10 @@ export class FakePlatform implements Platform {
   /** The X11 primary selection as the desktop has it; null where it cannot be read. */
   selection: string | null = null;
   selectionReads = 0;
+  /** Where the cursor is; null where it cannot be read. */
+  cursor: { x: number; y: number } | null = null;
+  /** The displays; unset, the primary display alone, as large as its work area. */
+  screens: Display[] | undefined;
   private handler: PageMessageHandler | undefined;
   private disconnected: (() => void)[] = [];
 
@@ -198,12 +205,19 @@ export class FakePlatform implements Platform {
   primaryWorkArea(): Rect {
     return { ...this.workArea };
   }
+  displays(): Display[] {
+    return this.screens?.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })) ?? [{ id: 0, bounds: { ...this.workArea }, workArea: { ...this.workArea }, primary: true }];
+  }
   async cursorPosition(): Promise<{ x: number; y: number } | null> {
-    return null;
+    return this.cursor ? { ...this.cursor } : null;
   }
   async showOpenDialog(owner: PlatformWindow | null, title: string, filters: FileFilter[]): Promise<string[]> {
     this.dialogs.push({ owner: owner?.name ?? null, title, filters });
     return [...this.dialogAnswer];
+  }
+  async showSaveDialog(owner: PlatformWindow | null, title: string, defaultPath: string): Promise<string | null> {
+    this.saveDialogs.push({ owner: owner?.name ?? null, title, defaultPath });
+    return this.saveDialogAnswer();
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);

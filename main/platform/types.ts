@@ -9,6 +9,14 @@ export interface Rect {
   height: number;
 }
 
+/** One display: its whole area and its work area (less task bars), in screen coordinates. */
+export interface Display {
+  id: string | number;
+  bounds: Rect;
+  workArea: Rect;
+  primary?: boolean;
+}
+
 export interface Size {
   width: number;
   height: number;
@@ -132,9 +140,16 @@ export interface Platform {
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
   /** The primary display's work area (the screen less task bars). */
   primaryWorkArea(): Rect;
+  /** Every display, the primary one marked; where the platform cannot list them, only the primary is assumed. */
+  displays?(): Display[];
   /** The current cursor position in screen coordinates, or null where it cannot be read. */
   cursorPosition(): Promise<{ x: number; y: number } | null>;
   showOpenDialog(owner: PlatformWindow | null, title: string, filters: FileFilter[]): Promise<string[]>;
+  /**
+   * Asks where to save a file, starting at `defaultPath`: the absolute path the user chose, or
+   * null when the dialog was cancelled or this system has none.
+   */
+  showSaveDialog(owner: PlatformWindow | null, title: string, defaultPath: string): Promise<string | null>;
   openExternal(url: string): Promise<void>;
   /** Makes the tray icon; the shell makes one per process. */
   createTray(icon: string): PlatformTray;

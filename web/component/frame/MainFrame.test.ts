@@ -158,4 +158,28 @@ describe('MainFrame', () => {
     expect(kit.shell.sendToggleDevTools).toHaveBeenCalledTimes(1);
     expect(kit.pageContext.listenerCount('pane-status-change')).toBe(0);
   });
+
+  it('offers dock and on-top while undocked and keep-visible while docked, with translated tool tips', async () => {
+    const { kit, view } = await mountFrame({ language: 'de_DE', menuposition: 1, isWindows: false });
+    const title = (action: string) => view.find(`[data-action="${action}"]`).attributes('title');
+    expect(view.find('[data-action="keep-visible"]').exists()).toBe(false);
+    expect(title('dock')).toBe('Andocken');
+    await view.find('[data-action="dock"]').trigger('click');
+    expect(kit.shell.sendDockWindow).toHaveBeenCalledWith(1);
+
+    expect(title('on-top')).toBe('Im Vordergrund deaktivieren');
+    await view.find('[data-action="on-top"]').trigger('click');
+    expect(kit.windowSettings.setAlwaysOnTop).toHaveBeenCalledWith(false);
+    expect(title('on-top')).toBe('Im Vordergrund halten');
+
+    kit.docked();
+    await settle();
+    expect(view.find('[data-action="dock"]').exists()).toBe(false);
+    expect(view.find('[data-action="on-top"]').exists()).toBe(false);
+    expect(title('keep-visible')).toBe('Nicht sichtbar halten');
+    await view.find('[data-action="keep-visible"]').trigger('click');
+    expect(kit.windowSettings.setAlwaysVisible).toHaveBeenLastCalledWith(false);
+    expect(title('keep-visible')).toBe('Sichtbar halten');
+    view.unmount();
+  });
 });

@@ -238,3 +238,29 @@ describe('softphone duties of the logout and Exit paths', () => {
     expect(kit.shell.sendCloseApplication).toHaveBeenCalledOnce();
   });
 });
+
+describe('FrameController docking', () => {
+  it('docked: on top and kept visible; an empty docked-state never clears it; undocked only while docked', () => {
+    const kit = createFrameKit({ menuposition: 0 });
+    const controller = createFrameController(kit);
+    kit.undocked();
+    expect(kit.windowSettings.setAlwaysVisible).not.toHaveBeenCalled();
+    controller.dockMainWindow();
+    expect(kit.shell.sendDockWindow).toHaveBeenCalledWith(0);
+
+    kit.userData.alwaysOnTop = false;
+    kit.docked();
+    expect([controller.isDocked, kit.userData.alwaysOnTop]).toEqual([true, true]);
+    expect(kit.windowSettings.setAlwaysVisible).toHaveBeenLastCalledWith(true);
+    kit.dockedState(undefined);
+    expect(controller.isDocked).toBe(true);
+
+    kit.userData.alwaysOnTop = false;
+    kit.undocked();
+    expect([controller.isDocked, kit.userData.alwaysOnTop]).toEqual([false, true]);
+    expect(kit.windowSettings.setAlwaysVisible).toHaveBeenLastCalledWith(false);
+    kit.dockedState('right');
+    expect(controller.isDocked).toBe(true);
+    controller.dispose();
+  });
+});

@@ -64,7 +64,14 @@ export type FrameShell = Pick<
   | 'setResizable'
   | 'onAsyncWindowStateReply'
   | 'onSettingsOpen'
->;
+> &
+  Partial<Pick<ShellMain, 'sendDockWindow' | 'onMainWindowDocked' | 'onMainWindowUndocked' | 'onDockedState'>>;
+
+/** The main window controller's on-top and keep-visible setters, which store the user record. */
+export interface FrameWindowSettings {
+  setAlwaysOnTop(flag: boolean): void;
+  setAlwaysVisible(flag: boolean): void;
+}
 
 export interface FrameLogger {
   Info(msg: string, obj?: unknown): void;
@@ -94,6 +101,8 @@ export interface FrameControllerDeps {
   callService?: { clearActiveCalls(): Promise<unknown> };
   /** The main window controller's softphone duties on the logout and Exit paths. */
   softphone?: { unregisterVoip(): void; leaveForExit(): void };
+  /** Always on top and keep visible; without it the title bar's docking buttons change nothing. */
+  windowSettings?: FrameWindowSettings;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -118,6 +127,10 @@ export class FrameController {
   unreadTotal = 0;
   /** Counts changes of the pane style records, which the service changes in place. */
   layoutVersion = 0;
+  /** The main window is docked to a screen edge: the title bar shows keep-visible instead of dock and on-top. */
+  isDocked = false;
+  alwaysOnTop = false;
+  alwaysVisible = false;
 
   private lastMenuChoice: string;
   private favoritesGroups: number | undefined;
@@ -163,6 +176,12 @@ export class FrameController {
     this.listeners.add(pageContext.on('conversations-size', (size) => (this.conversations = size)));
     shell.onAsyncWindowStateReply((_envelope, state) => this.guard('window state reply', () => this.onWindowStateReply(state)));
     shell.onSettingsOpen(() => void this.openSettingsFromTray());
+    shell.onMainWindowDocked?.(() => this.guard('docked', () => this.onDocked()));
+    shell.onMainWindowUndocked?.(() => this.guard('undocked', () => this.onUndocked()));
+    // Only a position confirms the docking; an empty answer never clears it.
+    shell.onDockedState?.((position) => {
+      if (position) this.isDocked = true;
+    });
   }
 
   dispose(): void {
@@ -180,6 +199,8 @@ export class FrameController {
     this.displayName = masterService.realUserName || userData.userName;
     this.avatarUrl = masterService.userAvatarURL;
     this.unreadTotal = masterService.unreadTotal;
+    this.alwaysOnTop = userData.alwaysOnTop === true;
+    this.alwaysVisible = userData.alwaysVisible === true;
   }
 
   /** The style of a pane as it stands now. */
@@ -293,6 +314,39 @@ export class FrameController {
 
   minimize(): void {
     this.deps.shell.sendMinimize();
+  }
+
+  /** Docks the main window at the side of the menu column. */
+  dockMainWindow(): void {
+    this.deps.shell.sendDockWindow?.(this.deps.userData.menuposition === 1 ? 1 : 0);
+  }
+
+  /** The on-top button: the opposite of the stored flag. */
+  toggleAlwaysOnTop(): void {
+    this.deps.windowSettings?.setAlwaysOnTop(!(this.deps.userData.alwaysOnTop === true));
+    this.refresh();
+  }
+
+  /** The keep-visible button of a docked window. */
+  toggleAlwaysVisible(): void {
+    this.deps.windowSettings?.setAlwaysVisible(!(this.deps.userData.alwaysVisible === true));
+    this.refresh();
+  }
+
+  /** The shell docked the window: it stays on top and visible until the user says otherwise. */
+  private onDocked(): void {
+    this.isDocked = true;
+    this.deps.userData.alwaysOnTop = true;
+    this.deps.windowSettings?.setAlwaysVisible(true);
+    this.refresh();
+  }
+
+  private onUndocked(): void {
+    if (!this.isDocked) return;
+    this.isDocked = false;
+    this.deps.userData.alwaysOnTop = true;
+    this.deps.windowSettings?.setAlwaysVisible(false);
+    this.refresh();
   }
 
   close(): void {

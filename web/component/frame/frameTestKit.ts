@@ -5,7 +5,7 @@ import { createMemoryHistory } from 'vue-router';
 import { PageContext } from '../../pageContext.ts';
 import { createUserData } from '../../records.ts';
 import { createAppRouter, type RouteName } from '../../router.ts';
-import type { WindowStateReply } from '../../shell.ts';
+import type { DockedPosition, WindowStateReply } from '../../shell.ts';
 import { MasterService } from '../common/masterService/masterService.ts';
 import { createFakePaneShell, type FakeWindowState } from '../common/masterService/paneShellFake.ts';
 import { FrameController } from './frameController.ts';
@@ -28,6 +28,7 @@ export function createFrameKit(options: FrameKitOptions = {}) {
   const pane = createFakePaneShell({ x: 100, y: 50, width: 820, height: 700, ...options.win });
   let windowStateReply: ((envelope: unknown, state: WindowStateReply) => void) | undefined;
   let settingsOpen: (() => void) | undefined;
+  const dockListeners: { docked?: () => void; undocked?: () => void; state?: (position?: DockedPosition) => void } = {};
   const shell = {
     ...pane.shell,
     notificationsUpdate: vi.fn(),
@@ -43,6 +44,14 @@ export function createFrameKit(options: FrameKitOptions = {}) {
     onSettingsOpen: vi.fn((callback: () => void) => {
       settingsOpen = callback;
     }),
+    sendDockWindow: vi.fn(),
+    onMainWindowDocked: (callback: () => void) => void (dockListeners.docked = callback),
+    onMainWindowUndocked: (callback: () => void) => void (dockListeners.undocked = callback),
+    onDockedState: (callback: (position?: DockedPosition) => void) => void (dockListeners.state = callback),
+  };
+  const windowSettings = {
+    setAlwaysOnTop: vi.fn((flag: boolean) => void (userData.alwaysOnTop = flag)),
+    setAlwaysVisible: vi.fn((flag: boolean) => void (userData.alwaysVisible = flag)),
   };
   const database = { update: vi.fn(async () => ({ ok: true })), upsert: vi.fn(async () => ({ ok: true })), select: vi.fn(async () => false as const) };
   const socket = { send: vi.fn(), addFilter: vi.fn(), getSocketState: () => 1, dataStream: undefined };
@@ -60,6 +69,7 @@ export function createFrameKit(options: FrameKitOptions = {}) {
     translate: (key: string) => (key === 'translate.menu.settings.langLink' ? 'de' : key),
     isWindows: options.isWindows ?? true,
     timers: { setTimeout: (callback: () => void, ms: number) => globalThis.setTimeout(callback, ms) },
+    windowSettings,
   };
   /** Signs in as far as the routes care. */
   const signIn = () => {
@@ -79,7 +89,11 @@ export function createFrameKit(options: FrameKitOptions = {}) {
     signIn,
     replyWindowState: (state: WindowStateReply) => windowStateReply?.(undefined, state),
     openSettingsFromTray: () => settingsOpen?.(),
-    services: { pageContext, loggerService, userData, masterService, loginService, shell },
+    windowSettings,
+    docked: () => dockListeners.docked?.(),
+    undocked: () => dockListeners.undocked?.(),
+    dockedState: (position?: DockedPosition) => dockListeners.state?.(position),
+    services: { pageContext, loggerService, userData, masterService, loginService, shell, masterController: windowSettings },
   };
 }
 

@@ -1,4 +1,5 @@
-// The update window's page; its texts and buttons come with the update screen.
+// The update window's page: its screen over the window's own bridge object.
 import { getShellWindow } from '../../shell.ts';
+import { startUpdateScreen } from './updateScreen.ts';
 
-getShellWindow('update');
+startUpdateScreen(document, getShellWindow('update'));
