@@ -5,9 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ServerConnector } from '../../main/serverConnection.ts';
-import { TrustStore } from '../../main/trustStore.ts';
-import { PUBLISHER_KEYS_ENV, registerUpdate, updateDeps } from '../../main/update.ts';
+import { PUBLISHER_KEYS_ENV } from '../../main/update.ts';
 import { pageOf, signIn, useSimScene, waitFor } from './harness.ts';
 
 describe('auto-update against the simulator', () => {
@@ -38,10 +36,6 @@ describe('auto-update against the simulator', () => {
 
     const c = await scene.client(server);
     const shell = c.app.shell!;
-    const trust = await TrustStore.open({ userDataDir: c.app.dataDir, log: shell.log });
-    const connector = new ServerConnector({ trust, log: shell.log, showPrompt: () => undefined });
-    // The same wiring as the program's own start (a second call hands back the updater it has).
-    registerUpdate(shell, updateDeps({ env: c.env, userDataDir: c.app.dataDir, version: '3.12.1', connector, relaunch: [], log: shell.log }));
 
     server.setUpdate({ version: '99.0.0', file: installer, tamper: 'file' });
     const page = pageOf(c.app);
