@@ -158,6 +158,45 @@ export interface ShellBase64 {
   fromToString(bytes: Uint8Array | ArrayLike<number>): string;
 }
 
+/** The page's logger as the headset code uses it; the handlers call its `Info`. */
+export interface HeadsetPageLogger {
+  Info(msg: string, obj?: unknown): void;
+}
+
+/**
+ * A headset's request, relayed from the bridge's window events as they come: the page checks them.
+ * `callState` names the action ("AcceptCall"...), `callId` is the call as hexadecimal text.
+ */
+export type HeadsetActionCallback = (callState: unknown, callId: unknown) => void;
+/** "MuteON" or "MuteOFF", as the headset sent it. */
+export type HeadsetMuteCallback = (request: unknown) => void;
+
+/** What both headset globals offer; every operation does nothing before `newHeadsetHandler`. */
+export interface HeadsetIntegration {
+  connect(): void;
+  disconnect(): void;
+  mute(): void;
+  unMute(): void;
+  /** A record holding the device-state report under `DevState`; returns at once. */
+  actOnDevStateChange(report: unknown): void;
+  /** Adds one more listener of the vendor's action event. */
+  informServer(callback: HeadsetActionCallback): void;
+  /** Adds one more listener of the vendor's mute event. */
+  handleVoipCommands(callback: HeadsetMuteCallback): void;
+}
+
+export interface JabraHeadsetIntegration extends HeadsetIntegration {
+  /** Builds a fresh handler (replacing any earlier one); `onDevice` hears the device name, or no value when it is removed. */
+  newHeadsetHandler(logger: HeadsetPageLogger, onDevice: (name: unknown) => void): void;
+}
+
+export interface PlantronicsHeadsetIntegration extends HeadsetIntegration {
+  /** Builds a fresh handler; `onDevice` hears the Hub's product name, `onConnected` whether the Hub session is up. */
+  newHeadsetHandler(logger: HeadsetPageLogger, onDevice: (name: unknown) => void, onConnected: (connected: unknown) => void): void;
+  /** Tells the Hub session whether the integration is on; reaches it before this returns. */
+  setIntegrationState(state: boolean): void;
+}
+
 /** Every bridge global of the main window, by its published name. */
 export interface BridgeGlobals {
   shellPath: ShellPath;
@@ -165,6 +204,8 @@ export interface BridgeGlobals {
   shellCrypto: ShellCrypto;
   shellDns: ShellDns;
   shellFiles: ShellFiles;
+  jabraHeadsetIntegration: JabraHeadsetIntegration;
+  plantronicsHeadsetIntegration: PlantronicsHeadsetIntegration;
   ipBridge: IpBridge;
   shellNetwork: ShellNetwork;
   shellSystem: ShellSystem;
@@ -182,6 +223,8 @@ export const BRIDGE_GLOBAL_NAMES = [
   'shellCrypto',
   'shellDns',
   'shellFiles',
+  'jabraHeadsetIntegration',
+  'plantronicsHeadsetIntegration',
   'ipBridge',
   'shellNetwork',
   'shellSystem',
@@ -198,6 +241,8 @@ declare global {
   var shellCrypto: ShellCrypto | undefined;
   var shellDns: ShellDns | undefined;
   var shellFiles: ShellFiles | undefined;
+  var jabraHeadsetIntegration: JabraHeadsetIntegration | undefined;
+  var plantronicsHeadsetIntegration: PlantronicsHeadsetIntegration | undefined;
   var ipBridge: IpBridge | undefined;
   var shellNetwork: ShellNetwork | undefined;
   var shellSystem: ShellSystem | undefined;

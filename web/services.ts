@@ -29,7 +29,7 @@ import { VoipService } from './component/voip/voipService.ts';
 import type { VoipPlatform, VoipSettings } from './component/voip/voipBase.ts';
 import { browserVoipPlatform } from './component/voip/browserVoipPlatform.ts';
 import { voipSettingsFrom } from './component/voip/voipSettings.ts';
-import { createJabraService, createPlantronicsService, type HeadsetService } from './component/headset/headsetServices.ts';
+import { createJabraService, createPlantronicsService, type JabraService, type PlantronicsService } from './component/headset/headsetServices.ts';
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -78,8 +78,8 @@ export interface Services {
   readonly helperService: HelperService;
   readonly callService: CallService;
   readonly voipService: VoipService;
-  readonly jabraService: HeadsetService;
-  readonly plantronicsService: HeadsetService;
+  readonly jabraService: JabraService;
+  readonly plantronicsService: PlantronicsService;
   readonly journalService: JournalService;
   readonly hookService: HookService;
   readonly voicemailService: VoicemailService;
@@ -142,8 +142,9 @@ export function createServices(platform: ServicePlatform): Services {
   });
   // Published for the contact card, which reads `ongoingCall` and `muted` and calls `toggleMute`.
   pageContext.functions.VoipService = voipService as unknown as (...args: never[]) => unknown;
-  const jabraService = createJabraService({ pageContext, loggerService, userData });
-  const plantronicsService = createPlantronicsService({ pageContext, loggerService, userData });
+  // The headsets' requests become call commands; those are only sent later, once the commands are attached.
+  const jabraService = createJabraService({ pageContext, loggerService, userData, callService, integration: globals.jabraHeadsetIntegration });
+  const plantronicsService = createPlantronicsService({ pageContext, loggerService, userData, callService, integration: globals.plantronicsHeadsetIntegration });
   const brenkTranslator = new BrenkTranslator({ userData, masterService, pageContext, loggerService, translate: platform.translate });
   const hookService = new HookService({ pageContext, webSocketClient, userData, brenkTranslator, loggerService });
   const voicemailService = new VoicemailService({ pageContext, webSocketClient, userData, privateData, loggerService });

@@ -14,6 +14,7 @@ import { BRIDGE_GLOBAL_NAMES } from '../../web/bridgeGlobals.ts';
 import type { Transport } from '../windowBridge/transport.ts';
 import { createShellCrypto, toHex } from './crypto.ts';
 import { fromBase64, shellBase64, shellSdp, shellZlib } from './formats.ts';
+import { createHeadsetIntegrations, type HeadsetIntegrationOptions } from './headsets.ts';
 import { ipBridge } from './ip.ts';
 import { createShellPath } from './path.ts';
 import { MAGIC_PHRASE_OPERATION, OPS, RESULT_CHANNEL, type BridgeGlobalsSnapshot, type WireError, type WireFile, type WireResult } from './protocol.ts';
@@ -89,7 +90,8 @@ function errorFirst<T>(callback: ErrorFirstCallback<T>, map: (value: unknown) =>
     safely(() => (result.ok ? callback(null, map(result.value)) : callback(toError(result.error))));
 }
 
-export function buildBridgeGlobals(transport: Transport, snapshot: BridgeGlobalsSnapshot): BridgeGlobals {
+/** `headsets` picks the vendors' adapters; without one a vendor's headset is not driven. */
+export function buildBridgeGlobals(transport: Transport, snapshot: BridgeGlobalsSnapshot, headsets: HeadsetIntegrationOptions = {}): BridgeGlobals {
   const deferred = new DeferredCalls(transport);
   const statuses = new Map<string, FileStatus>();
   let interfaces: NetworkInterfaceTable = snapshot.networkInterfaces ?? {};
@@ -149,6 +151,7 @@ export function buildBridgeGlobals(transport: Transport, snapshot: BridgeGlobals
         return { ...status };
       },
     },
+    ...createHeadsetIntegrations(headsets),
     ipBridge,
     shellNetwork: {
       getActiveInterface(callback) {

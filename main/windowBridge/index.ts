@@ -9,6 +9,8 @@ import { SERVER_LINK_GLOBAL } from '../serverLink.ts';
 import { createShellServer } from './serverSocket.ts';
 import { installTrustDialog } from './trustDialog.ts';
 import type { BridgeGlobalsSnapshot } from '../bridgeGlobals/protocol.ts';
+import { JabraHeadset } from '../headsets/jabra/jabraAdapter.ts';
+import { plantronicsAdapterFactory, shellHubHttp } from '../headsets/plantronics/plantronicsAdapter.ts';
 
 declare const __HALYRA_OPEN_TOKEN__: string;
 /** Filled in by the shell when it installs this script (the facts the page cannot learn itself). */
@@ -69,9 +71,15 @@ function installMainWindowGuards(): void {
     installMainWindowGuards();
     installPageRules(transport);
     reportFocus(transport);
-    const globals = buildBridgeGlobals(transport, __HALYRA_GLOBALS__);
+    const shellServer = createShellServer(transport);
+    // The headset adapters run here, in the bridge world: the Hub is reached through the shell's
+    // verified connections, the Jabra SDK through our own layer (none on this system).
+    const globals = buildBridgeGlobals(transport, __HALYRA_GLOBALS__, {
+      jabra: (logger) => new JabraHeadset(logger),
+      plantronics: plantronicsAdapterFactory({ http: shellHubHttp(shellServer), events: window }),
+    });
     for (const name of BRIDGE_GLOBAL_NAMES) publish(name, globals[name] as unknown as Record<string, unknown>);
-    publish(SERVER_LINK_GLOBAL, createShellServer(transport) as unknown as Record<string, unknown>);
+    publish(SERVER_LINK_GLOBAL, shellServer as unknown as Record<string, unknown>);
     installTrustDialog(transport);
     publish('shellMain', buildShellMain(transport));
     return;
