@@ -64,7 +64,7 @@ const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
 const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
 const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined });
 const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
-pinServer(userDataDir(env), sim.address, sim.fingerprint);
+await pinServer(userDataDir(env), sim.address, sim.fingerprint);
 const app = await runApp({ argv: ['--headless'], env, exit: () => undefined, chromiumArgs: FAKE_MEDIA_ARGS });
 try {
   const page = mainPage(app);

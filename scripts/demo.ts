@@ -125,7 +125,7 @@ async function switchSoftphoneOn(page: Page): Promise<void> {
 const sim = await startServer();
 console.log(`Simulated ${flavour} server at ${sim.address}, certificate SHA-256 ${sim.fingerprint}`);
 // Exactly what the user's acceptance in the trust dialog would store.
-pinServer(userDataDir(env), sim.address, sim.fingerprint);
+await pinServer(userDataDir(env), sim.address, sim.fingerprint);
 await virtualDisplay();
 
 let quitting = false;

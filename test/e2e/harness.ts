@@ -182,7 +182,7 @@ export function useSimScene() {
   const client = async (server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint, options: { fakeMedia?: boolean } = {}): Promise<Client> => {
     const home = await makeHome();
     running.homes.push(home);
-    if (server && pinned) pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, pinned);
+    if (server && pinned) await pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, pinned);
     const c = await startClient({ home, ...options });
     running.clients.push(c);
     return c;

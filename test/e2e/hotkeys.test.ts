@@ -43,7 +43,7 @@ describe.skipIf(!haveX)('the dialling hot key on an X display', () => {
   it('dials the marked number, keeps a marked non-number out of the log, and refuses a key held elsewhere', async () => {
     const server = await scene.sim({ flavour: 'vantis' });
     const home = await makeHome();
-    pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, server.fingerprint);
+    await pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, server.fingerprint);
     const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DISPLAY: display };
     const exits: number[] = [];
     const app = await runApp({ argv: [], env, exit: (code) => exits.push(code) });

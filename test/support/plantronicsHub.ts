@@ -153,7 +153,8 @@ export function simHubLogic(device: SimDevice | null = { Uid: '0123456789', Prod
   });
 }
 
-export async function startPlantronicsHub(device?: SimDevice | null): Promise<PlantronicsHubSim> {
+/** `port` 0 takes a free one; the client's own Hub port is 32018. */
+export async function startPlantronicsHub(device?: SimDevice | null, port = 0): Promise<PlantronicsHubSim> {
   const { key, cert } = await selfSignedCertificate();
   const logic = simHubLogic(device);
   const server = https.createServer({ key, cert }, (req, res) => {
@@ -166,13 +167,16 @@ export async function startPlantronicsHub(device?: SimDevice | null): Promise<Pl
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const listening = (server.address() as AddressInfo).port;
 
   return Object.assign(logic, {
-    port,
-    server: `127.0.0.1:${port}`,
-    baseUrl: `https://127.0.0.1:${port}/Spokes`,
+    port: listening,
+    server: `127.0.0.1:${listening}`,
+    baseUrl: `https://127.0.0.1:${listening}/Spokes`,
     fingerprint: new X509Certificate(cert).fingerprint256,
     close: async () => {
       server.closeAllConnections();
