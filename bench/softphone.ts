@@ -12,6 +12,7 @@ import { userDataDir } from '../main/paths.ts';
 import { runApp, type RunningApp } from '../main/run.ts';
 import { pinServer } from '../main/trustStore.ts';
 import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
+import { withServices } from '../test/support/pageServices.ts';
 
 const CALLS = Number(process.argv[2] ?? 25);
 const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'];
@@ -41,17 +42,10 @@ async function signIn(page: Page, sim: Sim): Promise<void> {
   await page.click('#login-submit');
 }
 
-/** The settings' softphone switch, reached through the page's services. */
+/** The settings' softphone switch, reached through the page's services once the session is up. */
 async function switchSoftphoneOn(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: Record<symbol, unknown> } } }) | null;
-    const provides = host?.__vue_app__?._context.provides ?? {};
-    const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services');
-    const services = key ? (provides[key] as { userData: { isAuthorised?: boolean }; settingsService: { setVoipEnabled(on: boolean): void } }) : undefined;
-    if (!services?.userData.isAuthorised) return false;
-    services.settingsService.setVoipEnabled(true);
-    return true;
-  }, undefined, { timeout: 30_000, polling: 200 });
+  await until(() => withServices(page, (s) => (s.userData as { isAuthorised?: boolean }).isAuthorised === true).catch(() => false), 30_000, 'the session');
+  await withServices(page, (s) => (s.settingsService as { setVoipEnabled(on: boolean): void }).setVoipEnabled(true));
 }
 
 function stats(label: string, values: number[]): string {
@@ -89,13 +83,10 @@ try {
     offerToAnswer.push(session.times.TolvaSDPAnswerResponse - session.times.HandleSDPAnswerRequest);
     // The user answers; the client waits for the server's confirmation of its SDP answer first.
     await until(() => sim.deviceState('4711').includes('answercall'), 10_000, 'the call to offer answering');
-    await page.evaluate(() => {
-      const host = document.querySelector('#app') as Element & { __vue_app__: { _context: { provides: Record<symbol, unknown> } } };
-      const provides = host.__vue_app__._context.provides;
-      const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services')!;
-      const services = provides[key] as { callService: { currentCallLibrary: Record<string, { details: unknown }>; answerCall(c: unknown): void } };
-      const calls = Object.values(services.callService.currentCallLibrary);
-      services.callService.answerCall(calls[calls.length - 1]?.details);
+    await withServices(page, (s) => {
+      const calls = s.callService as { currentCallLibrary: Record<string, { details: unknown }>; answerCall(c: unknown): void };
+      const list = Object.values(calls.currentCallLibrary);
+      calls.answerCall(list[list.length - 1]?.details);
     });
     const answered = await sim.waitForFrame('AnswerCall', 10_000, framesBefore);
     const started = await until(() => sim.media('4711').sessions[known]?.times.TolvaHandlePayload, 10_000, 'the payload start');
@@ -106,12 +97,7 @@ try {
     sim.hangup('4712');
     await until(() => !sim.calls().some((c) => c.id === call.id), 10_000, 'the call to end');
     await until(
-      () => page.evaluate(() => {
-        const host = document.querySelector('#app') as Element & { __vue_app__: { _context: { provides: Record<symbol, unknown> } } };
-        const provides = host.__vue_app__._context.provides;
-        const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services')!;
-        return (provides[key] as { voipService: { peerConnections: unknown[] } }).voipService.peerConnections.length === 0;
-      }),
+      () => withServices(page, (s) => (s.voipService as { peerConnections: unknown[] }).peerConnections.length === 0),
       10_000,
       'the session to be released',
     );

@@ -10,7 +10,7 @@ import type { Display, Platform, PlatformWindow, Rect } from './platform/types.t
 import { APP_NAME } from './paths.ts';
 import { desktopExecArgument } from './protocol.ts';
 import type { Timers } from './shell.ts';
-import type { DockedState } from './windowState.ts';
+import type { WindowState } from './windowState.ts';
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 
@@ -27,22 +27,7 @@ export const HOT_ZONE_OFFSET = 50;
 export const AUTO_LAUNCH_THROTTLE_MS = 2000;
 
 /** What docking reads and writes of the window state store. */
-export interface DockingStore {
-  readonly x: number | undefined;
-  readonly y: number | undefined;
-  readonly width: number;
-  readonly height: number;
-  readonly dockedState: DockedState;
-  readonly isAlwaysVisible: boolean;
-  readonly isAlwaysOnTop: boolean;
-  readonly isPinned: boolean;
-  readonly paneState: number | undefined;
-  manage(window: PlatformWindow): void;
-  setDocked(state: DockedState): void;
-  setAlwaysVisible(flag: boolean): void;
-  setAlwaysOnTop(flag: boolean): void;
-  setPaneState(pane: number): void;
-}
+export type DockingStore = Omit<WindowState, 'saveNow' | 'flush'>;
 
 /** What docking needs of the shell. */
 export interface DockingHost {

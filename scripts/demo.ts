@@ -17,6 +17,7 @@ import { userDataDir } from '../main/paths.ts';
 import { findOnPath } from '../main/platform/x11.ts';
 import { runApp } from '../main/run.ts';
 import { pinServer } from '../main/trustStore.ts';
+import { withServices } from '../test/support/pageServices.ts';
 import { attachCommandReader } from '../sim/cli.ts';
 import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
 
@@ -93,30 +94,15 @@ async function signIn(page: Page, sim: Sim): Promise<void> {
  * session is up: stored in the slot, so that later starts register by themselves, and registered now.
  */
 async function switchSoftphoneOn(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: Record<symbol, unknown> } } }) | null;
-      const provides = host?.__vue_app__?._context.provides;
-      if (!provides) return false;
-      const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services');
-      const services = key && (provides[key] as { userData?: { isAuthorised?: boolean } });
-      return services?.userData?.isAuthorised === true;
-    },
-    undefined,
-    { timeout: 30_000, polling: 250 },
-  );
-  const done = await page.evaluate(() => {
-    type Services = {
-      userData: { voipEnabled?: boolean };
-      settingsService: { setVoipEnabled(on: boolean): void };
-    };
-    const host = document.querySelector('#app') as Element & { __vue_app__: { _context: { provides: Record<symbol, unknown> } } };
-    const provides = host.__vue_app__._context.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services')!;
-    const services = provides[key] as Services;
-    if (services.userData.voipEnabled === true) return 'already on';
+  const end = Date.now() + 30_000;
+  while (!(await withServices(page, (s) => (s.userData as { isAuthorised?: boolean }).isAuthorised === true).catch(() => false))) {
+    if (Date.now() > end) throw new Error('the demo session did not start');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  const done = await withServices(page, (s) => {
+    if ((s.userData as { voipEnabled?: boolean }).voipEnabled === true) return 'already on';
     // What the softphone switch of the settings does.
-    services.settingsService.setVoipEnabled(true);
+    (s.settingsService as { setVoipEnabled(on: boolean): void }).setVoipEnabled(true);
     return 'switched on';
   });
   console.log(`Softphone ${done} for the demo's connection; "media" shows its sessions`);

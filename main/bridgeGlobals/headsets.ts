@@ -9,6 +9,7 @@ import type {
 } from '../../web/bridgeGlobals.ts';
 import type { HeadsetAdapter, HeadsetAdapterFactory, HeadsetLogger } from '../headsets/adapter.ts';
 import { HeadsetHandler } from '../headsets/handler.ts';
+import { safely } from './safely.ts';
 
 /** The window events of one vendor, as its adapter raises them. */
 interface VendorEvents {
@@ -36,16 +37,6 @@ export interface HeadsetIntegrationOptions {
   events?: EventTarget;
   jabra?: HeadsetAdapterFactory;
   plantronics?: HeadsetAdapterFactory;
-}
-
-/** A page callback that throws must not break the adapter that raised the event. */
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    if (typeof reportError === 'function') reportError(err);
-    else console.error(err);
-  }
 }
 
 function detailOf(event: Event): unknown {

@@ -18,6 +18,7 @@ import { createHeadsetIntegrations, type HeadsetIntegrationOptions } from './hea
 import { ipBridge } from './ip.ts';
 import { createShellPath } from './path.ts';
 import { MAGIC_PHRASE_OPERATION, OPS, RESULT_CHANNEL, type BridgeGlobalsSnapshot, type WireError, type WireFile, type WireResult } from './protocol.ts';
+import { safely } from './safely.ts';
 
 /** Statuses kept for `statSync`; callers stat the file they have just read. */
 const MAX_KEPT_STATUSES = 32;
@@ -26,16 +27,6 @@ function toError(wire: WireError): BridgeError {
   const error: BridgeError = new Error(wire.message);
   if (wire.code) error.code = wire.code;
   return error;
-}
-
-/** A page callback that throws must not break the bridge; the page still hears of the fault. */
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    if (typeof reportError === 'function') reportError(err);
-    else console.error(err);
-  }
 }
 
 function requireCallback(name: string, callback: unknown): void {
