@@ -9,6 +9,7 @@ build: deps
 check: deps
 	npm run typecheck
 	npm run lint
+	npm run structure
 
 unit: deps
 	npm test

@@ -1,8 +1,19 @@
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import importX from 'eslint-plugin-import-x';
+
+// The shell (main/) and the pages (web/) meet only in contract/; product code never reaches the
+// simulator or what only tests use.
+const TEST_ONLY = ['./test/**', './sim/**', './**/*.fixture.ts'];
+const boundaries = [
+  { target: './main', from: './web', message: 'The shell and the pages meet only in contract/.' },
+  { target: './web', from: './main', message: 'The pages and the shell meet only in contract/.' },
+  { target: './contract', from: ['./main', './web', './sim', './test'], message: 'contract/ imports neither side.' },
+  { target: ['./main', './web', './contract'], from: './sim', message: 'Product code never imports the simulator.' },
+];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test-results/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
@@ -14,6 +25,29 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['main/**/*.ts', 'web/**/*.ts', 'web/**/*.vue', 'contract/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.vue', '.js'] } } },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...boundaries,
+            { target: ['./main', './web', './contract'], from: TEST_ONLY, except: [], message: 'Product code never imports test kits.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests beside their file may use the kits in test/support, never the simulator itself.
+    files: ['main/**/*.test.ts', 'web/**/*.test.ts', 'contract/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: boundaries }],
     },
   },
 );

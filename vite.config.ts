@@ -25,7 +25,7 @@ export default defineConfig({
   // vue-i18n in composition mode only, without its development tools.
   define: { __VUE_I18N_LEGACY_API__: false, __VUE_I18N_FULL_INSTALL__: false, __INTLIFY_PROD_DEVTOOLS__: false },
   build: {
-    outDir: resolve(import.meta.dirname, 'dist/web'),
+    outDir: resolve(import.meta.dirname, process.env.HALYRA_DIST || 'dist', 'web'),
     emptyOutDir: true,
     rollupOptions: {
       input: {

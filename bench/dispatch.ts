@@ -4,8 +4,8 @@
 import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { createShellCrypto } from '../main/bridgeGlobals/crypto.ts';
-import type { ServerSocket, ServerSocketMessageEvent } from '../main/serverLink.ts';
-import type { BridgeGlobals } from '../web/bridgeGlobals.ts';
+import type { ServerSocket, ServerSocketMessageEvent } from '../contract/serverLink.ts';
+import type { BridgeGlobals } from '../contract/bridgeGlobals.ts';
 import type { DocumentDatabase } from '../web/component/database/databaseClient.ts';
 import { createServices, realTimers } from '../web/services.ts';
 import type { ShellMain } from '../web/shell.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autostartDir, registerDocking, xdgAutostart, type Docking } from './docking.ts';
 import type { Display } from './platform/types.ts';
-import { startShell, type Fixture } from './testing/shellFixture.ts';
+import { startShell, type Fixture } from '../test/support/shellFixture.ts';
 import { windowStateKeeper, type WindowState } from './windowState.ts';
 
 const dirs: string[] = [];

@@ -5,16 +5,18 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { IncomingChannelName, OutgoingChannelName, WindowName } from './channels.ts';
+import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../contract/channels.ts';
+import type { DockedPosition } from '../contract/shellBridge.ts';
 import type { Display, Platform, PlatformWindow, Rect } from './platform/types.ts';
 import { APP_NAME } from './paths.ts';
 import { desktopExecArgument } from './protocol.ts';
 import type { Timers } from './shell.ts';
 import type { WindowState } from './windowState.ts';
 
+export type { DockedPosition };
+
 type Log = (message: string, data?: unknown, level?: string) => void;
 
-export type DockedPosition = 'left' | 'right' | 'ext-left' | 'ext-right';
 
 /** Three counted cursor samples outside the window hide it. */
 export const HIDE_AFTER_SAMPLES = 3;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isDialable, registerHotkeys } from './hotkeys.ts';
 import { normaliseAccelerator } from './platform/standIns.ts';
-import { startShell } from './testing/shellFixture.ts';
+import { startShell } from '../test/support/shellFixture.ts';
 
 async function withHotkeys() {
   const f = await startShell();

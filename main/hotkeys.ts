@@ -4,7 +4,7 @@
 // The selected text is read from the X11 primary selection, which always holds the current
 // selection: no copy key stroke is sent to the foreground application, and the clipboard (which may
 // hold text copied long ago) is never read.
-import type { IncomingChannelName, OutgoingChannelName, WindowName } from './channels.ts';
+import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../contract/channels.ts';
 import type { Platform } from './platform/types.ts';
 
 type Log = (message: string, data?: unknown, level?: string) => void;

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
-import { LOG_LEVEL, SHELL_MESSAGE_TYPE, type LogLevelEntry, type LoggerLevel, type UserInfo } from './logLevels.ts';
-import { redactText } from './redact.ts';
+import { LOG_LEVEL, SHELL_MESSAGE_TYPE, type LogLevelEntry, type LoggerLevel, type UserInfo } from '../contract/logLevels.ts';
+import { redactText } from '../contract/redact.ts';
 
 export const LOG_MAX_FILE_SIZE = 1024 * 1024;
 export const LOG_MAX_NUM_OF_FILES = 4;

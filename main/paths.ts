@@ -19,8 +19,13 @@ export function appRoot(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 }
 
+/** The build output: `dist/`, or the folder `HALYRA_DIST` names (so parallel builds keep apart). */
+export function distDir(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(appRoot(), env.HALYRA_DIST || 'dist');
+}
+
 export function webBundleDir(): string {
-  return path.join(appRoot(), 'dist', 'web');
+  return path.join(distDir(), 'web');
 }
 
 // Encoded separators have no place in our bundle's file names; refusing them outright keeps one

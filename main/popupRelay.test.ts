@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startShell } from './testing/shellFixture.ts';
+import { startShell } from '../test/support/shellFixture.ts';
 
 const CALL = { CallID: { ref: 'c-17' }, state: 'ringing' };
 

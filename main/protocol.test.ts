@@ -11,7 +11,7 @@ import {
   registerSchemeHandlers,
   RegistryStandIn,
 } from './protocol.ts';
-import { startShell } from './testing/shellFixture.ts';
+import { startShell } from '../test/support/shellFixture.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {

@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { IncomingChannelName, OutgoingChannelName, WindowName } from './channels.ts';
+import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../contract/channels.ts';
 import { APP_NAME } from './paths.ts';
 import { findOnPath } from './platform/x11.ts';
 

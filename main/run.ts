@@ -9,7 +9,7 @@ import { registerDocking, xdgAutostart } from './docking.ts';
 import { registerUpdate, updateDeps } from './update.ts';
 import { loadOrCreateMagicPhrase, registerMagicPhrase } from './magicPhrase.ts';
 import { createLogger } from './logger.ts';
-import { appRoot, userDataDir, webBundleDir } from './paths.ts';
+import { appRoot, distDir, userDataDir, webBundleDir } from './paths.ts';
 import { ChromiumPlatform, findChromium } from './platform/chromium.ts';
 import { launchCommand, registerProtocol, registerSchemeHandlers, RegistryStandIn, REGISTRY_FILE_NAME } from './protocol.ts';
 import { registerServerLink } from './serverConnection.ts';
@@ -91,7 +91,7 @@ export async function runApp({ argv, env, exit, chromiumArgs }: RunOptions): Pro
     exit(1);
     return { dataDir };
   }
-  const bridgeFile = path.join(appRoot(), 'dist', 'bridge', 'bridge.js');
+  const bridgeFile = path.join(distDir(), 'bridge', 'bridge.js');
   let bridgeScript: string;
   try {
     bridgeScript = readFileSync(bridgeFile, 'utf8');

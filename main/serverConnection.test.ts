@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCerts, startTestServer, type TestCerts, type TestServer } from '../test/support/tlsServer.ts';
-import type { WindowName } from './channels.ts';
+import type { WindowName } from '../contract/channels.ts';
 import { RESULT_CHANNEL } from './bridgeGlobals/protocol.ts';
 import { registerServerLink, type ServerLink, type ServerLinkHost } from './serverConnection.ts';
-import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TrustPrompt } from './serverLink.ts';
+import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TrustPrompt } from '../contract/serverLink.ts';
 import { pinServer, TrustStore, TRUST_FILE } from './trustStore.ts';
 import { SERVER_LINK_START } from './windowBridge/serverSocket.ts';
 

@@ -6,9 +6,9 @@ import https from 'node:https';
 import type net from 'node:net';
 import tls from 'node:tls';
 import WebSocket from 'ws';
-import type { WindowName } from './channels.ts';
+import type { WindowName } from '../contract/channels.ts';
 import { RESULT_CHANNEL, MAX_CALL_ID_LENGTH, type WireResult } from './bridgeGlobals/protocol.ts';
-import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TextResponse, type TrustPrompt } from './serverLink.ts';
+import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TextResponse, type TrustPrompt } from '../contract/serverLink.ts';
 import { isHostName, isIPv4, type TrustStore } from './trustStore.ts';
 import { SERVER_LINK_START } from './windowBridge/serverSocket.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { INCOMING, WINDOW_NAMES } from './channels.ts';
-import type { FakeWindow } from './platform/fake.ts';
-import { deferred, startShell, type Fixture } from './testing/shellFixture.ts';
-import { DEFAULT_VOIP_SETTINGS } from '../web/component/voip/voipSettings.ts';
+import { INCOMING, WINDOW_NAMES } from '../contract/channels.ts';
+import type { FakeWindow } from '../test/support/fakePlatform.ts';
+import { deferred, startShell, type Fixture } from '../test/support/shellFixture.ts';
+import { DEFAULT_VOIP_SETTINGS } from '../contract/voipSettings.ts';
 
 describe('start-up', () => {
   it('logs the ready state, then reads the configuration, then makes the five windows in order', async () => {

@@ -1,11 +1,13 @@
-// The shell's process state and every shell-message handler. Platform facilities come in through
+// The shell's process state: its windows, start-up and quit, the tray, and the routing of page
+// messages to the channel handlers (channelHandlers.ts). Platform facilities come in through
 // `Platform`, so the same code runs against Chromium and against the in-memory fake in tests.
-import { incomingChannel, outgoingChannel, PAGE_RULES_CHANNEL, type PageRules, type IncomingChannelName, type OutgoingChannelName, type WindowName } from './channels.ts';
-import type { LogServiceMessage } from './logLevels.ts';
-import type { FileFilter, PageMessageKind, Platform, PlatformTray, PlatformWindow, Rect, TrayMenuItem } from './platform/types.ts';
+import { incomingChannel, outgoingChannel, PAGE_RULES_CHANNEL, type PageRules, type IncomingChannelName, type OutgoingChannelName, type WindowName } from '../contract/channels.ts';
+import type { LogServiceMessage } from '../contract/logLevels.ts';
+import { badArguments, buildHandlers, isNumber, type Handler, type HandlerHost } from './channelHandlers.ts';
+import type { PageMessageKind, Platform, PlatformTray, PlatformWindow, TrayMenuItem } from './platform/types.ts';
 import { SerialQueue } from './queue.ts';
 import type { AppConfig } from './utils.ts';
-import { voipSettingsFromEnv } from '../web/component/voip/voipSettings.ts';
+import { voipSettingsFromEnv } from './voipEnv.ts';
 import { barWindowOptions, centredIn, dtmfWindowOptions, mainWindowOptions, popupWindowOptions, updateWindowOptions } from './windows.ts';
 
 export interface ShellLogger {
@@ -48,14 +50,6 @@ export interface ShellDeps {
 
 type WindowMap = Partial<Record<WindowName, PlatformWindow>>;
 
-interface HandlerContext {
-  sender: WindowName;
-  /** The sending window, while it exists. */
-  window: PlatformWindow | undefined;
-}
-
-type Handler = (ctx: HandlerContext, ...args: unknown[]) => unknown;
-
 export interface MenuItem {
   label: string;
   accelerator?: string;
@@ -64,10 +58,6 @@ export interface MenuItem {
 
 const CURSOR_POLL_MS = 150;
 const QUIT_AFTER_MAIN_CLOSED_MS = 300;
-/** The popup is placed this long after it was sized, once the window manager has applied the size. */
-const POPUP_PLACE_AFTER_MS = 150;
-const POPUP_WIDTH = 300;
-const POPUP_HEIGHT = 200;
 /** How long the tray's Exit waits for the page to take the softphone off the server. */
 const UNREGISTER_WAIT_MS = 2000;
 
@@ -83,69 +73,12 @@ export function trayIcon(unread: boolean, isMac: boolean): string {
   return `assets/icons/${name}`;
 }
 
-/** A popup action: whether the main window comes back first, the name the main window hears, what it gets. */
-type PopupPayload = 'call' | 'callId' | 'none';
-type PopupActionChannel =
-  | 'popup-answer-incoming'
-  | 'popup-decline-incoming'
-  | 'popup-hold'
-  | 'popup-retrieve-call'
-  | 'popup-reconnect-call'
-  | 'popup-alternate-call'
-  | 'popup-attended-transfer'
-  | 'popup-blind-transfer'
-  | 'popup-consultation'
-  | 'popup-conference'
-  | 'deflect-call'
-  | 'deflect-call-to-voicemail'
-  | 'web-colab'
-  | 'show-dialpad';
-const POPUP_ACTIONS: readonly (readonly [PopupActionChannel, boolean, OutgoingChannelName, PopupPayload])[] = [
-  ['popup-answer-incoming', false, 'popup-answer-incoming', 'call'],
-  ['popup-decline-incoming', false, 'master-decline-incoming', 'callId'],
-  ['popup-hold', true, 'popup-hold', 'callId'],
-  ['popup-retrieve-call', false, 'popup-retrieve-call', 'callId'],
-  ['popup-reconnect-call', false, 'popup-reconnect-call', 'callId'],
-  ['popup-alternate-call', false, 'popup-alternate-call', 'callId'],
-  ['popup-attended-transfer', false, 'popup-attended-transfer', 'callId'],
-  ['popup-blind-transfer', true, 'popup-blind-transfer', 'callId'],
-  ['popup-consultation', true, 'popup-consultation', 'none'],
-  ['popup-conference', true, 'popup-conference', 'none'],
-  ['deflect-call', true, 'deflect-call', 'callId'],
-  ['deflect-call-to-voicemail', false, 'deflect-call-to-voicemail', 'none'],
-  // The main window finds the active call itself; whatever the popup sent stays here.
-  ['web-colab', true, 'web-colab', 'none'],
-  ['show-dialpad', false, 'show-dialpad', 'none'],
-];
-
-/** A call's `CallID.ref`: text or a whole number, as the server gave it. */
-function isCallId(value: unknown): value is string | number {
-  return (typeof value === 'string' && value.length > 0 && value.length <= 200) || (typeof value === 'number' && Number.isSafeInteger(value));
-}
-
-/** A key of the DTMF pad. */
-function isDtmfDigit(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9*#A-D]$/.test(value);
-}
-
-const IMAGE_FILTERS: FileFilter[] = [{ name: 'images', extensions: ['png', 'jpg'] }];
-const IMPORT_FILTERS: FileFilter[] = [{ name: 'csv', extensions: ['csv', 'xml'] }];
-
 const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** A width or height from a page: a finite number of no less than 0 pixels. */
-function isLength(value: unknown): value is number {
-  return isNumber(value) && value >= 0;
-}
 
 export class Shell {
   readonly queue = new SerialQueue();
@@ -187,7 +120,32 @@ export class Shell {
   constructor(private readonly deps: ShellDeps) {
     this.timers = deps.timers ?? realTimers;
     this.isWindows = !deps.isMac;
-    this.handlers = this.buildHandlers();
+    this.handlers = buildHandlers(this.handlerHost());
+  }
+
+  /** What the channel handlers may use of the shell. */
+  private handlerHost(): HandlerHost {
+    return {
+      version: this.deps.version,
+      platform: this.deps.platform,
+      queue: this.queue,
+      timers: this.timers,
+      config: () => this.config,
+      setUserDataRecord: (record) => (this.userDataRecord = record),
+      currentLanguage: () => this.currentLanguage,
+      translations: () => this.translationToUse,
+      log: (message, data, level) => this.log(message, data, level),
+      live: (name) => this.live(name),
+      sendTo: (name, channel, ...args) => this.sendTo(name, channel, ...args),
+      restoreMain: () => this.restoreMain(),
+      closeApplication: async () => {
+        this.canQuit = true;
+        await this.quit(0);
+      },
+      languageChange: (language, texts, trayExists) => this.languageChange(language, texts, trayExists),
+      notificationsUpdate: (count) => this.notificationsUpdate(count),
+      handleLogService: (message) => this.deps.logger.handleLogService(message),
+    };
   }
 
   get log(): ShellLogger['mainLog'] {
@@ -567,7 +525,7 @@ export class Shell {
 
   private languageChange(language: unknown, texts: unknown, trayExists: unknown): void {
     if (typeof language !== 'string' || typeof texts !== 'object' || texts === null || Array.isArray(texts)) {
-      return this.badArguments('language-change', [language, typeof texts]);
+      return badArguments(this, 'language-change', [language, typeof texts]);
     }
     this.currentLanguage = language;
     this.translationToUse = texts as Record<string, unknown>;
@@ -585,7 +543,7 @@ export class Shell {
 
   private notificationsUpdate(count: unknown): void {
     this.log('Application main  received notifications-update ', undefined, 'info');
-    if (!isNumber(count)) return this.badArguments('notifications-update', [count]);
+    if (!isNumber(count)) return badArguments(this, 'notifications-update', [count]);
     const unread = count > 0;
     this.numberOfNotifications = count;
     if (unread) this.deps.platform.setOverlayIcon(OVERLAY_ICON, OVERLAY_DESCRIPTION);
@@ -593,224 +551,5 @@ export class Shell {
     this.tray?.setImage(trayIcon(unread, this.deps.isMac === true));
     this.tray?.setToolTip(this.unreadToolTip());
     this.sendTo('barWindow', 'notifications-update', count);
-  }
-
-  private received(channel: string, fromPopup = false): void {
-    this.log(`Application main  received ${channel}${fromPopup ? ' from the popup ' : ''}`, undefined, 'info');
-  }
-
-  private popupAction(channel: IncomingChannelName, restore: boolean, forwardAs: OutgoingChannelName, payload: PopupPayload): Handler {
-    return async (_ctx, arg) => {
-      this.received(channel, true);
-      if (payload === 'callId' && !isCallId(arg)) return this.badArguments(channel, [arg]);
-      if (payload === 'call' && (typeof arg !== 'object' || arg === null || Array.isArray(arg))) return this.badArguments(channel, [typeof arg]);
-      if (restore) await this.restoreMain();
-      if (payload === 'none') this.sendTo('mainWindow', forwardAs);
-      else this.sendTo('mainWindow', forwardAs, arg);
-    };
-  }
-
-  /** Both resize messages give one size; the popup is placed bottom-right once the size has settled. */
-  private resizePopup(channel: 'resize-pop-big' | 'resize-pop-normal'): Handler {
-    return async () => {
-      this.log(`Application main send ${channel} to the popup `, undefined, 'info');
-      const popup = this.live('popupWindow');
-      if (!popup) return;
-      await popup.setSize(POPUP_WIDTH, POPUP_HEIGHT);
-      this.timers.setTimeout(() => {
-        void this.queue.run(async () => {
-          const win = this.live('popupWindow');
-          if (!win) return;
-          const area = this.workArea();
-          const { width, height } = win.getBounds();
-          await win.setBounds({ x: area.x + area.width - width, y: area.y + area.height - height });
-        });
-      }, POPUP_PLACE_AFTER_MS);
-    };
-  }
-
-  private notYetBuilt(channel: string): Handler {
-    return () => {
-      this.log(`${channel}: not yet built`, undefined, 'info');
-      return undefined;
-    };
-  }
-
-  private badArguments(channel: string, args: unknown[]): void {
-    this.log(`Ignored ${channel}: unusable arguments`, args, 'warn');
-  }
-
-  private workArea(): Rect {
-    return this.deps.platform.primaryWorkArea();
-  }
-
-  private buildHandlers(): Record<IncomingChannelName, Handler> {
-    const later = (channel: string) => this.notYetBuilt(channel);
-    const openDialog = (filters: FileFilter[], replyChannel: 'upload-image' | 'upload-csv-xml'): Handler => {
-      return ({ window }, title) => {
-        // The request answers at once; the chosen paths follow on the reply channel.
-        void this.deps.platform
-          .showOpenDialog(window ?? null, typeof title === 'string' ? title : '', filters)
-          .catch((err) => {
-            this.log('File dialog failed', String(err), 'error');
-            return [] as string[];
-          })
-          .then((paths) => this.queue.run(() => this.sendTo('mainWindow', replyChannel, paths)));
-        return undefined;
-      };
-    };
-
-    const popupActions = Object.fromEntries(
-      POPUP_ACTIONS.map(([channel, restore, forwardAs, payload]) => [channel, this.popupAction(channel, restore, forwardAs, payload)]),
-    ) as Record<PopupActionChannel, Handler>;
-
-    return {
-      'get-app-version': () => this.deps.version,
-      'close-application': async () => {
-        this.canQuit = true;
-        await this.quit(0);
-      },
-      focus: async ({ window }) => {
-        await window?.focus();
-      },
-      'close-window': ({ window }) => {
-        window?.close();
-      },
-      'set-always-on-top': ({ window }, flag) => {
-        window?.setAlwaysOnTop(flag === true);
-      },
-      'toggle-dev-tools': ({ window }) => {
-        if (!window) return;
-        if (this.config?.DEV_TOOLS !== true) {
-          this.log('Developer tools are switched off (DEV_TOOLS)', undefined, 'info');
-          return;
-        }
-        if (window.isDevToolsOpened()) window.closeDevTools();
-        else window.openDevTools();
-      },
-      // Sizes reach the platform as whole pixels: a fraction would end up in the window's bounds and its answers.
-      'set-minimum-size': async ({ window }, width, height) => {
-        if (!isLength(width) || !isLength(height)) return this.badArguments('set-minimum-size', [width, height]);
-        await window?.setMinimumSize(Math.round(width), Math.round(height));
-      },
-      'set-maximum-size': async ({ window }, width, height) => {
-        if (!isLength(width) || !isLength(height)) return this.badArguments('set-maximum-size', [width, height]);
-        await window?.setMaximumSize(Math.round(width), Math.round(height));
-      },
-      'set-bounds': async ({ window }, bounds) => {
-        if (typeof bounds !== 'object' || bounds === null) return this.badArguments('set-bounds', [bounds]);
-        const b = bounds as Record<string, unknown>;
-        const next: Partial<Rect> = {};
-        for (const key of ['x', 'y'] as const) if (isNumber(b[key])) next[key] = Math.round(b[key]);
-        for (const key of ['width', 'height'] as const) if (isLength(b[key])) next[key] = Math.round(b[key]);
-        await window?.setBounds(next);
-      },
-      'set-size': async ({ window }, width, height) => {
-        if (!isLength(width) || !isLength(height)) return this.badArguments('set-size', [width, height]);
-        await window?.setSize(Math.round(width), Math.round(height));
-      },
-      'set-resizable': ({ window }, flag) => {
-        window?.setResizable(flag === true);
-      },
-      'get-position': ({ window }) => {
-        const b = window?.getBounds();
-        return b ? [b.x, b.y] : undefined;
-      },
-      'get-size': ({ window }) => {
-        const b = window?.getBounds();
-        return b ? [b.width, b.height] : undefined;
-      },
-      'get-screen-width': () => this.workArea().width,
-      'get-screen-height': () => this.workArea().height,
-      'open-external-url': async (_ctx, url) => {
-        if (typeof url !== 'string') return this.badArguments('open-external-url', [url]);
-        await this.deps.platform.openExternal(url);
-      },
-      'open-import-dialog': openDialog(IMPORT_FILTERS, 'upload-csv-xml'),
-      'open-upload-image-dialog': openDialog(IMAGE_FILTERS, 'upload-image'),
-      minimize: later('minimize'),
-      'dock-main-window': later('dock-main-window'),
-      showapp: later('showapp'),
-      'user-data-update': (_ctx, record) => {
-        if (typeof record !== 'object' || record === null || Array.isArray(record)) return this.badArguments('user-data-update', [typeof record]);
-        this.userDataRecord = record as Record<string, unknown>;
-      },
-      'manage-main-window-state': later('manage-main-window-state'),
-      'update-pane-state': later('update-pane-state'),
-      'ignore-mouse': later('ignore-mouse'),
-      'language-change': (_ctx, language, texts, trayExists) => this.languageChange(language, texts, trayExists),
-      'notifications-update': (_ctx, count) => this.notificationsUpdate(count),
-      'get-translations': () => this.translationToUse,
-      'send-to-popup': async (_ctx, record) => {
-        // The record is the main window's JSON text; the shell hands it on unread.
-        if (typeof record !== 'string') return this.badArguments('send-to-popup', [typeof record]);
-        this.sendTo('popupWindow', 'call-update', record);
-        await this.live('popupWindow')?.show();
-      },
-      'show-popup': async () => {
-        this.received('show-popup');
-        await this.live('popupWindow')?.show();
-        // A popup that missed a language message catches up here.
-        if (this.currentLanguage !== undefined) this.sendTo('popupWindow', 'language-change', this.currentLanguage, this.translationToUse);
-      },
-      'hide-popup': async () => {
-        this.received('hide-popup');
-        await this.live('popupWindow')?.hide();
-      },
-      'popup-voip-event-set-mute': (_ctx, muted) => {
-        this.log('Application main  received voip-event-set-mute', muted, 'info');
-        this.sendTo('popupWindow', 'voip-event-set-mute', muted === true);
-      },
-      'call-presence': (_ctx, presence) => {
-        this.received('call-presence');
-        this.sendTo('popupWindow', 'call-presence', presence);
-      },
-      'dtmf-show': async () => {
-        this.received('dtmf-show');
-        await this.live('dtmfWindow')?.show();
-      },
-      'hide-dtmf': async () => {
-        this.received('hide-dtmf');
-        await this.live('dtmfWindow')?.hide();
-      },
-      'reset-dtmf': () => {
-        this.received('reset-dtmf');
-        this.sendTo('dtmfWindow', 'reset-dtmf');
-      },
-      'insert-dtmf': (_ctx, digit) => {
-        this.received('insert-dtmf');
-        if (!isDtmfDigit(digit)) return this.badArguments('insert-dtmf', [digit]);
-        this.sendTo('mainWindow', 'insert-dtmf', digit);
-      },
-      'dtmf-minimize': async () => {
-        this.received('dtmf-minimize');
-        await this.live('dtmfWindow')?.minimize();
-      },
-      ...popupActions,
-      'voip-event-toggle-mute': () => {
-        this.sendTo('mainWindow', 'voip-event-toggle-mute');
-      },
-      'resize-pop-big': this.resizePopup('resize-pop-big'),
-      'resize-pop-normal': this.resizePopup('resize-pop-normal'),
-      'log-service': (_ctx, message) => {
-        this.deps.logger.handleLogService(message as LogServiceMessage | undefined);
-      },
-      'download-trace': later('download-trace'),
-      'mail-trace': later('mail-trace'),
-      'delete-trace': later('delete-trace'),
-      'check-for-updates': later('check-for-updates'),
-      'install-update': later('install-update'),
-      'set-protocol-handler': later('set-protocol-handler'),
-      'remove-protocol-handler': later('remove-protocol-handler'),
-      'hotkeycombination-changed': later('hotkeycombination-changed'),
-      'hotkey-unregistered': later('hotkey-unregistered'),
-      'dtmf-hotkeycombination-changed': later('dtmf-hotkeycombination-changed'),
-      'dtmf-hotkey-unregistered': later('dtmf-hotkey-unregistered'),
-      'check-for-double-installation': later('check-for-double-installation'),
-      'create-migration-tmp-directory-response': later('create-migration-tmp-directory-response'),
-      'start-program-files-uninstallation': later('start-program-files-uninstallation'),
-      'check-migration-tmp-directory': later('check-migration-tmp-directory'),
-      'delete-migration-tmp-directory': later('delete-migration-tmp-directory'),
-    };
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, type Logger } from './logger.ts';
-import { deferred, startShell, type Fixture } from './testing/shellFixture.ts';
+import { deferred, startShell, type Fixture } from '../test/support/shellFixture.ts';
 import { mailLink, registerTraces, TRACE_ARCHIVE_NAME, type TraceLogger, type Traces } from './traces.ts';
 
 const OLD = ['commonClient_2024-01-01T10_00_00.000Z.log', 'commonClient_2024-01-02T10_00_00.000Z.log'];

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Zip, ZipDeflate } from 'fflate';
-import type { IncomingChannelName, OutgoingChannelName, WindowName } from './channels.ts';
+import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../contract/channels.ts';
 import type { Platform, PlatformWindow } from './platform/types.ts';
 import { SerialQueue } from './queue.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, startShell, type Fixture } from './testing/shellFixture.ts';
+import { deferred, startShell, type Fixture } from '../test/support/shellFixture.ts';
 
 const EN = { open: 'Open', settings: 'Settings', exit: 'Exit', newnotifications: 'New notifications' };
 const DE = { open: 'Öffnen', settings: 'Einstellungen', exit: 'Beenden', newnotifications: 'Neue Benachrichtigungen' };

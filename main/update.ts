@@ -12,7 +12,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import type { IncomingChannelName, WindowName } from './channels.ts';
+import type { IncomingChannelName, WindowName } from '../contract/channels.ts';
 import type { PlatformWindow } from './platform/types.ts';
 import type { ServerConnector } from './serverConnection.ts';
 import type { Timers } from './shell.ts';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { WindowName } from './channels.ts';
+import type { WindowName } from '../contract/channels.ts';
 
 /** Every page is served from this one origin, so its storage stays put between runs. */
 export const APP_ORIGIN = 'http://app.localhost';

@@ -1,5 +1,5 @@
 // How each of the five windows is created and placed.
-import type { WindowName } from './channels.ts';
+import type { WindowName } from '../contract/channels.ts';
 import type { Rect, WindowOptions } from './platform/types.ts';
 
 export const MAIN_MIN_WIDTH = 321;

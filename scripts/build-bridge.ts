@@ -7,7 +7,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 await build({
   entryPoints: [resolve(root, 'main/windowBridge/index.ts')],
-  outfile: resolve(root, 'dist/bridge/bridge.js'),
+  outfile: resolve(root, process.env.HALYRA_DIST || 'dist', 'bridge/bridge.js'),
   bundle: true,
   format: 'iife',
   target: 'chrome120',

@@ -28,8 +28,10 @@ import {
   type Flavour,
   type SessionEntry,
 } from './frames.ts';
-import { demoUsers, judgePasswordChange, userDetailsOf, type SimUser } from './users.ts';
-import { CallEngine, type SimCall } from './calls.ts';
+import { demoUsers, userDetailsOf, type SimUser } from './users.ts';
+import { changePassword, decideLogin, decodeOrUndefined, parseQuery } from './signIn.ts';
+import { CallEngine } from './calls.ts';
+import type { SimCall } from './deviceState.ts';
 import { hookEvent, voicemailEvent, type HookRecord } from './callFrames.ts';
 import type { JournalItem } from './journal.ts';
 import { Softphones, type MediaSession, type SoftphoneRefusal } from './softphone.ts';
@@ -40,7 +42,7 @@ import { UpdateOffers, type SimUpdate } from './updates.ts';
 export { DEMO_PASSWORD, type SimUser } from './users.ts';
 export type { Flavour, SimDevice, SimUserDetails } from './frames.ts';
 export { userConfEvent } from './frames.ts';
-export type { SimCall, SimLeg, LegState } from './calls.ts';
+export type { SimCall, SimLeg, LegState } from './deviceState.ts';
 export type { HookRecord } from './callFrames.ts';
 export type { JournalItem } from './journal.ts';
 export type { MediaSession, SessionState, SoftphoneRefusal } from './softphone.ts';
@@ -616,7 +618,14 @@ export class Sim extends EventEmitter<SimEvents> {
   }
 
   private signIn(conn: Connection, query: Map<string, string>): void {
-    const { code, user, weakEvent } = this.decideLogin(query);
+    const { code, user, weakEvent } = decideLogin(query, {
+      flavour: this.flavour,
+      forcedCode: this.forcedLoginCode,
+      maxClients: this.maxClients,
+      duplicateLogin: this.duplicateLogin,
+      user: (name) => this.users.get(name),
+      signedIn: () => [...this.live.values()].filter((c) => c.state === 'logged-in').map((c) => c.user),
+    });
     conn.code = code;
     if (user) conn.user = user.name;
     if (code === LOGIN_CODES.loggedIn) {
@@ -641,27 +650,6 @@ export class Sim extends EventEmitter<SimEvents> {
       this.write(conn, loginReply(code));
     }
     this.emit('login', { connectionId: conn.id, user: conn.user, code });
-  }
-
-  private decideLogin(query: Map<string, string>): { code: string; user?: SimUser; weakEvent?: boolean } {
-    const rawName = query.get('deviceId');
-    const rawPass = query.get('pass');
-    if (!rawName || rawPass === undefined || rawPass === '') return { code: LOGIN_CODES.missingParameters };
-    const name = decodeOrUndefined(rawName);
-    const password = decodeOrUndefined(rawPass);
-    if (name === undefined || password === undefined) return { code: LOGIN_CODES.wrongCredentials };
-    if (this.forcedLoginCode !== undefined) return { code: this.forcedLoginCode };
-    const user = this.users.get(name);
-    if (!user || user.password !== password) return { code: LOGIN_CODES.wrongCredentials };
-    if (user.code !== undefined) return { code: user.code, user };
-    if (user.weakPassword && this.flavour === 'ostrel') return { code: LOGIN_CODES.mustChangePassword, user };
-    if (this.maxClients !== undefined) {
-      const others = [...this.live.values()].filter(
-        (c) => c.state === 'logged-in' && !(this.duplicateLogin === 'push-out' && c.user === user.name),
-      );
-      if (others.length >= this.maxClients) return { code: LOGIN_CODES.tooManyClients, user };
-    }
-    return { code: LOGIN_CODES.loggedIn, user, weakEvent: user.weakPassword === true };
   }
 
   private pushOut(conn: Connection): void {
@@ -766,21 +754,7 @@ export class Sim extends EventEmitter<SimEvents> {
   private changePassword(conn: Connection, frame: Record<string, unknown>): string {
     const forced = this.nextPasswordResult;
     this.nextPasswordResult = undefined;
-    const user = this.users.get(conn.user);
-    // A session may change its own password only.
-    const target = frame.user === undefined || frame.user === '' ? conn.user : frame.user;
-    if (!user || target !== conn.user) return 'FAILED';
-    const oldPass = typeof frame.oldpass === 'string' ? decodeOrUndefined(frame.oldpass) : undefined;
-    const newPass = typeof frame.newpass === 'string' ? decodeOrUndefined(frame.newpass) : undefined;
-    if (forced !== undefined) return forced;
-    if (oldPass === undefined || newPass === undefined) return 'UNKNOWN_ERROR';
-    const word = judgePasswordChange(user.password, oldPass, newPass, this.params.PWPOLICY !== 'weak');
-    if (word === 'DONE') {
-      user.password = newPass;
-      user.weakPassword = false;
-      if (user.code === LOGIN_CODES.mustChangePassword) delete user.code;
-    }
-    return word;
+    return changePassword(this.users.get(conn.user), conn.user, frame, forced, this.params.PWPOLICY !== 'weak');
   }
 
   private answerUserDetails(conn: Connection): void {
@@ -839,26 +813,6 @@ export class Sim extends EventEmitter<SimEvents> {
 
   private write(conn: Connection, text: string): void {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
-  }
-}
-
-/** The socket query, keys and values percent-decoded as sent; "+" stays a plus sign. */
-function parseQuery(query: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const part of query.split('&')) {
-    if (!part) continue;
-    const eq = part.indexOf('=');
-    const key = eq < 0 ? part : part.slice(0, eq);
-    if (!out.has(key)) out.set(key, eq < 0 ? '' : part.slice(eq + 1));
-  }
-  return out;
-}
-
-function decodeOrUndefined(text: string): string | undefined {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return undefined;
   }
 }
 

@@ -5,7 +5,7 @@
 
 import { Changes } from './changes.ts';
 import { MediaPeer, type MediaPeerStats } from './mediaPeer.ts';
-import type { SimCall, SimLeg } from './calls.ts';
+import type { SimCall, SimLeg } from './deviceState.ts';
 
 export type SoftphoneRefusal = 'RejDueToMobileTerminalBlocked' | 'ClientNotRegistered' | 'error';
 

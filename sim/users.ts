@@ -49,13 +49,36 @@ export const PASSWORD_WORDS = [
   'NOSSL',
 ] as const;
 
+export interface PasswordRules {
+  /** Vantis with the weak policy: the password is a PIN of digits only. */
+  digitsOnly?: boolean;
+  /** The server demanded the change after sign-in. */
+  forced?: boolean;
+}
+
+/** Vantis's weak rule: at least 6 digits, digits only, no run of three up or down, not all one digit. */
+function judgeDigitsOnly(current: string, newPass: string): string {
+  if (!/^\d+$/.test(newPass)) return 'INVALID_PASSWORD_WEAK';
+  if (newPass.length < 6) return 'INVALID_PASSWORD_LENGTH';
+  if (newPass === current || /^(\d)\1+$/.test(newPass)) return 'TOOWEAK';
+  const d = [...newPass].map(Number);
+  for (let i = 0; i + 2 < d.length; i++) {
+    if (d[i + 1] === d[i] + 1 && d[i + 2] === d[i + 1] + 1) return 'INVALID_PASSWORD_INCREASING_DIGITS';
+    if (d[i + 1] === d[i] - 1 && d[i + 2] === d[i + 1] - 1) return 'INVALID_PASSWORD_DECREASING_DIGITS';
+  }
+  return 'DONE';
+}
+
 /**
  * The result word of a password change. The strong policy wants 8 characters from at least
  * three of lower case, upper case, digits and other marks, and no runs like "123", "321" or
  * "aaa"; the weak policy wants 4 characters.
  */
-export function judgePasswordChange(current: string, oldPass: string, newPass: string, strong: boolean): string {
-  if (oldPass !== current) return 'FAILED';
+export function judgePasswordChange(current: string, oldPass: string, newPass: string, strong: boolean, rules: PasswordRules = {}): string {
+  // A change the server demanded after sign-in may come without the current password.
+  const oldSkipped = rules.forced === true && (oldPass === '' || oldPass === '0');
+  if (!oldSkipped && oldPass !== current) return 'FAILED';
+  if (rules.digitsOnly && !strong) return judgeDigitsOnly(current, newPass);
   if (newPass.length < (strong ? 8 : 4)) return 'INVALID_PASSWORD_LENGTH';
   if (newPass === current) return 'TOOWEAK';
   if (!strong) return 'DONE';

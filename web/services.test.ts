@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createServices, loadVoipSettings, realTimers, type ServicePlatform } from './services.ts';
 import { VoipService } from './component/voip/voipService.ts';
-import { DEFAULT_VOIP_SETTINGS } from './component/voip/voipSettings.ts';
+import { DEFAULT_VOIP_SETTINGS } from '../contract/voipSettings.ts';
 import type { ShellMain } from './shell.ts';
 
 /** The container over fakes: a shell that records listeners, no server, an empty store. */

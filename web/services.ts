@@ -20,21 +20,20 @@ import { SettingsService } from './component/settings/settingsService.ts';
 import { BrenkTranslator } from './component/brenk/brenkTranslator.ts';
 import { HelperService } from './component/common/helperService/helperService.ts';
 import { ModalService } from './component/modal/modalService.ts';
-import type { BridgeGlobals } from './bridgeGlobals.ts';
+import type { BridgeGlobals } from '../contract/bridgeGlobals.ts';
 import { PageContext } from './pageContext.ts';
 import { appDefaults, createPrivateData, createUserData, type AppDefaults, type PrivateData, type UserData } from './records.ts';
 import type { ShellMain } from './shell.ts';
-import type { ShellServer } from '../main/serverLink.ts';
+import type { ShellServer } from '../contract/serverLink.ts';
 import { VoipService } from './component/voip/voipService.ts';
-import type { VoipPlatform, VoipSettings } from './component/voip/voipBase.ts';
+import type { VoipPlatform } from './component/voip/voipBase.ts';
+import type { VoipSettings } from '../contract/voipSettings.ts';
 import { browserVoipPlatform } from './component/voip/browserVoipPlatform.ts';
-import { voipSettingsFrom } from './component/voip/voipSettings.ts';
+import { voipSettingsFrom } from '../contract/voipSettings.ts';
 import { createJabraService, createPlantronicsService, type JabraService, type PlantronicsService } from './component/headset/headsetServices.ts';
+import { realTimers, type Timers } from './timers.ts';
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export { realTimers, type Timers } from './timers.ts';
 
 /** Everything the services take from outside the page's own code. */
 export interface ServicePlatform {
@@ -94,11 +93,6 @@ export interface Services {
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 export function createServices(platform: ServicePlatform): Services {
   const { shell, globals, server, timers, random } = platform;

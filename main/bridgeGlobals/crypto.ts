@@ -2,7 +2,7 @@
 // shell's own `aes-256-ctr`, so stored passwords written by earlier runs read back unchanged.
 import { ctr } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
-import type { ShellCrypto, StoredPassword } from '../../web/bridgeGlobals.ts';
+import type { ShellCrypto, StoredPassword } from '../../contract/bridgeGlobals.ts';
 
 const CIPHER = 'aes-256-ctr';
 const KEY_BYTES = 32;

@@ -1,7 +1,7 @@
 // `shellSdp`, `shellZlib` and `shellBase64`: plain format conversions that run in the page.
 import { unzlibSync } from 'fflate';
 import { parse as parseSdp, write as writeSdp } from 'sdp-transform';
-import type { ShellBase64, ShellSdp, ShellZlib } from '../../web/bridgeGlobals.ts';
+import type { ShellBase64, ShellSdp, ShellZlib } from '../../contract/bridgeGlobals.ts';
 
 const decoder = new TextDecoder();
 

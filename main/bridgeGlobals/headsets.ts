@@ -6,7 +6,7 @@ import type {
   HeadsetPageLogger,
   JabraHeadsetIntegration,
   PlantronicsHeadsetIntegration,
-} from '../../web/bridgeGlobals.ts';
+} from '../../contract/bridgeGlobals.ts';
 import type { HeadsetAdapter, HeadsetAdapterFactory, HeadsetLogger } from '../headsets/adapter.ts';
 import { HeadsetHandler } from '../headsets/handler.ts';
 import { safely } from './safely.ts';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Papa from 'papaparse';
 import { SaxesParser } from 'saxes';
-import type { ActiveInterface, CsvOptions, FileStatus, XmlElement, XmlTree } from '../../web/bridgeGlobals.ts';
+import type { ActiveInterface, CsvOptions, FileStatus, XmlElement, XmlTree } from '../../contract/bridgeGlobals.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Shell } from '../shell.ts';
 import { MAX_CALL_ID_LENGTH, OPS, RESULT_CHANNEL, type WireError, type WireFile, type WireResult } from './protocol.ts';

@@ -1,5 +1,5 @@
 // `ipBridge`: whether an address is publicly routable. Runs in the page.
-import type { IpBridge } from '../../web/bridgeGlobals.ts';
+import type { IpBridge } from '../../contract/bridgeGlobals.ts';
 
 /** Not publicly routable: private networks, link-local and loopback. */
 const PRIVATE_V4: readonly [base: number, bits: number][] = [

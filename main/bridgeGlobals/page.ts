@@ -9,8 +9,8 @@ import type {
   FileStatus,
   NetworkInterfaceTable,
   XmlTree,
-} from '../../web/bridgeGlobals.ts';
-import { BRIDGE_GLOBAL_NAMES } from '../../web/bridgeGlobals.ts';
+} from '../../contract/bridgeGlobals.ts';
+import { BRIDGE_GLOBAL_NAMES } from '../../contract/bridgeGlobals.ts';
 import type { Transport } from '../windowBridge/transport.ts';
 import { createShellCrypto, toHex } from './crypto.ts';
 import { fromBase64, shellBase64, shellSdp, shellZlib } from './formats.ts';

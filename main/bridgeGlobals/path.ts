@@ -1,7 +1,7 @@
 // `shellPath.join`: joins onto the bridge globals' folder the way POSIX paths join. Pages are
 // served from the app origin, not from files, so a result inside the application's web folder
 // comes back as the URL path the page can load it from; anything else stays a file path.
-import type { ShellPath } from '../../web/bridgeGlobals.ts';
+import type { ShellPath } from '../../contract/bridgeGlobals.ts';
 
 /** POSIX normalisation of an absolute path: no empty, "." or ".." segments; ".." stops at "/". */
 export function normalizeAbsolute(path: string): string {

@@ -1,6 +1,6 @@
 // What the page side and the shell side of the bridge globals agree on. No Node imports: this
 // file is bundled into the bridge.
-import type { NetworkInterfaceTable } from '../../web/bridgeGlobals.ts';
+import type { NetworkInterfaceTable } from '../../contract/bridgeGlobals.ts';
 
 /**
  * Facts the page cannot learn by itself, embedded in the bridge script when the shell installs it
@@ -38,7 +38,7 @@ export type WireResult<T> = { ok: true; value: T } | { ok: false; error: WireErr
 /** A file's bytes as Base64 (plain data crosses the binding as JSON) and its status at read time. */
 export interface WireFile {
   base64: string;
-  status: import('../../web/bridgeGlobals.ts').FileStatus;
+  status: import('../../contract/bridgeGlobals.ts').FileStatus;
 }
 
 export const OPS = {

@@ -1,7 +1,7 @@
 // The shell's side of the facts embedded in the bridge script (see protocol.ts).
 import os from 'node:os';
 import path from 'node:path';
-import type { NetworkInterfaceTable } from '../../web/bridgeGlobals.ts';
+import type { NetworkInterfaceTable } from '../../contract/bridgeGlobals.ts';
 import { appRoot } from '../paths.ts';
 import { GLOBALS_PLACEHOLDER, type BridgeGlobalsSnapshot } from './protocol.ts';
 

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
-import type { WindowName } from '../channels.ts';
+import type { WindowName } from '../../contract/channels.ts';
 import { resolveInside } from '../paths.ts';
 import { bridgeGlobalsSnapshot, embedSnapshot } from '../bridgeGlobals/snapshot.ts';
 import type { BridgeGlobalsSnapshot } from '../bridgeGlobals/protocol.ts';

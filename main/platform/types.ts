@@ -1,6 +1,7 @@
 // The desktop facilities the shell uses, behind interfaces of our own. `chromium.ts` is the real
-// implementation (Chromium app windows driven over the pipe), `fake.ts` the in-memory one for tests.
-import type { WindowName } from '../channels.ts';
+// implementation (Chromium app windows driven over the pipe); tests use the in-memory one in
+// `test/support/fakePlatform.ts`.
+import type { WindowName } from '../../contract/channels.ts';
 
 export interface Rect {
   x: number;

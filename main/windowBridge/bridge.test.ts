@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { INCOMING, OUTGOING, incomingChannel, outgoingChannel, PAGE_RULES_CHANNEL, type PageMessage, type WindowName } from '../channels.ts';
+import { INCOMING, OUTGOING, incomingChannel, outgoingChannel, PAGE_RULES_CHANNEL, type PageMessage, type WindowName } from '../../contract/channels.ts';
 import { buildShellMain, SHELL_MAIN_MEMBERS } from './main.ts';
 import { buildShellWindow, type SmallWindowKind } from './small.ts';
 import { BINDING_NAME, createTransport, DELIVER_NAME } from './transport.ts';

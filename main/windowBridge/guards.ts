@@ -1,7 +1,7 @@
 // Rules a bridge enforces in its page, as the shell gives them on load: the engine's developer
 // tools stay closed unless config DEV_TOOLS allows them (their keys and the context menu, whose
 // "Inspect" opens them, are refused), and the main window's menu keys go to the shell's menu.
-import { PAGE_RULES_CHANNEL, type PageRules } from '../channels.ts';
+import { PAGE_RULES_CHANNEL, type PageRules } from '../../contract/channels.ts';
 import type { Transport } from './transport.ts';
 
 function isDevToolsKey(e: KeyboardEvent): boolean {

@@ -5,7 +5,7 @@ import { createTransport, type Transport } from './transport.ts';
 import { buildShellMain } from './main.ts';
 import { buildShellWindow, type SmallWindowKind } from './small.ts';
 import { BRIDGE_GLOBAL_NAMES, buildBridgeGlobals } from '../bridgeGlobals/page.ts';
-import { SERVER_LINK_GLOBAL } from '../serverLink.ts';
+import { SERVER_LINK_GLOBAL } from '../../contract/serverLink.ts';
 import { createShellServer } from './serverSocket.ts';
 import { installTrustDialog } from './trustDialog.ts';
 import type { BridgeGlobalsSnapshot } from '../bridgeGlobals/protocol.ts';

@@ -1,5 +1,5 @@
 // The main window's bridge: publishes `shellMain` (and, later, the bridge globals) into the page.
-import { PAGE_RULES_CHANNEL } from '../channels.ts';
+import { PAGE_RULES_CHANNEL } from '../../contract/channels.ts';
 import type { Transport } from './transport.ts';
 
 type Callback = (...args: unknown[]) => void;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { PageMessage } from '../channels.ts';
+import type { PageMessage } from '../../contract/channels.ts';
 import { RESULT_CHANNEL } from '../bridgeGlobals/protocol.ts';
-import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type TrustPrompt } from '../serverLink.ts';
+import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type TrustPrompt } from '../../contract/serverLink.ts';
 import { createShellServer, SERVER_LINK_START } from './serverSocket.ts';
 import { installTrustDialog, TRUST_ACCEPT_ID } from './trustDialog.ts';
 import { BINDING_NAME, createTransport, DELIVER_NAME } from './transport.ts';

@@ -10,7 +10,7 @@ import {
   type ServerSocketMessageEvent,
   type ShellServer,
   type TextResponse,
-} from '../serverLink.ts';
+} from '../../contract/serverLink.ts';
 import type { Transport } from './transport.ts';
 
 /** Sent once by each new main-window bridge: the shell then ends what the page before it had open. */

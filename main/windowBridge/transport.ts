@@ -1,7 +1,7 @@
 // The page end of the shell messages: one binding call carries every message from the page, and
 // the shell delivers its own messages by calling `__halyraDeliver`. Each bridge builds its
 // published object from these three primitives only.
-import type { MessageEnvelope, PageEventName } from '../channels.ts';
+import type { MessageEnvelope, PageEventName } from '../../contract/channels.ts';
 
 export const BINDING_NAME = '__halyraShell';
 export const DELIVER_NAME = '__halyraDeliver';

@@ -1,7 +1,7 @@
 // The certificate trust dialog, the platform's own: drawn by the main window's bridge in a closed
 // shadow root, so the page's code can neither read it nor answer it. Only a real user's click
 // (a trusted event) answers, and the shell accepts the answer only for the prompt it sent.
-import { SERVER_LINK_CHANNELS, type TrustPrompt } from '../serverLink.ts';
+import { SERVER_LINK_CHANNELS, type TrustPrompt } from '../../contract/serverLink.ts';
 import type { Transport } from './transport.ts';
 
 export const TRUST_ACCEPT_ID = 'halyra-trust-accept';

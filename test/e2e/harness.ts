@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { pinServer } from '../../main/trustStore.ts';
 import { DEMO_PASSWORD, startSim, type Sim, type SimOptions } from '../../sim/server.ts';
-import type { WindowName } from '../../main/channels.ts';
+import type { WindowName } from '../../contract/channels.ts';
 import { userDataDir } from '../../main/paths.ts';
 import { runApp, type RunningApp } from '../../main/run.ts';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WindowName } from '../../main/channels.ts';
+import type { WindowName } from '../../contract/channels.ts';
 import { runApp, type RunningApp } from '../../main/run.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findBrenkCallEvents, updateVantisCallId } from '../../web/component/call/brenkCallEvents.ts';
 import type { Flavour, Sim } from '../../sim/server.ts';
-import type { SimCall } from '../../sim/calls.ts';
+import type { SimCall } from '../../sim/deviceState.ts';
 import { createSessionKit, type SessionKit } from '../support/sessionKit.ts';
 
 const USER = '4711';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FLASH } from './buttonStateMachine.ts';
-import { FakeDevice } from './fakeSdk.ts';
+import { FakeDevice } from '../../../test/support/jabraFakeSdk.ts';
 import type { HeadsetCallFlag, HeadsetCallMap } from '../adapter.ts';
-import { jabraRig } from './testRig.ts';
+import { jabraRig } from '../../../test/support/jabraTestRig.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FLASH, HOOK_SWITCH, PHONE_MUTE } from './buttonStateMachine.ts';
-import { FakeDevice } from './fakeSdk.ts';
-import { jabraRig } from './testRig.ts';
+import { FakeDevice } from '../../../test/support/jabraFakeSdk.ts';
+import { jabraRig } from '../../../test/support/jabraTestRig.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

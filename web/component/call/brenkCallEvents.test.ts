@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OWN_NUMBER, callRecord, createCallKit, devState, party, type CallKit } from './callTestKit.ts';
+import { OWN_NUMBER, callRecord, createCallKit, devState, party, type CallKit } from '../../../test/support/callTestKit.ts';
 import { cleanCalledNumber, cleanCallingNumber, cleanDeviceNumber, findBrenkCallEvents, updateVantisCallId, type BrenkCallEvents, type BrenkCallIds } from './brenkCallEvents.ts';
 
 /** A Brenk call event as the server writes it: the subclass as a number, without quotes. */

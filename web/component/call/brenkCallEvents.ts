@@ -5,7 +5,7 @@
 // command can send the connection id of a device-state call), the record of the current Brenk call
 // with cleaned numbers, and the state of a transfer to the user that is under way.
 import { isPlainRecord, numberOf, partyOf, textOf } from './callRecords.ts';
-import type { CallService, CallServiceDeps, VantisCallRecord } from './callService.ts';
+import type { CallModelState, CallServiceDeps, VantisCallRecord } from './callTypes.ts';
 
 /** The Brenk call events this module reads, by subclass number. */
 export const BRENK_CALL_EVENT = Object.freeze({
@@ -36,7 +36,7 @@ export interface BrenkCallArguments {
 }
 
 /** The part of the call service that the Brenk call events read and change. */
-export type BrenkCallModel = Pick<CallService, 'currentCallList' | 'currentCallLibrary' | 'currentCallVantis' | 'transferringOccured' | 'rewriteCallLibrary'>;
+export type BrenkCallModel = Pick<CallModelState, 'currentCallList' | 'currentCallLibrary' | 'currentCallVantis' | 'transferringOccured' | 'rewriteCallLibrary'>;
 
 export type BrenkCallDeps = Pick<CallServiceDeps, 'pageContext' | 'userData' | 'loggerService'> & {
   /** The dialling rules' canonical form of a number; numbers are compared as received without it. */

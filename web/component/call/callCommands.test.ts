@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OWN_NUMBER, callRecord, createCallKit, party } from './callTestKit.ts';
+import { OWN_NUMBER, callRecord, createCallKit, party } from '../../../test/support/callTestKit.ts';
 import type { CallRecord } from './callRecords.ts';
 import { numberMatches, type CallCommandDeps } from './callCommands.ts';
 

@@ -5,7 +5,7 @@
 import { decodeUriComponentOr } from '../common/uri.ts';
 import type { PageContext } from '../../pageContext.ts';
 import { hasFlag, hasOp, isPlainRecord, textOf, type CallRecord } from './callRecords.ts';
-import type { CallLibrary, CallLogger } from './callService.ts';
+import type { CallLibrary, CallLogger } from './callTypes.ts';
 
 export interface CommandTimers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IDLE_PHONE, OWN_NUMBER, callRecord, createCallKit, devState, party, type CallKit } from './callTestKit.ts';
+import { IDLE_PHONE, OWN_NUMBER, callRecord, createCallKit, devState, party, type CallKit } from '../../../test/support/callTestKit.ts';
 import { findBrenkCallEvents } from './brenkCallEvents.ts';
 import type { PageEventName } from '../../pageContext.ts';
 

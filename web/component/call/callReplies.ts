@@ -5,7 +5,7 @@
 // (or a Brenk failure code) must not be taken as the confirmation: the failure is reported, never a
 // success.
 import { isPlainRecord, textOf } from './callRecords.ts';
-import type { CallFrameHandler, CallService, CallServiceDeps } from './callService.ts';
+import type { CallFrameHandler, CallModelState, CallServiceDeps } from './callTypes.ts';
 import { brenkCallEventsOf, wholeNumberOf, type BrenkCallDeps } from './brenkCallEvents.ts';
 
 declare module '../../pageContext.ts' {
@@ -26,7 +26,7 @@ export type CallFilter = [string | RegExp, CallFrameHandler];
 
 /** What the handlers read and change of the call service. */
 export type CallReplyModel = Pick<
-  CallService,
+  CallModelState,
   'currentCallList' | 'currentCallLibrary' | 'currentCallVantis' | 'transferringOccured' | 'webColRefId' | 'rewriteCallLibrary' | 'setCalledPresence'
 > & {
   /** Whether a call is under way (the call-control commands keep it); none counts as no call. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IDLE_PHONE, OWN_NUMBER, callRecord, createCallKit, devState, party } from './callTestKit.ts';
+import { IDLE_PHONE, OWN_NUMBER, callRecord, createCallKit, devState, party } from '../../../test/support/callTestKit.ts';
 import type { CallRecord } from './callRecords.ts';
 import { CallService } from './callService.ts';
 import { PageContext } from '../../pageContext.ts';

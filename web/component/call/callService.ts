@@ -2,7 +2,6 @@
 // current calls is rebuilt from it; nothing of a call is kept across reports. What the rest of the
 // main window must know leaves as page events, in a fixed order: what the report started or
 // established, then what it ended, then the rebuilt library, then the hints for an open device.
-import type { PageContext } from '../../pageContext.ts';
 import { createCallObject, isSystemCallbackState, TRANSLATION_KEYS, type CallObject, type CallObjectContext } from './callObject.ts';
 import { installCallCommands, type CallCommandApi } from './callCommands.ts';
 import {
@@ -19,6 +18,15 @@ import {
   type PartyRecord,
 } from './callRecords.ts';
 import { callReplyFilters } from './callReplies.ts';
+import type {
+  CallFrameHandler,
+  CallLibrary,
+  CallModelState,
+  CallServiceDeps,
+  FormatDevState,
+  PresenceRecord,
+  VantisCallRecord,
+} from './callTypes.ts';
 
 declare module '../../pageContext.ts' {
   interface PageEvents {
@@ -43,54 +51,7 @@ declare module '../../pageContext.ts' {
   }
 }
 
-/** The current calls under their journal ids; the open device under "0". */
-export type CallLibrary = Record<string, CallObject>;
-
-/** The record of a call that the server's Brenk call events describe (Vantis). */
-export interface VantisCallRecord {
-  calledNumber?: string;
-  callingNumber?: string;
-  dialoutNumber?: string;
-  othersNumber?: string;
-  alerting_number?: string;
-  answering_number?: string;
-  connection_id?: string | number;
-  isGroupCall?: boolean;
-  [field: string]: unknown;
-}
-
-export type PresenceRecord = Record<string, unknown>;
-
-export interface CallLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
-export type CallFrameHandler = (frame: unknown, raw: string) => void;
-
-/** What the model needs of `webSocketClient`. */
-export interface CallSocketClient {
-  send(request: { cmd: string; [field: string]: unknown }): void;
-  addFilter(pattern: string | RegExp, handler: CallFrameHandler): unknown;
-  /** The stream of the last login; each login replaces it. */
-  readonly dataStream: unknown;
-}
-
-export type FormatDevState = <T>(report: T) => Promise<T>;
-
-export interface CallServiceDeps {
-  pageContext: PageContext;
-  webSocketClient: CallSocketClient;
-  userData: { userName: string; isVoipRegistered?: boolean };
-  masterService: { systemVoicemail?: string; forwarding?: unknown; presenceState?: unknown };
-  /** The journal's start time of a call (see `CallObjectContext.getCallStartTime`); none before the journal exists. */
-  journalService?: { getCallStartTime(journalId: string | 0): string | null | undefined };
-  /** The current language's text of a translation key; English when not given. */
-  translate?: (key: string) => string;
-  loggerService: CallLogger;
-  now?: () => number;
-}
+export type { CallServiceDeps } from './callTypes.ts';
 
 /** The texts of the call names in English, for a page without a translation service. */
 const ENGLISH: Record<string, string> = {
@@ -152,7 +113,7 @@ function malformation(frame: unknown): string | undefined {
 export interface CallService extends CallCommandApi {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class CallService {
+export class CallService implements CallModelState {
   static {
     installCallCommands(this, (service: CallService) => service.deps);
   }

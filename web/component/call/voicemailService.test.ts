@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createSocketKit } from '../login/loginTestKit.ts';
+import { createSocketKit } from '../../../test/support/loginTestKit.ts';
 import { VoicemailService } from './voicemailService.ts';
-import { createCallKit } from './callTestKit.ts';
+import { createCallKit } from '../../../test/support/callTestKit.ts';
 
 async function createVoicemailKit(controlledDevice = '') {
   const { logs, loggerService, pageContext, webSocketClient, socket } = createSocketKit();

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createTranslations, type LanguageStore } from '../../i18n.ts';
 import { SERVICES, type Services } from '../../services.ts';
 import { paneMode } from '../common/masterService/paneModes.ts';
-import { createFrameKit } from '../frame/frameTestKit.ts';
+import { createFrameKit } from '../../../test/support/frameTestKit.ts';
 import ConferenceScreen from './ConferenceScreen.vue';
 import { ConferenceService } from './conferenceService.ts';
 import type { ConferenceEntry, ConferenceMember } from './conferenceTypes.ts';

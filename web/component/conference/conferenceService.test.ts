@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSocketKit } from '../login/loginTestKit.ts';
+import { createSocketKit } from '../../../test/support/loginTestKit.ts';
 import { ConferenceService, LOCAL_PROFILE_PICTURE } from './conferenceService.ts';
 import type { ConferenceEntry, ConferenceMember } from './conferenceTypes.ts';
 

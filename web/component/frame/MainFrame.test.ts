@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { createTranslations, type LanguageStore } from '../../i18n.ts';
 import { SERVICES, type Services } from '../../services.ts';
 import MainFrame from './MainFrame.vue';
-import { createFrameKit, type FrameKitOptions } from './frameTestKit.ts';
+import { createFrameKit, type FrameKitOptions } from '../../../test/support/frameTestKit.ts';
 
 // The login screen has tests of its own; here it only has to stand in the list pane.
 vi.mock('../login/LoginView.vue', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteName } from '../../router.ts';
-import { createFrameController, createFrameKit, type FrameKitOptions } from './frameTestKit.ts';
+import { createFrameController, createFrameKit, type FrameKitOptions } from '../../../test/support/frameTestKit.ts';
 import { FrameController } from './frameController.ts';
 
 async function settle(): Promise<void> {

@@ -7,7 +7,7 @@ import type {
   HeadsetPageLogger,
   JabraHeadsetIntegration,
   PlantronicsHeadsetIntegration,
-} from '../../bridgeGlobals.ts';
+} from '../../../contract/bridgeGlobals.ts';
 import type { PageContext } from '../../pageContext.ts';
 import type { UserData } from '../../records.ts';
 

@@ -7,7 +7,7 @@ import { createTranslations, TRANSLATE_LANG_KEY } from '../../i18n.ts';
 import type { StoredRecord } from '../../records.ts';
 import { LoginStart } from './loginStart.ts';
 import { ERROR_SHOWN_MS, SPLASH_MS } from './loginController.ts';
-import { createLoginKit, versionAnswer } from './loginTestKit.ts';
+import { createLoginKit, versionAnswer } from '../../../test/support/loginTestKit.ts';
 import en from '../../assets/translations/en_US.json';
 
 const texts = en.translate.login;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TextResponse } from '../../../main/serverLink.ts';
-import { interfaceVersion, probePause } from './loginService.ts';
-import { createLoginKit, versionAnswer, type LoginKit } from './loginTestKit.ts';
+import type { TextResponse } from '../../../contract/serverLink.ts';
+import { probePause } from './loginService.ts';
+import { interfaceVersion } from './versionAnswer.ts';
+import { createLoginKit, versionAnswer, type LoginKit } from '../../../test/support/loginTestKit.ts';
 
 const LAN = '10.0.0.5:8802';
 const WAN = '203.0.113.9:8802';

@@ -4,6 +4,8 @@
 // acts on the login reply. Also the logout and the address checks of the login and settings screens.
 import type { PageContext } from '../../pageContext.ts';
 import type { PrivateData, ServerConnection, UserData } from '../../records.ts';
+import { isDottedIPv4, parseServerAddress, probeUrl, sameAddress, type ServerAddress } from './serverAddress.ts';
+import { interfaceVersion, readVersionAnswer } from './versionAnswer.ts';
 
 // ---- Collaborators, as far as this file uses them --------------------------------------------
 
@@ -140,7 +142,6 @@ export const MIN_INTERFACE_VERSION = 500;
 /** Up to this many ms less one are added to every pause after the first, so clients do not probe in step. */
 export const PROBE_JITTER_MS = 700;
 const TIMEOUT_HINT_ATTEMPT = 3;
-const PROBE_PATH = '/cgi-bin/gadgetapi';
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
 const BRENK_ACCOUNT_STATUS = 65;
@@ -165,208 +166,6 @@ export const LOGIN_CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze(
   '2007': 'Norv Connector connection error',
   '2008': 'Several incorrect login attempts. The user is blocked. Please contact your administrator',
 });
-
-// ---- Server addresses --------------------------------------------------------------------------
-
-export interface ServerAddress {
-  /** Lower-case host name or dotted IPv4 address. */
-  host: string;
-  port: number;
-  /** "host:port", the form the socket and the stored records use. */
-  text: string;
-}
-
-export function isDottedIPv4(host: string): boolean {
-  const parts = host.split('.');
-  return parts.length === 4 && parts.every((part) => /^[0-9]{1,3}$/.test(part) && Number(part) <= 255);
-}
-
-const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
-
-/** A DNS host name: letters, digits and inner hyphens per label; the last label not all digits. */
-export function isHostName(host: string): boolean {
-  if (host.length === 0 || host.length > 253) return false;
-  const labels = host.split('.');
-  if (!labels.every((label) => HOST_LABEL.test(label))) return false;
-  // "1.2.3" or "300.1.1.1" would be read as (odd) IPv4 addresses by URL parsers.
-  return !/^[0-9]+$/.test(labels[labels.length - 1]);
-}
-
-function parsePort(text: string): number | undefined {
-  if (!/^[0-9]{1,5}$/.test(text)) return undefined;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : undefined;
-}
-
-/** Reads "host:port"; anything else (no port, a bad host, extra colons) gives nothing. */
-export function parseServerAddress(raw: unknown): ServerAddress | undefined {
-  if (typeof raw !== 'string') return undefined;
-  const trimmed = raw.trim();
-  const colon = trimmed.indexOf(':');
-  if (colon <= 0) return undefined;
-  const host = trimmed.slice(0, colon).toLowerCase();
-  const port = parsePort(trimmed.slice(colon + 1));
-  if (port === undefined) return undefined;
-  if (!isDottedIPv4(host) && !isHostName(host)) return undefined;
-  return { host, port, text: `${host}:${port}` };
-}
-
-/** The version probe's URL, or nothing when the URL API does not accept the address as given. */
-export function probeUrl(address: ServerAddress): string | undefined {
-  try {
-    const url = new URL(`https://${address.host}:${address.port}${PROBE_PATH}`);
-    url.searchParams.set('cmd', 'Getversion');
-    // The address was checked before; this only guards against a parser that reads it otherwise.
-    if (url.hostname !== address.host) return undefined;
-    return url.href;
-  } catch {
-    return undefined;
-  }
-}
-
-function sameAddress(address: ServerAddress, other: unknown): boolean {
-  return parseServerAddress(other)?.text === address.text;
-}
-
-// ---- Version answer ----------------------------------------------------------------------------
-
-const XML_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-function decodeXmlText(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, ref: string) => {
-    if (ref[0] !== '#') return XML_ENTITIES[ref] ?? whole;
-    const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-    // An out-of-range character reference stays as written instead of failing the whole answer.
-    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-  });
-}
-
-/** Index just past the first `end` at or after `from`, or -1. */
-function skipPast(xml: string, from: number, end: string): number {
-  const at = xml.indexOf(end, from);
-  return at < 0 ? -1 : at + end.length;
-}
-
-interface Tag {
-  name: string;
-  closing: boolean;
-  selfClosing: boolean;
-  /** Index just past the tag's ">". */
-  end: number;
-}
-
-/** Reads the tag that starts at `lt` (a "<"), stepping over quoted attribute values. */
-function readTag(xml: string, lt: number): Tag | undefined {
-  let i = lt + 1;
-  const closing = xml[i] === '/';
-  if (closing) i++;
-  const nameStart = i;
-  while (i < xml.length && !/[\s/>]/.test(xml[i])) i++;
-  const name = xml.slice(nameStart, i);
-  if (name === '') return undefined;
-  let quote: string | undefined;
-  for (; i < xml.length; i++) {
-    const c = xml[i];
-    if (quote) {
-      if (c === quote) quote = undefined;
-    } else if (c === '"' || c === "'") {
-      quote = c;
-    } else if (c === '>') {
-      return { name, closing, selfClosing: xml[i - 1] === '/', end: i + 1 };
-    }
-  }
-  return undefined;
-}
-
-type Markup = { kind: 'skip' | 'cdata'; end: number; text?: string } | { kind: 'tag'; tag: Tag } | undefined;
-
-/** Reads the markup that starts at `lt`; nothing when the document ends inside it. */
-function readMarkup(xml: string, lt: number): Markup {
-  if (xml.startsWith('<!--', lt)) {
-    const end = skipPast(xml, lt + 4, '-->');
-    return end < 0 ? undefined : { kind: 'skip', end };
-  }
-  if (xml.startsWith('<![CDATA[', lt)) {
-    const end = skipPast(xml, lt + 9, ']]>');
-    return end < 0 ? undefined : { kind: 'cdata', end, text: xml.slice(lt + 9, end - 3) };
-  }
-  if (xml.startsWith('<?', lt)) {
-    const end = skipPast(xml, lt + 2, '?>');
-    return end < 0 ? undefined : { kind: 'skip', end };
-  }
-  if (xml.startsWith('<!', lt)) {
-    const end = skipPast(xml, lt + 2, '>');
-    return end < 0 ? undefined : { kind: 'skip', end };
-  }
-  const tag = readTag(xml, lt);
-  return tag ? { kind: 'tag', tag } : undefined;
-}
-
-/** The text content (all descendant text) of the element whose start tag ends at `from`. */
-function elementText(xml: string, from: number, name: string): string | undefined {
-  let out = '';
-  let depth = 0;
-  let i = from;
-  while (i < xml.length) {
-    const lt = xml.indexOf('<', i);
-    if (lt < 0) return undefined;
-    out += decodeXmlText(xml.slice(i, lt));
-    const markup = readMarkup(xml, lt);
-    if (!markup) return undefined;
-    if (markup.kind === 'tag') {
-      const { tag } = markup;
-      if (tag.closing) {
-        if (depth === 0) return tag.name === name ? out : undefined;
-        depth--;
-      } else if (!tag.selfClosing) {
-        depth++;
-      }
-      i = tag.end;
-    } else {
-      if (markup.kind === 'cdata') out += markup.text ?? '';
-      i = markup.end;
-    }
-  }
-  return undefined;
-}
-
-/** The text of the first element named `name` (exact, with its letter case), or nothing. */
-export function firstElementText(xml: string, name: string): string | undefined {
-  let i = 0;
-  while (i < xml.length) {
-    const lt = xml.indexOf('<', i);
-    if (lt < 0) return undefined;
-    const markup = readMarkup(xml, lt);
-    if (!markup) return undefined;
-    if (markup.kind !== 'tag') {
-      i = markup.end;
-      continue;
-    }
-    const { tag } = markup;
-    if (!tag.closing && tag.name === name) return tag.selfClosing ? '' : elementText(xml, tag.end, name);
-    i = tag.end;
-  }
-  return undefined;
-}
-
-export interface VersionAnswer {
-  application: string;
-  version: string;
-}
-
-/** The probe answer's first `APPLICATION` and `VERSION` texts; nothing unless both are there. */
-export function readVersionAnswer(xml: string): VersionAnswer | undefined {
-  const application = firstElementText(xml, 'APPLICATION');
-  const version = firstElementText(xml, 'VERSION');
-  return application === undefined || version === undefined ? undefined : { application, version };
-}
-
-/** The number at the start of the part of `VERSION` after its last "."; nothing when there is none. */
-export function interfaceVersion(version: string): number | undefined {
-  const lastPart = version.slice(version.lastIndexOf('.') + 1);
-  const digits = /^[0-9]+/.exec(lastPart);
-  return digits ? Number(digits[0]) : undefined;
-}
 
 // ---- Frame reading helpers ---------------------------------------------------------------------
 

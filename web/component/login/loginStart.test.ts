@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginStart } from './loginStart.ts';
-import { createLoginKit } from './loginTestKit.ts';
+import { createLoginKit } from '../../../test/support/loginTestKit.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });

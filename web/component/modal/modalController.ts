@@ -2,6 +2,7 @@
 // when the dialog starts, hears the page events of its own view only, and carries out the
 // dialog's action through the services before the dialog closes.
 import { DisposableStore, type PageContext } from '../../pageContext.ts';
+import { CREDENTIAL_FIELDS, CredentialDialog, type CredentialField, type CredentialServices } from './credentialDialogs.ts';
 
 declare module '../../pageContext.ts' {
   interface PageEvents {
@@ -38,6 +39,8 @@ export interface ModalServices {
   favoritesService?: { deleteFavGroup(id: unknown): void; editFavGroup(id: unknown, name: string): void };
   presenceService?: { setPresenceParams(presence: number, returnTime: string, text: string): void };
   voicemailService?: { listenVoicemailWithCalledNumber(user: string, messageId: unknown): void };
+  /** The password and PIN dialogs' services. */
+  credentials?: CredentialServices;
 }
 
 /** The fields of the dialog context a dialog reads. */
@@ -92,7 +95,7 @@ export const MAX_GROUP_NAME = 24;
 export const CONF_PHONE_FORMAT = /^(?:\+ ?[1-9]|\( ?[1-9]|\*{1,2} ?\d|#{1,2} ?\d|\d)[ \d#()*+,\-./]*$/;
 
 /** The text fields of the dialogs: the group name and the external participant form. */
-export type DialogField = 'groupName' | 'firstname' | 'lastname' | 'confPhoneNumb' | 'email';
+export type DialogField = 'groupName' | 'firstname' | 'lastname' | 'confPhoneNumb' | 'email' | CredentialField;
 const OFFICE = 1;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -135,6 +138,8 @@ export class ModalController {
   dialoutPrefix = '0';
   /** True once the dialog was closed: later controls and events do nothing. */
   closed = false;
+  /** The password and PIN dialogs' state; made when such a dialog starts. */
+  credentials: CredentialDialog | undefined = undefined;
 
   private readonly listeners = new DisposableStore();
 
@@ -154,6 +159,18 @@ export class ModalController {
   /** Listens for the page events of its own view, then reads the dialog context and data. */
   start(): void {
     const { pageContext, context, services, data } = this.args;
+    if (this.view === 'changePassword' || this.view === 'changePasswordVantisWeak' || this.view === 'changePin') {
+      this.credentials = new CredentialDialog({
+        view: this.view,
+        isOstrel: pageContext.flags.isOstrel,
+        context,
+        services: services.credentials ?? {},
+        pageContext,
+        logger: this.args.loggerService,
+        close: () => this.finish(),
+      });
+      this.credentials.start();
+    }
     if (this.view === 'natType') {
       this.listeners.add(
         pageContext.on('voip-nattype', (natType) => {
@@ -186,7 +203,29 @@ export class ModalController {
 
   /** A text field of the dialog. */
   setField(field: DialogField, value: string): void {
-    if (!this.closed) this[field] = value;
+    if (this.closed) return;
+    if ((CREDENTIAL_FIELDS as readonly string[]).includes(field)) this.credentials?.set(field as CredentialField, value);
+    else this[field as Exclude<DialogField, CredentialField>] = value;
+  }
+
+  /** The text a field shows. */
+  fieldValue(field: DialogField): string {
+    if ((CREDENTIAL_FIELDS as readonly string[]).includes(field)) return this.credentials?.[field as CredentialField] ?? '';
+    return this[field as Exclude<DialogField, CredentialField>];
+  }
+
+  // ---- the password and PIN dialogs ----
+
+  setPassword(): void {
+    if (!this.closed) this.credentials?.setPassword();
+  }
+
+  cancelChangePwd(): void {
+    if (!this.closed) this.credentials?.cancelChangePwd();
+  }
+
+  setVMPin(): void {
+    if (!this.closed) this.credentials?.setVMPin();
   }
 
   /** The add-participant dialog's phone field lost focus: an empty or well-formed number is fine. */
@@ -332,6 +371,7 @@ export class ModalController {
   dispose(): void {
     this.closed = true;
     this.listeners.dispose();
+    this.credentials?.dispose();
   }
 
   // ---- helpers ----

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LogServiceMessage } from '../../../main/logLevels.ts';
-import type { ServerSocketCloseEvent, ServerSocketMessageEvent, ShellServer } from '../../../main/serverLink.ts';
+import type { LogServiceMessage } from '../../../contract/logLevels.ts';
+import type { ServerSocketCloseEvent, ServerSocketMessageEvent, ShellServer } from '../../../contract/serverLink.ts';
 import { LoggerService } from '../common/loggerService/loggerService.ts';
 import { PageContext } from '../../pageContext.ts';
 import {

@@ -4,10 +4,10 @@
 //
 // Handlers belong to the stream they were attached to and end with it: a new login starts a new
 // stream with no handlers but the client's own, and each service attaches its own again.
-import { redactText } from '../../../main/redact.ts';
+import { redactText } from '../../../contract/redact.ts';
 import type { LoggerService } from '../common/loggerService/loggerService.ts';
 import type { PageContext } from '../../pageContext.ts';
-import type { ServerSocket } from '../../../main/serverLink.ts';
+import type { ServerSocket } from '../../../contract/serverLink.ts';
 
 declare module '../../pageContext.ts' {
   interface PageEvents {

@@ -5,6 +5,8 @@ import { PageContext } from '../../pageContext.ts';
 import { createPrivateData, deviceDocumentId, type PrivateData, type ServerConnection, type UserData } from '../../records.ts';
 import { BrenkTranslator, type UserDetails } from '../brenk/brenkTranslator.ts';
 import { encodeUriComponent } from '../common/uri.ts';
+import type { ImportRow } from './importRows.ts';
+import { OstrelImport, type OstrelImportDeps } from './ostrelImport.ts';
 
 export type { UserDetails } from '../brenk/brenkTranslator.ts';
 
@@ -88,6 +90,8 @@ export interface SettingsServiceDeps {
   voipService?: { TolvaUnregister(): void };
   /** The presence service, once it exists: forwarding follows a changed own number. */
   presenceService?: { setFwdAndChangeState(state: unknown, number: string): void };
+  /** What the import from the sibling client reads and stores; without it nothing is offered. */
+  ostrelImport?: Omit<OstrelImportDeps, 'userData' | 'logger'>;
 }
 
 type SorvelState = 'initial' | 'on' | 'off';
@@ -169,6 +173,7 @@ export class SettingsService {
   private readonly privateData: PrivateData;
   private readonly master: SettingsMaster;
   private readonly translator: Pick<BrenkTranslator, 'formatUDetailResponse'>;
+  private readonly ostrel: OstrelImport | undefined;
 
   constructor(private readonly deps: SettingsServiceDeps) {
     this.pageContext = deps.pageContext ?? new PageContext();
@@ -183,6 +188,36 @@ export class SettingsService {
         loggerService: deps.loggerService,
       });
     this.pageContext.on('private-data-loaded', () => this.onPrivateDataLoaded(), 'service');
+    this.ostrel = deps.ostrelImport ? new OstrelImport({ ...deps.ostrelImport, userData: deps.userData, logger: deps.loggerService }) : undefined;
+    this.hasOstrelClient();
+  }
+
+  // ---- import from the sibling client ----
+
+  /** Looks for the sibling client's preferences; sets `hasOstrelService` when they list connections. */
+  hasOstrelClient(): Promise<void> {
+    if (!this.ostrel) return Promise.resolve();
+    return this.ostrel.check().then(
+      (found) => {
+        if (found) this.hasOstrelService = true;
+      },
+      (err: unknown) => this.deps.loggerService.Warning('SettingsService#hasOstrelClient failed', err instanceof Error ? err.message : String(err)),
+    );
+  }
+
+  /** The Yes of the import offer: copies the sibling client's connections, once. */
+  readOstrelClientPreferences(): Promise<boolean> {
+    if (!this.ostrel) return Promise.resolve(false);
+    return this.ostrel.run().then(
+      (done) => {
+        if (done) this.hasOstrelService = false;
+        return done;
+      },
+      (err: unknown) => {
+        this.deps.loggerService.Error('SettingsService#readOstrelClientPreferences failed', err instanceof Error ? err.message : String(err));
+        return false;
+      },
+    );
   }
 
   /** The line is shared by several devices; counts as set until the first user details of the run. */
@@ -267,6 +302,31 @@ export class SettingsService {
   /** The socket client logs this request without the PINs. */
   setVMPin(oldPin: string, newPin: string): void {
     this.send({ cmd: 'VMSetPin', user: this.user, oldpin: text(oldPin), newpin: text(newPin) });
+  }
+
+  // ---- personal contacts import ----
+
+  dirImportStart(): void {
+    this.send({ cmd: 'DirectoryImportStage', user: this.user, book: 'pdir', src: 5, stage: 'start' });
+  }
+
+  dirImportStop(): void {
+    this.send({ cmd: 'DirectoryImportStage', user: this.user, book: 'pdir', src: 5, stage: 'finish' });
+  }
+
+  /** One row; the fields a CSV file lacks stay out of the command. */
+  dirImportRecords(row: ImportRow): void {
+    const request: { cmd: string; [field: string]: unknown } = { cmd: 'DirectoryImport', uid: this.user, 'x-norv-book': 'pdir', 'x-norv-src': 5, 'x-norv-objid': row.idx };
+    const fields: [string, string | undefined][] = [
+      ['sn', row.lname],
+      ['givenName', row.fname],
+      ['mail', row.email],
+      ['telephoneNumber', row.phoBus],
+      ['homePhone', row.phoHome],
+      ['mobile', row.mobile],
+    ];
+    for (const [name, value] of fields) if (value !== undefined) request[name] = value;
+    this.send(request);
   }
 
   // ---- controlled device ----

@@ -1,6 +1,6 @@
 // Structured edits of SDP texts, through the shell's SDP parser and writer: the codec
 // preselection of an answer and the removal of candidate lines from an offer.
-import type { ShellSdp, SdpDescription } from '../../bridgeGlobals.ts';
+import type { ShellSdp, SdpDescription } from '../../../contract/bridgeGlobals.ts';
 import { maskSdp } from './voipPeers.ts';
 
 export interface SdpServiceDeps {

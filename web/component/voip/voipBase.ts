@@ -8,9 +8,10 @@
 // `VoipPlatform`, so tests run the layers against fakes and the page hands the browser's own.
 import type { PageContext } from '../../pageContext.ts';
 import type { PrivateData, UserData, IceServer } from '../../records.ts';
-import type { ShellPath, ShellSdp, ShellSystem } from '../../bridgeGlobals.ts';
+import type { ShellPath, ShellSdp, ShellSystem } from '../../../contract/bridgeGlobals.ts';
+import type { VoipSettings } from '../../../contract/voipSettings.ts';
 import type { ServerRequest, FrameHandler, FramePattern } from '../norvClient/webSocketClient.ts';
-import type { Timers } from '../../services.ts';
+import type { Timers } from '../../timers.ts';
 
 export type { IceServer };
 
@@ -47,16 +48,6 @@ export interface VoipPlatform {
   createAudioPlayer(): AudioPlayer;
   /** `RTCIceCandidate` construction, for the held candidates of an incoming offer. */
   createIceCandidate?(init: RTCIceCandidateInit): RTCIceCandidateInit;
-}
-
-/** Hosts and URLs that are settings, not built in; each STUN server on port 3478. */
-export interface VoipSettings {
-  /** Host of the default STUN entry and of the first NAT check server. */
-  defaultStunHost: string;
-  /** Host of the second NAT check server. */
-  natCheckStunHost: string;
-  /** A retired public STUN URL that stored lists may still hold; dropped at initialisation. */
-  retiredStunUrl: string;
 }
 
 export interface VoipDeps {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VoipPeers, formatSdpText, maskSdp } from './voipPeers.ts';
-import { FakeStream, FakeTrack, asStream, createPeerKit, type FakePeerConnection } from './peerTestKit.ts';
+import { FakeStream, FakeTrack, asStream, createPeerKit, type FakePeerConnection } from '../../../test/support/peerTestKit.ts';
 
 function setup() {
   const kit = createPeerKit();

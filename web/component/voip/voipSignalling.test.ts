@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FrameHandler, JsonValue } from '../norvClient/webSocketClient.ts';
 import { VoipService } from './voipService.ts';
-import { FakePlayer, FakeStream, asStream, createPeerKit } from './peerTestKit.ts';
+import { FakePlayer, FakeStream, asStream, createPeerKit } from '../../../test/support/peerTestKit.ts';
 
 const OWN = '4711';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSocketKit } from '../../login/loginTestKit.ts';
+import { createSocketKit } from '../../../../test/support/loginTestKit.ts';
 import { BrenkTranslator } from '../../brenk/brenkTranslator.ts';
 import { HookService, type DeviceId, type HookSource } from './hookService.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createSocketKit } from '../../login/loginTestKit.ts';
+import { createSocketKit } from '../../../../test/support/loginTestKit.ts';
 import { JournalService, type JournalItem, type OutgoingCall } from './journalService.ts';
-import { callRecord, createCallKit, devState, party } from '../../call/callTestKit.ts';
+import { callRecord, createCallKit, devState, party } from '../../../../test/support/callTestKit.ts';
 import { eventTimeOf } from '../../call/callObject.ts';
 
 const VOICEMAIL = '799';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { LogServiceMessage } from '../../../../main/logLevels.ts';
+import type { LogServiceMessage } from '../../../../contract/logLevels.ts';
 import { LoggerService } from './loggerService.ts';
 
 function setup() {

@@ -1,6 +1,6 @@
 // The main window writes no log files: every line goes to the shell, which writes it into the
 // shared log files and applies the configured level there. Hence no filtering here.
-import { LOG_LEVEL, SHELL_MESSAGE_TYPE, type LoggerLevel, type LogServiceMessage, type UserInfo } from '../../../../main/logLevels.ts';
+import { LOG_LEVEL, SHELL_MESSAGE_TYPE, type LoggerLevel, type LogServiceMessage, type UserInfo } from '../../../../contract/logLevels.ts';
 
 export interface LogSender {
   sendLogService(message: LogServiceMessage): void;

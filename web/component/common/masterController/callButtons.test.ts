@@ -12,7 +12,7 @@ import {
   shouldShowAcceptCall,
   shouldShowEndCall,
 } from './callButtons.ts';
-import { realTimers } from './masterController.ts';
+import { realTimers } from './masterTypes.ts';
 
 const rec = (State: string, Ops: string | undefined, ...flags: string[]): CallRecord => ({ State, Ops, Flags: { F: flags } });
 const obj = (details: CallRecord, journalId: string | 0 = '1'): CallObject => ({ journalId, details, othersNumber: '4712' }) as CallObject;

@@ -4,7 +4,7 @@ import type { PageContext } from '../../../pageContext.ts';
 import { DisposableStore } from '../../../pageContext.ts';
 import { flagsOf, hasFlag, hasOp, type CallRecord } from '../../call/callRecords.ts';
 import type { CallObject } from '../../call/callObject.ts';
-import type { Timers } from './masterController.ts';
+import type { Timers } from './masterTypes.ts';
 
 declare module '../../../pageContext.ts' {
   interface PageEvents {

@@ -6,7 +6,7 @@ import type { ShellMain } from '../../../shell.ts';
 import type { CallService } from '../../call/callService.ts';
 import { CallStateTracker, shouldShowAcceptCall, shouldShowEndCall } from './callButtons.ts';
 import { DialEntry, type DialEntryDeps } from './dialEntry.ts';
-import type { MasterControllerLogger, Timers } from './masterController.ts';
+import type { MasterControllerLogger, Timers } from './masterTypes.ts';
 import { PopupActions, type PopupActionsDeps, type VoipControls } from './popupActions.ts';
 import { PopupFeed, type PopupFeedDeps } from './popupFeed.ts';
 import { SelectionModel, type SelectionDeps } from './selectionModel.ts';

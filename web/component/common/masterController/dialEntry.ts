@@ -2,7 +2,7 @@
 // `tel`, `callto` or `dialfromuc` link, and the dial buttons of favourites and the contact card.
 // All go through the dialling rules, which answer with `phoneNum-dialOut`.
 import type { ShellMain } from '../../../shell.ts';
-import type { MasterControllerLogger } from './masterController.ts';
+import type { MasterControllerLogger } from './masterTypes.ts';
 
 /** Longer texts are not a number to dial: they go to the directory search. */
 export const HOTKEY_MAX_LENGTH = 30;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MasterController, SHELL_LANGUAGE_DELAY_MS, UPDATED_REGISTRY_KEY, WATCHDOG_INTERVAL_MS, type MasterControllerDeps } from './masterController.ts';
-import { createLoginKit, versionAnswer } from '../../login/loginTestKit.ts';
+import { createLoginKit, versionAnswer } from '../../../../test/support/loginTestKit.ts';
 import { MasterService } from '../masterService/masterService.ts';
 import { allShellSubtrees, LANGUAGE_CODES, shellSubtreeOf } from '../../../i18n.ts';
 import { ShellTextsService } from '../languages/shellTextsService.ts';
-import { createFakePaneShell } from '../masterService/paneShellFake.ts';
+import { createFakePaneShell } from '../../../../test/support/paneShellFake.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });

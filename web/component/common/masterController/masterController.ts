@@ -1,12 +1,13 @@
 // The controller of the main window's frame: the session start that drives the services after
 // every accepted login, the reconnect watchdog that logs in again when the socket is found closed,
 // the shell windows' language, and its listeners of the session's page events.
-import type { UserInfo } from '../../../../main/logLevels.ts';
 import { DisposableStore, type PageContext } from '../../../pageContext.ts';
 import { deviceDocumentId, type IceServer, type PrivateData, type ServerConnection, type UserData } from '../../../records.ts';
 import type { ShellMain, ShellTexts } from '../../../shell.ts';
-import { interfaceVersion, type LoginCredentials } from '../../login/loginService.ts';
+import type { LoginCredentials } from '../../login/loginService.ts';
+import { interfaceVersion } from '../../login/versionAnswer.ts';
 import type { CallRoad } from './callRoad.ts';
+import { realTimers, type MasterControllerLogger, type TimerHandle, type Timers } from './masterTypes.ts';
 import { ConferencePane, type PaneConferenceService } from '../../conference/pane/conferencePane.ts';
 
 /** A user-details record (`UDETAIL`, or the Ostrel form of a Vantis `GetUDetail` answer). */
@@ -39,25 +40,6 @@ export const DEFAULT_DTMF_HOT_KEY = 'Control+D';
 /** Local-storage key: the link schemes have been registered once on this installation. */
 export const UPDATED_REGISTRY_KEY = 'updatedRegistry';
 const SOCKET_CLOSED = 3;
-
-export type TimerHandle = unknown;
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
-export interface MasterControllerLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-  UserInfo(obj: UserInfo): void;
-}
 
 export interface KeyValueStore {
   getItem(key: string): string | null;

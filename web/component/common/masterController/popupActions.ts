@@ -4,7 +4,7 @@
 import { DisposableStore, type PageContext } from '../../../pageContext.ts';
 import type { CallId, DtmfDigit, ShellMain } from '../../../shell.ts';
 import type { CallObject } from '../../call/callObject.ts';
-import type { MasterControllerLogger, Timers } from './masterController.ts';
+import type { MasterControllerLogger, Timers } from './masterTypes.ts';
 
 declare module '../../../pageContext.ts' {
   interface PageEvents {

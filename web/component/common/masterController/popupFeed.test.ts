@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../../../pageContext.ts';
 import type { PopupVisibility } from '../../../records.ts';
 import type { CallObject } from '../../call/callObject.ts';
-import { realTimers } from './masterController.ts';
+import { realTimers } from './masterTypes.ts';
 import { isActiveCallWithVM, leadingInteger, PopupFeed, popupActiveCall, type PopupShell } from './popupFeed.ts';
 
 function feedKit(visibility?: string, hidden = false) {

@@ -7,7 +7,7 @@ import type { UserData } from '../../../records.ts';
 import type { ShellMain } from '../../../shell.ts';
 import type { CallObject } from '../../call/callObject.ts';
 import { numberOf, type CallRecord } from '../../call/callRecords.ts';
-import type { MasterControllerLogger, Timers } from './masterController.ts';
+import type { MasterControllerLogger, Timers } from './masterTypes.ts';
 
 declare module '../../../pageContext.ts' {
   interface PageEvents {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../../../pageContext.ts';
 import type { CallObject } from '../../call/callObject.ts';
-import { realTimers } from './masterController.ts';
+import { realTimers } from './masterTypes.ts';
 import { SelectionModel, type PartyRecord } from './selectionModel.ts';
 
 const call = (journalId: string, othersNumber: string, State = 'Established', extra: Partial<CallObject> = {}) =>

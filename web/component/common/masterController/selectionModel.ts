@@ -4,7 +4,7 @@
 import { DisposableStore, type PageContext } from '../../../pageContext.ts';
 import type { CallObject } from '../../call/callObject.ts';
 import { leadingInteger, NOTIFICATIONS_CLEAR_DELAY_MS, sameNumber } from './popupFeed.ts';
-import type { MasterControllerLogger, Timers } from './masterController.ts';
+import type { MasterControllerLogger, Timers } from './masterTypes.ts';
 
 export type PartyRecord = Record<string, unknown>;
 

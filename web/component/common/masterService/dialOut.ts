@@ -3,7 +3,7 @@
 // event. On Ostrel a number that may be internal or external is first sent to the server's number
 // conversion (`CallnrConv`); its answer dials the internal number or asks the user which one.
 import type { PageContext } from '../../../pageContext.ts';
-import type { CallType, FrameHandler, MasterLogger, SelectCallType, ServerRequest } from './masterService.ts';
+import type { FrameHandler, MasterLogger, ServerRequest } from './masterServiceTypes.ts';
 
 declare module '../../../pageContext.ts' {
   interface PageEvents {
@@ -12,6 +12,17 @@ declare module '../../../pageContext.ts' {
     'deflect-call': [number: string];
     'transfer-call': [number: string];
   }
+}
+
+export interface CallType {
+  /** "", then "call", "transfer" or "deflect". */
+  mode: string;
+}
+
+export interface SelectCallType {
+  internal: string;
+  external: Record<string, unknown>;
+  original: string;
 }
 
 /** The fields of `masterService` that dialling reads and writes. */

@@ -9,11 +9,11 @@ import {
   MasterService,
   realTimers,
   SystemService,
-  type FrameHandler,
   type MasterDatabaseClient,
   type MasterSocketClient,
   type StoredDocumentLike,
 } from './masterService.ts';
+import type { FrameHandler } from './masterServiceTypes.ts';
 
 // The real collaborators fit the small interfaces the service is written against.
 const socketFits: WebSocketClient extends MasterSocketClient ? true : false = true;

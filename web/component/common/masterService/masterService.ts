@@ -6,19 +6,12 @@ import type { PageContext } from '../../../pageContext.ts';
 import type { UserData } from '../../../records.ts';
 import type { ShellMain } from '../../../shell.ts';
 import { PaneModes, paneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
-import { DialRules } from './dialOut.ts';
+import { DialRules, type CallType, type SelectCallType } from './dialOut.ts';
+import type { FrameHandler, MasterLogger, ServerRequest } from './masterServiceTypes.ts';
 
 export { paneMode, type PaneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
 
 // ---- Collaborators, as far as this file uses them --------------------------------------------
-
-/** Handler of a received frame: its own parsed copy of the frame, and the raw text. */
-export type FrameHandler = (frame: unknown, raw: string) => void;
-
-export interface ServerRequest {
-  cmd: string;
-  [field: string]: unknown;
-}
 
 /** What this file needs of `webSocketClient`. */
 export interface MasterSocketClient {
@@ -47,13 +40,6 @@ export interface MasterDatabaseClient {
   select(id: string): Promise<StoredDocumentLike | false>;
 }
 
-export interface MasterLogger {
-  Debug(msg: string, obj?: unknown): void;
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
 export type TimerHandle = unknown;
 
 /** Time comes from outside so that the keep-alive chain runs under fake timers in tests. */
@@ -75,17 +61,6 @@ export type PresenceRecord = Record<string, unknown>;
 export type DirectoryResult = Record<string, unknown>;
 /** A `Phonebook` event record (`evt`, `book`, `ID`). */
 export type PhonebookEvent = Record<string, unknown>;
-
-export interface CallType {
-  /** "", then "call", "transfer" or "deflect". */
-  mode: string;
-}
-
-export interface SelectCallType {
-  internal: string;
-  external: Record<string, unknown>;
-  original: string;
-}
 
 declare module '../../../pageContext.ts' {
   interface PageEvents {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../../../pageContext.ts';
 import { createUserData } from '../../../records.ts';
 import { MasterService, paneMode } from './masterService.ts';
-import { createFakePaneShell, type FakeWindowState } from './paneShellFake.ts';
+import { createFakePaneShell, type FakeWindowState } from '../../../../test/support/paneShellFake.ts';
 
 class FakeWindow {
   outerWidth = 400;

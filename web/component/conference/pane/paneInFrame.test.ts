@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createTranslations } from '../../../i18n.ts';
 import { SERVICES, type Services } from '../../../services.ts';
 import MainFrame from '../../frame/MainFrame.vue';
-import { createFrameKit } from '../../frame/frameTestKit.ts';
+import { createFrameKit } from '../../../../test/support/frameTestKit.ts';
 import { ConferencePane } from './conferencePane.ts';
 
 vi.mock('../../login/LoginView.vue', async () => {

@@ -2,6 +2,7 @@
 // controller operation each control runs, read from the dialog's controller. Texts are translation
 // keys; texts from the server or the opener travel as plain text and are shown as text only.
 import type { DialogField, ModalController } from '../modalController.ts';
+import { SPECIAL_CHARS, type CredentialDialog } from '../credentialDialogs.ts';
 
 export type DialogText = { readonly key: string } | { readonly plain: string };
 
@@ -22,7 +23,10 @@ export type DialogAction =
   | 'callIntern'
   | 'callExtern'
   | 'addExternalUser'
-  | 'confPhoneNumbChange';
+  | 'confPhoneNumbChange'
+  | 'setPassword'
+  | 'cancelChangePwd'
+  | 'setVMPin';
 
 export interface DialogButton {
   readonly label: string;
@@ -48,10 +52,14 @@ export interface DialogFormField {
   readonly field: DialogField;
   /** Run when the field loses the focus. */
   readonly onBlur?: DialogAction;
+  /** A password or PIN: the input is masked. */
+  readonly masked?: boolean;
+  readonly maxlength?: number;
+  readonly numeric?: boolean;
 }
 
 export interface DialogForm {
-  readonly heading: string;
+  readonly heading?: string;
   readonly fields: readonly DialogFormField[];
   /** Shown under the form while set. */
   readonly warning?: string;
@@ -65,6 +73,8 @@ export interface DialogModel {
   readonly input?: DialogInput;
   readonly form?: DialogForm;
   readonly buttons: readonly DialogButton[];
+  /** Lines under the form, above the buttons. */
+  readonly footnote?: readonly DialogText[];
   /** The close mark in the title bar, and what it runs; none: the dialog has no close mark. */
   readonly closeMark?: DialogAction;
 }
@@ -103,6 +113,40 @@ const NAT_TEXTS = {
   unknown: ['translate.modals.NatTypeUnknown', 'translate.modals.NatTypeUnknownDetails'],
 } as const;
 
+const noCredentials = (): DialogModel => ({ lines: [], buttons: [{ label: CLOSE, action: 'cancel' }], closeMark: 'exit' });
+
+/** The password change, in the form of its flavour and opener. */
+function passwordDialog(c: CredentialDialog): DialogModel {
+  const lines: DialogText[] = [];
+  if (c.changePwdError) lines.push(key(c.changePwdError));
+  else if (c.isVantisWeak) lines.push(key('translate.modals.pwdweakpolicy'));
+  if (c.specialChars) lines.push(plain(SPECIAL_CHARS));
+  const limit = c.lengthLimited ? 16 : undefined;
+  const row = (label: string, field: DialogField, numeric: boolean): DialogFormField => ({ label, colon: true, field, masked: true, maxlength: limit, numeric });
+  const fields: DialogFormField[] = [];
+  if (c.asksOldPassword) fields.push(row('translate.modals.oldpwd', 'oldPwd', false));
+  fields.push(row('translate.modals.newpwd', 'newPwd', c.digitsOnly), row('translate.modals.repeatpwd', 'repeatPwd', c.digitsOnly));
+  const buttons: DialogButton[] = [];
+  if (c.passwordOkShown) buttons.push({ label: OK, action: 'setPassword', disabled: c.passwordOkDisabled });
+  if (!c.isVantisWeak) buttons.push({ label: CANCEL, action: 'cancelChangePwd' });
+  return { title: key('translate.modals.changepwd'), lines, form: { fields }, buttons, closeMark: c.isVantisWeak ? undefined : 'exit' };
+}
+
+function pinDialog(c: CredentialDialog): DialogModel {
+  const row = (label: string, field: DialogField): DialogFormField => ({ label, colon: true, field, masked: true, maxlength: 6, numeric: true });
+  const buttons: DialogButton[] = [];
+  if (c.pinOkShown) buttons.push({ label: OK, action: 'setVMPin', disabled: c.pinOkDisabled });
+  buttons.push({ label: CANCEL, action: 'cancel' });
+  return {
+    title: key('translate.modals.changevoicemailPIN'),
+    lines: c.VMsetPinError ? [key(c.VMsetPinError)] : [],
+    form: { fields: [row('translate.modals.oldPIN', 'oldPin'), row('translate.modals.newPIN', 'newPin'), row('translate.modals.repeatPIN', 'repeatPin')] },
+    footnote: c.pinErrorShown ? [key(c.errorMessage), plain(c.errorDetail)] : undefined,
+    buttons,
+    closeMark: 'exit',
+  };
+}
+
 export const DIALOG_VIEWS = {
   // The directory search of this dialog comes with the directory search service.
   addConferenceParticipant: (c: ModalController): DialogModel => {
@@ -128,6 +172,9 @@ export const DIALOG_VIEWS = {
     };
   },
   bigImageError: () => message(key('translate.modals.error'), [key('translate.modals.bigImageMsg')], CLOSE, undefined),
+  changePassword: (c: ModalController) => (c.credentials ? passwordDialog(c.credentials) : noCredentials()),
+  changePasswordVantisWeak: (c: ModalController) => (c.credentials ? passwordDialog(c.credentials) : noCredentials()),
+  changePin: (c: ModalController) => (c.credentials ? pinDialog(c.credentials) : noCredentials()),
   changeForwarding: () => message(key('translate.modals.settings'), [key('translate.modals.changeForwarding')], OK, 'exit'),
   changePresenceStatus: (): DialogModel => ({
     title: key('translate.modals.settings'),

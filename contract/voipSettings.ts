@@ -1,8 +1,17 @@
 // The softphone's hosts that are settings rather than part of the code: the default STUN server,
 // the second server of the NAT check, and a retired public STUN URL that lists stored by older
-// installations may still hold. The shell may override each (see `HALYRA_STUN_HOST` and the like
-// in main/shell.ts); the page takes what the shell gives and falls back on these.
-import type { VoipSettings } from './voipBase.ts';
+// installations may still hold. The shell may override each from its environment (main/voipEnv.ts)
+// and hands them to the page with its page rules; both sides check them with the same rules.
+
+/** Hosts and URLs that are settings, not built in; each STUN server on port 3478. */
+export interface VoipSettings {
+  /** Host of the default STUN entry and of the first NAT check server. */
+  defaultStunHost: string;
+  /** Host of the second NAT check server. */
+  natCheckStunHost: string;
+  /** A retired public STUN URL that stored lists may still hold; dropped at initialisation. */
+  retiredStunUrl: string;
+}
 
 export const DEFAULT_VOIP_SETTINGS: Readonly<VoipSettings> = Object.freeze({
   defaultStunHost: 'stun.halyra.net',
@@ -36,16 +45,4 @@ export function voipSettingsFrom(given: unknown, warn: (msg: string) => void = (
     natCheckStunHost: pick('natCheckStunHost', isStunHost),
     retiredStunUrl: pick('retiredStunUrl', (v) => typeof v === 'string' && v.length <= 300 && STUN_URL.test(v)),
   };
-}
-
-/** The shell's settings from its environment: `HALYRA_STUN_HOST`, `HALYRA_NAT_STUN_HOST`, `HALYRA_RETIRED_STUN_URL`. */
-export function voipSettingsFromEnv(env: Record<string, string | undefined>, warn?: (msg: string) => void): VoipSettings {
-  return voipSettingsFrom(
-    {
-      defaultStunHost: env.HALYRA_STUN_HOST,
-      natCheckStunHost: env.HALYRA_NAT_STUN_HOST,
-      retiredStunUrl: env.HALYRA_RETIRED_STUN_URL,
-    },
-    warn,
-  );
 }

@@ -1,13 +1,13 @@
 // Test fixture of the settings service: the real socket client over a Node socket to the
 // simulated server, the real shared session service over an in-memory store. Unit tests only.
 import { WebSocket } from 'ws';
-import { DEMO_PASSWORD, startSim, type Flavour, type Sim, type SimUser } from '../../../sim/server.ts';
-import { PageContext } from '../../pageContext.ts';
-import { createPrivateData, createUserData } from '../../records.ts';
-import { BrenkTranslator } from '../brenk/brenkTranslator.ts';
-import { MasterService, type StoredDocumentLike } from '../common/masterService/masterService.ts';
-import { WebSocketClient, type WebSocketLike } from '../norvClient/webSocketClient.ts';
-import { SettingsService } from './settingsService.ts';
+import { DEMO_PASSWORD, startSim, type Flavour, type Sim, type SimUser } from '../../sim/server.ts';
+import { PageContext } from '../../web/pageContext.ts';
+import { createPrivateData, createUserData } from '../../web/records.ts';
+import { BrenkTranslator } from '../../web/component/brenk/brenkTranslator.ts';
+import { MasterService, type StoredDocumentLike } from '../../web/component/common/masterService/masterService.ts';
+import { WebSocketClient, type WebSocketLike } from '../../web/component/norvClient/webSocketClient.ts';
+import { SettingsService } from '../../web/component/settings/settingsService.ts';
 
 export interface LogLine {
   level: string;

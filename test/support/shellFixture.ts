@@ -1,10 +1,10 @@
 // The shell against the in-memory platform, with timers that move only when a test says so.
 import { vi } from 'vitest';
-import type { WindowName } from '../channels.ts';
-import { FakePlatform, type FakeWindow } from '../platform/fake.ts';
-import type { Rect } from '../platform/types.ts';
-import { Shell, type ShellConfig, type Timers } from '../shell.ts';
-import { getDevTools } from '../utils.ts';
+import type { WindowName } from '../../contract/channels.ts';
+import { FakePlatform, type FakeWindow } from './fakePlatform.ts';
+import type { Rect } from '../../main/platform/types.ts';
+import { Shell, type ShellConfig, type Timers } from '../../main/shell.ts';
+import { getDevTools } from '../../main/utils.ts';
 
 /** Timers that only move when a test says so. */
 export class ManualTimers implements Timers {

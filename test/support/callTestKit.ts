@@ -1,11 +1,11 @@
 // Test fixture of the call model: the real socket client over a fake relayed socket, the real
 // device-state formatting published on the page, a recording logger and a recorder of the model's
 // page events. Used by the unit tests only.
-import { createSocketKit } from '../login/loginTestKit.ts';
-import type { PageEventName } from '../../pageContext.ts';
-import { HelperService, type ConversationEntry } from '../common/helperService/helperService.ts';
-import { CallService, type CallServiceDeps } from './callService.ts';
-import type { CallRecord, PartyRecord } from './callRecords.ts';
+import { createSocketKit } from './loginTestKit.ts';
+import type { PageEventName } from '../../web/pageContext.ts';
+import { HelperService, type ConversationEntry } from '../../web/component/common/helperService/helperService.ts';
+import { CallService, type CallServiceDeps } from '../../web/component/call/callService.ts';
+import type { CallRecord, PartyRecord } from '../../web/component/call/callRecords.ts';
 
 export const MODEL_EVENTS: PageEventName[] = [
   'call-started',

@@ -6,10 +6,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestPublisher, UpdateOffers, type SimUpdate } from '../sim/updates.ts';
-import { startShell, type Fixture } from './testing/shellFixture.ts';
-import { compareVersions, publisherKeysFromEnv, registerUpdate, runDetached, RUN_AFTER_SCRIPT, type RunProgram, type UpdateFetcher } from './update.ts';
-import { waitFor } from '../test/e2e/harness.ts';
+import { createTestPublisher, UpdateOffers, type SimUpdate } from '../../sim/updates.ts';
+import { startShell, type Fixture } from '../support/shellFixture.ts';
+import { compareVersions, publisherKeysFromEnv, registerUpdate, runDetached, RUN_AFTER_SCRIPT, type RunProgram, type UpdateFetcher } from '../../main/update.ts';
+import { waitFor } from '../e2e/harness.ts';
 
 const homes: string[] = [];
 afterEach(async () => {

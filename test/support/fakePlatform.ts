@@ -1,7 +1,7 @@
 // An in-memory platform for tests: windows are plain records, and every call is kept for inspection.
-import type { WindowName } from '../channels.ts';
-import { ShortcutStandIn, TrayStandIn } from './standIns.ts';
-import type { CloseEvent, Display, FileFilter, PageMessageHandler, PageMessageKind, Platform, PlatformWindow, Rect, Size, WindowEvent, WindowOptions } from './types.ts';
+import type { WindowName } from '../../contract/channels.ts';
+import { ShortcutStandIn, TrayStandIn } from '../../main/platform/standIns.ts';
+import type { CloseEvent, Display, FileFilter, PageMessageHandler, PageMessageKind, Platform, PlatformWindow, Rect, Size, WindowEvent, WindowOptions } from '../../main/platform/types.ts';
 
 export class FakeWindow implements PlatformWindow {
   readonly name: WindowName;

@@ -2,13 +2,13 @@
 // real routes in memory, and the frame controller with recording collaborators.
 import { vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { PageContext } from '../../pageContext.ts';
-import { createUserData } from '../../records.ts';
-import { createAppRouter, type RouteName } from '../../router.ts';
-import type { DockedPosition, WindowStateReply } from '../../shell.ts';
-import { MasterService } from '../common/masterService/masterService.ts';
-import { createFakePaneShell, type FakeWindowState } from '../common/masterService/paneShellFake.ts';
-import { FrameController } from './frameController.ts';
+import { PageContext } from '../../web/pageContext.ts';
+import { createUserData } from '../../web/records.ts';
+import { createAppRouter, type RouteName } from '../../web/router.ts';
+import type { DockedPosition, WindowStateReply } from '../../web/shell.ts';
+import { MasterService } from '../../web/component/common/masterService/masterService.ts';
+import { createFakePaneShell, type FakeWindowState } from './paneShellFake.ts';
+import { FrameController } from '../../web/component/frame/frameController.ts';
 
 export interface FrameKitOptions {
   menuposition?: number;

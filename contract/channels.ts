@@ -1,5 +1,6 @@
 // The one table of shell-message channels. The shell, the bridges and the tests all read it,
 // so a channel's kind and its permitted senders are stated exactly once.
+import type { VoipSettings } from './voipSettings.ts';
 
 export type WindowName = 'mainWindow' | 'barWindow' | 'popupWindow' | 'dtmfWindow' | 'updateWindow';
 
@@ -186,7 +187,6 @@ export interface PageMessage {
 export type PageEventName = 'focus' | 'blur' | 'accelerator';
 
 /** A bridge's request, on load, for the rules it enforces in its page. */
-import type { VoipSettings } from '../web/component/voip/voipBase.ts';
 
 export const PAGE_RULES_CHANNEL = 'halyra:page-rules';
 

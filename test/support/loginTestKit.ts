@@ -1,13 +1,13 @@
 // Test fixture of the session core: the real socket client, login and session services over fake
 // relayed sockets, a fake version probe and a recording logger. Used by the unit tests only.
 import { vi } from 'vitest';
-import type { ServerSocket, ServerSocketCloseEvent, ServerSocketMessageEvent, TextResponse } from '../../../main/serverLink.ts';
-import { PageContext, type PageEventName } from '../../pageContext.ts';
-import { createPrivateData, createUserData } from '../../records.ts';
-import { SystemService } from '../common/masterService/masterService.ts';
-import { WebSocketClient } from '../norvClient/webSocketClient.ts';
-import { SettingsService } from '../settings/settingsService.ts';
-import { LoginService } from './loginService.ts';
+import type { ServerSocket, ServerSocketCloseEvent, ServerSocketMessageEvent, TextResponse } from '../../contract/serverLink.ts';
+import { PageContext, type PageEventName } from '../../web/pageContext.ts';
+import { createPrivateData, createUserData } from '../../web/records.ts';
+import { SystemService } from '../../web/component/common/masterService/masterService.ts';
+import { WebSocketClient } from '../../web/component/norvClient/webSocketClient.ts';
+import { SettingsService } from '../../web/component/settings/settingsService.ts';
+import { LoginService } from '../../web/component/login/loginService.ts';
 
 export class FakeSocket implements ServerSocket {
   readyState = 1;
