@@ -1,4 +1,4 @@
-.PHONY: deps build test demo start check unit e2e
+.PHONY: deps build test demo start check unit e2e bench bench-smoke
 
 deps:
 	@bash scripts/install-deps.sh
@@ -21,7 +21,24 @@ e2e: build
 test: check build
 	npm test
 	npm run test:e2e
+	$(MAKE) bench-smoke
 
-# The client signed in to the built-in simulated server (npm run demo builds first).
+# Every benchmark under bench/ (kit.ts is their shared code); the small counts of the smoke run,
+# for benchmarks that take their counts as arguments.
+BENCHES = $(filter-out kit,$(basename $(notdir $(wildcard bench/*.ts))))
+SMOKE_ARGS_contactsImport = 1000
+SMOKE_ARGS_conversations = 200 20
+SMOKE_ARGS_favourites = 1 50
+
+# Every benchmark with its full counts; each prints its figures (nothing is asserted).
+bench: build
+	$(foreach b,$(BENCHES),echo "== bench/$(b).ts" && npx tsx bench/$(b).ts &&) true
+
+# Every benchmark with small counts, so one that no longer runs fails the build.
+bench-smoke: build
+	$(foreach b,$(BENCHES),echo "== bench/$(b).ts (smoke)" && HALYRA_BENCH_SMOKE=1 npx tsx bench/$(b).ts $(SMOKE_ARGS_$(b)) &&) true
+
+# The client signed in to the built-in simulated server (npm run demo builds first); options go in
+# ARGS, as in: make demo ARGS="--port=8810 --flavour=vantis".
 demo: deps
-	npm run demo
+	npm run demo -- $(ARGS)

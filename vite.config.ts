@@ -17,11 +17,35 @@ function toneFiles(): Plugin {
   };
 }
 
+// The presence, phone-state and avatar pictures are named by file name at run time: they go into
+// the bundle as they are, at "assets/icons/actually_used_icons/<file>".
+function pictureFiles(): Plugin {
+  const dir = resolve(web, 'assets/icons/actually_used_icons');
+  return {
+    name: 'halyra-picture-files',
+    generateBundle() {
+      for (const name of readdirSync(dir)) this.emitFile({ type: 'asset', fileName: `assets/icons/actually_used_icons/${name}`, source: readFileSync(resolve(dir, name)) });
+    },
+  };
+}
+
+// The tray and overlay pictures are read by the shell from the bundle, never by a page.
+function trayIconFiles(): Plugin {
+  const dir = resolve(web, 'assets/icons');
+  const names = ['tray_windows.ico', 'tray_windows_notifications.ico', 'notification.png'];
+  return {
+    name: 'halyra-tray-icons',
+    generateBundle() {
+      for (const name of names) this.emitFile({ type: 'asset', fileName: `assets/icons/${name}`, source: readFileSync(resolve(dir, name)) });
+    },
+  };
+}
+
 // One HTML entry per window; their paths inside dist/web are what the shell loads.
 export default defineConfig({
   root: web,
   base: './',
-  plugins: [vue(), toneFiles()],
+  plugins: [vue(), toneFiles(), pictureFiles(), trayIconFiles()],
   // vue-i18n in composition mode only, without its development tools.
   define: { __VUE_I18N_LEGACY_API__: false, __VUE_I18N_FULL_INSTALL__: false, __INTLIFY_PROD_DEVTOOLS__: false },
   build: {

@@ -9,7 +9,8 @@ import { createSessionKit } from '../test/support/sessionKit.ts';
 const USER = '4711';
 const SIZES = [1, 10, 50];
 const LATENCY_RUNS = 300;
-const RATE_WINDOW_MS = 1500;
+// HALYRA_BENCH_SMOKE (make test) only checks that the benchmark runs.
+const RATE_WINDOW_MS = process.env.HALYRA_BENCH_SMOKE === '1' ? 100 : 1500;
 const BATCH = 100;
 
 const kit = await createSessionKit({ flavour: 'ostrel', user: USER });

@@ -3,7 +3,10 @@
 // against a plain JSON.parse of the same frames. Run: npx tsx bench/dispatch.ts
 import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
+import path from 'node:path';
 import { createShellCrypto } from '../main/bridgeGlobals/crypto.ts';
+import { shellSdp } from '../main/bridgeGlobals/formats.ts';
+import { createShellPath } from '../main/bridgeGlobals/path.ts';
 import type { ServerSocket, ServerSocketMessageEvent } from '../contract/serverLink.ts';
 import type { BridgeGlobals } from '../contract/bridgeGlobals.ts';
 import type { DocumentDatabase } from '../web/component/database/databaseClient.ts';
@@ -43,7 +46,9 @@ const shell = new Proxy({} as ShellMain, {
 });
 const globals = {
   shellCrypto: createShellCrypto(),
-  shellSystem: { networkInterfaces: () => ({}) },
+  shellSdp,
+  shellPath: createShellPath(path.resolve(import.meta.dirname, '../dist/main/bridge'), path.resolve(import.meta.dirname, '../web')),
+  shellSystem: { networkInterfaces: () => ({}), getPlatform: () => 'linux' },
   shellNetwork: { getActiveInterface: (callback: (a: unknown) => void) => callback(null) },
   ipBridge: { isPrivate: () => true },
   shellDns: { resolve4: (_h: string, callback: (e: unknown, a?: string[]) => void) => callback(null, ['127.0.0.1']) },
@@ -100,6 +105,8 @@ const FRAMES = [
 ];
 
 const live = socket;
+// HALYRA_BENCH_SMOKE (make test) only checks that the benchmark runs.
+const WINDOW_MS = process.env.HALYRA_BENCH_SMOKE === '1' ? 100 : 1500;
 // The device-state frames start the model's asynchronous rebuilds: give them their turns.
 async function rate(label: string, run: (text: string) => void): Promise<number> {
   for (let i = 0; i < 5_000; i++) run(FRAMES[i % FRAMES.length]);
@@ -107,7 +114,7 @@ async function rate(label: string, run: (text: string) => void): Promise<number>
   let frames = 0;
   const start = performance.now();
   let now = start;
-  while (now - start < 1500) {
+  while (now - start < WINDOW_MS) {
     for (let i = 0; i < 500; i++) run(FRAMES[(frames + i) % FRAMES.length]);
     frames += 500;
     await new Promise((r) => setTimeout(r, 0));

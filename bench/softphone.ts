@@ -14,7 +14,7 @@ import { pinServer } from '../main/trustStore.ts';
 import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
 import { withServices } from '../test/support/pageServices.ts';
 
-const CALLS = Number(process.argv[2] ?? 25);
+const CALLS = Number(process.argv[2] ?? (process.env.HALYRA_BENCH_SMOKE === '1' ? 2 : 25));
 const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'];
 
 async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number, what: string): Promise<T> {

@@ -142,8 +142,11 @@ export const OUTGOING = {
   'web-colab': fromShell(M),
   'show-dialpad': fromShell(M),
   'delete-trace-reply': reply(M),
+  'open-external-url-failed': fromShell(M),
   'protocol-handler': fromShell(M),
   'hotkey-text-handle': fromShell(M),
+  /** A hot key the desktop did not give this program (another one holds it); the accelerator. */
+  'hotkey-taken': fromShell(M),
   'dtmf-show-popup': fromShell(M),
   'create-migration-tmp-directory': fromShell(M),
   'show-program-files-uninstallation-modal': fromShell(M),
@@ -184,7 +187,7 @@ export interface PageMessage {
 }
 
 /** Events that the bridges report about their own page; not channels of the table, so no page can forge a shell message with them. */
-export type PageEventName = 'focus' | 'blur' | 'accelerator';
+export type PageEventName = 'focus' | 'blur' | 'accelerator' | 'bounds' | 'shape' | 'drag';
 
 /** A bridge's request, on load, for the rules it enforces in its page. */
 
@@ -197,4 +200,6 @@ export interface PageRules {
   accelerators: string[];
   /** The main window only: the softphone's STUN hosts, which are settings of the shell. */
   voip?: VoipSettings;
+  /** The main window only: false when the user-data folder cannot be written, so nothing saved is kept. */
+  settingsKept?: boolean;
 }

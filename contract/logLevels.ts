@@ -8,6 +8,9 @@ export interface LogLevelEntry {
   readonly name: string;
 }
 
+/** The weight of each level: a record below the logger's level is not written. */
+export const LEVEL_WEIGHTS: Readonly<Record<LoggerLevel, number>> = Object.freeze({ trace: 10, debug: 20, info: 30, warn: 40, error: 50 });
+
 /** Levels in ascending order of weight. */
 export const LOG_LEVEL = Object.freeze({
   ULTIMATE: Object.freeze({ level: 'trace', name: 'Ultimate' }),

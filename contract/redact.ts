@@ -17,7 +17,11 @@ const RULES: readonly [RegExp, string][] = [
   [/a=ice-pwd:[^\s"'\\]*/gi, `a=ice-pwd:${MASK}`],
 ];
 
+/** Every rule needs one of these words: a text without any of them (most records) skips the rules. */
+const MAY_HOLD_SECRET = /pass|credential|pin|ice-pwd/i;
+
 export function redactText(text: string): string {
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   let out = text;
   for (const [pattern, replacement] of RULES) out = out.replace(pattern, replacement);
   return out;

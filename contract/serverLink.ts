@@ -21,6 +21,7 @@ export const SERVER_LINK_OPS = {
   send: 'shellServer.send',
   close: 'shellServer.close',
   fetchText: 'shellServer.fetchText',
+  forgetCertificate: 'shellServer.forgetCertificate',
 } as const;
 
 export type RelayedSocketEventType = 'open' | 'message' | 'close' | 'error';
@@ -70,6 +71,11 @@ export interface ShellServer {
    * and when no answer came within `timeoutMs`.
    */
   fetchText(url: string, timeoutMs: number): Promise<TextResponse>;
+  /**
+   * Forgets the certificate the user trusted for a server ("host:port"), so that a renewed one is
+   * asked about in the trust dialog; true when one was trusted.
+   */
+  forgetCertificate?(server: string): Promise<boolean>;
 }
 
 /** What the trust dialog shows. */
@@ -83,4 +89,9 @@ export interface TrustPrompt {
   issuer: string;
   validFrom: string;
   validTo: string;
+  /**
+   * Set when the server's certificate is not the one the user trusted before: the fingerprint
+   * trusted then. Such a prompt only tells why the connection was refused; it offers no trust.
+   */
+  pinned?: string;
 }

@@ -78,6 +78,8 @@ export interface ShellMain {
   /** The rules the shell gives this page; the main window's hold the softphone's STUN hosts. */
   getPageRules(): Promise<PageRules>;
   sendOpenExternalUrl(url: string): void;
+  /** An address given to `sendOpenExternalUrl` could not be opened (no browser, or it failed). */
+  onOpenExternalUrlFailed: Listen<[url: string]>;
   /** The chosen paths arrive through `uploadCsvXml`. */
   openImportDialog(title: string): void;
   uploadCsvXml: ListenWithEnvelope<[paths: string[]]>;
@@ -160,6 +162,8 @@ export interface ShellMain {
   dtmfHotkeyuUregistered(accelerator: string): void;
   /** The selected text to dial. */
   onHotKeyHandle: Listen<[text: string]>;
+  /** A registered hot key that another program holds. */
+  onHotKeyTaken: Listen<[accelerator: string]>;
   onDtmfShowPopup: Listen;
   checkForDoubleInstallation(): void;
   onCreateMigrationDirectory: Listen;

@@ -101,6 +101,17 @@ function isLength(value: unknown): value is number {
   return isNumber(value) && value >= 0;
 }
 
+/** The schemes a page may hand to `open-external-url`. */
+export const EXTERNAL_URL_SCHEMES: readonly string[] = ['https:', 'mailto:'];
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
+
 export function badArguments(host: Pick<HandlerHost, 'log'>, channel: string, args: unknown[]): void {
   host.log(`Ignored ${channel}: unusable arguments`, args, 'warn');
 }
@@ -224,7 +235,17 @@ export function buildHandlers(host: HandlerHost): Record<IncomingChannelName, Ha
     'get-screen-height': () => host.platform.primaryWorkArea().height,
     'open-external-url': async (_ctx, url) => {
       if (typeof url !== 'string') return badArguments(host, 'open-external-url', [url]);
-      await host.platform.openExternal(url);
+      // A page may open web pages and mail links only: no files, no other programs' schemes, no plain http.
+      if (!EXTERNAL_URL_SCHEMES.includes(schemeOf(url))) {
+        host.log('Refused to open an external address of this scheme', schemeOf(url) || url.slice(0, 40), 'warn');
+        host.sendTo('mainWindow', 'open-external-url-failed', url);
+        return;
+      }
+      // The page shows the failure: a browser that never opens is otherwise a click without effect.
+      // The opener may take a while; the queue does not wait for it.
+      void host.platform.openExternal(url).then((opened) => {
+        if (!opened) void host.queue.run(() => host.sendTo('mainWindow', 'open-external-url-failed', url));
+      });
     },
     'open-import-dialog': openDialog(IMPORT_FILTERS, 'upload-csv-xml'),
     'open-upload-image-dialog': openDialog(IMAGE_FILTERS, 'upload-image'),

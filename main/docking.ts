@@ -65,7 +65,7 @@ export interface DockingState {
   barWindowPosX: number | undefined;
   barWindowPosY: number | undefined;
   isAlwaysVisible: boolean | undefined;
-  /** The bar lets clicks through (recorded: this platform cannot make a window click-through). */
+  /** The bar lets clicks through (beside what it paints; on its line and bubble the page ignores them). */
   barIgnoresMouse: boolean;
 }
 
@@ -408,7 +408,7 @@ export function registerDocking(host: DockingHost, deps: DockingDeps): Docking {
   host.handle('ignore-mouse', () => {
     if (state.barIgnoresMouse) return;
     state.barIgnoresMouse = true;
-    log('Docking bar: clicks are to pass through it; this system cannot make a window click-through, so it is recorded only', undefined, 'info');
+    log('Docking bar: clicks are to pass through it; they do beside its line and bubble (the window is cut to them where the X server can), on those the bar takes them and ignores them', undefined, 'info');
   });
   host.hooks.onCursorPoll.push(pollCursor);
   attach();
@@ -436,7 +436,7 @@ export function xdgAutostart(env: NodeJS.ProcessEnv, command: readonly string[])
       return;
     }
     mkdirSync(dir, { recursive: true });
-    const text = ['[Desktop Entry]', 'Type=Application', `Name=${APP_NAME}`, `Exec=${command.map(desktopExecArgument).join(' ')}`, 'Terminal=false', 'X-GNOME-Autostart-enabled=true', ''].join('\n');
+    const text = ['[Desktop Entry]', 'Type=Application', `Name=${APP_NAME}`, `Exec=${command.map(desktopExecArgument).join(' ')}`, 'Terminal=false', `StartupWMClass=${APP_NAME}`, 'X-GNOME-Autostart-enabled=true', ''].join('\n');
     const tmp = `${file}.tmp`;
     writeFileSync(tmp, text, { mode: 0o644 });
     renameSync(tmp, file);

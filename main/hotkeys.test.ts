@@ -118,6 +118,16 @@ describe('registering the keys', () => {
     expect(f.logged('warn').concat(f.logged('error'))).toEqual([]);
   });
 
+  it('a key another application holds is named to the main window; registering an own key again is not', async () => {
+    const f = await withHotkeys();
+    f.platform.shortcuts.heldElsewhere.add('Control+K');
+    await f.send('mainWindow', 'hotkeycombination-changed', 'Control+K');
+    expect(f.main.messages('hotkey-taken')).toEqual([['Control+K']]);
+    await f.send('mainWindow', 'hotkeycombination-changed', 'F8');
+    await f.send('mainWindow', 'hotkeycombination-changed', 'F8');
+    expect(f.main.messages('hotkey-taken')).toEqual([['Control+K']]);
+  });
+
   it('registering a held key again keeps the first registration: one dial per press', async () => {
     const f = await withHotkeys();
     await f.send('mainWindow', 'hotkeycombination-changed', 'F8');

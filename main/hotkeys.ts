@@ -62,20 +62,41 @@ export function registerHotkeys(shell: HotkeyHost, { platform, log }: HotkeyDeps
     await shell.enqueue(() => handleSelection(selected));
   };
 
+  // The keys this shell holds: registering one of them again is no refusal by another application.
+  const mine = new Set<string>();
   const register = (channel: string, accelerator: unknown, action: () => void): void => {
     if (typeof accelerator !== 'string') {
       log(`Ignored ${channel}: unusable arguments`, [typeof accelerator], 'warn');
       return;
     }
     try {
-      // A key held already, here or by another application, has no effect; nothing is reported.
-      platform.registerShortcut(accelerator, action);
+      // A key held already, here or by another application, has no effect.
+      const already = mine.has(accelerator);
+      const held = platform.registerShortcut(accelerator, action);
+      // A key another application holds is named to the main window, which says so beside the field.
+      const taken = () => {
+        if (already) return;
+        log(`The desktop did not give the key ${JSON.stringify(accelerator)}: it is held already`, undefined, 'info');
+        shell.sendTo('mainWindow', 'hotkey-taken', accelerator);
+      };
+      if (held instanceof Promise) {
+        void held.then(
+          (ok) => {
+            if (ok === false) void shell.enqueue(taken);
+            else mine.add(accelerator);
+          },
+          (err: unknown) => log(`Could not register the key ${JSON.stringify(accelerator)}`, String(err), 'error'),
+        );
+      } else if (held === false) taken();
+      else mine.add(accelerator);
     } catch (err) {
       log(`Could not register the key ${JSON.stringify(accelerator)}`, err instanceof Error ? err.message : String(err), 'error');
     }
   };
   const unregister = (accelerator: unknown): void => {
-    if (typeof accelerator === 'string') platform.unregisterShortcut(accelerator);
+    if (typeof accelerator !== 'string') return;
+    mine.delete(accelerator);
+    platform.unregisterShortcut(accelerator);
   };
 
   // A press comes from the desktop: it takes its turn on the shell's queue like any message.

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountSmallDisk } from '../test/support/smallDisk.ts';
 import { createLogger, getUtcOffset, logFileName, type Logger, type LoggerOptions, type OsFacts } from './logger.ts';
 
 const FACTS: OsFacts = {
@@ -219,6 +220,61 @@ describe('console copy', () => {
       expect(out[1]).toContain('\x1b[31mERROR\x1b[0m hlr/renderer: >> boom ');
     }
   });
+
+  it('with a console level, copies only records at or above it; the file keeps them all', async () => {
+    const out: string[] = [];
+    const logger = start({ console: true, consoleLevel: 'warn', consoleStream: { write: (s: string) => out.push(s) } });
+    logger.mainLog('chatty', undefined, 'info');
+    logger.mainLog('careful', undefined, 'warn');
+    logger.handleLogService({ type: 'log', level: 'error', msg: 'boom' });
+    await logger.flush();
+    expect(out.map((line) => /(chatty|careful|boom)/.exec(line)?.[1])).toEqual(['careful', 'boom']);
+    const file = logNames(logger).map((n) => fs.readFileSync(logger.getLogFolder() + n, 'utf8')).join('');
+    for (const text of ['chatty', 'careful', 'boom']) expect(file).toContain(text);
+  });
+});
+
+describe('a full or read-only disk', () => {
+  const until = async (probe: () => boolean, what: string) => {
+    for (const end = Date.now() + 5000; !probe(); ) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const text = (logger: Logger) => logNames(logger).map((n) => fs.readFileSync(logger.getLogFolder() + n, 'utf8')).join('');
+
+  it('a full disk: the records of the outage are held and written once there is room, by itself', async (ctx) => {
+    const mounted = mountSmallDisk(1024);
+    if (!mounted.ok) return ctx.skip(mounted.reason);
+    const { disk } = mounted;
+    const stderr = process.stderr.write;
+    const warnings: string[] = [];
+    process.stderr.write = ((chunk: string) => warnings.push(String(chunk)) > 0) as unknown as typeof process.stderr.write;
+    try {
+      const logger = createLogger({ userDataDir: path.join(disk.dir, 'data'), console: false, now: () => T0, osFacts: () => FACTS, retryMs: 30 });
+      loggers.push(logger);
+      logger.mainLog('before');
+      await logger.flush();
+      disk.fill();
+      // Records bigger than the page cache holds: the write has to reach the disk and fail.
+      for (let i = 0; i < 40; i++) logger.mainLog(`during ${i}`, 'x'.repeat(8000));
+      await until(() => warnings.some((w) => w.includes('log files unavailable')), 'the failure');
+      await new Promise((r) => setTimeout(r, 200));
+      disk.free();
+      logger.mainLog('after');
+      await until(() => text(logger).includes('>> after'), 'the record after the outage');
+      const all = text(logger);
+      expect(all).toContain('>> before');
+      expect(all).toMatch(/Log files could not be written since .*; they are written again/);
+      for (let i = 0; i < 40; i++) expect(all).toContain(`>> during ${i} `);
+      expect(all.indexOf('>> during 39 ')).toBeLessThan(all.indexOf('>> after'));
+      expect(warnings.filter((w) => w.includes('log files unavailable'))).toHaveLength(1);
+      await logger.close();
+    } finally {
+      process.stderr.write = stderr;
+      disk.close();
+    }
+  }, 15_000);
 });
 
 describe('getUtcOffset', () => {

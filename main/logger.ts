@@ -7,14 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
-import { LOG_LEVEL, SHELL_MESSAGE_TYPE, type LogLevelEntry, type LoggerLevel, type UserInfo } from '../contract/logLevels.ts';
+import { LEVEL_WEIGHTS, LOG_LEVEL, SHELL_MESSAGE_TYPE, type LogLevelEntry, type LoggerLevel, type UserInfo } from '../contract/logLevels.ts';
 import { redactText } from '../contract/redact.ts';
 
 export const LOG_MAX_FILE_SIZE = 1024 * 1024;
 export const LOG_MAX_NUM_OF_FILES = 4;
 export const LOGGER_NAME = 'hlr';
 
-const LEVEL_WEIGHT: Readonly<Record<LoggerLevel, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50 };
+const LEVEL_WEIGHT = LEVEL_WEIGHTS;
 const LOG_FILE_RE = /^commonClient_(\d{4}-\d\d-\d\dT)(\d\d)_(\d\d)_(\d\d\.\d{3}Z)\.log$/;
 const HEADER_MARK = 'Platform';
 const MB = 1024 * 1024;
@@ -43,7 +43,18 @@ export interface LoggerOptions {
   maxSize?: number;
   /** Where the console copy goes; process.stdout unless a test catches it. */
   consoleStream?: { write(text: string): unknown };
+  /**
+   * The least level that reaches the console copy (every level when left out). The demo keeps
+   * its console for the simulator: only warnings and errors of the client show there.
+   */
+  consoleLevel?: LoggerLevel;
+  /** First wait before the files are opened again after a failed write; doubles up to a minute. */
+  retryMs?: number;
 }
+
+/** Records kept while the files cannot be written, written once they can (the oldest go first). */
+const HELD_RECORDS_MAX = 2000;
+const RETRY_MAX_MS = 60_000;
 
 export interface LogRecord {
   time: Date;
@@ -126,6 +137,7 @@ export function createLogger(options: LoggerOptions) {
   const now = options.now ?? (() => new Date());
   const osFacts = options.osFacts ?? (() => defaultOsFacts(now));
   const consoleOut = options.console ? (options.consoleStream ?? process.stdout) : undefined;
+  const consoleRank = LEVEL_WEIGHTS[options.consoleLevel ?? 'trace'];
   const logFolder = path.join(options.userDataDir, 'logs') + path.sep;
   const userInfo: UserInfo = {};
   let engineVersion = '';
@@ -133,9 +145,11 @@ export function createLogger(options: LoggerOptions) {
   let closed = false;
   let fileBroken = false;
 
+  // Said once per outage on the standard error, the one place left to say it.
+  let failureReported = false;
   const reportFileFailure = (what: string, err: unknown) => {
-    if (fileBroken) return;
-    fileBroken = true;
+    if (failureReported) return;
+    failureReported = true;
     process.stderr.write(`Halyra: log files unavailable (${what}): ${err instanceof Error ? err.message : String(err)}\n`);
   };
 
@@ -155,15 +169,16 @@ export function createLogger(options: LoggerOptions) {
     return logFileName(new Date(Math.max(now().getTime(), lastStartMs + 1) + (index - 1)));
   };
 
-  const stream: RotatingFileStream = createStream(generator, {
-    path: logFolder,
-    size: `${options.maxSize ?? LOG_MAX_FILE_SIZE}B`,
-    // Time-named files need `immutable`, which the library only honours together with an
-    // interval; a hundred years never comes due, so files rotate by size alone.
-    immutable: true,
-    interval: '1200M',
-    mode: 0o600,
-  });
+  const openStream = (): RotatingFileStream =>
+    createStream(generator, {
+      path: logFolder,
+      size: `${options.maxSize ?? LOG_MAX_FILE_SIZE}B`,
+      // Time-named files need `immutable`, which the library only honours together with an
+      // interval; a hundred years never comes due, so files rotate by size alone.
+      immutable: true,
+      interval: '1200M',
+      mode: 0o600,
+    });
 
   // Pruning is ours: the library's history file only knows files it rotated itself in this
   // run, while every start opens a new file. Only names up to the newly opened one count, so
@@ -183,25 +198,114 @@ export function createLogger(options: LoggerOptions) {
     }
   };
 
+  // A failed write (a full disk, a folder gone read-only) ends the library's stream: the records
+  // are held, and the files are opened again after a growing wait until a write succeeds.
+  const retryStartMs = options.retryMs ?? 1000;
+  let retryMs = retryStartMs;
+  let retryTimer: NodeJS.Timeout | undefined;
+  const held: string[] = [];
+  let heldDropped = 0;
+  let failedSince: Date | undefined;
+
+  const hold = (line: string) => {
+    held.push(line);
+    if (held.length > HELD_RECORDS_MAX) {
+      held.shift();
+      heldDropped++;
+    }
+  };
+
   let markOpened: () => void = () => {};
   const opened = new Promise<void>((resolve) => (markOpened = resolve));
-  stream.on('open', (filename: string) => {
+  let written: Promise<void> = opened;
+  let stream: RotatingFileStream;
+
+  const writeLine = (line: string) => {
+    const target = stream;
+    written = new Promise((resolve) =>
+      target.write(line, (err) => {
+        // The library reports the failure on its stream as well; the record waits for the next file.
+        if (err) hold(line);
+        resolve();
+      }),
+    );
+  };
+
+  const probeFile = path.join(logFolder, '.write-probe');
+  const canWrite = (): boolean => {
+    try {
+      fs.mkdirSync(logFolder, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(probeFile, Buffer.alloc(4096), { mode: 0o600 });
+      fs.rmSync(probeFile, { force: true });
+      return true;
+    } catch {
+      try {
+        fs.rmSync(probeFile, { force: true });
+      } catch {
+        // nothing to remove, or the folder is read-only
+      }
+      return false;
+    }
+  };
+
+  const scheduleReopen = () => {
+    if (retryTimer || closed) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      if (closed) return;
+      // A new file only once a write can succeed: each attempt would otherwise leave an empty
+      // file behind, and pruning would drop good files for them.
+      if (canWrite()) attach(openStream());
+      else scheduleReopen();
+    }, retryMs);
+    retryTimer.unref?.();
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+  };
+
+  const onFailure = (target: RotatingFileStream, err: unknown) => {
+    markOpened();
+    if (target !== stream) return;
+    if (!fileBroken) {
+      failedSince = now();
+      reportFileFailure('writing', err);
+    }
+    fileBroken = true;
+    scheduleReopen();
+  };
+
+  const onOpen = (target: RotatingFileStream, filename: string) => {
     lastStartMs = logFileTime(path.basename(filename)) ?? lastStartMs;
     markOpened();
-    pending = pending.then(() => prune(filename)).catch((err) => reportFileFailure('removing old files', err));
-  });
-  stream.on('error', (err: Error) => {
-    markOpened();
-    reportFileFailure('writing', err);
-  });
+    if (target !== stream) return;
+    pending = pending.then(() => prune(filename)).catch((err) => void process.stderr.write(`Halyra: old log files could not be removed: ${err instanceof Error ? err.message : String(err)}\n`));
+    if (!fileBroken) return;
+    // Back after a failure: say so, then the records held meanwhile, in their order.
+    fileBroken = false;
+    failureReported = false;
+    retryMs = retryStartMs;
+    const since = failedSince ? failedSince.toISOString() : 'an earlier failure';
+    const lost = heldDropped > 0 ? `; ${heldDropped} older records were lost` : '';
+    const lines = held.splice(0);
+    heldDropped = 0;
+    process.stderr.write(`Halyra: log files written again (unavailable since ${since})\n`);
+    writeLine(longFormat({ time: now(), level: 'warn', name: LOGGER_NAME, application: 'main', text: `>> Log files could not be written since ${since}; they are written again${lost}` }));
+    for (const line of lines) writeLine(line);
+  };
 
-  let written: Promise<void> = opened;
+  const attach = (next: RotatingFileStream) => {
+    stream = next;
+    next.on('open', (filename: string) => onOpen(next, filename));
+    next.on('error', (err: Error) => onFailure(next, err));
+  };
+  attach(openStream());
+
   const emit = (record: LogRecord) => {
-    if (!closed && !fileBroken && !stream.destroyed) {
+    if (!closed) {
       const line = longFormat(record);
-      written = new Promise((resolve) => stream.write(line, () => resolve()));
+      if (fileBroken || stream.destroyed) hold(line);
+      else writeLine(line);
     }
-    consoleOut?.write(shortFormat(record));
+    if (LEVEL_WEIGHTS[record.level] >= consoleRank) consoleOut?.write(shortFormat(record));
   };
 
   const makeLogger = (application: Application) => {
@@ -329,6 +433,7 @@ export function createLogger(options: LoggerOptions) {
   const close = async (): Promise<void> => {
     if (closed) return flush();
     closed = true;
+    if (retryTimer) clearTimeout(retryTimer);
     await written;
     if (!stream.destroyed && !stream.writableFinished) {
       await new Promise<void>((resolve) => {

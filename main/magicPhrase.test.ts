@@ -65,7 +65,7 @@ describe('loadOrCreateMagicPhrase', () => {
   it('hands the phrase to the page through a bridge-global operation', async () => {
     const registerGlobal = vi.fn();
     registerMagicPhrase({ registerGlobal }, 'ab'.repeat(16));
-    expect(registerGlobal).toHaveBeenCalledWith(MAGIC_PHRASE_OPERATION, expect.any(Function));
+    expect(registerGlobal).toHaveBeenCalledWith(MAGIC_PHRASE_OPERATION, expect.any(Function), { atOnce: true });
     expect(registerGlobal.mock.calls[0][1]()).toBe('ab'.repeat(16));
   });
 });

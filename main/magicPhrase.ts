@@ -96,6 +96,7 @@ async function loadOrCreate(userDataDir: string, log: PhraseLog): Promise<string
 }
 
 /** Lets the main window's page ask for the phrase (and no other window: see `Shell.callGlobal`). */
-export function registerMagicPhrase(shell: { registerGlobal(operation: string, fn: (...args: unknown[]) => unknown): void }, phrase: string): void {
-  shell.registerGlobal(MAGIC_PHRASE_OPERATION, () => phrase);
+export function registerMagicPhrase(shell: { registerGlobal(operation: string, fn: (...args: unknown[]) => unknown, options?: { atOnce?: boolean }): void }, phrase: string): void {
+  // Read once at start: the main page waits for it before it shows anything.
+  shell.registerGlobal(MAGIC_PHRASE_OPERATION, () => phrase, { atOnce: true });
 }

@@ -1,4 +1,5 @@
 // Where the shell keeps its files and finds the built pages.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,9 +15,43 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(home, '.config', APP_NAME);
 }
 
-/** The folder that holds `main/` and `dist/`. */
+/**
+ * The per-user runtime folder for what need not outlive the session: `$XDG_RUNTIME_DIR/Halyra`,
+ * else a folder of this user in the system's temporary folder.
+ */
+export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_RUNTIME_DIR;
+  if (xdg && path.isAbsolute(xdg)) return path.join(xdg, APP_NAME);
+  return path.join(os.tmpdir(), `${APP_NAME}-${process.getuid?.() ?? 'user'}`);
+}
+
+/** True when files can be made in `dir` (made first when missing): false on a read-only or full disk. */
+export function canWriteFolder(dir: string): boolean {
+  const probe = path.join(dir, `.write-probe-${process.pid}`);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(probe, '', { mode: 0o600 });
+    fs.rmSync(probe, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let root: string | undefined;
+
+/** The folder that holds `main/` and `dist/`, whether the shell runs from its sources or built into `dist/shell/`. */
 export function appRoot(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  if (root !== undefined) return root;
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  root = path.resolve(here, '..');
+  for (let dir = here, i = 0; i < 4; i++, dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) {
+      root = dir;
+      break;
+    }
+  }
+  return root;
 }
 
 /** The build output: `dist/`, or the folder `HALYRA_DIST` names (so parallel builds keep apart). */

@@ -131,6 +131,8 @@ export function desktopEntry(command: readonly string[]): string {
     `Exec=${[...command.map(desktopExecArgument), '%u'].join(' ')}`,
     'Terminal=false',
     'NoDisplay=true',
+    // The class of every window the program opens, so the desktop ties them to this entry.
+    `StartupWMClass=${APP_NAME}`,
     `MimeType=${PROTOCOLS.map((p) => `x-scheme-handler/${p};`).join('')}`,
     '',
   ].join('\n');

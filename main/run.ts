@@ -1,18 +1,22 @@
 // Takes the single-instance lock, starts logging, and wires the platform, the window state and the
 // handlers together. The behaviour itself lives in shell.ts; app.ts only calls this.
-import { readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { registerBridgeGlobals } from './bridgeGlobals/host.ts';
 import { registerHotkeys } from './hotkeys.ts';
 import { registerTraces } from './traces.ts';
+import { registerMigration } from './migration.ts';
+import { nodeInstallFiles } from './platform/installFiles.ts';
 import { registerDocking, xdgAutostart } from './docking.ts';
 import { registerUpdate, updateDeps } from './update.ts';
 import { loadOrCreateMagicPhrase, registerMagicPhrase } from './magicPhrase.ts';
 import { createLogger } from './logger.ts';
-import { appRoot, distDir, userDataDir, webBundleDir } from './paths.ts';
+import type { LoggerLevel } from '../contract/logLevels.ts';
+import { appRoot, canWriteFolder, distDir, runtimeDir, userDataDir, webBundleDir } from './paths.ts';
 import { ChromiumPlatform, findChromium } from './platform/chromium.ts';
 import { launchCommand, registerProtocol, registerSchemeHandlers, RegistryStandIn, REGISTRY_FILE_NAME } from './protocol.ts';
-import { registerServerLink } from './serverConnection.ts';
+import { fetchResource, registerServerLink } from './serverConnection.ts';
 import { Shell } from './shell.ts';
 import { requestSingleInstanceLock } from './singleInstance.ts';
 import { TrustStore } from './trustStore.ts';
@@ -31,6 +35,28 @@ function packageVersion(): string {
   return pkg.version ?? '';
 }
 
+/** The engine's stores of the page (its document store and local storage), by their folder names in the profile. */
+const PAGE_STORES = ['IndexedDB', 'Local Storage'];
+
+/**
+ * A profile in the runtime folder starts from the page stores of the read-only one, so the user's
+ * settings and connections still show; what changes in this run stays in the runtime folder.
+ */
+function seedProfile(from: string, to: string, log: (message: string, data?: unknown, level?: string) => void): void {
+  for (const store of PAGE_STORES) {
+    const source = path.join(from, 'Default', store);
+    const target = path.join(to, 'Default', store);
+    try {
+      if (!existsSync(source)) continue;
+      rmSync(target, { recursive: true, force: true });
+      mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+      cpSync(source, target, { recursive: true });
+    } catch (err) {
+      log('Could not copy the stored settings into the runtime folder', `${store}: ${err instanceof Error ? err.message : String(err)}`, 'warn');
+    }
+  }
+}
+
 export interface RunningApp {
   /** Absent in a second launch, which hands its arguments over and ends. */
   shell?: Shell;
@@ -44,18 +70,35 @@ export interface RunOptions {
   exit(code: number): void;
   /** Further Chromium switches; only tests pass any (fake media devices). */
   chromiumArgs?: string[];
+  /** With --enable-logging: the least level copied to the console (the demo's is warnings). */
+  consoleLevel?: LoggerLevel;
+  /**
+   * Started by a user from a terminal (`npm start`): without a display and without --headless the
+   * program stops with one line saying how to go on, instead of running with no window to see.
+   */
+  fromTerminal?: boolean;
 }
 
-export async function runApp({ argv, env, exit, chromiumArgs }: RunOptions): Promise<RunningApp> {
+export const NO_DISPLAY_LINE =
+  'Halyra needs a display: DISPLAY and WAYLAND_DISPLAY are not set. Start it on a desktop, run it without windows with "npm start -- --headless", or use "make demo", which brings a virtual display.';
+
+export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, fromTerminal }: RunOptions): Promise<RunningApp> {
   const dataDir = userDataDir(env);
+  // A read-only user-data folder (a locked-down or full home) still starts the client: the lock
+  // and the engine's profile move to the runtime folder, and the user hears that nothing is kept.
+  const settingsKept = canWriteFolder(dataDir);
+  const stateDir = settingsKept ? dataDir : runtimeDir(env);
   // Every start makes the program the handler of telephone links again, before the lock is taken.
-  const command = launchCommand(process.execPath, process.execArgv, path.join(appRoot(), 'main', 'app.ts'));
+  // The entry that runs now: the built shell, or the sources under a TypeScript loader.
+  const here = fileURLToPath(import.meta.url);
+  const entry = here.endsWith('.js') ? here : path.join(appRoot(), 'main', 'app.ts');
+  const command = launchCommand(process.execPath, process.execArgv, entry);
   const schemes = registerSchemeHandlers(env, command);
   // The lock hands over launches from the moment it is taken; the shell exists only later.
   const running: { shell?: Shell } = {};
   const pending: string[][] = [];
   const lock = await requestSingleInstanceLock({
-    dir: dataDir,
+    dir: stateDir,
     argv,
     onSecondInstance: (args) => {
       if (running.shell) void running.shell.secondInstance(args);
@@ -67,9 +110,19 @@ export async function runApp({ argv, env, exit, chromiumArgs }: RunOptions): Pro
     exit(0);
     return { dataDir };
   }
+  if (fromTerminal && !argv.includes('--headless') && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    console.error(NO_DISPLAY_LINE);
+    await lock.release();
+    exit(1);
+    return { dataDir };
+  }
 
-  const logger = createLogger({ userDataDir: dataDir, console: argv.includes('--enable-logging') });
+  const logger = createLogger({ userDataDir: dataDir, console: argv.includes('--enable-logging'), ...(consoleLevel ? { consoleLevel } : {}) });
   const log = logger.mainLog.bind(logger);
+  if (!settingsKept) {
+    log('The user-data folder cannot be written: settings of this run are not kept; lock and engine profile in', stateDir, 'warn');
+    seedProfile(path.join(dataDir, 'chromium-profile'), path.join(stateDir, 'chromium-profile'), log);
+  }
   void schemes.then((outcome) => log(outcome.message, outcome.data, outcome.level));
   const onUncaught = (err: Error) => log('Uncaught exception', err.stack ?? String(err), 'error');
   const onUnhandled = (reason: unknown) => log('Unhandled rejection', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason), 'error');
@@ -104,13 +157,14 @@ export async function runApp({ argv, env, exit, chromiumArgs }: RunOptions): Pro
   }
 
   const platform = new ChromiumPlatform({
-    profileDir: path.join(dataDir, 'chromium-profile'),
+    profileDir: path.join(stateDir, 'chromium-profile'),
     bundleDir: webBundleDir(),
     bridgeScript,
     headless,
     executablePath,
     log,
     lang: preferredLanguage(env),
+    logLevel: () => logger.getLevel().level,
     env,
     ...(chromiumArgs?.length ? { extraArgs: chromiumArgs } : {}),
   });
@@ -124,6 +178,7 @@ export async function runApp({ argv, env, exit, chromiumArgs }: RunOptions): Pro
     readConfig: () => readJSON(CONFIG_PATH, log, (level) => logger.changeLogLevel(level)) ?? undefined,
     createWindowState: (defaults) => windowStateKeeper({ ...defaults, file: path.join(dataDir, 'window-state.json') }),
     getDevTools,
+    settingsKept,
     exit: (code) => {
       release();
       exit(code);
@@ -133,10 +188,23 @@ export async function runApp({ argv, env, exit, chromiumArgs }: RunOptions): Pro
   registerBridgeGlobals(shell, { platform, log });
   registerMagicPhrase(shell, await loadOrCreateMagicPhrase(dataDir, (message) => log(message, undefined, 'warn')));
   const link = registerServerLink(shell, await TrustStore.open({ userDataDir: dataDir, log }), log);
+  platform.setServerFetch((url) => fetchResource(link.connector, url, log));
   registerUpdate(shell, updateDeps({ env, userDataDir: dataDir, version: packageVersion(), connector: link.connector, relaunch: command, log }));
   registerProtocol(shell, { registry: new RegistryStandIn(path.join(dataDir, REGISTRY_FILE_NAME)), executable: process.execPath, log });
   registerHotkeys(shell, { platform, log });
   registerTraces(shell, { platform, logger });
+  registerMigration(
+    {
+      handle: (channel, fn) => shell.handle(channel, fn),
+      sendTo: (name, channel, ...args) => shell.sendTo(name, channel, ...args),
+      live: (name) => shell.live(name),
+      quitForUninstall: () => {
+        shell.canQuit = true;
+        return shell.requestQuit();
+      },
+    },
+    { env, execPath: process.execPath, files: nodeInstallFiles, log },
+  );
   registerDocking(shell, { platform, log, setLaunchAtLogin: xdgAutostart(env, command) });
   await shell.start();
   for (const args of pending.splice(0)) void shell.secondInstance(args);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCerts, startTestServer, type TestCerts, type TestServer } from '../test/support/tlsServer.ts';
 import type { WindowName } from '../contract/channels.ts';
 import { RESULT_CHANNEL } from './bridgeGlobals/protocol.ts';
-import { registerServerLink, type ServerLink, type ServerLinkHost } from './serverConnection.ts';
+import { fetchResource, registerServerLink, type ServerLink, type ServerLinkHost } from './serverConnection.ts';
 import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TrustPrompt } from '../contract/serverLink.ts';
 import { pinServer, TrustStore, TRUST_FILE } from './trustStore.ts';
 import { SERVER_LINK_START } from './windowBridge/serverSocket.ts';
@@ -145,13 +145,30 @@ describe('server connections', () => {
     expect(await host.request(SERVER_LINK_CHANNELS.trustAnswer, 'mainWindow', prompts[0].id, true)).toBe(false);
   });
 
-  it('refuses a changed certificate of a pinned server with a warning and no dialog', async () => {
-    const { host, logs } = await setup({ [`127.0.0.1:${server.port}`]: certs.selfSigned.fingerprint });
+  it('refuses a changed certificate of a pinned server, says why once, and asks anew once the pin is forgotten', async () => {
+    const { host, link, logs } = await setup({ [`127.0.0.1:${server.port}`]: certs.selfSigned.fingerprint });
     await expect(host.fetch(`https://${server.server}/x`)).resolves.toMatchObject({ status: 200 });
     server.use(certs.other);
     await expect(host.fetch(`https://${server.server}/x`)).rejects.toThrow(`Certificate of ${server.server} changed`);
-    expect(host.prompts()).toEqual([]);
+    await expect(host.fetch(`https://${server.server}/x`)).rejects.toThrow(`Certificate of ${server.server} changed`);
     expect(logs.find((l) => l.includes(`Certificate of ${server.server} changed: refused`))).toMatch(/^warn /);
+    const notices = host.prompts();
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({ server: server.server, pinned: certs.selfSigned.fingerprint, fingerprint: certs.other.fingerprint });
+    // The notice trusts nothing, whatever its answer says.
+    expect(await host.request(SERVER_LINK_CHANNELS.trustAnswer, 'mainWindow', notices[0].id, true)).toBe(true);
+    await expect(host.fetch(`https://${server.server}/x`)).rejects.toThrow(`Certificate of ${server.server} changed`);
+    expect(host.prompts()).toHaveLength(1);
+
+    expect(await link.connector.forget('not a server')).toBe(false);
+    expect(await link.connector.forget(server.server)).toBe(true);
+    expect(await link.connector.forget(server.server)).toBe(false);
+    await expect(host.fetch(`https://${server.server}/x`)).rejects.toThrow(`Untrusted certificate of ${server.server}`);
+    const [, prompt] = host.prompts();
+    expect(prompt).toMatchObject({ server: server.server, fingerprint: certs.other.fingerprint });
+    expect(prompt.pinned).toBeUndefined();
+    expect(await host.request(SERVER_LINK_CHANNELS.trustAnswer, 'mainWindow', prompt.id, true)).toBe(true);
+    await expect(host.fetch(`https://${server.server}/x`)).resolves.toMatchObject({ status: 200 });
   });
 
   it('accepts a certificate of a trusted authority only for the name it was made for', async () => {
@@ -255,5 +272,15 @@ describe('server connections', () => {
       for (const hook of host.hooks.onQuit) await hook();
       expect(link.relay.size).toBe(0);
     });
+  });
+
+  it('loads a page resource only over a trusted connection, binary and beyond the text limit', async () => {
+    const untrusted = await setup();
+    await expect(fetchResource(untrusted.link.connector, `https://${server.server}/big`, () => undefined)).rejects.toThrow(/Untrusted/);
+    const { link } = await setup({ [server.server]: certs.selfSigned.fingerprint });
+    const answer = await fetchResource(link.connector, `https://${server.server}/big`, () => undefined);
+    expect(answer).toMatchObject({ status: 200, contentType: 'text/plain' });
+    expect(answer.body.length).toBe(2 * 1024 * 1024);
+    await expect(fetchResource(link.connector, `https://${server.server}/missing`, () => undefined)).resolves.toMatchObject({ status: 404 });
   });
 });

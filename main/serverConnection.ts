@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import type { WindowName } from '../contract/channels.ts';
 import { RESULT_CHANNEL, MAX_CALL_ID_LENGTH, type WireResult } from './bridgeGlobals/protocol.ts';
 import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TextResponse, type TrustPrompt } from '../contract/serverLink.ts';
-import { isHostName, isIPv4, type TrustStore } from './trustStore.ts';
+import { isHostName, isIPv4, isServerKey, type TrustStore } from './trustStore.ts';
 import { SERVER_LINK_START } from './windowBridge/serverSocket.ts';
 
 type Log = (message: string, data?: unknown, level?: string) => void;
@@ -77,7 +77,7 @@ export interface ServerConnectorDeps {
 export class ServerConnector {
   /** Server+fingerprint pairs asked about in this run: a prompt is outstanding, or the user said no. */
   private readonly asked = new Map<string, 'pending' | 'refused'>();
-  private readonly prompts = new Map<string, { server: string; fingerprint: string; key: string }>();
+  private readonly prompts = new Map<string, { server: string; fingerprint: string; key: string; notice: boolean }>();
 
   constructor(private readonly deps: ServerConnectorDeps) {}
 
@@ -139,6 +139,7 @@ export class ServerConnector {
     if (pinned === fingerprint) return null;
     if (pinned) {
       log(`Certificate of ${server} changed: refused`, { pinned, presented: fingerprint }, 'warn');
+      this.askOnce(server, cert, pinned);
       return new ServerLinkError(`Certificate of ${server} changed`);
     }
     log(`Certificate of ${server} is not trusted (${reason || 'unknown issuer'}): connection refused`, { fingerprint, subject: cert.subject, issuer: cert.issuer }, 'warn');
@@ -146,7 +147,8 @@ export class ServerConnector {
     return new ServerLinkError(`Untrusted certificate of ${server}`);
   }
 
-  private askOnce(server: string, cert: import('node:crypto').X509Certificate): void {
+  /** Shows the trust dialog once per server and certificate; with `pinned`, only to say why it was refused. */
+  private askOnce(server: string, cert: import('node:crypto').X509Certificate, pinned?: string): void {
     const fingerprint = cert.fingerprint256;
     const key = `${server} ${fingerprint}`;
     if (this.asked.has(key)) return;
@@ -156,7 +158,7 @@ export class ServerConnector {
     }
     this.asked.set(key, 'pending');
     const id = randomUUID();
-    this.prompts.set(id, { server, fingerprint, key });
+    this.prompts.set(id, { server, fingerprint, key, notice: pinned !== undefined });
     this.deps.log(`Asking the user whether to trust the certificate of ${server}`, fingerprint, 'info');
     this.deps.showPrompt({
       id,
@@ -166,7 +168,23 @@ export class ServerConnector {
       issuer: cert.issuer.replace(/\n/g, ', '),
       validFrom: cert.validFrom,
       validTo: cert.validTo,
+      ...(pinned ? { pinned } : {}),
     });
+  }
+
+  /**
+   * Forgets the certificate the user trusted for this server (a renewed self-signed one is then
+   * asked about again). True when one was trusted.
+   */
+  async forget(server: unknown): Promise<boolean> {
+    if (!isServerKey(server)) {
+      this.deps.log('Refused to forget a trusted certificate: not a server address', undefined, 'warn');
+      return false;
+    }
+    for (const [key, state] of [...this.asked]) if (key.startsWith(`${server} `) && state === 'refused') this.asked.delete(key);
+    const forgotten = await this.deps.trust.forget(server);
+    this.deps.log(forgotten ? `Trusted certificate of ${server} forgotten` : `No trusted certificate of ${server} to forget`, undefined, 'info');
+    return forgotten;
   }
 
   /** The user's answer from the main window's trust dialog; false when no such prompt is outstanding. */
@@ -177,7 +195,7 @@ export class ServerConnector {
       return false;
     }
     this.prompts.delete(id as string);
-    if (accepted !== true) {
+    if (accepted !== true || prompt.notice) {
       this.asked.set(prompt.key, 'refused');
       this.deps.log(`Certificate of ${prompt.server} not trusted by the user`, prompt.fingerprint, 'info');
       return true;
@@ -224,13 +242,23 @@ export async function fetchText(connector: ServerConnector, raw: unknown, timeou
 }
 
 function getText(socket: tls.TLSSocket, target: ServerTarget, signal: AbortSignal): Promise<TextResponse> {
+  return getBody(socket, target, signal, 'text/plain, application/json, */*', MAX_TEXT_BYTES).then(({ status, body }) => ({ status, text: body.toString('utf8') }));
+}
+
+interface BodyResponse {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+function getBody(socket: tls.TLSSocket, target: ServerTarget, signal: AbortSignal, accept: string, maxBytes: number): Promise<BodyResponse> {
   return new Promise((resolve, reject) => {
     const request = https.request({
       method: 'GET',
       host: target.host,
       port: target.port,
       path: `${target.url.pathname}${target.url.search}`,
-      headers: { host: target.url.host, accept: 'text/plain, application/json, */*' },
+      headers: { host: target.url.host, accept },
       createConnection: () => socket,
       signal,
     });
@@ -243,20 +271,44 @@ function getText(socket: tls.TLSSocket, target: ServerTarget, signal: AbortSigna
       let size = 0;
       response.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_TEXT_BYTES) {
-          request.destroy(new ServerLinkError(`Answer of ${target.server} larger than ${MAX_TEXT_BYTES} bytes`));
+        if (size > maxBytes) {
+          request.destroy(new ServerLinkError(`Answer of ${target.server} larger than ${maxBytes} bytes`));
           return;
         }
         chunks.push(chunk);
       });
       response.on('end', () => {
         socket.destroy();
-        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+        const type = response.headers['content-type'];
+        resolve({ status: response.statusCode ?? 0, contentType: typeof type === 'string' ? type : '', body: Buffer.concat(chunks) });
       });
       response.on('error', (err) => reject(new ServerLinkError(`Answer of ${target.server} broken off: ${err.message}`)));
     });
     request.end();
   });
+}
+
+/** Largest picture or other resource a page may load from the server. */
+export const MAX_RESOURCE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A page's own request to a server (a picture) over a verified connection, so it is trusted
+ * exactly as the socket is: the system store or the user's pinned certificate, nothing else.
+ */
+export async function fetchResource(connector: ServerConnector, raw: string, log: Log): Promise<BodyResponse> {
+  const target = parseServerUrl(raw, 'https:');
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), DEFAULT_TIMEOUT_MS);
+  try {
+    const socket = await connector.connect(target, controller.signal);
+    return await getBody(socket, target, controller.signal, 'image/*, */*', MAX_RESOURCE_BYTES);
+  } catch (err) {
+    const error = controller.signal.aborted ? new ServerLinkError(`No answer from ${target.server} within ${DEFAULT_TIMEOUT_MS} ms`) : err;
+    log(`Request to ${target.logText} failed`, error instanceof Error ? error.message : String(error), 'debug');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface RelayedSocket {
@@ -471,6 +523,7 @@ export function registerServerLink(shell: ServerLinkHost, trust: TrustStore, log
   shell.registerGlobal(SERVER_LINK_OPS.open, (id, url) => relay.open(id, url));
   shell.registerGlobal(SERVER_LINK_OPS.send, (id, text) => relay.send(id, text));
   shell.registerGlobal(SERVER_LINK_OPS.close, (id, code, reason) => relay.close(id, code, reason));
+  shell.registerGlobal(SERVER_LINK_OPS.forgetCertificate, (server) => connector.forget(server));
   // Answers at once; the text follows on the result channel, so a slow server never holds up the shell's queue.
   shell.registerGlobal(SERVER_LINK_OPS.fetchText, (id, url, timeoutMs) => {
     if (!isSocketId(id)) {

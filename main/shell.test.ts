@@ -122,20 +122,25 @@ describe('the message queue', () => {
   it('keeps a later message waiting until a slow handler is done', async () => {
     const { platform, win, settle } = await startShell();
     const gate = deferred();
-    const openExternal = platform.openExternal.bind(platform);
-    platform.openExternal = async (url) => {
-      await gate.promise;
-      await openExternal(url);
+    // The first resize waits for the window: the second waits for the first.
+    const main = win('mainWindow');
+    const setSize = main.setSize.bind(main);
+    let first = true;
+    main.setSize = async (width: number, height: number) => {
+      if (first) {
+        first = false;
+        await gate.promise;
+      }
+      await setSize(width, height);
     };
-    const slow = platform.fromPage('mainWindow', 'one-way', 'open-external-url', 'https://example.org/');
+    const slow = platform.fromPage('mainWindow', 'one-way', 'set-size', 900, 650);
     const later = platform.fromPage('mainWindow', 'one-way', 'set-size', 800, 700);
     await new Promise((r) => setImmediate(r));
-    expect(win('mainWindow').getBounds().width).toBe(960);
+    expect(main.getBounds().width).toBe(960);
     gate.resolve();
     await Promise.all([slow, later]);
     await settle();
-    expect(platform.opened).toEqual(['https://example.org/']);
-    expect(win('mainWindow').getBounds()).toMatchObject({ width: 800, height: 700 });
+    expect(main.getBounds()).toMatchObject({ width: 800, height: 700 });
   });
 
   it('goes on with the next message after a handler failed', async () => {
@@ -374,6 +379,12 @@ describe('window operations', () => {
     const { send, platform } = await startShell();
     await send('mainWindow', 'open-external-url', url);
     expect(platform.opened).toEqual([url]);
+  });
+
+  it.each(['http://example.org/', 'file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', 'not a url'])('open-external-url refuses %s', async (url) => {
+    const { send, platform } = await startShell();
+    await send('mainWindow', 'open-external-url', url);
+    expect(platform.opened).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import type { PageMessageKind, Platform, PlatformTray, PlatformWindow, TrayMenuI
 import { SerialQueue } from './queue.ts';
 import type { AppConfig } from './utils.ts';
 import { voipSettingsFromEnv } from './voipEnv.ts';
-import { barWindowOptions, centredIn, dtmfWindowOptions, mainWindowOptions, popupWindowOptions, updateWindowOptions } from './windows.ts';
+import { barWindowOptions, centredIn, dtmfWindowOptions, mainWindowOptions, popupWindowOptions, updateWindowOptions, WINDOW_TITLE_KEYS, windowTitle } from './windows.ts';
 
 export interface ShellLogger {
   mainLog(message: string, data?: unknown, level?: string): void;
@@ -46,6 +46,8 @@ export interface ShellDeps {
   isMac?: boolean;
   /** Where HALYRA_STUN_HOST, HALYRA_NAT_STUN_HOST and HALYRA_RETIRED_STUN_URL are read; the process's own when not given. */
   env?: Record<string, string | undefined>;
+  /** False when the user-data folder cannot be written: the main window tells the user once. */
+  settingsKept?: boolean;
 }
 
 type WindowMap = Partial<Record<WindowName, PlatformWindow>>;
@@ -58,6 +60,8 @@ export interface MenuItem {
 
 const CURSOR_POLL_MS = 150;
 const QUIT_AFTER_MAIN_CLOSED_MS = 300;
+/** The small windows wait this long at most for the main window's first paint. */
+const MAIN_PAINT_WAIT_MS = 3000;
 /** How long the tray's Exit waits for the page to take the softphone off the server. */
 const UNREGISTER_WAIT_MS = 2000;
 
@@ -66,7 +70,16 @@ export const OVERLAY_DESCRIPTION = 'New notifications';
 export const OVERLAY_ICON = 'assets/icons/notification.png';
 
 /** English texts of the shell, for keys a language's `translate.shell` subtree lacks. */
-const SHELL_TEXTS: Record<string, string> = { open: 'Open', settings: 'Settings', exit: 'Exit', newnotifications: 'New notifications' };
+const SHELL_TEXTS: Record<string, string> = {
+  open: 'Open',
+  settings: 'Settings',
+  exit: 'Exit',
+  newnotifications: 'New notifications',
+  popupTitle: 'Call',
+  dtmfTitle: 'Dial pad',
+  barTitle: 'Docking bar',
+  updateTitle: 'Update',
+};
 
 export function trayIcon(unread: boolean, isMac: boolean): string {
   const name = isMac ? (unread ? 'tray_mac_notifications.png' : 'tray_mac.png') : unread ? 'tray_windows_notifications.ico' : 'tray_windows.ico';
@@ -115,6 +128,7 @@ export class Shell {
   private readonly handlers: Record<IncomingChannelName, Handler>;
   private readonly overrides = new Map<IncomingChannelName, Handler>();
   private readonly globals = new Map<string, (...args: unknown[]) => unknown>();
+  private readonly atOnceGlobals = new Set<string>();
   private readonly internals = new Map<string, (sender: WindowName, ...args: unknown[]) => unknown>();
 
   constructor(private readonly deps: ShellDeps) {
@@ -163,7 +177,10 @@ export class Shell {
         await this.quit(1);
       });
     });
-    await platform.start((sender, kind, channel, args) => this.queue.run(() => this.dispatch(sender, kind, channel, args)));
+    await platform.start((sender, kind, channel, args) =>
+      // What a page needs before it can show anything reads fixed state only: it does not wait for the queue.
+      this.answersAtOnce(kind, channel) ? this.dispatch(sender, kind, channel, args) : this.queue.run(() => this.dispatch(sender, kind, channel, args)),
+    );
     this.deps.logger.setEngineVersion?.(platform.engineVersion());
     await this.queue.run(() => this.onReady());
   }
@@ -198,15 +215,34 @@ export class Shell {
     const defaultHeight = workArea.height / (100 / 50) > 550 ? workArea.height / (100 / 50) : 550;
     this.mainWindowState = this.deps.createWindowState({ defaultWidth: Math.floor(defaultWidth), defaultHeight: Math.floor(defaultHeight) });
 
+    // The menu's keys are among the first things the main page asks for, answered at once.
+    this.menu = this.isWindows ? this.buildMenu() : [];
+
     const main = await platform.createWindow(mainWindowOptions(defaultWidth, defaultHeight));
     this.windows.mainWindow = main;
     this.attachMainWindow(main);
 
-    const dtmf = await platform.createWindow(dtmfWindowOptions());
-    this.windows.dtmfWindow = dtmf;
-    const centre = centredIn(workArea, 200, 280);
-    await dtmf.setBounds({ x: centre.x, y: centre.y });
-    this.forgetOnClosed(dtmf);
+    // The small windows load side by side once the main window shows something, so they do not
+    // compete with it for the first paint.
+    await main.whenPainted?.(MAIN_PAINT_WAIT_MS);
+    const dtmfReady = platform.createWindow(dtmfWindowOptions()).then(async (dtmf) => {
+      this.windows.dtmfWindow = dtmf;
+      this.titleWindow(dtmf);
+      const centre = centredIn(workArea, 200, 280);
+      await dtmf.setBounds({ x: centre.x, y: centre.y });
+      this.forgetOnClosed(dtmf);
+    });
+    const barReady = platform.createWindow(barWindowOptions()).then((bar) => {
+      this.windows.barWindow = bar;
+      this.titleWindow(bar);
+      this.forgetOnClosed(bar);
+    });
+    const popupReady = platform.createWindow(popupWindowOptions(workArea)).then((popup) => {
+      this.windows.popupWindow = popup;
+      this.titleWindow(popup);
+      this.attachPopupWindow(popup);
+    });
+    const updateReady = this.createUpdateWindow();
 
     this.cursorPoll = this.timers.setInterval(() => {
       if (this.pollQueued) return;
@@ -217,17 +253,10 @@ export class Shell {
         .finally(() => (this.pollQueued = false));
     }, CURSOR_POLL_MS);
 
-    const bar = await platform.createWindow(barWindowOptions());
-    this.windows.barWindow = bar;
-    this.forgetOnClosed(bar);
-
-    const popup = await platform.createWindow(popupWindowOptions(workArea));
-    this.windows.popupWindow = popup;
-    this.attachPopupWindow(popup);
-
-    await this.createUpdateWindow();
-
-    this.menu = this.isWindows ? this.buildMenu() : [];
+    const created = await Promise.allSettled([dtmfReady, barReady, popupReady, updateReady]);
+    for (const outcome of created) {
+      if (outcome.status === 'rejected') this.log('A window could not be created', String(outcome.reason), 'error');
+    }
 
     const devToolsWindow = this.deps.getDevTools(this.config, this.deps.argv);
     if (devToolsWindow) this.live(devToolsWindow)?.openDevTools();
@@ -237,6 +266,7 @@ export class Shell {
   async createUpdateWindow(): Promise<PlatformWindow> {
     const update = await this.deps.platform.createWindow(updateWindowOptions());
     this.windows.updateWindow = update;
+    this.titleWindow(update);
     update.on('closed', () => {
       void this.queue.run(() => {
         this.log('User pressed cancel on the update');
@@ -256,7 +286,8 @@ export class Shell {
       event.preventDefault();
       void this.queue.run(async () => {
         await main.minimize();
-        main.setSkipTaskbar(true);
+        // Off the task bar only where a tray icon can bring it back: without one, the task bar is the way back.
+        if (this.deps.platform.hasWorkingTray?.() ?? true) main.setSkipTaskbar(true);
       });
     });
     main.on('closed', () => {
@@ -396,10 +427,17 @@ export class Shell {
 
   /**
    * Registers an asynchronous operation of a main-window bridge global (`shellDns.resolve4`...).
-   * Only the main window's page may call them.
+   * Only the main window's page may call them. One that only reads what the shell holds from its
+   * start (`atOnce`) is answered without waiting for the queue.
    */
-  registerGlobal(operation: string, fn: (...args: unknown[]) => unknown): void {
+  registerGlobal(operation: string, fn: (...args: unknown[]) => unknown, options: { atOnce?: boolean } = {}): void {
     this.globals.set(operation, fn);
+    if (options.atOnce) this.atOnceGlobals.add(operation);
+  }
+
+  private answersAtOnce(kind: PageMessageKind, channel: string): boolean {
+    if (kind === 'request') return channel === PAGE_RULES_CHANNEL || channel === 'get-app-version';
+    return kind === 'global' && this.atOnceGlobals.has(channel);
   }
 
   /**
@@ -415,7 +453,7 @@ export class Shell {
     return {
       devTools: this.config?.DEV_TOOLS === true,
       accelerators: sender === 'mainWindow' ? this.menu.flatMap((m) => (m.accelerator ? [m.accelerator] : [])) : [],
-      ...(sender === 'mainWindow' ? { voip: this.voipSettings() } : {}),
+      ...(sender === 'mainWindow' ? { voip: this.voipSettings(), ...(this.deps.settingsKept === false ? { settingsKept: false } : {}) } : {}),
     };
   }
 
@@ -465,6 +503,12 @@ export class Shell {
   private shellText(key: string): string {
     const text = this.translationToUse?.[key];
     return typeof text === 'string' ? text : SHELL_TEXTS[key];
+  }
+
+  /** The small window's title in the current language (English until the first language message). */
+  private titleWindow(win: PlatformWindow): void {
+    const key = WINDOW_TITLE_KEYS[win.name];
+    if (key) void win.setTitle?.(windowTitle(this.shellText(key)));
   }
 
   private unreadToolTip(): string {
@@ -539,6 +583,10 @@ export class Shell {
     this.log('Application main  received language-change from the popup ', undefined, 'info');
     this.sendTo('popupWindow', 'language-change', language, texts);
     this.sendTo('updateWindow', 'language-change', language, texts);
+    for (const name of ['popupWindow', 'dtmfWindow', 'barWindow', 'updateWindow'] as const) {
+      const win = this.live(name);
+      if (win) this.titleWindow(win);
+    }
   }
 
   private notificationsUpdate(count: unknown): void {
@@ -548,6 +596,7 @@ export class Shell {
     this.numberOfNotifications = count;
     if (unread) this.deps.platform.setOverlayIcon(OVERLAY_ICON, OVERLAY_DESCRIPTION);
     else this.deps.platform.setOverlayIcon(null, '');
+    this.deps.platform.setBadgeCount?.(unread ? count : 0);
     this.tray?.setImage(trayIcon(unread, this.deps.isMac === true));
     this.tray?.setToolTip(this.unreadToolTip());
     this.sendTo('barWindow', 'notifications-update', count);

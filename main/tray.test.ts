@@ -74,17 +74,18 @@ describe('tray and shell texts', () => {
 
 describe('unread badge', () => {
   it.each([
-    // count, overlay, tray icon, tool tip in German
-    [12, { icon: 'assets/icons/notification.png', description: 'New notifications' }, ICON_UNREAD, 'Neue Benachrichtigungen'],
-    [0, null, ICON, 'Halyra'],
-    [-1, null, ICON, 'Halyra'],
-  ])('count %d: overlay %o, tray icon %s, tool tip %s; the bar hears the count', async (count, overlay, icon, toolTip) => {
+    // count, overlay, tray icon, tool tip in German, count on the dock
+    [12, { icon: 'assets/icons/notification.png', description: 'New notifications' }, ICON_UNREAD, 'Neue Benachrichtigungen', 12],
+    [0, null, ICON, 'Halyra', 0],
+    [-1, null, ICON, 'Halyra', 0],
+  ])('count %d: overlay %o, tray icon %s, tool tip %s, dock %d; the bar hears the count', async (count, overlay, icon, toolTip, dock) => {
     const f = await startShell();
     const tray = await withTray(f, DE);
     await f.send('mainWindow', 'notifications-update', 5);
     await f.send('mainWindow', 'notifications-update', count);
     expect(f.platform.overlay).toEqual(overlay);
     expect(tray.snapshot()).toMatchObject({ icon, toolTip });
+    expect(f.platform.badgeCounts).toEqual([5, dock]);
     expect(f.win('barWindow').messages('notifications-update').at(-1)).toEqual([count]);
     expect(f.logged('info')).toContain('Application main  received notifications-update ');
   });

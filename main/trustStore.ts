@@ -147,6 +147,16 @@ export class TrustStore {
     return this.pins.get(server);
   }
 
+  /** Forgets the certificate trusted for this server: its next one is asked about in the trust dialog. */
+  forget(server: string): Promise<boolean> {
+    if (!this.pins.has(server)) return Promise.resolve(false);
+    this.pins.delete(server);
+    const snapshot = new Map(this.pins);
+    const write = this.writes.then(() => writePins(this.file, snapshot));
+    this.writes = write.catch(() => undefined);
+    return write.then(() => true);
+  }
+
   /** Pins the certificate for this server, in memory at once and in the file (writes one at a time). */
   pin(server: string, fingerprint: string): Promise<void> {
     if (!isServerKey(server) || !isFingerprint(fingerprint)) return Promise.reject(new Error('malformed pin'));

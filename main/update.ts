@@ -54,9 +54,13 @@ export const RUN_AFTER_SCRIPT = 'pid=$1; shift; installer=$1; shift; "$installer
 
 // ---- the feed file -------------------------------------------------------------------------
 
-/** The server's download folder: the port only over the external address. */
-export function feedAddress(host: string, port: string | undefined, isConnectedViaWAN: boolean): string {
-  return `https://${host}${isConnectedViaWAN && port ? `:${port}` : ''}/management/downloads/`;
+/**
+ * The server's download folder, on the port of the server connection in use over either address
+ * (a server on another port than 443 has its downloads there too); a port that is not one is left out.
+ */
+export function feedAddress(host: string, port: string | undefined): string {
+  const n = port !== undefined && /^\d{1,5}$/.test(port) ? Number(port) : 0;
+  return `https://${host}${n >= 1 && n <= 65535 ? `:${n}` : ''}/management/downloads/`;
 }
 
 export function feedFileText(address: string): string {
@@ -321,7 +325,8 @@ export class Updater {
   /** True once the file holds the current address; false when this attempt ends without a check. */
   async setUpdateFeedURL(host: string, port: string | undefined, isConnectedViaWAN: boolean): Promise<boolean> {
     const file = this.feedFile;
-    const text = feedFileText(feedAddress(host, port, isConnectedViaWAN));
+    this.log('[update] Feed of the server in use', { host, port, isConnectedViaWAN }, 'debug');
+    const text = feedFileText(feedAddress(host, port));
     try {
       await access(file);
     } catch (err) {

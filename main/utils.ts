@@ -1,14 +1,14 @@
 // Small helpers of the shell: page addresses, default sizes, developer tools and the configuration file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { WindowName } from '../contract/channels.ts';
+import { appRoot } from './paths.ts';
 
 /** Every page is served from this one origin, so its storage stays put between runs. */
 export const APP_ORIGIN = 'http://app.localhost';
 
-/** The configuration file that ships beside this module. */
-export const CONFIG_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'config.json');
+/** The configuration file of the shell, `main/config.json`, also where the shell runs built. */
+export const CONFIG_PATH = path.join(appRoot(), 'main', 'config.json');
 
 export const MIN_DEFAULT_HEIGHT = 550;
 

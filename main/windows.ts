@@ -1,5 +1,6 @@
 // How each of the five windows is created and placed.
 import type { WindowName } from '../contract/channels.ts';
+import { APP_NAME } from './paths.ts';
 import type { Rect, WindowOptions } from './platform/types.ts';
 
 export const MAIN_MIN_WIDTH = 321;
@@ -31,11 +32,13 @@ export function mainWindowOptions(width: number, height: number): WindowOptions 
 }
 
 export function dtmfWindowOptions(): WindowOptions {
-  return { name: 'dtmfWindow', title: 'dtmfwindow', page: WINDOW_PAGES.dtmfWindow, width: 200, height: 280, show: false, alwaysOnTop: true, resizable: false, frame: false };
+  // A tool window of the call, as a keypad is: no entry of its own in the task bar.
+  return { name: 'dtmfWindow', title: 'dtmfwindow', page: WINDOW_PAGES.dtmfWindow, width: 200, height: 280, show: false, alwaysOnTop: true, resizable: false, frame: false, kind: 'utility', skipTaskbar: true };
 }
 
 export function barWindowOptions(): WindowOptions {
-  return { name: 'barWindow', title: 'barWindow', page: WINDOW_PAGES.barWindow, width: 50, height: 200, show: false, alwaysOnTop: true, resizable: false, frame: false, transparent: true };
+  // A strip at the screen edge that the user neither closes nor finds in the task bar.
+  return { name: 'barWindow', title: 'barWindow', page: WINDOW_PAGES.barWindow, width: 50, height: 200, show: false, alwaysOnTop: true, resizable: false, frame: false, transparent: true, kind: 'dock', skipTaskbar: true };
 }
 
 /** The call popup sits in the bottom-right corner of the primary display's work area. */
@@ -54,11 +57,26 @@ export function popupWindowOptions(workArea: Rect): WindowOptions {
     alwaysOnTop: true,
     resizable: false,
     frame: false,
+    kind: 'notification',
+    skipTaskbar: true,
   };
 }
 
 export function updateWindowOptions(): WindowOptions {
-  return { name: 'updateWindow', title: 'updateWindow', page: WINDOW_PAGES.updateWindow, width: 425, height: 300, show: false, alwaysOnTop: true, resizable: false, frame: false, transparent: true, maximizable: false };
+  return { name: 'updateWindow', title: 'updateWindow', page: WINDOW_PAGES.updateWindow, width: 425, height: 300, show: false, alwaysOnTop: true, resizable: false, frame: false, transparent: true, maximizable: false, kind: 'utility' };
+}
+
+/** The key in the shell's texts of each small window's title; the main window's page names itself. */
+export const WINDOW_TITLE_KEYS: Partial<Record<WindowName, string>> = {
+  popupWindow: 'popupTitle',
+  dtmfWindow: 'dtmfTitle',
+  barWindow: 'barTitle',
+  updateWindow: 'updateTitle',
+};
+
+/** "Call – Halyra": the window's own name first, as task bars cut long titles at the end. */
+export function windowTitle(text: string): string {
+  return `${text} \u2013 ${APP_NAME}`;
 }
 
 export function centredIn(workArea: Rect, width: number, height: number): { x: number; y: number } {

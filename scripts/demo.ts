@@ -9,17 +9,21 @@
 //
 //   npm run demo [-- --headless] [-- --flavour=vantis] [-- --port=8802] [-- --home=DIR] [-- --fake-media]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { PassThrough } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { userDataDir } from '../main/paths.ts';
 import { findOnPath } from '../main/platform/x11.ts';
 import { runApp } from '../main/run.ts';
+import { onTerminationSignals, signalExitCode } from '../main/signals.ts';
 import { pinServer } from '../main/trustStore.ts';
 import { withServices } from '../test/support/pageServices.ts';
 import { attachCommandReader } from '../sim/cli.ts';
-import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
+import { DEMO_PASSWORD, demoFavourites, startSim, type Sim } from '../sim/server.ts';
+import { shootDisplay } from './displayShot.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -34,8 +38,13 @@ const demoHome = path.resolve(option('home') ?? path.join(root, '.demo', 'config
 const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: demoHome, XDG_DATA_HOME: path.join(demoHome, 'data') };
 mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true, mode: 0o700 });
 
-function stopChildren(): void {
-  for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
+function stopChildren(signal: NodeJS.Signals = 'SIGTERM'): void {
+  for (const child of [...children].reverse()) if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+}
+
+/** A display number no X server holds, from :77 on. */
+function freeDisplay(): string {
+  for (let n = 77; ; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
 }
 
 async function virtualDisplay(): Promise<void> {
@@ -46,22 +55,22 @@ async function virtualDisplay(): Promise<void> {
     console.log('No display and no Xvfb: the client runs headless');
     return;
   }
-  const display = ':77';
+  const display = freeDisplay();
   children.push(spawn(xvfb, [display, '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
   env.DISPLAY = display;
   await new Promise((r) => setTimeout(r, 500));
   const openbox = findOnPath('openbox');
   if (openbox) children.push(spawn(openbox, [], { env, stdio: 'ignore' }));
-  console.log(`No display: the client runs on the virtual display ${display} (look at it with: xwd -root -display ${display} | convert xwd:- shot.png)`);
+  console.log(`No display: the client runs on the virtual display ${display}; "screenshot" writes a picture of it`);
 }
 
 async function startServer(): Promise<Sim> {
   try {
-    return await startSim({ flavour, port: wantedPort });
+    return await startSim({ flavour, port: wantedPort, favourites: demoFavourites() });
   } catch (err) {
     // Another program holds the port: any free one will do, the login form is filled again.
     console.log(`Port ${wantedPort} is taken (${(err as Error).message}); the simulator takes a free one`);
-    return startSim({ flavour, port: 0 });
+    return startSim({ flavour, port: 0, favourites: demoFavourites() });
   }
 }
 
@@ -108,6 +117,65 @@ async function switchSoftphoneOn(page: Page): Promise<void> {
   console.log(`Softphone ${done} for the demo's connection; "media" shows its sessions`);
 }
 
+// Ctrl+C and "quit" are permitted quits, as a terminal's Ctrl+C is for the client alone; a quit
+// that hangs, a second Ctrl+C, or one before the client is up ends the demo and its children at once.
+const started: { app?: Awaited<ReturnType<typeof runApp>> } = {};
+const quit = (): Promise<void> => {
+  const shell = started.app?.shell;
+  if (!shell) return Promise.reject(new Error('the client is still starting'));
+  shell.canQuit = true;
+  return shell.requestQuit();
+};
+// A terminal that went away, or a demo left behind in the background, makes every read and write
+// of it fail: the demo goes on quitting without them instead of failing on each log line.
+for (const stream of [process.stdin, process.stdout, process.stderr]) stream.on('error', () => undefined);
+onTerminationSignals({
+  quit,
+  forceExit: (signal) => {
+    stopChildren('SIGKILL');
+    process.exit(signalExitCode(signal));
+  },
+  log: (message) => console.log(message),
+  signals: ['SIGINT', 'SIGTERM', 'SIGHUP'],
+});
+
+/**
+ * The console's lines for the simulator, less the demo's own command: "screenshot [file]" writes
+ * a picture of the client's display (the virtual one, or its main window where it runs headless).
+ */
+function demoCommands(): NodeJS.ReadableStream {
+  const forSim = new PassThrough();
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  lines.on('line', (line) => {
+    const words = line.trim().split(/\s+/);
+    if (words[0] !== 'screenshot') {
+      forSim.write(`${line}\n`);
+      // After the simulator's own list, which it writes once it has read the line.
+      if (words[0] === 'help') setTimeout(() => console.log('  screenshot [file]    a picture of the client\'s display (PNG, .demo/screenshot.png unless named)'), 50);
+      return;
+    }
+    const file = path.resolve(words[1] ?? path.join(root, '.demo', 'screenshot.png'));
+    void screenshot(file).then(
+      (what) => console.log(`${what} written to ${file}`),
+      (err: unknown) => console.log(`screenshot failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  });
+  lines.on('close', () => forSim.end());
+  return forSim;
+}
+
+async function screenshot(file: string): Promise<string> {
+  mkdirSync(path.dirname(file), { recursive: true });
+  if (env.DISPLAY && !args.includes('--headless')) {
+    const { width, height } = await shootDisplay(env.DISPLAY, file);
+    return `The display ${env.DISPLAY} (${width} x ${height})`;
+  }
+  const page = (app?.shell?.windows.mainWindow as unknown as { page?: Page } | undefined)?.page;
+  if (!page) throw new Error('the client has no window yet');
+  await page.screenshot({ path: file });
+  return 'The main window';
+}
+
 const sim = await startServer();
 console.log(`Simulated ${flavour} server at ${sim.address}, certificate SHA-256 ${sim.fingerprint}`);
 // Exactly what the user's acceptance in the trust dialog would store.
@@ -117,15 +185,19 @@ await virtualDisplay();
 let quitting = false;
 const app = await runApp({
   argv: ['--enable-logging', ...args.filter((a) => !/^--(flavour|port|home)=/.test(a) && a !== '--fake-media')],
+  // The console belongs to the simulator: the client's log goes to its file, only its warnings and errors show here.
+  consoleLevel: 'warn',
   ...(args.includes('--fake-media') ? { chromiumArgs: ['--use-fake-device-for-media-stream'] } : {}),
   env,
   exit: (code) => {
     if (quitting) return;
     quitting = true;
     stopChildren();
-    void sim.close().finally(() => process.exit(code));
+    // A simulator that does not close at once (a media peer, a half-open socket) holds nothing up.
+    void Promise.race([sim.close(), new Promise((r) => setTimeout(r, 1000))]).finally(() => process.exit(code));
   },
 });
+started.app = app;
 if (!app.shell) {
   console.log('Another demo is running already');
   await sim.close();
@@ -133,16 +205,10 @@ if (!app.shell) {
   process.exit(0);
 }
 
-// Ctrl+C and "quit" are permitted quits, as a terminal's Ctrl+C is for the client alone.
-const quit = () => {
-  if (!app.shell) return;
-  app.shell.canQuit = true;
-  void app.shell.requestQuit();
-};
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, quit);
 // "quit" ends the demo; the end of the input leaves it running.
-void attachCommandReader(sim, process.stdin, process.stdout).then((how) => how === 'quit' && quit());
+void attachCommandReader(sim, demoCommands(), process.stdout).then((how) => how === 'quit' && void quit());
 console.log(`Users: ${DEMO_USER} (password ${DEMO_PASSWORD}, the client's), 4712 and 4713. Type "help" for the simulator's commands.`);
+console.log(`The client's log: ${path.join(userDataDir(env), 'logs')}/commonClient_*.log; only its warnings and errors show here.`);
 
 const main = app.shell.windows.mainWindow as unknown as { page?: Page } | undefined;
 if (main?.page) {

@@ -10,6 +10,8 @@ command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
+# A private session bus for the tray and shortcut-portal tests.
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi
   echo "Installing: ${need[*]}"

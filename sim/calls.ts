@@ -43,6 +43,8 @@ export interface CallHost {
   now(): number;
   /** Called after every change of the calls, once everyone concerned was told. */
   changed?(): void;
+  /** The user's presence state code for the device-state reports; office when not given. */
+  presenceState?(user: string): string;
 }
 
 /** The commands that change calls; each can be refused with NOPERM per user. */
@@ -95,12 +97,15 @@ export class CallEngine {
   private readonly vmBlocked = new Set<string>();
   private brenkOut: Outgoing[] = [];
   private laterOut: Outgoing[] = [];
+  /** While set, web collaboration fails with this message (the console's `webcol fail`). */
+  webColFailure: string | undefined;
   private readonly states = new DeviceStates({
     calls: () => this.calls,
     ownerOf: (device) => this.ownerOf(device),
     devicesOf: (user) => this.devicesOf(user),
     voicemail: () => this.voicemail(),
     forwarding: (user) => this.forwarding.get(user) ?? '',
+    presenceState: (user) => this.host.presenceState?.(user) ?? '1',
   });
 
   constructor(private readonly host: CallHost) {
@@ -337,11 +342,12 @@ export class CallEngine {
       }
       case 'WebColCreate': {
         const found = this.legsOf(device('user')).find(({ call }) => call.ref === text(frame.callID).toLowerCase());
-        const ok = found !== undefined && found.leg.state === 'Established';
+        const established = found !== undefined && found.leg.state === 'Established';
+        const ok = established && this.webColFailure === undefined;
         const base = `${this.host.origin()}/webcol/${found?.call.ref ?? 'none'}`;
         const answer: Record<string, string> = ok
           ? { participantUrl: `${base}/guest`, webUrl: `${base}/web`, masterUrl: `${base}/master` }
-          : { statusMsg: 'No established call with this id' };
+          : { statusMsg: established ? (this.webColFailure ?? '') : 'No established call with this id' };
         this.laterOut.push({ user, text: webColEvent(frame.refID, answer, ok) });
         return ackReply();
       }

@@ -1,14 +1,14 @@
 // npm run sim -- --flavour=ostrel|vantis --port=N [--version=X] [--cert-dir=D]
 
 import { pathToFileURL } from 'node:url';
-import { startSim, type Flavour, type SimOptions } from './server.ts';
+import { demoFavourites, startSim, type Flavour, type SimOptions } from './server.ts';
 import { attachCommandReader } from './commands.ts';
 
 export { runCommand, attachCommandReader } from './commands.ts';
 export { startSim } from './server.ts';
 
 export function parseArgs(argv: string[]): SimOptions {
-  const options: SimOptions = { flavour: 'ostrel' };
+  const options: SimOptions = { flavour: 'ostrel', favourites: demoFavourites() };
   for (const arg of argv) {
     const match = /^--([a-z-]+)=(.*)$/.exec(arg);
     if (!match) throw new Error(`unknown argument: ${arg}`);

@@ -22,6 +22,14 @@ const HELP = [
   '  join <confID> <member>   a member dials in (member id, internal number or guest phone)',
   '  leave <confID> <member>  a member hangs up',
   '  dialparam <user>     send the conference dial-in numbers to the user',
+  '  chat <from> <to> <text>  a chat message (from a user or an outside number)',
+  '  vm <to> <from>       leave a voice message for a user',
+  '  convs <user>         the user\'s conversation items',
+  '  presence <user> <state> [text]  set a user\'s presence (0-11 or a name such as meeting) and status text',
+  '  favs <user>          the user\'s favourite groups and members',
+  '  pdir <user>          the user\'s personal directory',
+  '  webcol fail|ok       web collaboration fails (with a server message) or succeeds from now on',
+  '  vmbox <user> [ok|weak|blocked|unset]  the user\'s voicemail box: its settings, or make it usable, PIN weak, blocked or not configured',
   '  quit                 stop the simulated server',
 ].join('\n');
 
@@ -99,11 +107,76 @@ export function runCommand(sim: Sim, line: string): string {
       const count = sim.sendDialParam(rest[0]);
       return count ? `sent the dial-in numbers to ${count} socket(s) of ${rest[0]}` : `no open socket of ${rest[0]}`;
     }
+    case 'chat': {
+      const [from, to, ...words] = rest;
+      if (!from || !to || !words.length) return 'usage: chat <from> <to> <text>';
+      const chat = sim.chat(from, to, text.split(/\s+/).slice(3).join(' '));
+      return `chat ${chat.ID} from ${from} to ${to}`;
+    }
+    case 'vm': {
+      const [to, from] = rest;
+      if (!to || !from) return 'usage: vm <to> <from>';
+      try {
+        const vm = sim.voicemail(to, from);
+        return `voice message ${vm.MsgID} for ${to} from ${from}`;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }
+    case 'convs':
+      if (!rest[0]) return 'usage: convs <user>';
+      return listConversations(sim, rest[0]);
+    case 'presence':
+      return presence(sim, rest);
+    case 'favs': {
+      if (!rest[0]) return 'usage: favs <user>';
+      const groups = sim.favourites(rest[0]);
+      if (!groups.length) return `${rest[0]} has no favourite groups`;
+      return groups.map((g) => `${g.id} ${JSON.stringify(g.name)}: ${g.members.map((m) => `${m.book}#${m.id}${m.callDev ? ` (${m.callDev})` : ''}`).join(', ') || '(empty)'}`).join('\n');
+    }
+    case 'pdir': {
+      if (!rest[0]) return 'usage: pdir <user>';
+      const entries = sim.directory.book(rest[0], 'pdir');
+      if (!entries.length) return `${rest[0]} has no personal contacts`;
+      return entries.map((e) => `${e.uniqueIdentifier} ${JSON.stringify(`${e.givenName} ${e.sn}`.trim())} ${e.telephoneNumber || e.mobile || e.homePhone}`).join('\n');
+    }
+    case 'webcol':
+      if (rest[0] === 'fail') {
+        sim.setWebColFailure('The web collaboration server is not reachable');
+        return 'web collaboration fails from now on';
+      }
+      if (rest[0] === 'ok') {
+        sim.setWebColFailure(undefined);
+        return 'web collaboration succeeds from now on';
+      }
+      return 'usage: webcol fail|ok';
+    case 'vmbox': {
+      const [user, state] = rest;
+      if (!user) return 'usage: vmbox <user> [ok|weak|blocked|unset]';
+      const box = sim.settings.box(user);
+      if (state === 'ok') Object.assign(box, { unusable: '', pinWeak: false });
+      else if (state === 'weak') Object.assign(box, { unusable: '', pinWeak: true });
+      else if (state === 'blocked') box.unusable = 'mailbox blocked';
+      else if (state === 'unset') box.unusable = 'not configured';
+      else if (state !== undefined) return 'usage: vmbox <user> [ok|weak|blocked|unset]';
+      return `voicemail of ${user}: greeting ${box.greeting}, recording ${box.recording}, PIN ${box.pinWeak ? 'weak' : 'set'}${box.unusable ? `, ${box.unusable}` : ''}`;
+    }
     case 'quit':
       return 'bye';
     default:
       return `unknown command "${word}"; type help for the list`;
   }
+}
+
+const PRESENCE_NAMES = ['unknown', 'office', 'meeting', 'sick', 'break', 'goneout', 'holiday', 'lunch', 'home', 'dnd', 'offline', 'callme'];
+
+function presence(sim: Sim, [user, state, ...text]: string[]): string {
+  if (!user || !state) return 'usage: presence <user> <state> [text]';
+  const code = /^\d+$/.test(state) ? Number(state) : PRESENCE_NAMES.indexOf(state.toLowerCase());
+  if (!(code >= 0 && code < PRESENCE_NAMES.length)) return `unknown presence state "${state}"; use 0-11 or ${PRESENCE_NAMES.join(', ')}`;
+  if (!sim.getUser(user)) return `unknown user ${user}`;
+  sim.setPresence(user, { state: code, ptext: text.join(' '), ptime: '' });
+  return `${user} is now ${PRESENCE_NAMES[code]}${text.length ? ` ("${text.join(' ')}")` : ''}`;
 }
 
 function send(sim: Sim, text: string): string {
@@ -231,4 +304,15 @@ export function attachCommandReader(
     });
     lines.on('close', () => resolve(result));
   });
+}
+
+function listConversations(sim: Sim, user: string): string {
+  const items = sim.conversations(user);
+  if (!items.length) return `no conversations of ${user}`;
+  return items
+    .map((i) => {
+      const what = i.chat ? `chat "${i.chat.MSG}"` : i.voicemail ? `voice message ${i.voicemail.MsgID} (${i.voicemail.Length} s, ${i.voicemail.Folder})` : `call ${i.journal?.DIR ?? ''} ${i.journal?.EST === 'yes' ? 'answered' : 'not answered'}`;
+      return `${i.convid} ${new Date(i.time).toISOString()} ${i.party}: ${what}${i.unread ? ' [unread]' : ''}`;
+    })
+    .join('\n');
 }

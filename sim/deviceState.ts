@@ -41,6 +41,8 @@ export interface CallDirectory {
   voicemail(): string;
   /** The user's forwarding target, or "". */
   forwarding(user: string): string;
+  /** The user's presence state code; office when not given. */
+  presenceState?(user: string): string;
 }
 
 interface PartyRecord {
@@ -88,7 +90,7 @@ export class DeviceStates {
       DevState: {
         CallList: callList,
         Forwarding: this.dir.forwarding(user),
-        PRESENCE: { STATE: '1', PHSTATE: phone, PTEXT: '', PTIME: '', CONNECTED: 'true', USER: user, ONLINE: 'true' },
+        PRESENCE: { STATE: this.dir.presenceState?.(user) ?? '1', PHSTATE: phone, PTEXT: '', PTIME: '', CONNECTED: 'true', USER: user, ONLINE: 'true' },
         DND: 'Off',
         user,
         JCNT: '0',

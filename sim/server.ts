@@ -37,7 +37,13 @@ import type { JournalItem } from './journal.ts';
 import { Softphones, type MediaSession, type SoftphoneRefusal } from './softphone.ts';
 import type { MediaPeer } from './mediaPeer.ts';
 import { Conferences, type SimConference, type SimConferenceMember } from './conferences.ts';
+import { SimSettings } from './settings.ts';
 import { UpdateOffers, type SimUpdate } from './updates.ts';
+import { Favourites, type SimFavGroup } from './favourites.ts';
+export { demoFavourites } from './favourites.ts';
+import { PresenceStore, type SimPresence } from './presence.ts';
+import { SimDirectory } from './directory.ts';
+import { ConversationStore, type SimChat, type SimConvItem, type SimVoicemail } from './conversations.ts';
 
 export { DEMO_PASSWORD, type SimUser } from './users.ts';
 export type { Flavour, SimDevice, SimUserDetails } from './frames.ts';
@@ -78,6 +84,8 @@ export interface SimOptions {
   maxClients?: number;
   /** A second login of a user pushes the earlier one out ('push-out', the default) or both stay ('allow'). */
   duplicateLogin?: 'push-out' | 'allow';
+  /** Favourite groups per user by name and members (`demoFavourites()` for the demo's); none when not given. */
+  favourites?: Record<string, { name: string; members: string[] }[]>;
   /** Where the simulator's few warnings go (stderr by default). */
   log?: (line: string) => void;
 }
@@ -185,6 +193,13 @@ export class Sim extends EventEmitter<SimEvents> {
   private readonly watched = new Map<number, Set<string>>();
   private readonly softphones: Softphones;
   private readonly conferenceEngine: Conferences;
+  /** Voicemail boxes, personal directories filled by imports, and the own pictures. */
+  readonly settings: SimSettings;
+  private readonly favouriteBook: Favourites;
+  private readonly presenceStore: PresenceStore;
+  private readonly conversationStore: ConversationStore;
+  /** The phone books: internal, external, speed dials and each user's personal directory. */
+  readonly directory: SimDirectory;
   /** The download folder of updates; empty until a test offers one. */
   readonly updates = new UpdateOffers();
 
@@ -216,7 +231,12 @@ export class Sim extends EventEmitter<SimEvents> {
       hooksChanged: (records) => this.sendHooks(records),
       origin: () => `https://${this.address}`,
       now: () => Date.now(),
-      changed: () => this.softphones.callsChanged(),
+      presenceState: (user) => String(this.presenceStore.get(user).state),
+      changed: () => {
+        this.softphones.callsChanged();
+        // A finished call becomes a conversation item of each user it concerns.
+        this.conversationStore.syncJournal((user) => this.engine.journal.all(user));
+      },
     });
     this.softphones = new Softphones({
       sendTo: (connectionId, text) => {
@@ -232,6 +252,14 @@ export class Sim extends EventEmitter<SimEvents> {
       log: (line) => this.log(line),
     });
 
+    this.settings = new SimSettings({
+      log: (line) => this.log(line),
+      setPicture: (name, picture) => {
+        const user = this.users.get(name);
+        if (user) user.details = { ...user.details, picture };
+      },
+    });
+
     this.conferenceEngine = new Conferences({
       users: () => [...this.users.values()],
       params: () => this.params,
@@ -239,6 +267,48 @@ export class Sim extends EventEmitter<SimEvents> {
         for (const conn of this.userConnections(user)) if (conn.state === 'logged-in') this.write(conn, text);
       },
       log: (line) => this.log(line),
+    });
+
+    const toUser = (user: string, text: string) => {
+      for (const conn of this.userConnections(user)) if (conn.state === 'logged-in') this.write(conn, text);
+    };
+    this.presenceStore = new PresenceStore({
+      flavour: this.flavour,
+      users: () => [...this.users.values()],
+      sendToUser: toUser,
+      hookRecord: (device) => this.engine.hookRecord(device),
+      setForwarding: (user, target) => this.engine.setForwarding(user, target),
+      favouriteWatchers: (user) => this.favouriteBook.watchersOf(user),
+      log: (line) => this.log(line),
+    });
+    this.favouriteBook = new Favourites(
+      {
+        flavour: this.flavour,
+        users: () => [...this.users.values()],
+        sendToUser: toUser,
+        presenceRecord: (user, viewer) => this.presenceStore.record(user, viewer),
+        hookRecord: (device) => this.engine.hookRecord(device),
+        log: (line) => this.log(line),
+      },
+      options.favourites ?? {},
+    );
+    this.directory = new SimDirectory({
+      flavour: this.flavour,
+      users: () => [...this.users.values()],
+      sendToUser: toUser,
+      log: (line) => this.log(line),
+      imported: (user) => [...this.settings.personalDirectory(user).values()],
+    });
+    this.conversationStore = new ConversationStore({
+      flavour: this.flavour,
+      users: () => [...this.users.values()],
+      params: () => this.params,
+      sendToUser: toUser,
+      phoneState: (device) => {
+        const hook = this.engine.hookRecord(device);
+        return { content: hook.hook, inout: hook.inout, calltype: hook.intext };
+      },
+      now: () => Date.now(),
     });
 
     this.server = createServer({ key: keyPem, cert: certPem }, (req, res) => this.onRequest(req, res));
@@ -407,6 +477,11 @@ export class Sim extends EventEmitter<SimEvents> {
     this.engine.setVoicemailBlocked(user, blocked);
   }
 
+  /** Web collaboration fails with this message from now on; nothing (the default) lets it succeed. */
+  setWebColFailure(message: string | undefined): void {
+    this.engine.webColFailure = message;
+  }
+
   /** Sets the user's forwarding target ("", "$VOICEMAIL" or a number) and reports the change. */
   setForwarding(user: string, target: string): void {
     this.engine.setForwarding(user, target);
@@ -456,6 +531,40 @@ export class Sim extends EventEmitter<SimEvents> {
     const targets = this.userConnections(user).filter((c) => c.state === 'logged-in');
     for (const conn of targets) this.write(conn, this.conferenceEngine.dialParamFrame());
     return targets.length;
+  }
+
+  // ---- conversations -----------------------------------------------------------------------
+
+  /** A chat message from a user or an outside number, as `ChatSend` from that user would send it. */
+  chat(from: string, to: string, text: string): SimChat {
+    return this.conversationStore.chat(from, to, text);
+  }
+
+  /** Leaves a voice message for `to` from `from` (any number). */
+  voicemail(to: string, from: string, lengthSeconds?: number): SimVoicemail {
+    return this.conversationStore.voicemail(to, from, lengthSeconds);
+  }
+
+  /** The user's conversation items, oldest first. */
+  conversations(user: string): SimConvItem[] {
+    return this.conversationStore.list(user);
+  }
+
+  // ---- favourites and presence -------------------------------------------------------------
+
+  /** Copies of the user's favourite groups. */
+  favourites(user: string): SimFavGroup[] {
+    return this.favouriteBook.groups(user);
+  }
+
+  /** The user's presence, copied. */
+  presence(user: string): SimPresence {
+    return structuredClone(this.presenceStore.get(user));
+  }
+
+  /** Changes a user's presence as the user's own phone or another client would; watchers hear it. */
+  setPresence(user: string, change: Partial<Omit<SimPresence, 'forwards'>>): void {
+    this.presenceStore.set(user, change);
   }
 
   // ---- softphone --------------------------------------------------------------------------
@@ -551,6 +660,7 @@ export class Sim extends EventEmitter<SimEvents> {
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     if (this.updates.handle(req, res)) return;
+    if (this.settings.handleHttp(req, res)) return;
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     if (req.method !== 'GET' || url.pathname !== PROBE_PATH || url.searchParams.get('cmd') !== 'Getversion') {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found\n');
@@ -679,6 +789,8 @@ export class Sim extends EventEmitter<SimEvents> {
     this.received.push(record);
     this.emit('frame', record);
     if (frame && cmd) this.answerRequest(conn, cmd, frame);
+    // The picture upload is the one request without a command.
+    else if (frame && conn.state === 'logged-in') this.settings.handlePicture(conn.user, frame, (text) => this.write(conn, text));
   }
 
   private answerRequest(conn: Connection, cmd: string, frame: Record<string, unknown>): void {
@@ -715,6 +827,11 @@ export class Sim extends EventEmitter<SimEvents> {
         this.watch(conn, cmd === 'HookSubscribe', frame.devices);
         break;
       default:
+        if (this.presenceStore.handle(conn.user, cmd, frame, (text) => this.write(conn, text))) break;
+        if (this.favouriteBook.handle(conn.user, cmd, frame, (text) => this.write(conn, text))) break;
+        if (this.directory.handle(conn.user, cmd, frame, (text) => this.write(conn, text))) break;
+        if (this.conversationStore.handle(conn.user, cmd, frame, (text) => this.write(conn, text))) break;
+        if (this.settings.handle(conn.user, cmd, frame, (text) => this.write(conn, text))) break;
         if (this.flavour === 'ostrel' && this.conferenceEngine.handle(conn.user, cmd, frame, (text) => this.write(conn, text))) break;
         if (this.softphones.handle(conn.id, conn.user, cmd, frame)) break;
         // Recorded only when no part of the server knows the command.
@@ -754,7 +871,9 @@ export class Sim extends EventEmitter<SimEvents> {
   private changePassword(conn: Connection, frame: Record<string, unknown>): string {
     const forced = this.nextPasswordResult;
     this.nextPasswordResult = undefined;
-    return changePassword(this.users.get(conn.user), conn.user, frame, forced, this.params.PWPOLICY !== 'weak');
+    const strong = this.params.PWPOLICY !== 'weak';
+    // Vantis's weak policy takes digits only; a change demanded at sign-in may skip the old password.
+    return changePassword(this.users.get(conn.user), conn.user, frame, forced, strong, { digitsOnly: this.flavour === 'vantis' && !strong, forced: conn.state === 'password-change' });
   }
 
   private answerUserDetails(conn: Connection): void {

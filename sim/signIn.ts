@@ -2,7 +2,7 @@
 // signed-in session asks for. Both read and change the users' records only; the server writes
 // the frames.
 import { LOGIN_CODES, type Flavour } from './frames.ts';
-import { judgePasswordChange, type SimUser } from './users.ts';
+import { judgePasswordChange, type PasswordRules, type SimUser } from './users.ts';
 
 export interface LoginDecision {
   code: string;
@@ -74,6 +74,7 @@ export function changePassword(
   frame: Record<string, unknown>,
   forced: string | undefined,
   strongPolicy: boolean,
+  rules: PasswordRules = {},
 ): string {
   // A session may change its own password only.
   const target = frame.user === undefined || frame.user === '' ? sessionUser : frame.user;
@@ -82,7 +83,7 @@ export function changePassword(
   const newPass = typeof frame.newpass === 'string' ? decodeOrUndefined(frame.newpass) : undefined;
   if (forced !== undefined) return forced;
   if (oldPass === undefined || newPass === undefined) return 'UNKNOWN_ERROR';
-  const word = judgePasswordChange(user.password, oldPass, newPass, strongPolicy);
+  const word = judgePasswordChange(user.password, oldPass, newPass, strongPolicy, { ...rules, forced: rules.forced === true || user.weakPassword === true });
   if (word === 'DONE') {
     user.password = newPass;
     user.weakPassword = false;

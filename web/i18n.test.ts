@@ -20,7 +20,16 @@ const PARTIAL_KEYS: Readonly<Record<string, readonly LanguageCode[]>> = {
 };
 
 /** Values that are paths, codes or names and may read the same as the English file. */
-const SAME_AS_ENGLISH_ALLOWED = new Set(['translate.eula.eulatext']);
+const SAME_AS_ENGLISH_ALLOWED = new Set([
+  'translate.eula.eulatext',
+  // Names that stay as they are: a product word, two language names, a URI pattern, a page name, a column header.
+  'translate.menu.settings.voip',
+  'translate.menu.settings.english',
+  'translate.menu.settings.deutsch',
+  'translate.settings.voip.uriPlaceholder',
+  'translate.security.securitytext',
+  'translate.settings.index',
+]);
 
 /** How many other values may equal the English text in one file (words like "Port" or "No"). */
 const HANDFUL = 3;
@@ -174,12 +183,14 @@ describe('shell texts', () => {
     expect(subtrees[13].open).toBe('Otevřít');
   });
 
-  it('hold 45 texts in English and 44 where the popup has no "calls" text', () => {
+  // The 45 texts of the shell's list, and six of the desktop: the four small windows' titles and
+  // the names of the popup's Back and More buttons.
+  it('hold 51 texts in English and 50 where the popup has no "calls" text', () => {
     const count = (code: LanguageCode) => leaves(shellSubtreeOf(code)).length;
-    expect(count('en_US')).toBe(45);
-    expect(count('de_DE')).toBe(45);
-    expect(count('nl_NL')).toBe(45);
-    expect(count('sv_SV')).toBe(44);
+    expect(count('en_US')).toBe(51);
+    expect(count('de_DE')).toBe(51);
+    expect(count('nl_NL')).toBe(51);
+    expect(count('sv_SV')).toBe(50);
     expect((shellSubtreeOf('sv_SV').popup as Record<string, string>).calls).toBeUndefined();
   });
 

@@ -5,6 +5,12 @@ import type { Component } from 'vue';
 import LoginView from './component/login/LoginView.vue';
 import EmptyScreen from './component/frame/EmptyScreen.vue';
 import ConferenceScreen from './component/conference/ConferenceScreen.vue';
+import ConversationsScreen from './component/conversations/ConversationsScreen.vue';
+import FavoritesScreen from './component/common/favorites/FavoritesScreen.vue';
+import PresenceScreen from './component/common/presence/PresenceScreen.vue';
+import PresenceDetails from './component/common/presence/PresenceDetails.vue';
+import SettingsScreen from './component/settings/SettingsScreen.vue';
+import SearchScreen from './component/common/search/SearchScreen.vue';
 import type { UserData } from './records.ts';
 
 export const LOGIN_ROUTE = 'login';
@@ -42,6 +48,12 @@ declare module 'vue-router' {
 const SCREENS: Partial<Record<RouteName, Component>> = {
   login: LoginView,
   conference: ConferenceScreen,
+  conversations: ConversationsScreen,
+  favorites: FavoritesScreen,
+  presence: PresenceScreen,
+  'presence/details': PresenceDetails,
+  search: SearchScreen,
+  ...Object.fromEntries(ROUTE_NAMES.filter((name) => name === 'settings' || name.startsWith('settings/')).map((name) => [name, SettingsScreen])),
 };
 
 export function isRouteName(value: unknown): value is RouteName {

@@ -14,12 +14,16 @@ import { LoginService, type FetchText } from './component/login/loginService.ts'
 import { LoginStart } from './component/login/loginStart.ts';
 import { ShellTextsService, type ShellSubtreeLoader } from './component/common/languages/shellTextsService.ts';
 import { MasterController, type LanguageSwitch } from './component/common/masterController/masterController.ts';
+import { MigrationExchange } from './component/common/masterController/migration.ts';
 import { createCallRoad } from './component/common/masterController/callRoad.ts';
 import { WebSocketClient, type SocketFactory } from './component/norvClient/webSocketClient.ts';
 import { SettingsService } from './component/settings/settingsService.ts';
 import { BrenkTranslator } from './component/brenk/brenkTranslator.ts';
 import { HelperService } from './component/common/helperService/helperService.ts';
 import { ModalService } from './component/modal/modalService.ts';
+import { SearchService } from './component/common/search/searchService.ts';
+import { UserService } from './component/common/userService/userService.ts';
+import { CardActions } from './component/common/masterController/cardActions.ts';
 import type { BridgeGlobals } from '../contract/bridgeGlobals.ts';
 import { PageContext } from './pageContext.ts';
 import { appDefaults, createPrivateData, createUserData, type AppDefaults, type PrivateData, type UserData } from './records.ts';
@@ -32,6 +36,14 @@ import { browserVoipPlatform } from './component/voip/browserVoipPlatform.ts';
 import { voipSettingsFrom } from '../contract/voipSettings.ts';
 import { createJabraService, createPlantronicsService, type JabraService, type PlantronicsService } from './component/headset/headsetServices.ts';
 import { realTimers, type Timers } from './timers.ts';
+import { taskSlicer, type Slicer } from './taskSlices.ts';
+import { PresenceService } from './component/common/presence/presenceService.ts';
+import { FavoritesService } from './component/common/favorites/favoritesService.ts';
+import { FavoriteActions } from './component/common/favorites/favoriteActions.ts';
+import { PartyPresence } from './component/common/masterController/partyPresence.ts';
+import { createConversationsService } from './component/conversations/conversations.ts';
+import type { ConversationsService } from './component/conversations/conversationsService.ts';
+import { HistoryPane } from './component/conversations/history/historyPane.ts';
 
 export { realTimers, type Timers } from './timers.ts';
 
@@ -61,6 +73,10 @@ export interface ServicePlatform {
   voipPlatform?: VoipPlatform;
   /** The softphone's STUN hosts as the shell gives them; the built-in defaults when not given. */
   voipSettings?: Partial<VoipSettings>;
+  /** False when the shell found the user-data folder read-only: nothing saved outlives this run. */
+  settingsKept?: boolean;
+  /** Where bursts of server frames give the page its turn; without it each is read in one go. */
+  slicer?: Slicer;
 }
 
 export interface Services {
@@ -81,6 +97,14 @@ export interface Services {
   readonly plantronicsService: PlantronicsService;
   readonly journalService: JournalService;
   readonly hookService: HookService;
+  readonly searchService: SearchService;
+  readonly userService: UserService;
+  readonly cardActions: CardActions;
+  readonly presenceService: PresenceService;
+  readonly favoritesService: FavoritesService;
+  readonly partyPresence: PartyPresence;
+  readonly conversationsService: ConversationsService;
+  readonly historyPane: HistoryPane;
   readonly voicemailService: VoicemailService;
   readonly conferenceService: ConferenceService;
   readonly modalService: ModalService;
@@ -109,18 +133,34 @@ export function createServices(platform: ServicePlatform): Services {
     magicPhrase: platform.magicPhrase,
     shell,
     logger: loggerService,
+    onSaveFailed: () => pageContext.broadcast('settings-not-saved'),
   });
   const openSocket: SocketFactory = (url) => server.openSocket(url);
-  const webSocketClient = new WebSocketClient(openSocket, loggerService, pageContext, {
-    getVersion: () => shell.getVersion(),
-    networkInterfaces: () => globals.shellSystem.networkInterfaces(),
-    getActiveInterface: (callback) => globals.shellNetwork.getActiveInterface(callback),
-  });
+  const webSocketClient = new WebSocketClient(
+    openSocket,
+    loggerService,
+    pageContext,
+    {
+      getVersion: () => shell.getVersion(),
+      networkInterfaces: () => globals.shellSystem.networkInterfaces(),
+      getActiveInterface: (callback) => globals.shellNetwork.getActiveInterface(callback),
+    },
+    platform.slicer,
+  );
   const masterService = new MasterService({ pageContext, webSocketClient, databaseClient, loggerService, shell, userData, timers });
   // Before the call model, which takes a current call's start time from it.
   const journalService = new JournalService({ pageContext, webSocketClient, userData, masterService, translate: platform.translate, loggerService });
   // Built early: its listener of call-ended must run before any other service's.
-  const callService = new CallService({ pageContext, webSocketClient, userData, masterService, journalService, loggerService, translate: platform.translate });
+  const callService = new CallService({
+    pageContext,
+    webSocketClient,
+    userData,
+    masterService,
+    journalService,
+    loggerService,
+    translate: platform.translate,
+    ...(platform.slicer ? { slicer: platform.slicer } : {}),
+  });
   // The softphone, right after the call model: its device-state handler comes after the model's.
   const voipService = new VoipService({
     pageContext,
@@ -136,13 +176,77 @@ export function createServices(platform: ServicePlatform): Services {
   });
   // Published for the contact card, which reads `ongoingCall` and `muted` and calls `toggleMute`.
   pageContext.functions.VoipService = voipService as unknown as (...args: never[]) => unknown;
+  // The call model itself, for the contact card's operation buttons.
+  pageContext.functions.calls = callService as unknown as (...args: never[]) => unknown;
   // The headsets' requests become call commands; those are only sent later, once the commands are attached.
   const jabraService = createJabraService({ pageContext, loggerService, userData, callService, integration: globals.jabraHeadsetIntegration });
   const plantronicsService = createPlantronicsService({ pageContext, loggerService, userData, callService, integration: globals.plantronicsHeadsetIntegration });
   const brenkTranslator = new BrenkTranslator({ userData, masterService, pageContext, loggerService, translate: platform.translate });
   const hookService = new HookService({ pageContext, webSocketClient, userData, brenkTranslator, loggerService });
+  // Each search caller has its own throttle, measured on the page's clock.
+  const searchService = new SearchService({
+    pageContext,
+    webSocketClient,
+    userData,
+    masterService,
+    loggerService,
+    timers: { setTimeout: (run, ms) => timers.setTimeout(run, ms), clearTimeout: (handle) => timers.clearTimeout(handle), now: () => Date.now() },
+  });
+  const userService = new UserService();
   const voicemailService = new VoicemailService({ pageContext, webSocketClient, userData, privateData, loggerService });
-  const settingsService = new SettingsService({ userData, webSocketClient, loggerService, pageContext, privateData, masterService, brenkTranslator, voipService });
+  // Before the settings, which move a forwarding to a changed own number through it.
+  const presenceService = new PresenceService({ pageContext, webSocketClient, userData, masterService, loggerService, timers });
+  const favoritesService = new FavoritesService({
+    pageContext,
+    loggerService,
+    hookService,
+    favoritesIDs: () => brenkTranslator.favoritesIDs,
+    presenceMeaning: (code) => presenceService.getPresenceMeaning(code),
+    webSocketClient,
+    userData,
+    masterService,
+    brenkTranslator,
+    presenceService,
+    userService,
+    databaseClient,
+    timers,
+  });
+  // A service listener: the library has the phone state before the favourites screen reads it.
+  favoritesService.listenForHooks(pageContext);
+  const conversationsService = createConversationsService({
+    pageContext,
+    webSocketClient,
+    userData,
+    masterService,
+    callService,
+    hookService,
+    brenkTranslator,
+    loggerService,
+    timers,
+    translate: platform.translate,
+    isFavorite: (lookupId) => favoritesService.isFavorite(lookupId),
+    getPresenceMeaning: (code) => presenceService.getPresenceMeaning(code),
+  });
+  const settingsService = new SettingsService({
+    userData,
+    webSocketClient,
+    loggerService,
+    pageContext,
+    privateData,
+    masterService,
+    brenkTranslator,
+    voipService,
+    presenceService,
+    ostrelImport: {
+      databaseClient,
+      files: globals.shellFiles,
+      zlib: globals.shellZlib,
+      platform: () => globals.shellSystem.getPlatform(),
+      home: () => globals.shellProcess?.getHomePath(),
+      userProfile: () => globals.shellProcess?.getUserProfilePath(),
+      timers,
+    },
+  });
   callService.attachCommands({
     userData,
     privateData,
@@ -153,7 +257,8 @@ export function createServices(platform: ServicePlatform): Services {
     voipService: () => voipService,
     timers,
   });
-  const helperService = new HelperService({ conversationsLibrary: () => undefined, loggerService });
+  // The call formatting names a call's party as its conversation does.
+  const helperService = new HelperService({ conversationsLibrary: () => conversationsService.conversationsLibrary, loggerService });
   const shellTextsService = new ShellTextsService({ pageContext, loggerService, load: platform.loadShellTexts });
   const systemService = new SystemService({ webSocketClient, masterService, loggerService, userData });
   const conferenceService = new ConferenceService({ webSocketClient, userData, pageContext, loggerService, systemService, translate: platform.translate });
@@ -177,8 +282,23 @@ export function createServices(platform: ServicePlatform): Services {
     timers,
     random,
   });
-  const modalService = new ModalService({ pageContext, loggerService, userData, masterService, loginService, shell, voicemailService, callService, conferenceService });
+  const modalService = new ModalService({ pageContext, loggerService, userData, masterService, loginService, shell, voicemailService, callService, conferenceService, favoritesService, presenceService,
+    settingsService,
+    credentials: { masterService, settingsService, loginService, webSocketClient },
+    searchService,
+    conversationsService,
+    translate: platform.translate,
+    // The dialogs empty the search bar's text after a change of a personal contact.
+    clearSearchInput: () => {
+      const input = globalThis.document?.getElementById('search-input');
+      if (input && 'value' in input) (input as { value: string }).value = '';
+      if (masterController.callRoad) masterController.callRoad.selection.searchInput = '';
+    },
+  });
   masterService.dialRules.attach({ modalService });
+  // Told once each: saves failing (a full disk) and a store that outlives nothing (a read-only folder).
+  pageContext.on('settings-not-saved', () => modalService.show('settingsNotSaved'), 'service');
+  if (platform.settingsKept === false) modalService.show('settingsNotKept');
   // The main window controller's side of the dial events: each becomes a call-control command.
   listenForDialEvents({ pageContext, callService, loggerService });
   const loginStart = new LoginStart({ pageContext, userData, databaseClient, settingsService, loginService, masterService, shell, loggerService, timers });
@@ -194,7 +314,11 @@ export function createServices(platform: ServicePlatform): Services {
     callService,
     journalService,
     hookService,
+    searchService,
     voicemailService,
+    presenceService,
+    favoritesService,
+    conversationsService,
     conferenceService,
     modalService,
     loginService,
@@ -208,6 +332,20 @@ export function createServices(platform: ServicePlatform): Services {
     jabraService,
     plantronicsService,
   });
+  // A hot key another program holds: the appearance page names it beside its field.
+  shell.onHotKeyTaken?.((accelerator) => pageContext.broadcast('hotkey-taken', accelerator));
+  // The migration between two installations listens from the construction of the main controller.
+  new MigrationExchange({
+    pageContext,
+    userData,
+    databaseClient,
+    shell,
+    storage: globalThis.localStorage,
+    setLang: (code) => masterController.setLang(code),
+    openUninstallDialog: () => modalService.show('programFilesUninstallation'),
+    timers,
+    logger: loggerService,
+  }).start();
   masterController.callRoad = createCallRoad({
     pageContext,
     shell,
@@ -219,6 +357,55 @@ export function createServices(platform: ServicePlatform): Services {
     translate: platform.translate,
     showView: platform.showView,
     voipService: () => voipService,
+    search: (text, book, max) => searchService.search(text, book, max, 'hotkey'),
+    registerHook: (device, source) => hookService.registerUser(device, source as 'search'),
+    requestHistory: (number) => {
+      historyPane.expectHistory();
+      conversationsService.getConvListWithEntries(number);
+    },
+    updateNotifications: (party) => conversationsService.updateNotifications(party),
+    onUserChange: () => historyPane.reset(),
+    isFavorite: (lookupId) => favoritesService.isFavorite(lookupId),
+    getGroupsInfo: () => favoritesService.getGroupsInfo(),
+  });
+  const historyPane = new HistoryPane({
+    pageContext,
+    selection: () => masterController.callRoad?.selection,
+    conversationsService,
+    loggerService,
+    timers,
+    enableListMode: () => masterService.enableListMode(),
+  });
+  const cardActions = new CardActions({
+    pageContext,
+    loggerService,
+    shell,
+    selection: () => masterController.callRoad?.selection,
+    masterService,
+    modalService,
+    conferenceService,
+    userData,
+    translate: platform.translate,
+  });
+  cardActions.publish();
+  const partyPresence = new PartyPresence({
+    pageContext,
+    presenceService,
+    favoritesService,
+    masterService,
+    selection: () => masterController.callRoad?.selection,
+    userData,
+    shell,
+    loggerService,
+  });
+  new FavoriteActions({
+    pageContext,
+    favoritesService,
+    selection: () => masterController.callRoad?.selection,
+    masterService,
+    currentScreen: () => masterService.getCurrentScreen(),
+    showView: platform.showView,
+    loggerService,
   });
 
   return Object.freeze({
@@ -238,6 +425,14 @@ export function createServices(platform: ServicePlatform): Services {
     plantronicsService,
     journalService,
     hookService,
+    searchService,
+    userService,
+    cardActions,
+    presenceService,
+    favoritesService,
+    partyPresence,
+    conversationsService,
+    historyPane,
     voicemailService,
     conferenceService,
     helperService,
@@ -288,6 +483,16 @@ export async function loadVoipSettings(shell: Pick<ShellMain, 'getPageRules'>, l
   return undefined;
 }
 
+/** Whether the shell keeps what the page stores; asked with the page rules, answered at once. */
+async function loadSettingsKept(shell: Pick<ShellMain, 'getPageRules'>): Promise<boolean | undefined> {
+  try {
+    const rules = await Promise.resolve(shell.getPageRules?.());
+    return typeof rules?.settingsKept === 'boolean' ? rules.settingsKept : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The page's platform: the bridge globals, the shell's server link and the browser's store. */
 export async function browserPlatform(
   shell: ShellMain,
@@ -299,6 +504,7 @@ export async function browserPlatform(
   const { createBrowserDatabase } = await import('./component/database/browserDatabase.ts');
   const magicPhrase = await loadMagicPhrase(globals, (msg) => new LoggerService(shell).Error(msg));
   const voipSettings = await loadVoipSettings(shell, (msg) => new LoggerService(shell).Warning(msg));
+  const settingsKept = await loadSettingsKept(shell);
   return {
     shell,
     globals,
@@ -307,6 +513,7 @@ export async function browserPlatform(
     magicPhrase,
     timers: realTimers,
     random: Math.random,
+    slicer: taskSlicer(),
     showLoginRoute: () => {
       globalThis.location.hash = '#/login';
     },
@@ -317,5 +524,6 @@ export async function browserPlatform(
     ...(translate ? { translate } : {}),
     reload: () => globalThis.location.reload(),
     voipSettings,
+    ...(settingsKept === false ? { settingsKept } : {}),
   };
 }

@@ -10,15 +10,27 @@ import type { WindowName } from '../../contract/channels.ts';
 import { resolveInside } from '../paths.ts';
 import { bridgeGlobalsSnapshot, embedSnapshot } from '../bridgeGlobals/snapshot.ts';
 import type { BridgeGlobalsSnapshot } from '../bridgeGlobals/protocol.ts';
-import { BINDING_NAME } from '../windowBridge/transport.ts';
+import type { LoggerLevel } from '../../contract/logLevels.ts';
+import { PageChannel } from './pageChannel.ts';
 import type { CloseEvent, FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, Size, WindowEvent, WindowOptions } from './types.ts';
+import { LinuxDesktop, type DesktopTray } from './desktop.ts';
+import { applyProfilePrefs } from './profilePrefs.ts';
 import { ShortcutStandIn, TrayStandIn } from './standIns.ts';
 import { findOnPath, X11Tools } from './x11.ts';
+import { X11WindowWatch } from './x11Watch.ts';
+import { WM_CLASS_CLASS, X11WindowLook, type WindowLook } from './x11WindowLook.ts';
+import { loadIconFile } from './icons.ts';
 
 export const APP_ORIGIN = 'http://app.localhost';
-const MIRROR_POLL_MS = 150;
+/** The program's icon on every window (the tray's picture, in all its sizes). */
+export const WINDOW_ICON = 'assets/icons/tray_windows.ico';
+/** Resize and move events come in bursts while the user drags: the mirror reads the window once it rests. */
+const BOUNDS_SETTLE_MS = 50;
 
 type Log = (message: string, data?: unknown, level?: string) => void;
+
+/** A verified HTTPS GET of a page's resource; rejects on any failure, an untrusted certificate included. */
+export type ServerFetch = (url: string) => Promise<{ status: number; contentType: string; body: Buffer }>;
 
 export interface ChromiumOptions {
   profileDir: string;
@@ -38,6 +50,8 @@ export interface ChromiumOptions {
   headlessScreen?: { width: number; height: number };
   /** Further switches (tests give fake media devices and loopback ICE candidates). */
   extraArgs?: string[];
+  /** The shell's log level: a page sends no record below it. */
+  logLevel?: () => LoggerLevel;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -86,9 +100,20 @@ class ChromiumWindow implements PlatformWindow {
   private maxSize: Size = { width: 0, height: 0 };
   private readonly listeners = new Map<WindowEvent, ((arg: never) => void)[]>();
   private x11Id: string | null | undefined;
+  private x11Lookup: Promise<string | null> | undefined;
+  /** Where a drag of the page's title bar started: the pointer and the window. */
+  private dragFrom: { pointerX: number; pointerY: number; x: number; y: number } | undefined;
+  private dragTo: { x: number; y: number } | undefined;
+  private dragging = false;
+  private shaped = false;
+  /** The title the desktop shows; the page's own until the shell gives one. */
+  private title: string | undefined;
+  private readonly look: WindowLook;
   private pendingGeometry = false;
   /** Minimised by the shell where the desktop could not: the real state is not read until restored. */
   private forcedMinimized = false;
+  /** The page's message channel; set before the page loads. */
+  channel: PageChannel | undefined;
 
   constructor(
     readonly page: Page,
@@ -102,9 +127,13 @@ class ChromiumWindow implements PlatformWindow {
     this.bounds = initial;
     this.visible = options.show;
     this.alwaysOnTop = options.alwaysOnTop;
+    this.skipTaskbar = options.skipTaskbar === true;
+    // A frameless window that may be resized keeps a border to resize it by; its page's title bar moves it.
+    this.look = { kind: options.kind ?? 'normal', frame: options.frame ? 'system' : options.resizable ? 'border' : 'none' };
     this.resizable = options.resizable;
     if (options.minWidth || options.minHeight) this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     page.on('close', () => {
+      this.channel?.close();
       if (this.destroyed) return;
       this.destroyed = true;
       this.emit('closed');
@@ -112,6 +141,8 @@ class ChromiumWindow implements PlatformWindow {
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('load', () => {
       if (this.zoom !== 1) void this.applyZoom();
+      // A reloaded page starts with its file's title again.
+      if (this.title !== undefined && this.x11Id !== undefined) void this.setTitle(this.title);
     });
   }
 
@@ -131,16 +162,12 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   send(channel: string, args: unknown[]): void {
-    void this.deliver(channel, args);
+    if (!this.isDestroyed()) this.channel?.send(channel, args);
   }
 
   async deliver(channel: string, args: unknown[]): Promise<void> {
-    if (this.isDestroyed()) return;
-    // The bridge answers with a promise of its listeners' own promises, which evaluate waits for.
-    const script = `globalThis.__halyraDeliver && globalThis.__halyraDeliver(${JSON.stringify(channel)}, ${JSON.stringify(args)})`;
-    await this.page.evaluate(script).catch((err: unknown) => {
-      if (!this.isDestroyed()) this.platform.log(`Could not deliver ${channel} to ${this.name}`, String(err), 'warn');
-    });
+    if (this.isDestroyed() || !this.channel) return;
+    await this.channel.deliver(channel, args);
   }
 
   getBounds(): Rect {
@@ -394,10 +421,17 @@ class ChromiumWindow implements PlatformWindow {
     if (resized) this.emit('resize');
   }
 
-  private async x11Window(): Promise<string | null> {
+  private x11Window(): Promise<string | null> {
+    if (!this.platform.x11 || this.isDestroyed()) return Promise.resolve(null);
+    if (this.x11Id !== undefined) return Promise.resolve(this.x11Id);
+    // One search at a time: two marker titles at once would hide each other.
+    this.x11Lookup ??= this.findX11Window();
+    return this.x11Lookup;
+  }
+
+  private async findX11Window(): Promise<string | null> {
     const x11 = this.platform.x11;
-    if (!x11 || this.isDestroyed()) return null;
-    if (this.x11Id !== undefined) return this.x11Id;
+    if (!x11) return null;
     // Window titles belong to the pages; a unique title for a moment finds this window's X id.
     const marker = `halyra-${randomBytes(6).toString('hex')}`;
     const previous = (await this.page.title().catch(() => '')) ?? '';
@@ -407,9 +441,65 @@ class ChromiumWindow implements PlatformWindow {
       id = await x11.findWindow(marker);
       if (!id) await new Promise((r) => setTimeout(r, 50));
     }
-    await this.page.evaluate(`document.title = ${JSON.stringify(previous)}`).catch(() => undefined);
+    await this.page.evaluate(`document.title = ${JSON.stringify(this.title ?? previous)}`).catch(() => undefined);
     this.x11Id = id;
+    if (id) {
+      this.platform.followX11Window(this, id);
+      this.platform.dressX11Window(id, this.look);
+    }
     return id;
+  }
+
+  /**
+   * The page's title bar is being dragged: the window follows the pointer (in screen
+   * coordinates), one move at a time, the latest position winning.
+   */
+  async drag(phase: unknown, x: unknown, y: unknown): Promise<void> {
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (phase === 'start') {
+      this.dragFrom = { pointerX: x, pointerY: y, x: this.bounds.x, y: this.bounds.y };
+      return;
+    }
+    const from = this.dragFrom;
+    if (!from || (phase !== 'move' && phase !== 'end')) return;
+    if (phase === 'end') this.dragFrom = undefined;
+    this.dragTo = { x: Math.round(from.x + x - from.pointerX), y: Math.round(from.y + y - from.pointerY) };
+    if (this.dragging) return;
+    this.dragging = true;
+    try {
+      while (this.dragTo) {
+        const to = this.dragTo;
+        this.dragTo = undefined;
+        if (to.x !== this.bounds.x || to.y !== this.bounds.y) await this.setBounds(to);
+      }
+    } finally {
+      this.dragging = false;
+    }
+    // The user moved the window: the same as a move by the window manager.
+    this.emit('move');
+  }
+
+  /** The painted parts of a see-through window (its page's report); the rest is cut away. */
+  async setShape(rects: unknown): Promise<void> {
+    if (!Array.isArray(rects) || !rects.every((r) => Array.isArray(r) && r.length === 4 && r.every((n) => Number.isInteger(n) && Math.abs(n as number) < 0x8000) && (r[2] as number) >= 0 && (r[3] as number) >= 0)) {
+      this.platform.log(`Window ${this.name}: a shape that is no list of rectangles was ignored`, undefined, 'warn');
+      return;
+    }
+    const id = await this.x11Window();
+    if (!id) return;
+    if (!this.shaped) {
+      this.shaped = true;
+      this.page.once('close', () => this.platform.forgetX11Shape(id));
+    }
+    this.platform.shapeX11Window(id, rects as number[][]);
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.title = title;
+    // A search for the window's X id holds a marker title; it puts this one back when done.
+    if (this.x11Lookup && this.x11Id === undefined) return;
+    if (this.isDestroyed()) return;
+    await this.page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
   }
 
   private async applyX11(state: 'above' | 'skip_taskbar', on: boolean): Promise<void> {
@@ -426,15 +516,24 @@ export class ChromiumPlatform implements Platform {
   private workArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
   private version = '';
   private expectingPopup = false;
-  private poll: NodeJS.Timeout | undefined;
-  private pollCount = 0;
+  private handler: PageMessageHandler | undefined;
+  private opening: Promise<unknown> = Promise.resolve();
+  private readonly refreshing = new Set<ChromiumWindow>();
+  /** The X server's reports of the windows' moves and state changes; none in a headless run. */
+  private x11Watch: X11WindowWatch | null = null;
+  /** The frames, kinds, class and icon of the windows as the window manager sees them; none in a headless run. */
+  private windowLook: X11WindowLook | null = null;
   private closing = false;
   private readonly disconnectListeners: (() => void)[] = [];
   readonly x11: X11Tools | null;
-  /** The tray, the overlay and the global shortcuts are kept here: Linux desktops share no API for them. */
-  tray: TrayStandIn | undefined;
+  /** The tray, drawn by the desktop where it offers a tray (`desktop`), else kept here only. */
+  tray: TrayStandIn | DesktopTray | undefined;
+  /** The taskbar overlay: Linux task bars have none, so it is kept and logged only. */
   overlay: { icon: string; description: string } | null = null;
+  /** The keys held where the desktop holds none (a headless run, a desktop without grabs or portal). */
   readonly shortcuts: ShortcutStandIn;
+  /** The desktop's tray, dock count and system-wide keys; none in a headless run. */
+  desktop: LinuxDesktop | undefined;
 
   constructor(private readonly options: ChromiumOptions) {
     this.x11 = options.headless ? null : X11Tools.detect(options.env);
@@ -447,7 +546,11 @@ export class ChromiumPlatform implements Platform {
 
   async start(handler: PageMessageHandler): Promise<void> {
     const o = this.options;
-    this.log('Tray, taskbar overlay and global shortcuts are stand-ins on this system: their state is kept and logged only', undefined, 'info');
+    if (o.headless) this.log('Tray, taskbar overlay and global shortcuts are stand-ins in a run without windows: their state is kept and logged only', undefined, 'info');
+    // The desktop is looked at while Chromium starts; the tray and the keys are asked for only later.
+    const desktop = o.headless ? undefined : LinuxDesktop.open({ env: o.env ?? process.env, log: (m, d, l) => this.log(m, d, l), iconDir: o.bundleDir });
+    if (!o.headless && this.x11) this.x11Watch = await X11WindowWatch.open(o.env ?? process.env, (m, d, l) => this.log(m, d, l));
+    if (!o.headless && this.x11) this.windowLook = await X11WindowLook.open(o.env ?? process.env, (m, d, l) => this.log(m, d, l), this.windowIcon());
     const asRoot = process.getuid?.() === 0;
     const args = [
       '--app=data:text/html,',
@@ -458,10 +561,16 @@ export class ChromiumPlatform implements Platform {
       '--disable-sync',
       '--no-first-run',
       '--no-default-browser-check',
+      // The class the window manager groups the windows by before the shell's own hints arrive.
+      `--class=${WM_CLASS_CLASS}`,
+      // As root the sandbox is off (above); the engine's bar warning of that switch would take the
+      // top of the main window on every start, so it is not shown.
+      ...(asRoot ? ['--test-type'] : []),
       ...(o.lang ? [`--lang=${o.lang}`] : []),
       ...(o.headless ? [`--screen-info={${o.headlessScreen?.width ?? 1600}x${o.headlessScreen?.height ?? 900}}`] : []),
       ...(o.extraArgs ?? []),
     ];
+    await applyProfilePrefs(o.profileDir, (m, d, l) => this.log(m, d, l));
     this.context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
@@ -471,27 +580,20 @@ export class ChromiumPlatform implements Platform {
       ignoreDefaultArgs: ['about:blank'],
       // Chromium's sandbox stays on; it cannot start as root, which is the only case it is off.
       chromiumSandbox: !asRoot,
+      // The shell owns the quit on a signal (its windows, sockets and log first); the driver's own
+      // handlers would close the engine under it. The engine still ends with this process.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
+    this.desktop = await desktop;
     const context = this.context;
     context.on('close', () => {
       if (this.closing) return;
       for (const l of this.disconnectListeners) l();
     });
 
-    await context.exposeBinding(BINDING_NAME, async (source, message: unknown) => {
-      const win = source.page ? this.byPage.get(source.page) : undefined;
-      if (!win) throw new Error('message from a page that is not a shell window');
-      const m = (message ?? {}) as { kind?: unknown; channel?: unknown; args?: unknown };
-      if (typeof m.channel !== 'string') throw new Error('malformed shell message');
-      if (m.kind === 'event') {
-        if (m.channel === 'focus') win.setFocused(true);
-        else if (m.channel === 'blur') win.setFocused(false);
-        else if (m.channel === 'accelerator' && Array.isArray(m.args) && typeof m.args[0] === 'string') win.emit('accelerator', m.args[0]);
-        return undefined;
-      }
-      if (m.kind !== 'one-way' && m.kind !== 'request' && m.kind !== 'global') throw new Error('malformed shell message');
-      return handler(win.name, m.kind, m.channel, Array.isArray(m.args) ? m.args : []);
-    });
+    this.handler = handler;
     const bridge = embedSnapshot(o.bridgeScript.replaceAll('__HALYRA_OPEN_TOKEN__', JSON.stringify(this.token)), o.globalsSnapshot ?? bridgeGlobalsSnapshot());
     await context.addInitScript({ content: bridge });
     await context.route('**/*', (route) => this.route(route));
@@ -508,7 +610,6 @@ export class ChromiumPlatform implements Platform {
     this.version = version.product ?? '';
     await this.grantPermissions(cdp);
     await this.readWorkArea();
-    this.poll = setInterval(() => void this.refreshAll(), MIRROR_POLL_MS);
   }
 
   private async grantPermissions(cdp: CDPSession): Promise<void> {
@@ -530,11 +631,57 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  private async refreshAll(): Promise<void> {
-    if (this.closing) return;
-    this.pollCount++;
-    if (this.pollCount % 20 === 0) await this.readWorkArea();
-    for (const win of this.byPage.values()) await win.refresh(false);
+  private windowIcon(): ReturnType<typeof loadIconFile> {
+    const file = resolveInside(this.options.bundleDir, WINDOW_ICON);
+    try {
+      if (!file) throw new Error('the icon path leaves the application folder');
+      return loadIconFile(file);
+    } catch (err) {
+      this.log('The windows carry no program icon: the icon file cannot be read', err instanceof Error ? err.message : String(err), 'warn');
+      return [];
+    }
+  }
+
+  /** Gives the window the program's class and icon, and the frame and kind its options ask for. */
+  dressX11Window(id: string, look: WindowLook): void {
+    const wid = Number(id);
+    if (this.windowLook && Number.isInteger(wid)) this.windowLook.apply(wid, look);
+  }
+
+  /** Cuts the window to the rectangles its page paints. */
+  shapeX11Window(id: string, rects: number[][]): void {
+    const wid = Number(id);
+    if (this.windowLook && Number.isInteger(wid)) this.windowLook.shape(wid, rects);
+  }
+
+  /** A closed window's shape is forgotten with it. */
+  forgetX11Shape(id: string): void {
+    this.windowLook?.forget(Number(id));
+  }
+
+  /** Follows the window's moves and state changes as the X server reports them. */
+  followX11Window(win: ChromiumWindow, id: string): void {
+    const wid = Number(id);
+    if (!this.x11Watch || !Number.isInteger(wid)) return;
+    this.x11Watch.watch(wid, () => this.boundsChanged(win));
+    win.page.once('close', () => this.x11Watch?.forget(wid));
+  }
+
+  /**
+   * A window was resized, moved, minimised or restored by someone else than the shell: its bounds
+   * and state are read once the burst of such events is over.
+   */
+  boundsChanged(win: ChromiumWindow): void {
+    if (this.closing || this.refreshing.has(win)) return;
+    this.refreshing.add(win);
+    setTimeout(() => {
+      this.refreshing.delete(win);
+      if (this.closing) return;
+      void (async () => {
+        if (win.name === 'mainWindow') await this.readWorkArea();
+        await win.refresh(false);
+      })();
+    }, BOUNDS_SETTLE_MS);
   }
 
   private async route(route: Route): Promise<void> {
@@ -556,6 +703,10 @@ export class ChromiumPlatform implements Platform {
       await route.abort('blockedbyclient').catch(() => undefined);
       return;
     }
+    if (url.protocol === 'https:' && this.serverFetch) {
+      await this.fulfillFromServer(route, url, this.serverFetch);
+      return;
+    }
     try {
       const response = await route.fetch();
       if ((response.headers()['content-type'] ?? '').toLowerCase().includes('image/webp')) {
@@ -563,6 +714,26 @@ export class ChromiumPlatform implements Platform {
         return;
       }
       await route.fulfill({ response });
+    } catch {
+      await route.abort().catch(() => undefined);
+    }
+  }
+
+  /** Where the pages' own `https:` requests (server pictures) go: the shell's verified connections. */
+  private serverFetch: ServerFetch | undefined;
+
+  setServerFetch(fetch: ServerFetch): void {
+    this.serverFetch = fetch;
+  }
+
+  private async fulfillFromServer(route: Route, url: URL, fetch: ServerFetch): Promise<void> {
+    try {
+      const { status, contentType, body } = await fetch(url.href);
+      if (contentType.toLowerCase().includes('image/webp')) {
+        await route.abort('blockedbyresponse');
+        return;
+      }
+      await route.fulfill({ status, body, headers: { 'content-type': contentType || 'application/octet-stream' } });
     } catch {
       await route.abort().catch(() => undefined);
     }
@@ -598,25 +769,18 @@ export class ChromiumPlatform implements Platform {
     if (options.name === 'mainWindow') {
       page = mainPage;
     } else {
-      this.expectingPopup = true;
-      try {
-        const popup = context.waitForEvent('page', { timeout: 10_000 });
-        const features = `popup,left=${x},top=${y},width=${options.width},height=${options.height}`;
-        // Opened empty and then navigated: a popup opened straight at its address can load before
-        // the bridge is installed in it.
-        const opened = await mainPage.evaluate(
-          `globalThis.__halyraOpenWindow(${JSON.stringify(this.token)}, 'about:blank', ${JSON.stringify(options.name)}, ${JSON.stringify(features)})`,
-        );
-        if (opened !== true) throw new Error(`could not open ${options.name}`);
-        page = await popup;
-      } finally {
-        this.expectingPopup = false;
-      }
+      // Windows may be created side by side; only the opening itself goes one at a time, so each
+      // new page is matched to the window that asked for it.
+      const opened = this.opening.then(() => this.openPopup(context, mainPage, options, x, y));
+      this.opening = opened.catch(() => undefined);
+      page = await opened;
     }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const win = new ChromiumWindow(page, cdp, windowId, options, { x, y, width: options.width, height: options.height }, this);
+    win.channel = this.openChannel(cdp, win);
+    await win.channel.open();
     this.byPage.set(page, win);
     page.on('close', () => this.byPage.delete(page));
     await win.setBounds({ x, y, width: options.width, height: options.height });
@@ -627,6 +791,45 @@ export class ChromiumPlatform implements Platform {
     if (options.alwaysOnTop) win.setAlwaysOnTop(true);
     if (!options.show) await win.hide();
     return win;
+  }
+
+  private async openPopup(context: BrowserContext, mainPage: Page, options: WindowOptions, x: number, y: number): Promise<Page> {
+    this.expectingPopup = true;
+    try {
+      const popup = context.waitForEvent('page', { timeout: 10_000 });
+      const features = `popup,left=${x},top=${y},width=${options.width},height=${options.height}`;
+      // Opened empty and then navigated: a popup opened straight at its address can load before
+      // the bridge is installed in it.
+      const opened = await mainPage.evaluate(
+        `globalThis.__halyraOpenWindow(${JSON.stringify(this.token)}, 'about:blank', ${JSON.stringify(options.name)}, ${JSON.stringify(features)})`,
+      );
+      if (opened !== true) throw new Error(`could not open ${options.name}`);
+      return await popup;
+    } finally {
+      this.expectingPopup = false;
+    }
+  }
+
+  /** The window's message channel: the shell decides the sender by the window's own session. */
+  private openChannel(cdp: CDPSession, win: ChromiumWindow): PageChannel {
+    const handler = this.handler;
+    return new PageChannel(
+      cdp,
+      win.name,
+      {
+        message: (kind, channel, args) => (handler ? handler(win.name, kind, channel, args) : Promise.reject(new Error('shell not started'))),
+        event: (name, args) => {
+          if (name === 'focus') win.setFocused(true);
+          else if (name === 'blur') win.setFocused(false);
+          else if (name === 'accelerator' && typeof args[0] === 'string') win.emit('accelerator', args[0]);
+          else if (name === 'bounds') this.boundsChanged(win);
+          else if (name === 'shape') void win.setShape(args[0]);
+          else if (name === 'drag') void win.drag(args[0], args[1], args[2]);
+        },
+      },
+      (m, d, l) => this.log(m, d, l),
+      this.options.logLevel ?? (() => 'trace'),
+    );
   }
 
   primaryWorkArea(): Rect {
@@ -668,32 +871,53 @@ export class ChromiumPlatform implements Platform {
     });
   }
 
-  async openExternal(url: string): Promise<void> {
+  async openExternal(url: string): Promise<boolean> {
     let parsed: URL;
     try {
       parsed = new URL(url);
     } catch {
       this.log('Refused to open an address that is not a URL', url, 'warn');
-      return;
+      return false;
     }
     if (!['https:', 'http:', 'mailto:'].includes(parsed.protocol)) {
       this.log('Refused to open an address of this scheme', parsed.protocol, 'warn');
-      return;
+      return false;
     }
     const env = this.options.env ?? process.env;
     const opener = findOnPath('xdg-open', env);
     if (!opener) {
       this.log('No program to open addresses with (xdg-open not found)', parsed.href, 'warn');
-      return;
+      return false;
     }
-    execFile(opener, [parsed.href], { env }, (err) => {
-      if (err) this.log('Opening the address failed', String(err), 'error');
+    // xdg-open ends once the browser has the address (or could not take it); one that stays with
+    // a browser it started counts as opened after a while.
+    return new Promise((resolve) => {
+      const settled = setTimeout(() => resolve(true), 5000);
+      execFile(opener, [parsed.href], { env }, (err) => {
+        clearTimeout(settled);
+        if (err) this.log('Opening the address failed', String(err), 'error');
+        resolve(!err);
+      });
     });
   }
 
-  createTray(icon: string): TrayStandIn {
-    this.tray = new TrayStandIn(icon, (m, d, l) => this.log(m, d, l));
+  createTray(icon: string): TrayStandIn | DesktopTray {
+    this.tray = this.desktop ? this.desktop.createTray(icon) : new TrayStandIn(icon, (m, d, l) => this.log(m, d, l));
     return this.tray;
+  }
+
+  hasWorkingTray(): boolean {
+    const tray = this.desktop?.tray;
+    return tray !== undefined && tray === this.tray && tray.current() !== null;
+  }
+
+  setBadgeCount(count: number): void {
+    this.desktop?.setBadgeCount(count);
+  }
+
+  /** The keys held now, by the desktop or by the stand-in. */
+  heldShortcuts(): string[] {
+    return (this.desktop?.shortcuts ?? this.shortcuts).list();
   }
 
   setOverlayIcon(icon: string | null, description: string): void {
@@ -701,12 +925,12 @@ export class ChromiumPlatform implements Platform {
     this.log('Taskbar overlay (stand-in)', icon === null ? 'removed' : { icon, description }, 'debug');
   }
 
-  registerShortcut(accelerator: string, action: () => void): boolean {
-    return this.shortcuts.register(accelerator, action);
+  registerShortcut(accelerator: string, action: () => void): boolean | Promise<boolean> {
+    return (this.desktop?.shortcuts ?? this.shortcuts).register(accelerator, action);
   }
 
   unregisterShortcut(accelerator: string): void {
-    this.shortcuts.unregister(accelerator);
+    (this.desktop?.shortcuts ?? this.shortcuts).unregister(accelerator);
   }
 
   async readSelection(): Promise<string | null> {
@@ -729,7 +953,10 @@ export class ChromiumPlatform implements Platform {
 
   async shutdown(): Promise<void> {
     this.closing = true;
-    if (this.poll) clearInterval(this.poll);
     await this.context?.close().catch(() => undefined);
+    this.x11Watch?.close();
+    this.windowLook?.close();
+    // The keys are let go and the tray icon leaves the panel with the program.
+    await this.desktop?.close().catch(() => undefined);
   }
 }

@@ -1,6 +1,6 @@
-// Desktop facilities Linux has no common API for: the tray icon, the taskbar overlay and system-wide
-// shortcuts. Both platforms use these stand-ins; they keep the state the desktop would show, log each
-// change, and let tests (and the fake) act as the desktop would: click the tray, press a key.
+// Stand-ins for the tray icon and system-wide shortcuts, for a run without windows and a desktop that
+// offers neither (and for the fake platform of the tests): they keep the state the desktop would
+// show, log each change, and let tests act as the desktop would: click the tray, press a key.
 import type { PlatformTray, TrayMenuItem, TrayState } from './types.ts';
 
 export type StandInLog = (message: string, data?: unknown, level?: string) => void;

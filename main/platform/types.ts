@@ -41,6 +41,13 @@ export interface WindowOptions {
   frame: boolean;
   transparent?: boolean;
   maximizable?: boolean;
+  /**
+   * What the window manager is told the window is: a call notification, the docking strip, a tool
+   * window; a normal window when left out.
+   */
+  kind?: 'normal' | 'notification' | 'dock' | 'utility';
+  /** Kept off the task bar from the start (the main window's own entry stands for the program). */
+  skipTaskbar?: boolean;
 }
 
 export type WindowEvent = 'close' | 'closed' | 'minimize' | 'restore' | 'move' | 'resize' | 'focus' | 'blur' | 'accelerator';
@@ -52,7 +59,7 @@ export interface CloseEvent {
 
 /**
  * One desktop window. Reads are synchronous: they answer from the shell's mirror of the window,
- * which every change and the shell's poll keep current.
+ * which every change and the window's own events (resize, state, X11 configure) keep current.
  */
 export interface PlatformWindow {
   readonly name: WindowName;
@@ -64,6 +71,11 @@ export interface PlatformWindow {
    * listener by its promise), or when the page cannot take it. Never rejects.
    */
   deliver(channel: string, args: unknown[]): Promise<void>;
+  /** Settles once the page has painted its first content, or after `timeoutMs` (at once where nothing paints). */
+  whenPainted?(timeoutMs: number): Promise<void>;
+
+  /** The title the desktop shows for the window (task bar, window switcher). */
+  setTitle?(title: string): Promise<void>;
 
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): Promise<void>;
@@ -151,16 +163,22 @@ export interface Platform {
    * null when the dialog was cancelled or this system has none.
    */
   showSaveDialog(owner: PlatformWindow | null, title: string, defaultPath: string): Promise<string | null>;
-  openExternal(url: string): Promise<void>;
+  /** Opens the address in the desktop's default program: false when it could not be opened. */
+  openExternal(url: string): Promise<boolean>;
   /** Makes the tray icon; the shell makes one per process. */
   createTray(icon: string): PlatformTray;
+  /** Whether the desktop shows the tray icon now; false where the tray is only kept (a stand-in). */
+  hasWorkingTray?(): boolean;
   /** The overlay on the main window's taskbar button; null removes it. */
   setOverlayIcon(icon: string | null, description: string): void;
+  /** The unread count on the program's dock or task bar entry, where the desktop shows one. */
+  setBadgeCount?(count: number): void;
   /**
    * Holds `accelerator` system-wide: false when it is held already (by this program or another),
-   * an error when the text names no key combination.
+   * an error when the text names no key combination. Where the desktop answers later (an X server,
+   * the shortcut portal), the answer is a promise that never rejects.
    */
-  registerShortcut(accelerator: string, action: () => void): boolean;
+  registerShortcut(accelerator: string, action: () => void): boolean | Promise<boolean>;
   /** Releases a held accelerator; one that is not held is ignored. */
   unregisterShortcut(accelerator: string): void;
   /**

@@ -2,22 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { INCOMING, OUTGOING, incomingChannel, outgoingChannel, PAGE_RULES_CHANNEL, type PageMessage, type WindowName } from '../../contract/channels.ts';
 import { buildShellMain, SHELL_MAIN_MEMBERS } from './main.ts';
 import { buildShellWindow, type SmallWindowKind } from './small.ts';
-import { BINDING_NAME, createTransport, DELIVER_NAME } from './transport.ts';
+import { BINDING_NAME, createTransport, LOG_LEVEL_CHANNEL, LOG_TEXT_LIMIT } from './transport.ts';
+import { fakeBridgePage } from '../../test/support/bridgeShellFake.ts';
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
 
 /** A page's global scope with a fake shell binding that records every message and answers through `answer`. */
 function fakePage(answer: (m: PageMessage) => unknown = () => undefined) {
-  const sent: PageMessage[] = [];
-  const target: Record<string, unknown> = {
-    [BINDING_NAME]: vi.fn(async (m: PageMessage) => {
-      sent.push(m);
-      return answer(m);
-    }),
-  };
-  const transport = createTransport(target);
-  const deliver = (channel: string, ...args: unknown[]) => (target[DELIVER_NAME] as (c: string, a: unknown[]) => void)(channel, args);
-  return { target, transport, sent, deliver };
+  return fakeBridgePage(answer);
 }
 
 function mainPage(answer?: (m: PageMessage) => unknown) {
@@ -40,14 +32,14 @@ const SHELL_MAIN = [
   'onBackgrounded', 'onForegrounded', 'onDidFinishLoad', 'sendMinimize', 'onMinimize', 'onRestore', 'removeAllListeners',
   'sendDockWindow', 'onMainWindowDocked', 'onMainWindowUndocked', 'onDockedState', 'sendShowApp', 'sendUserDataUpdate',
   'sendManageWindowState', 'onAsyncWindowStateReply', 'sendUpdatePaneState', 'sendLanguageChange', 'notificationsUpdate',
-  'onSettingsOpen', 'onUnregisterVoip', 'sendToPopup', 'sendShowPopup', 'sendHidePopup', 'setPopupVoipMute',
+  'onSettingsOpen', 'onUnregisterVoip', 'onOpenExternalUrlFailed', 'sendToPopup', 'sendShowPopup', 'sendHidePopup', 'setPopupVoipMute',
   'sendCallPresence', 'sendShowDtmf', 'sendHideDtmf', 'sendResetDtfm', 'onInsertDtmf', 'onVoipMuteEvent', 'onPopupAnswer',
   'onMasterDecline', 'onPopupHold', 'onPopupReconnect', 'onPopupRetrieveCall', 'onPopupAlternateCall',
   'onPopupAttendedTransfer', 'onPopupBlindTransfer', 'onDeflectCall', 'onDeflectToVM', 'onPopupConsultation',
   'onPopupConference', 'onWebColab', 'onShowDialpad', 'sendLogService', 'downloadTrace', 'mailTrace', 'deleteTrace',
   'deleteTraceReply', 'removeSettingsEventListeners', 'sendCheckForUpdates', 'sendSetProtocolHandler',
   'removeProtocolHandler', 'onProtocolHandler', 'sendHotKeyChanged', 'hotkeyUnregistered', 'sendDtmfHotKeyChanged',
-  'dtmfHotkeyuUregistered', 'onHotKeyHandle', 'onDtmfShowPopup', 'checkForDoubleInstallation',
+  'dtmfHotkeyuUregistered', 'onHotKeyHandle', 'onHotKeyTaken', 'onDtmfShowPopup', 'checkForDoubleInstallation',
   'onCreateMigrationDirectory', 'sendCreateMigrationResponse', 'onShowProgramFilesUnistallModal',
   'startProgramFilesUninstallation', 'checkMigrationDirectory', 'onReadMigrationDirectory', 'deleteMigrationDirectory',
 ];
@@ -105,10 +97,52 @@ describe('the transport', () => {
   });
 });
 
+describe('the transport under load', () => {
+  it('sends a burst as one batch, in order, after the current task', async () => {
+    const page = fakeBridgePage(undefined, {});
+    for (let i = 0; i < 50; i++) page.transport.send('focus', i);
+    expect(page.binding).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(page.binding).toHaveBeenCalledOnce();
+    expect(page.sent.map((m) => m.args[0])).toEqual([...Array(50).keys()]);
+    expect(page.batches[0][0]).toEqual({ kind: 'hello' });
+  });
+
+  it('keeps log records below the shell level in the page and cuts long ones', () => {
+    const page = fakeBridgePage();
+    page.deliver(LOG_LEVEL_CHANNEL, 'info');
+    page.transport.send('log-service', { type: 'log', level: 'debug', msg: 'quiet' });
+    page.transport.send('log-service', { type: 'log', level: 'info', msg: 'WSI Recv =>', obj: 'x'.repeat(LOG_TEXT_LIMIT + 500) });
+    page.transport.send('log-service', { type: 'setUserInfo', obj: { userName: 'a' } });
+    expect(page.sent).toHaveLength(2);
+    const obj = (page.sent[0].args[0] as { obj: string }).obj;
+    expect(obj.startsWith('x'.repeat(LOG_TEXT_LIMIT))).toBe(true);
+    expect(obj).toContain(`[${LOG_TEXT_LIMIT + 500} characters, cut]`);
+    expect(page.sent[1].args[0]).toMatchObject({ type: 'setUserInfo' });
+  });
+
+  it('handles a long incoming burst in slices, in order, each under the slice time', () => {
+    let clock = 0;
+    const later: (() => void)[] = [];
+    const page = fakeBridgePage(undefined, { schedule: (f) => f(), now: () => clock, yieldTask: (next) => void later.push(next) });
+    const heard: number[] = [];
+    page.transport.listen('call-update', (n: unknown) => {
+      heard.push(n as number);
+      clock += 5;
+    }, false);
+    page.receiver()(Array.from({ length: 10 }, (_, i) => ({ channel: 'call-update', args: [i] })));
+    // A second batch that arrives meanwhile waits behind the first.
+    page.receiver()([{ channel: 'call-update', args: [10] }]);
+    expect(heard).toEqual([0, 1, 2]);
+    while (later.length) later.shift()!();
+    expect(heard).toEqual([...Array(11).keys()]);
+  });
+});
+
 describe('shellMain', () => {
   it('has exactly the members of the catalogue', () => {
     const { api } = mainPage();
-    expect(SHELL_MAIN).toHaveLength(89);
+    expect(SHELL_MAIN).toHaveLength(91);
     expect(Object.keys(api).sort()).toEqual([...SHELL_MAIN].sort());
     expect([...SHELL_MAIN_MEMBERS].sort()).toEqual([...SHELL_MAIN].sort());
   });
@@ -145,19 +179,18 @@ describe('shellMain', () => {
   });
 
   it('a delivery settles once the asynchronous listeners have, a failing one included', async () => {
-    const { api, target } = mainPage();
+    const { api, receiver, acks } = mainPage();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     api.onUnregisterVoip(() => gate);
     api.onUnregisterVoip(() => Promise.reject(new Error('no softphone')));
     api.onUnregisterVoip(() => undefined);
-    let settled = false;
-    const delivery = (target[DELIVER_NAME] as (c: string, a: unknown[]) => Promise<void>)('unregister-voip', []).then(() => (settled = true));
+    receiver()([{ channel: 'unregister-voip', args: [], ack: 7 }]);
     await flush();
-    expect(settled).toBe(false);
+    expect(acks).toEqual([]);
     release();
-    await delivery;
-    expect(settled).toBe(true);
+    await flush();
+    expect(acks).toEqual([7]);
   });
 
   it('removeAllListeners drops the minimize and restore listeners only', () => {

@@ -1,13 +1,15 @@
 // Runs in every page of the shell before the page's own code; the page's path says which window's
 // bridge it gets. The shell itself decides who a message comes from, never this script.
 import { installPageRules } from './guards.ts';
-import { createTransport, type Transport } from './transport.ts';
+import { createTransport, takeBinding, type Transport } from './transport.ts';
 import { buildShellMain } from './main.ts';
 import { buildShellWindow, type SmallWindowKind } from './small.ts';
 import { BRIDGE_GLOBAL_NAMES, buildBridgeGlobals } from '../bridgeGlobals/page.ts';
 import { SERVER_LINK_GLOBAL } from '../../contract/serverLink.ts';
 import { createShellServer } from './serverSocket.ts';
 import { installTrustDialog } from './trustDialog.ts';
+import { reportDrags } from './windowDrag.ts';
+import { reportShape } from './windowShape.ts';
 import type { BridgeGlobalsSnapshot } from '../bridgeGlobals/protocol.ts';
 import { JabraHeadset } from '../headsets/jabra/jabraAdapter.ts';
 import { plantronicsAdapterFactory, shellHubHttp } from '../headsets/plantronics/plantronicsAdapter.ts';
@@ -30,6 +32,11 @@ function publish(name: string, value: Record<string, unknown>): void {
 function reportFocus(transport: Transport): void {
   addEventListener('focus', () => transport.reportEvent('focus'));
   addEventListener('blur', () => transport.reportEvent('blur'));
+  // The shell's mirror of the window follows these instead of asking the window over and over.
+  addEventListener('resize', () => transport.reportEvent('bounds'));
+  document.addEventListener('visibilitychange', () => transport.reportEvent('bounds'));
+  // Frameless windows move by the parts of the page marked as drag handles (title bars).
+  reportDrags((phase, x, y) => transport.reportEvent('drag', phase, x, y));
 }
 
 function installMainWindowGuards(): void {
@@ -47,8 +54,16 @@ function installMainWindowGuards(): void {
     configurable: false,
     writable: false,
   });
-  // A user's close of the main window becomes a request the shell may refuse.
+  // A user's close of the main window becomes a request the shell may refuse. The page's own
+  // reload (logout, a reconnect from the settings) is no close: it must go ahead, or the shell
+  // would hide the window and keep the old screens.
+  let reloading = false;
+  const navigation = (globalThis as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    if ((event as Event & { navigationType?: string }).navigationType === 'reload') reloading = true;
+  });
   addEventListener('beforeunload', (event) => {
+    if (reloading) return;
     event.preventDefault();
     event.returnValue = '';
   });
@@ -64,10 +79,12 @@ function installMainWindowGuards(): void {
 }
 
 (function install(): void {
-  if (location.protocol !== 'http:' || location.hostname !== 'app.localhost') return;
+  // Every document loses the binding before its own code runs; only a shell window's top document keeps it, for its bridge.
+  const binding = takeBinding(globalThis as unknown as Record<string, unknown>);
+  if (location.protocol !== 'http:' || location.hostname !== 'app.localhost' || window.top !== window) return;
   const path = location.pathname;
   if (path === '/' || path === '/index.html') {
-    const transport = createTransport(globalThis as unknown as Record<string, unknown>);
+    const transport = createTransport(globalThis as unknown as Record<string, unknown>, {}, binding);
     installMainWindowGuards();
     installPageRules(transport);
     reportFocus(transport);
@@ -86,8 +103,10 @@ function installMainWindowGuards(): void {
   }
   const kind = SMALL_PAGES[path];
   if (!kind) return;
-  const transport = createTransport(globalThis as unknown as Record<string, unknown>);
+  const transport = createTransport(globalThis as unknown as Record<string, unknown>, {}, binding);
   installPageRules(transport);
   reportFocus(transport);
+  // The docking bar is see-through: the shell is told what it paints.
+  if (kind === 'bar') reportShape((rects) => transport.reportEvent('shape', rects));
   publish('shellWindow', buildShellWindow(kind, transport));
 })();

@@ -1,23 +1,14 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageMessage } from '../../contract/channels.ts';
 import { RESULT_CHANNEL } from '../bridgeGlobals/protocol.ts';
 import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type TrustPrompt } from '../../contract/serverLink.ts';
 import { createShellServer, SERVER_LINK_START } from './serverSocket.ts';
 import { installTrustDialog, TRUST_ACCEPT_ID } from './trustDialog.ts';
-import { BINDING_NAME, createTransport, DELIVER_NAME } from './transport.ts';
+import { fakeBridgePage } from '../../test/support/bridgeShellFake.ts';
 
 function fakePage(answer: (m: PageMessage) => unknown = () => true) {
-  const sent: PageMessage[] = [];
-  const target: Record<string, unknown> = {
-    [BINDING_NAME]: vi.fn(async (m: PageMessage) => {
-      sent.push(m);
-      return answer(m);
-    }),
-  };
-  const transport = createTransport(target);
-  const deliver = (channel: string, ...args: unknown[]) => (target[DELIVER_NAME] as (c: string, a: unknown[]) => void)(channel, args);
-  return { transport, sent, deliver };
+  return fakeBridgePage(answer);
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

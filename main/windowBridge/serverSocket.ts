@@ -182,6 +182,10 @@ export function createShellServer(transport: Transport): ShellServer {
       return socket;
     },
 
+    forgetCertificate(server: string): Promise<boolean> {
+      return transport.callGlobal(SERVER_LINK_OPS.forgetCertificate, String(server)).then((forgotten) => forgotten === true);
+    },
+
     fetchText(url: string, timeoutMs: number): Promise<TextResponse> {
       const id = `f${prefix}-${++next}`;
       return new Promise<TextResponse>((resolve, reject) => {

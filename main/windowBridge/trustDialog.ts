@@ -27,7 +27,7 @@ button.accept { background: #b3261e; border-color: #8c1d18; color: #fff; }
 function isPrompt(value: unknown): value is TrustPrompt {
   if (typeof value !== 'object' || value === null) return false;
   const p = value as Record<string, unknown>;
-  return ['id', 'server', 'fingerprint', 'subject', 'issuer', 'validFrom', 'validTo'].every((k) => typeof p[k] === 'string');
+  return ['id', 'server', 'fingerprint', 'subject', 'issuer', 'validFrom', 'validTo'].every((k) => typeof p[k] === 'string') && (p.pinned === undefined || typeof p.pinned === 'string');
 }
 
 export function installTrustDialog(transport: Transport): void {
@@ -65,29 +65,41 @@ export function installTrustDialog(transport: Transport): void {
     const box = el(overlay, 'div', undefined, 'box');
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-modal', 'true');
-    el(box, 'h1', 'Untrusted server certificate');
-    el(box, 'p', `The server ${prompt.server} presented a certificate that this computer does not trust. Trust it only if the fingerprint below is the one your administrator gave you.`);
+    const changed = prompt.pinned !== undefined;
+    if (changed) {
+      // A changed certificate is never trusted from here: the user is told why the connection was
+      // refused and what to do, and only closes the notice.
+      el(box, 'h1', 'Server certificate changed');
+      el(box, 'p', `The server ${prompt.server} presented a different certificate from the one you trusted before, so the connection was refused.`);
+      el(box, 'p', 'If your administrator renewed the server certificate, compare the new fingerprint below with the one they gave you. If it matches, open Settings, User account, choose "Forget trusted certificate" and connect again: you will be asked whether to trust the new certificate. If you did not expect a change, do not connect and tell your administrator: someone may be intercepting the connection.');
+    } else {
+      el(box, 'h1', 'Untrusted server certificate');
+      el(box, 'p', `The server ${prompt.server} presented a certificate that this computer does not trust. Trust it only if the fingerprint below is the one your administrator gave you.`);
+    }
     const list = el(box, 'dl');
     const row = (label: string, value: string, className?: string) => {
       el(list, 'dt', label);
       el(list, 'dd', value, className);
     };
     row('Server:', prompt.server);
-    row('SHA-256 fingerprint:', prompt.fingerprint, 'fp');
+    if (changed) row('Trusted fingerprint (SHA-256):', prompt.pinned ?? '', 'fp');
+    row(changed ? 'New fingerprint (SHA-256):' : 'SHA-256 fingerprint:', prompt.fingerprint, 'fp');
     row('Subject:', prompt.subject);
     row('Issuer:', prompt.issuer);
     row('Valid from:', prompt.validFrom);
     row('Valid to:', prompt.validTo);
     const buttons = el(box, 'div', undefined, 'buttons');
-    const cancel = el(buttons, 'button', 'Cancel') as HTMLButtonElement;
+    const cancel = el(buttons, 'button', changed ? 'Close' : 'Cancel') as HTMLButtonElement;
     cancel.id = TRUST_CANCEL_ID;
     cancel.type = 'button';
-    const accept = el(buttons, 'button', 'Trust this server', 'accept') as HTMLButtonElement;
-    accept.id = TRUST_ACCEPT_ID;
-    accept.type = 'button';
-    addListener.call(accept, 'click', (event: Event) => {
-      if (event.isTrusted && host === h) answer(prompt, true);
-    });
+    if (!changed) {
+      const accept = el(buttons, 'button', 'Trust this server', 'accept') as HTMLButtonElement;
+      accept.id = TRUST_ACCEPT_ID;
+      accept.type = 'button';
+      addListener.call(accept, 'click', (event: Event) => {
+        if (event.isTrusted && host === h) answer(prompt, true);
+      });
+    }
     addListener.call(cancel, 'click', (event: Event) => {
       if (event.isTrusted && host === h) answer(prompt, false);
     });

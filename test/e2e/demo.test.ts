@@ -1,10 +1,11 @@
 // The demo as a user starts it: the simulator and the client signed in to it by themselves.
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { makeHome, removeHome, root } from './harness.ts';
+import path from 'node:path';
+import { logText, makeHome, removeHome, root } from './harness.ts';
 
 describe('the demo', () => {
-  it('starts the simulator and signs the client in to it, and ends on "quit"', async () => {
+  it('starts the simulator and signs the client in to it, keeps the console for the simulator, and ends on "quit"', async () => {
     const home = await makeHome();
     const child = spawn(`${root}/node_modules/.bin/tsx`, ['scripts/demo.ts', '--headless', '--port=0', `--home=${home}`], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
     let out = '';
@@ -13,15 +14,21 @@ describe('the demo', () => {
     try {
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no login within 30 s:\n${out}`)), 30_000);
-        const look = () => {
-          if (out.includes('User 4711 logged in as local client')) {
+        // The client's log goes to its file.
+        const look = async () => {
+          const log = await logText(path.join(home, 'Halyra')).catch(() => '');
+          if (log.includes('User 4711 logged in as local client')) {
             clearTimeout(timer);
             resolve();
-          } else setTimeout(look, 100);
+          } else setTimeout(() => void look(), 100);
         };
-        look();
+        void look();
       });
       expect(out).toMatch(/Simulated ostrel server at 127\.0\.0\.1:\d+, certificate SHA-256 ([0-9A-F]{2}:){31}[0-9A-F]{2}/);
+      // The console names the log file and shows none of the client's ordinary records.
+      expect(out).toContain(`The client's log: ${path.join(home, 'Halyra', 'logs')}/commonClient_*.log`);
+      expect(out).not.toContain('logged in as local client');
+      expect(out).not.toMatch(/INFO|DEBUG/);
       child.stdin.write('quit\n');
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
       expect(code).toBe(0);

@@ -40,4 +40,30 @@ describe('docking the main window', () => {
     await waitFor(() => !main.isMinimized() && !bar.isVisible(), 10_000, 'the window back');
     expect(main.getBounds().x).toBe(0);
   }, 90_000);
+
+  it('gives the window back the user\'s on-top choice when it leaves the edge', async () => {
+    const { client, page } = await scene.signedIn('ostrel');
+    const shell = client.app.shell!;
+    const platform = client.app.platform as ChromiumPlatform;
+    const docking = registerDocking(shell, { platform, log: shell.log });
+    const main = shell.windows.mainWindow!;
+    const onTopButton = page.locator('[data-action="on-top"]');
+    await onTopButton.waitFor({ state: 'visible' });
+    if ((await onTopButton.getAttribute('aria-pressed')) === 'true') await onTopButton.click();
+    await waitFor(() => !main.isAlwaysOnTop(), 10_000, 'on top switched off');
+
+    await page.click('[data-action="dock"]');
+    await waitFor(() => docking.state.dockedPosition === 'left', 10_000, 'the docking');
+    await page.locator('[data-action="keep-visible"]').waitFor({ state: 'visible' });
+    await waitFor(() => main.isAlwaysOnTop(), 10_000, 'the docked window on top');
+
+    // The user drags the window away from the edge: Chromium moves it, and the window manager's
+    // configure event makes the shell read the new bounds.
+    const win = main as unknown as { cdp: { send(m: string, p: object): Promise<unknown> }; windowId: number; refresh(ours: boolean): Promise<void> };
+    await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { left: 300, top: 120 } });
+    await win.refresh(false);
+    await onTopButton.waitFor({ state: 'visible', timeout: 10_000 });
+    await waitFor(() => !main.isAlwaysOnTop(), 10_000, 'the window no longer on top');
+    expect(await onTopButton.getAttribute('aria-pressed')).toBe('false');
+  }, 60_000);
 });

@@ -22,9 +22,6 @@ const FIRST_REQUESTS = (flavour: 'ostrel' | 'vantis') => [
   'FavGroupList',
 ];
 
-/** The requests of the services built so far; the others join the list as their services come. */
-const BUILT = (flavour: 'ostrel' | 'vantis') => [...(flavour === 'vantis' ? ['KeepAlive'] : []), 'GetUDetail', 'SorvelQuery'];
-
 const signedInClient = (flavour: 'ostrel' | 'vantis') => scene.signedIn(flavour);
 
 /** The first requests one socket carried, each command once, in the order the server got them. */
@@ -40,11 +37,11 @@ function requestsOf(server: Sim, connectionId: number, flavour: 'ostrel' | 'vant
 const lastConnection = (server: Sim) => Math.max(...server.frames('4711').map((f) => f.connectionId));
 
 async function waitForRequests(server: Sim, connectionId: number, flavour: 'ostrel' | 'vantis'): Promise<string[]> {
-  const built = BUILT(flavour);
+  const wanted = FIRST_REQUESTS(flavour);
   return waitFor(
     () => {
       const seen = requestsOf(server, connectionId, flavour);
-      return built.every((cmd) => seen.includes(cmd)) ? seen : undefined;
+      return wanted.every((cmd) => seen.includes(cmd)) ? seen : undefined;
     },
     10_000,
     `the first requests on socket ${connectionId}`,
@@ -55,7 +52,7 @@ describe('session start against the simulated server', () => {
   it.each(['ostrel', 'vantis'] as const)('on %s sends the first requests in order and shows the frame on the favourites route', async (flavour) => {
     const { server, client } = await signedInClient(flavour);
     const seen = await waitForRequests(server, lastConnection(server), flavour);
-    expect(seen).toEqual(FIRST_REQUESTS(flavour).filter((cmd) => seen.includes(cmd)));
+    expect(seen).toEqual(FIRST_REQUESTS(flavour));
     await client.waitForLog('User 4711 logged in as local client');
   });
 
@@ -78,7 +75,7 @@ describe('session start against the simulated server', () => {
       'a new socket',
     );
     const seen = await waitForRequests(server, second, 'vantis');
-    expect(seen).toEqual(FIRST_REQUESTS('vantis').filter((cmd) => seen.includes(cmd)));
+    expect(seen).toEqual(FIRST_REQUESTS('vantis'));
     expect(await page.evaluate(() => location.hash)).toBe('#/favorites');
   });
 });

@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runApp, type RunningApp } from '../../main/run.ts';
 import { TRUST_FILE } from '../../main/trustStore.ts';
-import { TRUST_ACCEPT_ID } from '../../main/windowBridge/trustDialog.ts';
-import { clickInTrustDialog as clickInDialog, waitFor } from './harness.ts';
+import { TRUST_ACCEPT_ID, TRUST_CANCEL_ID } from '../../main/windowBridge/trustDialog.ts';
+import { clickInTrustDialog as clickInDialog, useSimScene, waitFor } from './harness.ts';
 import { makeTestCerts, startTestServer, type TestCerts, type TestServer } from '../support/tlsServer.ts';
 
 describe('server trust in the real shell', () => {
@@ -88,5 +88,57 @@ describe('server trust in the real shell', () => {
       return text.includes(`${server.server}/ws`) && text.includes('closed (1000)') ? text : undefined;
     });
     expect(logs).not.toContain('secret');
+  });
+
+  it('a changed certificate is refused with a word to the user, and trusted anew once its pin is forgotten', async () => {
+    const url = `https://${server.server}/x?name=renewed`;
+    server.use(certs.other);
+    expect(await fetchOutcome(url)).toEqual({ error: `Certificate of ${server.server} changed` });
+    await waitFor(async () => (await page().evaluate(`document.querySelector('halyra-trust-dialog') !== null`)) as boolean);
+    // What the notice says is in the closed root; the accessibility tree reads it as a user's reader would.
+    const cdp = await page().context().newCDPSession(page());
+    const texts = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { name?: { value?: string } }[] };
+      return nodes.map((n) => n.name?.value ?? '').join('\n');
+    };
+    const shown = await waitFor(async () => ((await texts()).includes('Server certificate changed') ? texts() : undefined));
+    expect(shown).toContain(certs.selfSigned.fingerprint);
+    expect(shown).toContain(certs.other.fingerprint);
+    expect(shown).toContain('Forget trusted certificate');
+    await page().screenshot({ path: path.join(tmpdir(), 'halyra-certificate-changed.png') });
+    await cdp.detach();
+    // Nothing on the notice trusts the new certificate; closing it leaves the pin as it was.
+    expect(await clickInDialog(page(), TRUST_ACCEPT_ID)).toBe(false);
+    expect(await clickInDialog(page(), TRUST_CANCEL_ID)).toBe(true);
+    expect(await fetchOutcome(url)).toEqual({ error: `Certificate of ${server.server} changed` });
+    expect(await page().evaluate(`document.querySelector('halyra-trust-dialog')`)).toBeNull();
+
+    expect(await page().evaluate(`shellServer.forgetCertificate(${JSON.stringify(server.server)})`)).toBe(true);
+    expect(await fetchOutcome(url)).toEqual({ error: `Untrusted certificate of ${server.server}` });
+    await waitFor(async () => (await page().evaluate(`document.querySelector('halyra-trust-dialog') !== null`)) as boolean);
+    expect(await clickInDialog(page(), TRUST_ACCEPT_ID)).toBe(true);
+    await waitFor(async () => (await fetchOutcome(url)).ok?.text === 'hello renewed', 5000, 'the renewed certificate trusted');
+    const saved = JSON.parse(await readFile(path.join(app.dataDir, TRUST_FILE), 'utf8')) as { servers: Record<string, string> };
+    expect(saved.servers[server.server]).toBe(certs.other.fingerprint);
+  });
+});
+
+describe('forgetting a trusted certificate from the settings', () => {
+  const scene = useSimScene();
+
+  it('the user account page forgets the pin of the connection\'s server', async () => {
+    const { server, client, page } = await scene.signedIn('ostrel');
+    await page.locator('.frame__user-button').click();
+    await page.locator('.frame__user-menu [data-action="settings"]').click();
+    await page.locator('.settings-menu__row[data-page="useraccount"]').click();
+    const button = page.locator('[data-action="forgetCertificate"]');
+    await button.waitFor({ timeout: 10_000 });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-message="certificate"]').waitFor({ timeout: 5000 });
+    expect(await page.locator('[data-message="certificate"]').textContent()).toContain('The trusted certificate was forgotten');
+    await page.screenshot({ path: path.join(tmpdir(), 'halyra-forget-certificate.png') });
+    const saved = JSON.parse(await readFile(path.join(client.app.dataDir, TRUST_FILE), 'utf8')) as { servers: Record<string, string> };
+    expect(saved.servers[server.address]).toBeUndefined();
   });
 });

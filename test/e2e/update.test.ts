@@ -41,8 +41,7 @@ describe('auto-update against the simulator', () => {
     const page = pageOf(c.app);
     await signIn(page, server.address);
     await c.waitForLog('User 4711 logged in as local client', 20_000);
-    // The session over the internal address looks at the default HTTPS port, where no server is;
-    // one over the external address names the simulator's port.
+    // The session's own check comes a while after the sign-in; each offer is asked for at once.
     const check = () =>
       page.evaluate((port) => globalThis.shellMain!.sendCheckForUpdates({ ip: '127.0.0.1', port, isConnectedViaWAN: true }), String(server.port));
     await check();

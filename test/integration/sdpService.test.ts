@@ -46,7 +46,8 @@ describe('getFirstCommonCodec', () => {
     expect(attrs(out, 'a=fmtp')).toEqual(['a=fmtp:111 minptime=10;useinbandfec=1']);
     expect(attrs(out, 'a=rtcp-fb').sort()).toEqual(['a=rtcp-fb:111 transport-cc', 'a=rtcp-fb:111 trr-int 100']);
     expect(out).toContain('a=candidate:1 1 udp');
-    expect(logs).toEqual([['[SdpService] getFirstCommonCodec', out.replace('a=ice-pwd:localsecret', 'a=ice-pwd:***')]]);
+    // The SDP itself goes into the log once, as it is sent.
+    expect(logs).toEqual([['[SdpService] getFirstCommonCodec', `[SDP, ${out.length} characters]`]]);
   });
 
   it('compares a single remote payload (which parses as a number) as text', () => {

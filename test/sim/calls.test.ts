@@ -175,9 +175,8 @@ const COMMANDS: CommandCase[] = [
     act: (k) => k.services.callService.consultationCall(),
     cmd: 'ConsultationCall',
     frame: () => ({ deviceID: '4711' }),
-    // On Vantis the rebuild takes an empty number for the latest Brenk call's (empty equals empty),
-    // so the open device shows the held party's number there.
-    after: { ostrel: ':ServiceInitiated 4712:Hold', vantis: '4712:ServiceInitiated 4712:Hold' },
+    // The line to dial on has no party yet, on Vantis too: the held caller keeps theirs alone.
+    after: ':ServiceInitiated 4712:Hold',
   },
   {
     name: 'alternate',

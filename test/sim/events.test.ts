@@ -343,8 +343,10 @@ describe.each<Flavour>(['ostrel', 'vantis'])('voicemail sessions (%s)', (flavour
     sim.voicemailEvent(USER, 'Delete', 'd1');
     sim.voicemailEvent(USER, 'New', 'n1');
     sim.voicemailEvent(USER, 'Move', 'v1');
-    await kit.until(() => sim.frames().slice(from).filter((f) => f.cmd === 'VMList').length === 2, 3000, 'two VMList');
-    expect(sim.frames().slice(from).filter((f) => f.cmd === 'VMList').map((f) => f.frame)).toEqual([
+    const asked = () => [...new Set(sim.frames().slice(from).filter((f) => f.cmd === 'VMList').map((f) => JSON.stringify(f.frame)))];
+    await kit.until(() => asked().length === 2, 3000, 'two VMList');
+    // On Vantis the conversations ask for a new message too: the same request may go out twice.
+    expect(asked().map((f) => JSON.parse(f) as unknown)).toEqual([
       { cmd: 'VMList', user: USER, msgID: 'n1' },
       { cmd: 'VMList', user: USER, msgID: 'v1' },
     ]);

@@ -221,6 +221,8 @@ describe('without a server', () => {
     t.service.setControlledDevice('4711');
     expect(t.voipService.TolvaUnregister).toHaveBeenCalledOnce();
     expect(t.userData.voipEnabled).toBe(false);
+    // The active slot's switch goes off too, or the next login would register the softphone again.
+    expect(t.service.getActiveConnection()?.voipEnabled).toBe(false);
     expect(t.masterService.updateUserData).toHaveBeenCalledWith('voipEnabled', false);
     expect(t.masterService.updatePrivateData).toHaveBeenCalledWith('10.0.0.5:8802#4711', 'controlledDevice', '4711');
   });
@@ -229,9 +231,10 @@ describe('without a server', () => {
     ['forward to the old mobile', '0171', '0172'],
     ['forward record to the old home number', { FORWARD: '089' }, '0899'],
     ['forward elsewhere', '4712', undefined],
-  ])('forwarding: %s', (_name, forwarding, expected) => {
+    ['forward to an own number that did not change', '0171', undefined, { PHONE3: '0171', PHONE2: '089' }],
+  ])('forwarding: %s', (_name, forwarding, expected, details: Record<string, string> = { PHONE3: '0172', PHONE2: '0899' }) => {
     const t = setup({ forwarding });
-    t.service.applyUserDetails({ PHONE3: '0172', PHONE2: '0899', ISSORVEL: '0' });
+    t.service.applyUserDetails({ ...details, ISSORVEL: '0' });
     if (expected === undefined) expect(t.presenceService.setFwdAndChangeState).not.toHaveBeenCalled();
     else expect(t.presenceService.setFwdAndChangeState).toHaveBeenCalledWith('office', expected);
   });

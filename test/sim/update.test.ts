@@ -81,7 +81,7 @@ async function withUpdater(setup: Setup = {}) {
 
 describe('the update feed file', () => {
   it.each([
-    [{ ip: '10.0.0.5', port: '8802', isConnectedViaWAN: false }, "url: 'https://10.0.0.5/management/downloads/'"],
+    [{ ip: '10.0.0.5', port: '8802', isConnectedViaWAN: false }, "url: 'https://10.0.0.5:8802/management/downloads/'"],
     [{ ip: 'pbx.example.com', port: '8802', isConnectedViaWAN: true }, "url: 'https://pbx.example.com:8802/management/downloads/'"],
     [{ ip: '10.0.0.5', isConnectedViaWAN: true }, "url: 'https://10.0.0.5/management/downloads/'"],
   ])('%o writes %s as the second of six lines', async (details, line) => {
@@ -94,7 +94,7 @@ describe('the update feed file', () => {
     const u = await withUpdater({ feedFile: 'none' });
     await u.session();
     const p = u.feedPath;
-    expect(u.lines.filter((l) => l.message.startsWith('[update]')).map((l) => [l.message, l.level])).toEqual([
+    expect(u.lines.filter((l) => l.message.startsWith('[update]') && l.level !== 'debug').map((l) => [l.message, l.level])).toEqual([
       ['[update] handleCheckForUpdates', 'info'],
       [`[update] Access to 'app-update.yml' at ${p} failed`, 'error'],
       [`[update] Creating 'app-update.yml' at ${p} was successful`, 'info'],
@@ -106,7 +106,7 @@ describe('the update feed file', () => {
     u.timers.advance(9_999);
     expect(u.fetcher.urls).toEqual([]);
     await u.checkRuns();
-    expect(u.fetcher.urls).toEqual(['https://10.0.0.5/management/downloads/latest-linux.yml']);
+    expect(u.fetcher.urls).toEqual(['https://10.0.0.5:8802/management/downloads/latest-linux.yml']);
     expect(u.logged('error')).toContain('[update] Error in the updater.'); // no update offered: 404
     expect(u.logged('info')).toContain('[update] Checking for updates. Current version is 3.12.1.');
   });

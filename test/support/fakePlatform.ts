@@ -180,6 +180,8 @@ export class FakePlatform implements Platform {
   /** The taskbar overlay of the main window, or null. */
   overlay: { icon: string; description: string } | null = null;
   readonly overlayDescriptions: string[] = [];
+  /** The counts the dock entry was given, in order. */
+  readonly badgeCounts: number[] = [];
   readonly shortcuts = new ShortcutStandIn(() => undefined);
   /** The X11 primary selection as the desktop has it; null where it cannot be read. */
   selection: string | null = null;
@@ -219,8 +221,11 @@ export class FakePlatform implements Platform {
     this.saveDialogs.push({ owner: owner?.name ?? null, title, defaultPath });
     return this.saveDialogAnswer();
   }
-  async openExternal(url: string): Promise<void> {
+  /** What `openExternal` answers: false plays a desktop without a browser. */
+  openExternalWorks = true;
+  async openExternal(url: string): Promise<boolean> {
     this.opened.push(url);
+    return this.openExternalWorks;
   }
   createTray(icon: string): TrayStandIn {
     const tray = new TrayStandIn(icon, () => undefined);
@@ -229,6 +234,9 @@ export class FakePlatform implements Platform {
   }
   get tray(): TrayStandIn | undefined {
     return this.trays.at(-1);
+  }
+  setBadgeCount(count: number): void {
+    this.badgeCounts.push(count);
   }
   setOverlayIcon(icon: string | null, description: string): void {
     this.overlay = icon === null ? null : { icon, description };

@@ -131,6 +131,7 @@ export function createLoginKit(options: { random?: () => number } = {}) {
   const masterService = {
     gotKicked: false,
     newPassword: '',
+    passwordChangePending: false,
     updateUserData: vi.fn(async (name?: string, value?: unknown) => {
       if (name) (userData as unknown as Record<string, unknown>)[name] = value;
       stores.push([name, value]);

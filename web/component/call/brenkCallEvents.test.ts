@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OWN_NUMBER, callRecord, createCallKit, devState, party, type CallKit } from '../../../test/support/callTestKit.ts';
+import type { CallRecord } from './callRecords.ts';
 import { cleanCalledNumber, cleanCallingNumber, cleanDeviceNumber, findBrenkCallEvents, updateVantisCallId, type BrenkCallEvents, type BrenkCallIds } from './brenkCallEvents.ts';
 
 /** A Brenk call event as the server writes it: the subclass as a number, without quotes. */
@@ -193,6 +194,42 @@ describe('the current Brenk call record', () => {
     const call = kit.callService.currentCallLibrary['1bb'];
     expect(call.othersNumber).toBe('0301234567');
     expect(call.details.Called?.content).toBe('0301234567');
+  });
+});
+
+describe('an open device after a Brenk call', () => {
+  // The last Brenk call (4712 calling the user) named no dial-out number; the open device has no
+  // other party yet, and must not take that call's party.
+  async function afterCallFrom4712(): Promise<CallKit> {
+    const { kit } = await vantisKit();
+    await kit.receive(brenk(132, { connection_id: 443, calling_number: 'N4712', called_number: 'N4711', alerting_number: 'N4711', reason: 0 }));
+    await kit.receive(brenk(134, { connection_id: 443, calling_number: 'N4712', called_number: 'N4711', answering_number: 'N4711', reason: 0 }));
+    return kit;
+  }
+  const openLine = (more: Partial<CallRecord> = {}) => callRecord('1bc', 'ServiceInitiated', ['Outgoing'], 'makecall,clearcall', { JID: '0', Calling: party(OWN_NUMBER), Called: { content: '' }, ...more });
+
+  it('a consultation: the held caller keeps the party and the retrieve, the line to dial on stays without a party', async () => {
+    const kit = await afterCallFrom4712();
+    const held = callRecord('1bb', 'Hold', ['Incoming', 'Internal'], 'clearcall,retrieve,reconnectcall', { Calling: party('4712'), Called: party(OWN_NUMBER) });
+    await kit.receive(devState([held, openLine()]));
+    const library = kit.callService.currentCallLibrary;
+    expect(Object.keys(library)).toEqual(['0', '1bb']);
+    expect(library['1bb']).toMatchObject({ othersNumber: '4712', details: { State: 'Hold', Ops: 'clearcall,retrieve,reconnectcall' } });
+    expect(library['0'].othersNumber).toBe('');
+    expect(library['0'].details.Calling?.content).toBe(OWN_NUMBER);
+    expect(library['0'].details.Called?.content).toBe('');
+    expect(kit.callService.callsVantis.map((r) => r.connection_id)).toEqual([443]);
+    expect(kit.events).toContain('device-state-please-dial');
+  });
+
+  it('a dial that failed keeps the number dialled: a "*81" service number raises no hint', async () => {
+    const kit = await afterCallFrom4712();
+    await kit.receive(brenk(130, { connection_id: 443, reason: 0 }));
+    kit.take();
+    await kit.receive(devState(openLine({ Ops: 'clearcall', Flags: { F: ['Outgoing', 'External', 'DstNO'] }, Called: { content: '*8112345' } })));
+    expect(kit.callService.currentCallLibrary['0'].details.Called?.content).toBe('*8112345');
+    expect(kit.callService.currentCallLibrary['0'].othersNumber).toBe('');
+    expect(kit.events).not.toContain('device-state-dstno');
   });
 });
 

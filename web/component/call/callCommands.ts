@@ -201,7 +201,9 @@ export class CallCommands {
     }
     if (this.answerMustWait()) {
       if (waitedMs < ANSWER_WAIT_LIMIT_MS) {
-        this.deps.loggerService.Info("CallService#answerCall delayed because SDP answer isn't ready yet", safeJson(call));
+        // Said again every retry: the call's reference, not the whole record, each time.
+        const details = isPlainRecord(call.details) ? call.details : call;
+        this.deps.loggerService.Info("CallService#answerCall delayed because SDP answer isn't ready yet", { 'CallID.ref': details['CallID.ref'], State: details.State });
         this.timers.setTimeout(() => this.answerCall(call, waitedMs + ANSWER_RETRY_MS), ANSWER_RETRY_MS);
         return;
       }
@@ -367,14 +369,6 @@ export function numberMatches(selected: unknown, othersNumber: string): boolean 
   if (id === '') return false;
   if (id === othersNumber) return true;
   return id.length >= 5 && othersNumber.length >= 5 && id.slice(-5) === othersNumber.slice(-5);
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
 }
 
 /** The commands the call service carries as its own methods. */

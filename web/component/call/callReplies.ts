@@ -80,18 +80,32 @@ const isEmpty = (value: unknown) => value === undefined || value === null || val
 export function failureOf(frame: unknown): string | undefined {
   if (!isPlainRecord(frame)) return undefined;
   if ('responseCode' in frame && textOf(frame.responseCode) !== '200') return `response code ${textOf(frame.responseCode) || '(none)'}`;
+  // Walked with a list of its own, depth first in key order: a frame nested deeper than any
+  // stack would still be read whole.
   const seen = new Set<unknown>();
-  const find = (value: unknown): string | undefined => {
-    if (typeof value !== 'object' || value === null || seen.has(value)) return undefined;
+  const pending: unknown[] = [frame];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value !== 'object' || value === null || seen.has(value)) continue;
     seen.add(value);
-    if (isPlainRecord(value) && 'CSTAErrorCode' in value && !isEmpty(value.CSTAErrorCode)) return `CSTA error ${textOf(value.CSTAErrorCode) || JSON.stringify(value.CSTAErrorCode)}`;
-    for (const inner of Object.values(value)) {
-      const found = find(inner);
-      if (found !== undefined) return found;
-    }
-    return undefined;
-  };
-  return find(frame);
+    if (isPlainRecord(value) && 'CSTAErrorCode' in value && !isEmpty(value.CSTAErrorCode)) return `CSTA error ${errorCodeText(value.CSTAErrorCode)}`;
+    const inner = Object.values(value);
+    for (let i = inner.length - 1; i >= 0; i--) pending.push(inner[i]);
+  }
+  return undefined;
+}
+
+/** The error code as text; a structured one shortened, so a huge or deep one cannot break the log line. */
+function errorCodeText(code: unknown): string {
+  const text = textOf(code);
+  if (text !== '') return text;
+  if (typeof code !== 'object' || code === null) return String(code);
+  try {
+    const json = JSON.stringify(code);
+    return json.length > 200 ? `${json.slice(0, 200)}...` : json;
+  } catch {
+    return '(unreadable)';
+  }
 }
 
 function firstEventRecord(frame: unknown, type?: string): Record<string, unknown> | undefined {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IDLE_PHONE, OWN_NUMBER, callRecord, createCallKit, devState, party } from '../../../test/support/callTestKit.ts';
 import type { CallRecord } from './callRecords.ts';
-import { CallService } from './callService.ts';
+import { CallService, copyData } from './callService.ts';
 import { PageContext } from '../../pageContext.ts';
 
 const ringingIn = (ref = '30', more: Partial<CallRecord> = {}) =>
@@ -197,6 +197,17 @@ describe('model state', () => {
     await kit.receive(devState(establishedOut('31')));
     expect(kit.events.slice(0, 2)).toEqual(['popup-visibility-check', 'call-established']);
     expect(kit.callService.isCallPickup).toBe(false);
+  });
+
+  it('copyData copies plain records field by field, keeps key order and a field named __proto__', () => {
+    const record = JSON.parse('{"b":{"list":[1,{"x":null}]},"a":"t","__proto__":{"polluted":true}}') as Record<string, unknown>;
+    const copy = copyData(record);
+    expect(copy).toEqual(record);
+    expect(Object.keys(copy)).toEqual(['b', 'a', '__proto__']);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect((copy as { polluted?: unknown }).polluted).toBeUndefined();
+    ((copy.b as { list: unknown[] }).list[1] as { x: unknown }).x = 1;
+    expect(((record.b as { list: unknown[] }).list[1] as { x: unknown }).x).toBeNull();
   });
 
   it('getCurrentCalls is a deep copy; the current-call-update object is the library entry', async () => {

@@ -108,6 +108,26 @@ function malformation(frame: unknown): string | undefined {
   return 'Call is neither a call record nor a list of them';
 }
 
+/**
+ * A deep copy of plain data, as the call records are (parsed frames and records built from them).
+ * Asked for on every device-state report by several readers: a walk over the fields costs a small
+ * part of what a structured clone of many small records does.
+ */
+export function copyData<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyData) as T;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const copied = copyData((value as Record<string, unknown>)[key]);
+    // A field named __proto__ stays a field, as in the record it came from.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: copied, enumerable: true, writable: true, configurable: true });
+    else out[key] = copied;
+  }
+  return out as T;
+}
+
 // The call-control commands are written in callCommands.ts; the service carries them as its own.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface CallService extends CallCommandApi {}
@@ -169,7 +189,7 @@ export class CallService implements CallModelState {
 
   /** A deep copy of the library, same keys in the same order; callers may change it. */
   getCurrentCalls(): CallLibrary {
-    return structuredClone(this.currentCallLibrary);
+    return copyData(this.currentCallLibrary);
   }
 
   /** The library's own entry of the system callback, if there is one. */
@@ -255,7 +275,11 @@ export class CallService implements CallModelState {
       return this.cycle;
     }
     const report = frame as DevStateReport;
-    const next = this.cycle.then(() => this.runCycle(report));
+    const next = this.cycle.then(() => {
+      // A burst of reports is read in slices: the page paints and answers the user in between.
+      const paused = this.deps.slicer?.pause();
+      return paused ? paused.then(() => this.runCycle(report)) : this.runCycle(report);
+    });
     this.cycle = next.catch((err: unknown) => {
       this.deps.loggerService.Error('CallService: device-state report failed', err instanceof Error ? (err.stack ?? err.message) : String(err));
     });
@@ -484,7 +508,10 @@ export class CallService implements CallModelState {
   /** Gives a library entry the numbers of the Brenk call it is, and keeps that record in `callsVantis`. */
   private matchVantisCall(object: CallObject): void {
     const current = this.currentCallVantis;
-    if (current === undefined) return;
+    // An open device (off hook, the line of a consultation, a dial that failed) has no other party
+    // yet. Its empty number would match the empty dial-out of the last Brenk call, and it would
+    // take that call's party: after a consultation the line to dial on would pose as the held caller.
+    if (current === undefined || object.journalId === 0) return;
     const others = textOf(current.othersNumber);
     const own = object.othersNumber;
     if (own !== others && own !== textOf(current.dialoutNumber) && !matchLast8(own, others)) return;

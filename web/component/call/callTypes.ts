@@ -2,6 +2,7 @@
 // and the Brenk call events and hands each the state and collaborators it reads, so the parts know
 // these shapes rather than the service itself.
 import type { PageContext } from '../../pageContext.ts';
+import type { Slicer } from '../../taskSlices.ts';
 import type { CallObject } from './callObject.ts';
 import type { CallRecord } from './callRecords.ts';
 
@@ -52,6 +53,8 @@ export interface CallServiceDeps {
   translate?: (key: string) => string;
   loggerService: CallLogger;
   now?: () => number;
+  /** Where a burst of reports gives the page its turn; none reads every report in the task it came in. */
+  slicer?: Slicer;
 }
 
 /** The call model's state and rebuild that the reply handlers and the Brenk call events read and change. */

@@ -137,6 +137,25 @@ describe('ConferenceScreen', () => {
     s.view.unmount();
   });
 
+  it('scrolls a conference that joins the list into sight, and only that one', async () => {
+    const scrolled: string[] = [];
+    const spy = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this.getAttribute('data-conf-id') ?? '');
+    });
+    try {
+      const s = await mountScreen({ paneMode: 'list' });
+      await s.list([conf('c1'), conf('c2')]);
+      scrolled.length = 0;
+      await s.list([conf('c1'), conf('c2'), conf('c9')]);
+      expect(scrolled).toEqual(['c9']);
+      await s.list([conf('c1'), conf('c9')]);
+      expect(scrolled).toEqual(['c9']);
+      s.view.unmount();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('selects nothing by itself in the list view, and an empty list selects nothing', async () => {
     const s = await mountScreen({ paneMode: 'list' });
     await s.list([conf('c1', 'active')]);

@@ -290,3 +290,83 @@ describe('DatabaseClient', () => {
     expect(JSON.stringify(await raw.get('userData'))).not.toContain('slot2-pw');
   });
 });
+
+describe('a store that fails (a full disk)', () => {
+  /** A store whose connection breaks for good after `failWrites` is set, as the browser's does. */
+  function brokenStoreSetup() {
+    const name = `databaseClient-broken-${process.pid}-${++dbCounter}`;
+    const disk = { full: false };
+    const connections: { broken: boolean; closed: boolean }[] = [];
+    // One store on the disk; each connection to it breaks on its own.
+    const inner = new PouchDB(name, { adapter: 'memory' }) as MemoryDatabase;
+    opened.push(inner);
+    const createDatabase = vi.fn((): DocumentDatabase => {
+      const state = { broken: false, closed: false };
+      connections.push(state);
+      const check = () => {
+        if (state.broken) return Promise.reject(new Error("Failed to execute 'transaction' on 'IDBDatabase': The database connection is closing."));
+        if (disk.full) {
+          state.broken = true;
+          return Promise.reject(Object.assign(new Error('unknown'), { status: 500, name: 'indexed_db_went_bad' }));
+        }
+        return undefined;
+      };
+      return {
+        get: (id) => check() ?? inner.get(id),
+        put: (doc) => check() ?? inner.put(doc),
+        allDocs: (o) => inner.allDocs(o),
+        close: async () => void (state.closed = true),
+      };
+    });
+    const logger = { Error: vi.fn(), Warning: vi.fn() };
+    const onSaveFailed = vi.fn();
+    // The waits are the client's own timers, run by hand: the store itself keeps real time.
+    const waits: { run: () => void; ms: number }[] = [];
+    const timers = { setTimeout: (run: () => void, ms: number) => waits.push({ run, ms }), clearTimeout: () => undefined };
+    const client = new DatabaseClient({ createDatabase, crypto: nodeCrypto, magicPhrase: PHRASE, shell: { sendUserDataUpdate: vi.fn() }, logger, onSaveFailed, timers });
+    /** Runs the next wait; its length, and the saves it started, settled. */
+    const nextWait = async (): Promise<number | undefined> => {
+      const wait = waits.shift();
+      wait?.run();
+      await client.select('prefs');
+      return wait?.ms;
+    };
+    return { client, disk, connections, createDatabase, logger, onSaveFailed, waits, nextWait };
+  }
+
+  it('reopens the store, tries the last failed save again with a growing wait, and tells the user once', async () => {
+    const t = brokenStoreSetup();
+    const doc = { _id: 'prefs', colour: 'blue' };
+    expect(await t.client.insert(doc)).toMatchObject({ ok: true });
+    t.disk.full = true;
+    expect(await t.client.update('prefs', { _id: 'prefs', colour: 'red' })).toBe(false);
+    expect(await t.client.update('prefs', { _id: 'prefs', colour: 'green' })).toBe(false);
+    expect(t.onSaveFailed).toHaveBeenCalledTimes(1);
+    // Each failure leaves its connection for a new one.
+    expect(t.createDatabase.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(t.connections.slice(0, -1).every((c) => c.closed)).toBe(true);
+
+    expect(await t.nextWait()).toBe(1000);
+    expect(t.onSaveFailed).toHaveBeenCalledTimes(1);
+    t.disk.full = false;
+    // The next try comes after a longer wait, with the newest content.
+    expect(await t.nextWait()).toBe(2000);
+    expect(await t.client.select('prefs')).toMatchObject({ colour: 'green' });
+    expect(t.waits).toEqual([]);
+    expect(t.logger.Warning).toHaveBeenCalledWith('The local store saves again');
+    expect(await t.client.update('prefs', { _id: 'prefs', colour: 'black' })).toMatchObject({ ok: true });
+
+    // A new outage is told again.
+    t.disk.full = true;
+    expect(await t.client.update('prefs', { _id: 'prefs', colour: 'white' })).toBe(false);
+    expect(t.onSaveFailed).toHaveBeenCalledTimes(2);
+  });
+
+  it('a missing document is the save own fault: no reopening, no retry, no word to the user', async () => {
+    const t = brokenStoreSetup();
+    expect(await t.client.update('missing', { _id: 'missing', a: 1 })).toBe(false);
+    expect(t.waits).toEqual([]);
+    expect(t.createDatabase).toHaveBeenCalledTimes(1);
+    expect(t.onSaveFailed).not.toHaveBeenCalled();
+  });
+});

@@ -8,6 +8,13 @@ import type { LoggerService } from '../common/loggerService/loggerService.ts';
 import type { ShellMain } from '../../shell.ts';
 import { USER_DATA_ID } from '../../records.ts';
 
+declare module '../../pageContext.ts' {
+  interface PageEvents {
+    /** Saves of the local store fail (a full disk): told once until one succeeds again. */
+    'settings-not-saved': [];
+  }
+}
+
 export const DATABASE_NAME = 'main';
 export const SECRET_ALGORITHM = 'aes-256-ctr';
 
@@ -30,6 +37,8 @@ export interface DocumentDatabase {
   get(id: string): Promise<StoredDocument>;
   put(doc: StoredDocument): Promise<PutAnswer>;
   allDocs(options: { include_docs: true }): Promise<{ rows: Array<{ id: string; doc?: StoredDocument }> }>;
+  /** Ends the store's connection (PouchDB's); a new one is opened by the factory. */
+  close?(): Promise<unknown>;
 }
 
 export type DatabaseFactory = (name: string) => DocumentDatabase;
@@ -55,7 +64,14 @@ export interface DatabaseClientDeps {
   magicPhrase: string;
   shell: Pick<ShellMain, 'sendUserDataUpdate'>;
   logger: Pick<LoggerService, 'Error' | 'Warning'>;
+  /** Called once when saves start failing (a full disk, a broken store), again only after one succeeded. */
+  onSaveFailed?: () => void;
+  timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
+
+/** First wait before a failed save is tried again on a reopened store; doubles up to a minute. */
+export const SAVE_RETRY_FIRST_MS = 1000;
+export const SAVE_RETRY_MAX_MS = 60_000;
 
 type Json = Record<string, unknown>;
 
@@ -141,9 +157,29 @@ function secretLevels(record: Json): SecretLevel[] {
   return levels;
 }
 
+/** Where a save leaves the store's error, so that its caller can tell a broken store from a bad write. */
+interface StoreFault {
+  err?: unknown;
+}
+type Save = (fault: StoreFault) => Promise<PutAnswer | false>;
+
+/** A store's answer that says the write itself was wrong, not the store: a conflict, a missing document. */
+function isDocumentError(err: unknown): boolean {
+  return isRecord(err) && (err.status === 404 || err.status === 409);
+}
+
 export class DatabaseClient {
-  /** The store itself: the migration export lists its documents. */
-  readonly database: DocumentDatabase;
+  /** The store itself: the migration export lists its documents. Opened anew after a failure. */
+  database: DocumentDatabase;
+  private readonly createDatabase: DatabaseFactory;
+  private readonly onSaveFailed: (() => void) | undefined;
+  private readonly timers: NonNullable<DatabaseClientDeps['timers']>;
+  /** Saves that failed on a broken store, the latest per document, tried again after a wait. */
+  private readonly failedSaves = new Map<string, Save>();
+  private retryTimer: unknown;
+  private retryMs = SAVE_RETRY_FIRST_MS;
+  /** True from a failed save to the next that succeeds: the user is told once per outage. */
+  private saveFailing = false;
   private readonly crypto: SecretCrypto;
   private readonly phraseHash: string;
   private readonly shell: DatabaseClientDeps['shell'];
@@ -152,7 +188,10 @@ export class DatabaseClient {
   private readonly queues = new Map<string, Promise<void>>();
 
   constructor(deps: DatabaseClientDeps) {
+    this.createDatabase = deps.createDatabase;
     this.database = deps.createDatabase(DATABASE_NAME);
+    this.onSaveFailed = deps.onSaveFailed;
+    this.timers = deps.timers ?? { setTimeout: (run, ms) => globalThis.setTimeout(run, ms), clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>) };
     this.crypto = deps.crypto;
     this.shell = deps.shell;
     this.logger = deps.logger;
@@ -173,7 +212,8 @@ export class DatabaseClient {
     }
     const copy = this.snapshot(doc);
     if (!copy) return false;
-    return this.serialise(doc._id, () => this.insertNow(copy));
+    const id = doc._id;
+    return this.serialise(id, () => this.saving(id, (fault) => this.insertNow(copy, fault)));
   }
 
   /** The stored document; `userData` with its secrets decrypted. False when missing or unreadable. */
@@ -188,7 +228,7 @@ export class DatabaseClient {
   update(id: string, doc: StoredDocument): Promise<PutAnswer | false> {
     const copy = this.snapshot(doc);
     if (!copy) return Promise.resolve(false);
-    return this.serialise(id, () => this.updateNow(id, copy, doc));
+    return this.serialise(id, () => this.saving(id, (fault) => this.updateNow(id, copy, doc, fault)));
   }
 
   /** Merges into the stored document (the given fields win), or creates it when there is none. */
@@ -197,16 +237,89 @@ export class DatabaseClient {
     const copy = this.snapshot(doc);
     if (!copy) return Promise.resolve(false);
     const id = doc._id;
-    return this.serialise(id, async () => {
+    const upsertNow = async (fault: StoreFault): Promise<PutAnswer | false> => {
       let stored: StoredDocument;
       try {
         stored = await this.database.get(id);
-      } catch {
+      } catch (err) {
+        if (!isDocumentError(err)) {
+          fault.err = err;
+          this.logger.Error("Upsert can't read record. Reason: ", err);
+          return false;
+        }
         this.logger.Error("Upsert can't find record. Creating: ", redactDocument(copy));
-        return this.insertNow(copy);
+        return this.insertNow(copy, fault);
       }
-      return this.updateNow(id, { ...stored, ...copy });
-    });
+      return this.updateNow(id, { ...stored, ...copy }, undefined, fault);
+    };
+    return this.serialise(id, () => this.saving(id, upsertNow));
+  }
+
+  /**
+   * Runs one save. A save the store itself failed (not a conflict or a missing document) opens the
+   * store anew and is tried again after a growing wait, until one succeeds or a newer save of the
+   * same document takes its place; the user hears of it once.
+   */
+  private async saving(id: string, save: Save): Promise<PutAnswer | false> {
+    const fault: StoreFault = {};
+    const answer = await save(fault);
+    if (answer !== false) {
+      this.failedSaves.delete(id);
+      if (this.failedSaves.size === 0) this.recovered();
+      return answer;
+    }
+    if (fault.err === undefined || isDocumentError(fault.err)) return false;
+    this.failedSaves.set(id, save);
+    if (!this.saveFailing) {
+      this.saveFailing = true;
+      this.logger.Warning('The local store could not save; it is opened again and the save retried');
+      try {
+        this.onSaveFailed?.();
+      } catch (notifyErr) {
+        this.logger.Error("Can't report the failed save. Reason: ", notifyErr);
+      }
+    }
+    await this.reopen();
+    this.scheduleRetry();
+    return false;
+  }
+
+  private recovered(): void {
+    if (!this.saveFailing) return;
+    this.saveFailing = false;
+    this.retryMs = SAVE_RETRY_FIRST_MS;
+    if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.logger.Warning('The local store saves again');
+  }
+
+  /** A new connection to the store: one that failed (a full disk) stays closed for good. */
+  private async reopen(): Promise<void> {
+    const old = this.database;
+    try {
+      await old.close?.();
+    } catch {
+      // already closing: the new connection is what counts
+    }
+    try {
+      this.database = this.createDatabase(DATABASE_NAME);
+    } catch (err) {
+      this.database = old;
+      this.logger.Error("Can't open the local store again. Reason: ", err);
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, SAVE_RETRY_MAX_MS);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      for (const [id, save] of [...this.failedSaves]) {
+        // A newer save of the document may have taken this one's place meanwhile.
+        void this.serialise(id, (): Promise<PutAnswer | false> => (this.failedSaves.get(id) === save ? this.saving(id, save) : Promise.resolve(false)));
+      }
+    }, wait);
   }
 
   /** Every document as stored (secrets stay encrypted). False when the store cannot be read. */
@@ -220,10 +333,10 @@ export class DatabaseClient {
     }
   }
 
-  private async insertNow(copy: StoredDocument): Promise<PutAnswer | false> {
+  private async insertNow(copy: StoredDocument, fault: StoreFault = {}): Promise<PutAnswer | false> {
     try {
       const toStore = copy._id === USER_DATA_ID ? await this.encryptSecrets(copy) : copy;
-      return await this.database.put(toStore);
+      return await this.storeCall(fault, () => this.database.put(toStore));
     } catch (err) {
       this.logger.Error("Can't insert new record. Reason: ", err);
       return false;
@@ -236,7 +349,11 @@ export class DatabaseClient {
       doc = await this.database.get(id);
     } catch (err) {
       if (isRecord(err) && err.status === 404) this.logger.Error('Not found, message: ', err);
-      else this.logger.Error("Can't find record. Reason: ", err);
+      else {
+        this.logger.Error("Can't find record. Reason: ", err);
+        // A broken connection answers every later read alike: the next one gets a new connection.
+        await this.reopen();
+      }
       return false;
     }
     if (id !== USER_DATA_ID) return doc;
@@ -248,9 +365,9 @@ export class DatabaseClient {
     }
   }
 
-  private async updateNow(id: string, copy: StoredDocument, given?: StoredDocument): Promise<PutAnswer | false> {
+  private async updateNow(id: string, copy: StoredDocument, given?: StoredDocument, fault: StoreFault = {}): Promise<PutAnswer | false> {
     try {
-      const stored = await this.database.get(id);
+      const stored = await this.storeCall(fault, () => this.database.get(id));
       const rev = stored._rev;
       if (given) given._rev = rev;
       copy._rev = rev;
@@ -262,10 +379,20 @@ export class DatabaseClient {
         this.sendToShell(plain);
         toStore = await this.encryptSecrets(plain);
       }
-      return await this.database.put(toStore);
+      return await this.storeCall(fault, () => this.database.put(toStore));
     } catch (err) {
       this.logger.Error("Can't update record. Reason: ", err);
       return false;
+    }
+  }
+
+  /** A call of the store itself: its error is kept apart from those of the record's own preparation. */
+  private async storeCall<T>(fault: StoreFault, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (err) {
+      fault.err = err;
+      throw err;
     }
   }
 
@@ -307,10 +434,33 @@ export class DatabaseClient {
   }
 
   /** The AES key text of one level: derived from its user name, its address and the phrase. */
-  private keyFor(level: Json): string {
+  private keyFor(level: Json, phraseHash: string = this.phraseHash): string {
     const keyAddress = text(level.systemInternalIp) !== '' ? text(level.systemExternalIp) : '';
     const first = DatabaseClient.md5Hex(`${text(level.userName)}@${keyAddress}`);
-    return DatabaseClient.md5Hex(first + this.phraseHash);
+    return DatabaseClient.md5Hex(first + phraseHash);
+  }
+
+  /**
+   * What another installation needs to open the secrets this store keeps: the hash of the key
+   * phrase. It travels only inside the migration payload, which the shell keeps readable by the
+   * user alone and deletes once read.
+   */
+  migrationKey(): string {
+    return this.phraseHash;
+  }
+
+  /** A stored `userData` record of another installation with its secrets opened by that one's key. */
+  async openSecretsWith(record: StoredDocument, migrationKey: string): Promise<StoredDocument> {
+    const copy = plainCopy(record);
+    for (const { level, secrets } of secretLevels(copy)) {
+      const key = this.keyFor(level, migrationKey);
+      for (const { holder, field, where } of secrets) {
+        const value = holder[field];
+        if (value === undefined || typeof value === 'string') continue;
+        holder[field] = await this.openSecret(key, value, where);
+      }
+    }
+    return copy;
   }
 
   /** Replaces every non-empty secret by its stored record, a fresh vector for each. Throws on failure. */

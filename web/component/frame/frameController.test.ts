@@ -157,10 +157,16 @@ describe('frame pane rules', () => {
   it('takes the title bar actions to the shell and the login service', async () => {
     const { kit, controller } = await signedIn();
     controller.onlineHelp();
-    expect(kit.shell.sendOpenExternalUrl).toHaveBeenCalledWith('https://10.0.0.5/management/downloads/docu_help/de/halyra/wwhelp/wwhimpl/js/html/wwhelp.htm#href=HalyraTOC.htm');
+    expect(kit.shell.sendOpenExternalUrl).toHaveBeenCalledWith('https://10.0.0.5:8802/management/downloads/docu_help/de/halyra/wwhelp/wwhimpl/js/html/wwhelp.htm#href=HalyraTOC.htm');
+    // The server's own port goes with it; the HTTPS port is the address's own.
+    for (const [address, origin] of [['10.0.0.5:8802', '10.0.0.5:8802'], ['pbx.example:443', 'pbx.example'], ['10.0.0.5:99999', '10.0.0.5']]) {
+      kit.userData.systemIp = address;
+      controller.onlineHelp();
+      expect(kit.shell.sendOpenExternalUrl).toHaveBeenLastCalledWith(expect.stringMatching(new RegExp(`^https://${origin.replaceAll('.', '\\.')}/management/downloads/docu_help/de/`)));
+    }
     kit.userData.systemIp = 'evil.example/"><x';
     controller.onlineHelp();
-    expect(kit.shell.sendOpenExternalUrl).toHaveBeenCalledTimes(1);
+    expect(kit.shell.sendOpenExternalUrl).toHaveBeenCalledTimes(4);
 
     controller.forceClose();
     await vi.advanceTimersByTimeAsync(499);
@@ -199,12 +205,16 @@ describe('softphone duties of the logout and Exit paths', () => {
     const controller = new FrameController({
       ...kit.controllerDeps,
       callService: { clearActiveCalls: vi.fn(() => (order.push('clearActiveCalls'), clearActiveCalls())) },
-      softphone: { unregisterVoip: () => void order.push('unregisterVoip'), leaveForExit: () => void order.push('leaveForExit') },
+      softphone: {
+        unregisterVoip: () => void order.push('unregisterVoip'),
+        leaveForExit: () => void order.push('leaveForExit'),
+        disconnectHeadsets: () => void order.push('disconnectHeadsets'),
+      },
     });
     return { kit, controller, order };
   }
 
-  it('logout ends the calls first, then unregisters, then logs out', async () => {
+  it('logout ends the calls first, then unregisters and lets the headsets go, then logs out', async () => {
     let ended!: () => void;
     const { controller, order } = withSoftphone(() => new Promise<void>((r) => (ended = r)));
     const done = controller.logout();
@@ -212,7 +222,7 @@ describe('softphone duties of the logout and Exit paths', () => {
     expect(order).toEqual(['clearActiveCalls']);
     ended();
     await done;
-    expect(order).toEqual(['clearActiveCalls', 'unregisterVoip', 'logoutUser']);
+    expect(order).toEqual(['clearActiveCalls', 'unregisterVoip', 'disconnectHeadsets', 'logoutUser']);
   });
 
   it('logout goes on after 2000 ms when the calls do not end, or at once when ending them fails', async () => {
@@ -222,11 +232,11 @@ describe('softphone duties of the logout and Exit paths', () => {
     expect(stuck.order).toEqual(['clearActiveCalls']);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(stuck.order).toEqual(['clearActiveCalls', 'unregisterVoip', 'logoutUser']);
+    expect(stuck.order).toEqual(['clearActiveCalls', 'unregisterVoip', 'disconnectHeadsets', 'logoutUser']);
 
     const failing = withSoftphone(() => Promise.reject(new Error('socket closed')));
     await failing.controller.logout();
-    expect(failing.order).toEqual(['clearActiveCalls', 'unregisterVoip', 'logoutUser']);
+    expect(failing.order).toEqual(['clearActiveCalls', 'unregisterVoip', 'disconnectHeadsets', 'logoutUser']);
   });
 
   it('forceClose lets the softphone and headsets go at once and closes 500 ms later', async () => {
@@ -255,12 +265,31 @@ describe('FrameController docking', () => {
     kit.dockedState(undefined);
     expect(controller.isDocked).toBe(true);
 
-    kit.userData.alwaysOnTop = false;
     kit.undocked();
-    expect([controller.isDocked, kit.userData.alwaysOnTop]).toEqual([false, true]);
+    // The user's choice from before the docking comes back, and the window is told.
+    expect([controller.isDocked, kit.userData.alwaysOnTop]).toEqual([false, false]);
     expect(kit.windowSettings.setAlwaysVisible).toHaveBeenLastCalledWith(false);
+    expect(kit.windowSettings.setAlwaysOnTop).toHaveBeenLastCalledWith(false);
     kit.dockedState('right');
     expect(controller.isDocked).toBe(true);
+    controller.dispose();
+  });
+
+  it('a repeated docked message keeps the choice from before the first; an on-top user stays on top', () => {
+    const kit = createFrameKit({ menuposition: 1 });
+    const controller = createFrameController(kit);
+    kit.userData.alwaysOnTop = true;
+    kit.docked();
+    kit.docked();
+    kit.undocked();
+    expect(kit.userData.alwaysOnTop).toBe(true);
+    expect(kit.windowSettings.setAlwaysOnTop).toHaveBeenLastCalledWith(true);
+
+    kit.userData.alwaysOnTop = false;
+    kit.docked();
+    kit.docked();
+    kit.undocked();
+    expect(kit.userData.alwaysOnTop).toBe(false);
     controller.dispose();
   });
 });

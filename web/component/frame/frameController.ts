@@ -6,6 +6,7 @@ import type { UserData } from '../../records.ts';
 import type { ShellMain, WindowStateReply } from '../../shell.ts';
 import type { RouteName } from '../../router.ts';
 import type { ViewPaneStyles } from '../common/masterService/paneModes.ts';
+import { LOGOUT_CALLS_WAIT_MS, logoutSession } from './logoutSession.ts';
 
 declare module '../../pageContext.ts' {
   interface PageEvents {
@@ -26,8 +27,7 @@ export const ACTIVE_MENU_INDEX: Readonly<Record<string, number>> = Object.freeze
 });
 
 export const EXIT_DELAY_MS = 500;
-/** The logout waits at most this long for the current calls to end. */
-export const LOGOUT_CALLS_WAIT_MS = 2000;
+export { LOGOUT_CALLS_WAIT_MS };
 const DEV_TOOLS_KEY_CODE = 73;
 
 const MODE_DETAILS = 0;
@@ -99,8 +99,8 @@ export interface FrameControllerDeps {
   timers: FrameTimers;
   /** Ends the current calls before a logout. */
   callService?: { clearActiveCalls(): Promise<unknown> };
-  /** The main window controller's softphone duties on the logout and Exit paths. */
-  softphone?: { unregisterVoip(): void; leaveForExit(): void };
+  /** The main window controller's softphone and headset duties on the logout and Exit paths. */
+  softphone?: { unregisterVoip(): void; leaveForExit(): void; disconnectHeadsets?(): void };
   /** Always on top and keep visible; without it the title bar's docking buttons change nothing. */
   windowSettings?: FrameWindowSettings;
 }
@@ -132,6 +132,8 @@ export class FrameController {
   alwaysOnTop = false;
   alwaysVisible = false;
 
+  /** `alwaysOnTop` as the user had it before the window docked; none while not docked here. */
+  private onTopBeforeDock: boolean | undefined;
   private lastMenuChoice: string;
   private favoritesGroups: number | undefined;
   private conversations: number | undefined;
@@ -335,6 +337,8 @@ export class FrameController {
 
   /** The shell docked the window: it stays on top and visible until the user says otherwise. */
   private onDocked(): void {
+    // The user's own on-top choice comes back when the window leaves the edge.
+    if (!this.isDocked && this.onTopBeforeDock === undefined) this.onTopBeforeDock = this.deps.userData.alwaysOnTop === true;
     this.isDocked = true;
     this.deps.userData.alwaysOnTop = true;
     this.deps.windowSettings?.setAlwaysVisible(true);
@@ -344,8 +348,12 @@ export class FrameController {
   private onUndocked(): void {
     if (!this.isDocked) return;
     this.isDocked = false;
-    this.deps.userData.alwaysOnTop = true;
+    const choice = this.onTopBeforeDock;
+    this.onTopBeforeDock = undefined;
+    this.deps.userData.alwaysOnTop = choice ?? true;
     this.deps.windowSettings?.setAlwaysVisible(false);
+    // The docked window's level followed keep-visible; the free window takes the user's choice again.
+    this.deps.windowSettings?.setAlwaysOnTop(this.deps.userData.alwaysOnTop);
     this.refresh();
   }
 
@@ -353,18 +361,10 @@ export class FrameController {
     this.deps.shell.sendCloseWindow();
   }
 
-  /**
-   * Back to the login screen: the current calls are ended first (waiting a while at most), the
-   * softphone leaves the server, then the page reloads with the user's name, password and
-   * addresses cleared.
-   */
-  async logout(): Promise<void> {
-    const { loggerService, userData, shell, loginService, callService, softphone } = this.deps;
-    if (callService) await this.endCallsForLogout(callService);
-    this.guard('softphone unregister', () => softphone?.unregisterVoip());
-    loggerService.Info(`User '${userData.userName}' logged out`);
-    shell.setResizable(false);
-    loginService.logoutUser(true);
+  /** Back to the login screen (see `logoutSession`). */
+  logout(): Promise<void> {
+    const { loggerService, userData, shell, loginService, callService, softphone, timers } = this.deps;
+    return logoutSession({ logger: loggerService, userData, shell, loginService, callService, softphone, timers });
   }
 
   /** Quits the program, once the softphone and the headsets have been let go. */
@@ -373,32 +373,20 @@ export class FrameController {
     this.deps.timers.setTimeout(() => this.deps.shell.sendCloseApplication(), EXIT_DELAY_MS);
   }
 
-  private endCallsForLogout(callService: { clearActiveCalls(): Promise<unknown> }): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = (): void => resolve();
-      this.deps.timers.setTimeout(done, LOGOUT_CALLS_WAIT_MS);
-      try {
-        callService.clearActiveCalls().then(done, (err: unknown) => {
-          this.deps.loggerService.Error('FrameController: the calls could not be ended before the logout', err instanceof Error ? err.message : String(err));
-          done();
-        });
-      } catch (err) {
-        this.deps.loggerService.Error('FrameController: the calls could not be ended before the logout', err instanceof Error ? err.message : String(err));
-        done();
-      }
-    });
-  }
-
   /** The server's online help in the default browser, in the language in use. */
   onlineHelp(): void {
-    const host = (this.deps.userData.systemIp ?? '').split(':')[0] ?? '';
+    const [host = '', port = ''] = (this.deps.userData.systemIp ?? '').split(':');
     // The host comes from the user's settings: only a plain name or address goes into the link.
     if (!/^[A-Za-z0-9.-]+$/.test(host)) {
       this.deps.loggerService.Warning('FrameController: no server address for the online help', host);
+      this.deps.pageContext.broadcast('external-url-failed', '');
       return;
     }
+    // The help is on the server in use, so on its port (443 is the address's own).
+    const n = /^\d{1,5}$/.test(port) ? Number(port) : 0;
+    const origin = n >= 1 && n <= 65535 && n !== 443 ? `${host}:${n}` : host;
     const folder = encodeURIComponent(this.deps.translate('translate.menu.settings.langLink'));
-    this.deps.shell.sendOpenExternalUrl(`https://${host}/management/downloads/docu_help/${folder}/halyra/wwhelp/wwhimpl/js/html/wwhelp.htm#href=HalyraTOC.htm`);
+    this.deps.shell.sendOpenExternalUrl(`https://${origin}/management/downloads/docu_help/${folder}/halyra/wwhelp/wwhimpl/js/html/wwhelp.htm#href=HalyraTOC.htm`);
   }
 
   private async openSettingsFromTray(): Promise<void> {

@@ -224,6 +224,9 @@ export class LoginController {
   updateServerConnections(field?: AddressField): void {
     const { masterService, loginService, pageContext, loggerService } = this.deps;
     masterService.updateUserData().catch((err: unknown) => loggerService.Error('LoginController: the record could not be stored', err instanceof Error ? err.message : String(err)));
+    // Signed in, there is no login left to stop: a field that loses the focus as the screen goes
+    // (or to another window) must not mark the session disconnected.
+    if (this.deps.userData.isAuthorised === true) return;
     loginService.cancelLoginLoop();
     this.isLoginDisabled = false;
     pageContext.broadcast('change-connection-status', 'disconnected');

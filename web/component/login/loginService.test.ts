@@ -252,14 +252,27 @@ describe('login reply', () => {
     socket.receive({ code: '2006' });
     socket.receive({ code: '2006' });
     expect(kit.named('weak-password')).toHaveLength(2);
-    socket.receive({ PASSWD_CHANGE: 'DONE' });
-    socket.receive({ command: 'ChangePw', responseCode: '200', ERROR: 'PW_TOO_SHORT' });
-    socket.receive({ command: 'ChangePw', OK: 'DONE' });
+    const answers = [{ PASSWD_CHANGE: 'DONE' }, { command: 'ChangePw', responseCode: '200', ERROR: 'PW_TOO_SHORT' }, { command: 'ChangePw', OK: 'DONE' }];
+    for (const answer of answers) {
+      kit.masterService.passwordChangePending = true;
+      socket.receive(answer);
+      expect(kit.masterService.passwordChangePending).toBe(false);
+    }
     expect(kit.named('pwd-change')).toEqual([
       ['pwd-change', 'DONE'],
       ['pwd-change', 'PW_TOO_SHORT'],
       ['pwd-change', 'DONE'],
     ]);
+  });
+
+  it('a password-change answer with no change of this session waiting is ignored, both forms', async () => {
+    const kit = createLoginKit();
+    const socket = await openSocket(kit);
+    socket.receive({ code: '2000' });
+    socket.receive({ PASSWD_CHANGE: 'DONE' });
+    socket.receive({ command: 'ChangePw', responseCode: '200', OK: 'DONE' });
+    expect(kit.named('pwd-change')).toEqual([]);
+    expect(kit.logs.filter((l) => l.msg.includes('answers no password change of this session'))).toHaveLength(2);
   });
 
   it('weak password (Vantis): account status 7 asks for a change, other statuses do not', async () => {
@@ -316,6 +329,7 @@ describe('push-out and socket lifetime', () => {
     expect(kit.named('change-connection-status').filter((e) => e[1] === 'disconnected')).toEqual([]);
     // The new stream gets the reply handlers again.
     kit.socket().receive({ code: '2001' });
+    kit.masterService.passwordChangePending = true;
     kit.socket().receive({ PASSWD_CHANGE: 'DONE' });
     expect(kit.named('pwd-change')).toHaveLength(1);
     // A frame of the old socket drives nothing.

@@ -53,6 +53,8 @@ export interface LoginSettings {
 /** What this file needs of `masterService`. */
 export interface LoginSession {
   gotKicked: boolean;
+  /** Set while this session's own password change waits for its answer. */
+  passwordChangePending?: boolean;
   /** Sets one field of `userData` (when named) and stores the whole record. */
   updateUserData(name?: string, value?: unknown): Promise<unknown>;
 }
@@ -462,6 +464,8 @@ export class LoginService {
     }
     this.filteredStreams.add(stream);
     this.webSocketFilterRegistered = true;
+    // A change sent on an earlier socket is answered on that socket or not at all.
+    this.deps.masterService.passwordChangePending = false;
     socket.addFilter('PASSWD_CHANGE', (_frame, raw) => this.guard('PASSWD_CHANGE', () => this.onOstrelPasswordChange(raw)));
     socket.addFilter('"command":"ChangePw"', (_frame, raw) => this.guard('ChangePw', () => this.onBrenkPasswordChange(raw)));
     socket.addFilter(PUSHED_OUT, (_frame, raw) => this.guard(PUSHED_OUT, () => this.onPushOut(raw)));
@@ -475,12 +479,27 @@ export class LoginService {
       this.logger.Warning('LoginService: PASSWD_CHANGE without a result word, ignored');
       return;
     }
-    this.pageContext.broadcast('pwd-change', reply.PASSWD_CHANGE);
+    if (this.takePasswordChangeAnswer('PASSWD_CHANGE')) this.pageContext.broadcast('pwd-change', reply.PASSWD_CHANGE);
+  }
+
+  /**
+   * A password-change answer counts only while this session's own change waits for it: a stray
+   * one would otherwise make the client sign in with, and store, a password that was never set.
+   */
+  private takePasswordChangeAnswer(what: string): boolean {
+    const session = this.deps.masterService;
+    if (session.passwordChangePending !== true) {
+      this.logger.Warning(`LoginService: ${what} answers no password change of this session, ignored`);
+      return false;
+    }
+    session.passwordChangePending = false;
+    return true;
   }
 
   private onBrenkPasswordChange(frame: string): void {
     const reply = parseRecord(frame);
     if (!reply || reply.command !== 'ChangePw') return;
+    if (!this.takePasswordChangeAnswer('ChangePw')) return;
     if (reply.OK === 'DONE') {
       this.pageContext.broadcast('pwd-change', 'DONE');
       return;

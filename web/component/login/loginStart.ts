@@ -123,6 +123,10 @@ export class LoginStart {
   private reloginWithNewPassword(): void {
     const { userData, settingsService, masterService } = this.deps;
     const password = masterService.newPassword;
+    if (typeof password !== 'string' || password === '') {
+      this.deps.loggerService.Info('LoginStart: no new password to sign in with, the stored one is kept');
+      return;
+    }
     userData.password = password;
     if (this.storedRecord) this.storedRecord.password = password;
     const slot = settingsService.getActiveConnection();

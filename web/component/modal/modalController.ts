@@ -29,7 +29,7 @@ export interface ModalServices {
   callService?: { makeCall(number: string): void; transferCall(number: string): void; deflectCall(number: string): void };
   settingsService?: { readOstrelClientPreferences?(): unknown };
   loginService?: { logoutUser(clearPassword?: boolean): unknown };
-  shell?: { startProgramFilesUninstallation(): void };
+  shell?: { startProgramFilesUninstallation(): void; deleteMigrationDirectory?(): void };
   conferenceService?: {
     getSelectedConference(): Record<string, unknown> | undefined;
     memberKick(confID: unknown, memberID: unknown): void;
@@ -319,6 +319,11 @@ export class ModalController {
 
   startProgramFilesUninstallation(): void {
     this.run('uninstallation', () => this.need('shell')?.startProgramFilesUninstallation());
+  }
+
+  /** Cancel of the uninstallation question: the settings file with its stored passwords goes too. */
+  cancelUninstallation(): void {
+    this.run('cancel uninstallation', () => this.need('shell')?.deleteMigrationDirectory?.());
   }
 
   importOstrelSettings(): void {

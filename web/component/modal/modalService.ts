@@ -4,6 +4,7 @@
 import type { PageContext } from '../../pageContext.ts';
 import { ModalController, type ModalControllerArgs, type ModalServices } from './modalController.ts';
 import { DIALOG_VIEWS, type DialogViewName } from './views/dialogViews.ts';
+import { ContactDialogController, isContactDialogView, type ContactDialogView } from './contactDialogs.ts';
 
 export interface ModalLogger {
   Info(msg: string, obj?: unknown): void;
@@ -16,7 +17,7 @@ export type ModalControllerClass = new (args: ModalControllerArgs) => ModalContr
 /** One dialog on screen, topmost last. */
 export interface OpenDialog {
   readonly id: number;
-  readonly view: DialogViewName;
+  readonly view: DialogViewName | ContactDialogView;
   readonly controller: ModalController;
   /** A click beside the dialog closes it (no opener of this program asks for it). */
   readonly allowBackdrop: boolean;
@@ -29,8 +30,11 @@ export interface ModalServiceDeps extends ModalServices {
   defer?: (run: () => void) => void;
 }
 
-export function isDialogView(view: unknown): view is DialogViewName {
-  return typeof view === 'string' && Object.prototype.hasOwnProperty.call(DIALOG_VIEWS, view);
+/** Dialogs open and waiting to open at most; a flood of bad frames must not stack up more. */
+export const MAX_DIALOGS = 8;
+
+export function isDialogView(view: unknown): view is DialogViewName | ContactDialogView {
+  return (typeof view === 'string' && Object.prototype.hasOwnProperty.call(DIALOG_VIEWS, view)) || isContactDialogView(view);
 }
 
 export class ModalService {
@@ -49,6 +53,11 @@ export class ModalService {
   voicemailIdToPlay: unknown = undefined;
 
   private dialogList: OpenDialog[] = [];
+  /** The content of each dialog asked for and not started yet. */
+  private readonly waiting: string[] = [];
+  /** The content of each dialog on screen, by its id. */
+  private readonly contents = new Map<number, string>();
+  private uniqueContents = 0;
   private nextId = 1;
   private readonly changeListeners = new Set<() => void>();
   private observe: <T extends object>(target: T) => T = (target) => target;
@@ -79,8 +88,45 @@ export class ModalService {
       this.deps.loggerService.Error('ModalService#show: the controller is not a class, dialog not opened', view);
       return;
     }
+    // The same dialog with the same content, on screen or about to be, is not asked for twice.
+    const content = this.contentOf(view, controller, data);
+    if (this.waiting.includes(content) || [...this.contents.values()].includes(content)) {
+      this.deps.loggerService.Info('ModalService#show: the same dialog is already open or waiting', view);
+      return;
+    }
+    if (this.waiting.length + this.dialogList.length >= MAX_DIALOGS) {
+      this.deps.loggerService.Warning(`ModalService#show: ${MAX_DIALOGS} dialogs are open or waiting, dialog not opened`, view);
+      return;
+    }
+    this.waiting.push(content);
     const defer = this.deps.defer ?? ((run: () => void) => queueMicrotask(run));
-    defer(() => this.open(view, controller ?? ModalController, data, allowBackdrop === true));
+    // The contact and conference dialogs run on their own controller.
+    defer(() => {
+      const at = this.waiting.indexOf(content);
+      if (at >= 0) this.waiting.splice(at, 1);
+      const id = this.open(view, controller ?? (isContactDialogView(view) ? ContactDialogController : ModalController), data, allowBackdrop === true);
+      if (id !== undefined) this.contents.set(id, content);
+    });
+  }
+
+  /**
+   * What a dialog shows: its view, its controller, its data and the context texts the views read.
+   * Data that cannot be written as text makes a content of its own, equal to no other.
+   */
+  private contentOf(view: string, controller: ModalControllerClass | undefined, data: unknown): string {
+    try {
+      return JSON.stringify([
+        view,
+        controller?.name ?? '',
+        data ?? null,
+        this.changePwdUserName,
+        this.personalContactsImportTitle,
+        this.personalContactsImportMessage,
+        this.webColabErrorMessage,
+      ]);
+    } catch {
+      return `${view}#unique#${++this.uniqueContents}`;
+    }
   }
 
   /** Closes one dialog; its controller and listeners end with it. Closing a closed dialog does nothing. */
@@ -89,6 +135,7 @@ export class ModalService {
     if (at < 0) return;
     const [dialog] = this.dialogList.splice(at, 1);
     this.dialogList = [...this.dialogList];
+    this.contents.delete(id);
     try {
       dialog.controller.dispose();
     } catch (err) {
@@ -118,7 +165,7 @@ export class ModalService {
     this.keepRaw = keepRaw;
   }
 
-  private open(view: DialogViewName, Controller: ModalControllerClass, data: unknown, allowBackdrop: boolean): void {
+  private open(view: DialogViewName | ContactDialogView, Controller: ModalControllerClass, data: unknown, allowBackdrop: boolean): number | undefined {
     const id = this.nextId++;
     let controller: ModalController;
     try {
@@ -133,6 +180,7 @@ export class ModalService {
     this.dialogList = [...this.dialogList, { id, view, controller, allowBackdrop }];
     this.deps.loggerService.Info('ModalService: dialog opened', view);
     this.changed();
+    return id;
   }
 
   private changed(): void {

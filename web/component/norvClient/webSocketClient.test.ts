@@ -4,6 +4,7 @@ import type { ServerSocketCloseEvent, ServerSocketMessageEvent, ShellServer } fr
 import { LoggerService } from '../common/loggerService/loggerService.ts';
 import { PageContext } from '../../pageContext.ts';
 import {
+  DataStream,
   WebSocketClient,
   maskSecrets,
   type JsonValue,
@@ -165,7 +166,8 @@ describe('WebSocketClient send', () => {
     client.send({ cmd: 'TolvaSDPAnswerResponse', dev: '200', sdp, refID: 'x' });
     expect(socket().sent[0]).toContain('S3cr');
     expect(logText()).not.toContain('S3cr');
-    expect(logText()).toContain('a%3Dice-pwd%3A***%0D%0A');
+    // A whole SDP is logged once in full by the softphone's own lines; the frame keeps its length.
+    expect(logText()).toContain(`"sdp":"[SDP, ${sdp.length} characters]"`);
   });
 
   it('sends nothing without a stream or while the stream is not open, and logs the request all the same', async () => {
@@ -186,7 +188,7 @@ describe('maskSecrets and the receive log', () => {
     ['conference PIN', '{"self":{"moderator":"yes","pin":"4711"},"guest":{"max":5,"pin":"0815"}}', ['4711', '0815']],
     ['voicemail PINs', '{"cmd":"VMSetPin","oldpin":"1111","newpin":2222}', ['1111', '2222']],
     ['passwords', '{"oldpass":"a","newpass":"b%20c","user_password":"d\\"e"}', ['"a"', 'b%20c', 'd\\"e']],
-    ['raw ICE password', '{"sdp":"v=0\\r\\na=ice-pwd:Zx9+/q\\r\\n"}', ['Zx9']],
+    ['raw ICE password', '{"sdp":"o=- 1\\r\\na=ice-pwd:Zx9+/q\\r\\n"}', ['Zx9']],
     ['encoded ICE password', `{"sdp":"${encodeURIComponent('a=ice-pwd:Zx9+/q\r\nb=x')}"}`, ['Zx9', '%2Fq']],
   ])('masks %s', async (_kind, frame, secrets) => {
     expect(secrets.every((s) => frame.includes(s))).toBe(true);
@@ -244,6 +246,10 @@ describe('frame dispatch', () => {
     ['quoted number in text', '"messageSubClassEnum":65', '{"text":"\\"messageSubClassEnum\\":65"}', false],
     ['regular expression on a key', /"PRESENCE_(LIST|DB)":/, '{"PRESENCE_DB":""}', true],
     ['regular expression in text', /PRESENCE_(LIST|DB)/, '{"msg":"see PRESENCE_DB"}', false],
+    ['key with spaces before its colon', 'code', '{ "msg" : "x" , "code"\n : "1" }', true],
+    ['text after an escaped backslash', 'code', '{"path":"c:\\\\","code":"1"}', true],
+    ['text ending in an escaped quote', 'code', '{"msg":"say \\"code\\"","n":1}', false],
+    ['text in a list of texts', 'code', '{"ERRORS":["a code b","c"]}', false],
   ])('%s: %s in %s runs the handler: %s', async (_case, pattern, frame, runs) => {
     const { client, socket } = await openClient();
     let count = 0;
@@ -330,5 +336,30 @@ describe('systemInNetwork', () => {
     client.addFilter('code', () => (seen = page.flags.systemInNetwork));
     socket().receive('{"code":"2000","LOGIN":{"SERVERPARAM":{"SITE":"1"}}}');
     expect(seen).toBe(true);
+  });
+});
+
+describe('a frame dispatched over several tasks', () => {
+  it('meets the rest of its handlers after the pause, before any later frame or close event', async () => {
+    const socket = new FakeSocket('wss://x');
+    let release: (() => void) | undefined;
+    let pauses = 0;
+    // Pauses once, before the second handler of the first frame.
+    const slicer = {
+      pause: () => (pauses++ === 0 ? new Promise<void>((r) => (release = r)) : undefined),
+    };
+    const stream = new DataStream(socket, new LoggerService({ sendLogService: () => undefined }), slicer);
+    const seen: string[] = [];
+    stream.onMessage((f) => seen.push(`a ${JSON.stringify(f)}`));
+    stream.onMessage((f) => seen.push(`b ${JSON.stringify(f)}`), 'n');
+    stream.onClose((e) => seen.push(`close ${e.code}`));
+    socket.receive('{"n":1}');
+    socket.receive('{"n":2}');
+    socket.emit('close', { code: 1000 });
+    expect(seen).toEqual(['a {"n":1}']);
+    release?.();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen).toEqual(['a {"n":1}', 'b {"n":1}', 'a {"n":2}', 'b {"n":2}', 'close 1000']);
   });
 });

@@ -8,6 +8,7 @@ import { redactText } from '../../../contract/redact.ts';
 import type { LoggerService } from '../common/loggerService/loggerService.ts';
 import type { PageContext } from '../../pageContext.ts';
 import type { ServerSocket } from '../../../contract/serverLink.ts';
+import { NO_SLICES, type Slicer } from '../../taskSlices.ts';
 
 declare module '../../pageContext.ts' {
   interface PageEvents {
@@ -77,6 +78,16 @@ const PAGE_RULES: readonly [RegExp, string][] = [
 ];
 const MAY_HOLD_SECRET = /pass|pin|pwd|credential/i;
 
+// The softphone's service lines log each SDP once in full; in the frames that carry it, it is
+// left at its length.
+const SDP_FIELD = /"sdp":"v(?:=|%3D)0(?:[^"\\]|\\.)*"/g;
+
+/** A frame's text as the log keeps it: secrets masked, an SDP it carries left at its length. */
+export function frameForLog(text: string): string {
+  const shortened = text.includes('"sdp":"v') ? text.replace(SDP_FIELD, (field) => `"sdp":"[SDP, ${field.length - 8} characters]"`) : text;
+  return maskSecrets(shortened);
+}
+
 export function maskSecrets(text: string): string {
   // Most frames hold none of the words: skip the rules for them, they run on every frame.
   if (!MAY_HOLD_SECRET.test(text)) return text;
@@ -90,23 +101,20 @@ export function maskSecrets(text: string): string {
 // a contact name) must not drive a handler, while keys and the server's own words stay matchable.
 // The scan runs only as far as the matches need, and at most once per frame.
 
-const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
-const OPEN_LIST = 0x5b;
-const CLOSE_LIST = 0x5d;
 const COLON = 0x3a;
-const COMMA = 0x2c;
+
+/** True for the white space JSON allows between tokens. */
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
 
 class StringValueMap {
   /** Content of each string value: from after its opening quote up to its closing quote. */
   private readonly starts: number[] = [];
   private readonly ends: number[] = [];
+  /** Where the search for the next opening quote goes on. */
   private pos = 0;
-  /** One flag per open container: true for an object. */
-  private readonly inObject: boolean[] = [];
-  private expectKey = false;
 
   constructor(private readonly text: string) {}
 
@@ -137,42 +145,39 @@ class StringValueMap {
     return found;
   }
 
-  /** Scans whole tokens until the position is behind, so a string holding it is fully known. */
+  /**
+   * Reads whole strings until the position is behind, so a string holding it is fully known. It
+   * jumps from quote to quote: outside strings only quotes matter, and a string is a key exactly
+   * when a colon follows it.
+   */
   private scanPast(position: number): void {
     const text = this.text;
     const length = text.length;
     while (this.pos <= position && this.pos < length) {
-      const c = text.charCodeAt(this.pos);
-      if (c === QUOTE) {
-        const open = this.pos;
-        let i = open + 1;
-        while (i < length) {
-          const d = text.charCodeAt(i);
-          if (d === BACKSLASH) i += 2;
-          else if (d === QUOTE) break;
-          else i++;
-        }
-        const close = Math.min(i, length);
-        const isKey = this.expectKey && this.inObject.length > 0 && this.inObject[this.inObject.length - 1];
-        if (!isKey) {
-          this.starts.push(open + 1);
-          this.ends.push(close);
-        }
-        this.pos = close + 1;
-        continue;
+      const open = text.indexOf('"', this.pos);
+      if (open < 0) {
+        this.pos = length;
+        return;
       }
-      if (c === OPEN_OBJECT) {
-        this.inObject.push(true);
-        this.expectKey = true;
-      } else if (c === OPEN_LIST) {
-        this.inObject.push(false);
-        this.expectKey = false;
-      } else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
-        this.inObject.pop();
-        this.expectKey = false;
-      } else if (c === COLON) this.expectKey = false;
-      else if (c === COMMA) this.expectKey = this.inObject.length > 0 && this.inObject[this.inObject.length - 1];
-      this.pos++;
+      let close = open;
+      for (;;) {
+        close = text.indexOf('"', close + 1);
+        if (close < 0) {
+          close = length;
+          break;
+        }
+        // A quote after an odd run of backslashes is part of the text.
+        let slashes = 0;
+        while (text.charCodeAt(close - 1 - slashes) === BACKSLASH) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      let after = close + 1;
+      while (after < length && isJsonSpace(text.charCodeAt(after))) after++;
+      if (after >= length || text.charCodeAt(after) !== COLON) {
+        this.starts.push(open + 1);
+        this.ends.push(close);
+      }
+      this.pos = close + 1;
     }
   }
 }
@@ -224,14 +229,18 @@ export class DataStream {
   private readonly handlers: Registration[] = [];
   private readonly closeHandlers: ((event: SocketCloseEvent) => void)[] = [];
   private readonly errorHandlers: ((event: unknown) => void)[] = [];
+  /** What came in while a frame waits for its next slice: handled after it, in order. */
+  private readonly backlog: (() => void)[] = [];
+  private suspended = false;
 
   constructor(
     private readonly socket: WebSocketLike,
     private readonly logger: LoggerService,
+    private readonly slicer: Slicer = NO_SLICES,
   ) {
     socket.addEventListener('message', (event) => this.receive(event.data));
-    socket.addEventListener('close', (event) => this.notify(this.closeHandlers, event, 'close'));
-    socket.addEventListener('error', (event) => this.notify(this.errorHandlers, event, 'error'));
+    socket.addEventListener('close', (event) => this.inTurn(() => this.notify(this.closeHandlers, event, 'close')));
+    socket.addEventListener('error', (event) => this.inTurn(() => this.notify(this.errorHandlers, event, 'error')));
   }
 
   get readyState(): SocketState {
@@ -278,30 +287,49 @@ export class DataStream {
 
   /** Hands one raw frame to this stream's handlers; exposed for the dispatch benchmark. */
   receive(data: unknown): void {
-    if (typeof data !== 'string') {
-      this.logger.Warning('Norv webSocket frame is not text, ignored', typeof data);
-      return;
-    }
-    this.logger.Info('WSI Recv =>', maskSecrets(data));
-    let values: StringValueMap | undefined;
-    let firstParse: JsonValue | undefined;
-    let parsed = false;
+    this.inTurn(() => {
+      if (typeof data !== 'string') {
+        this.logger.Warning('Norv webSocket frame is not text, ignored', typeof data);
+        return;
+      }
+      this.logger.Info('WSI Recv =>', frameForLog(data));
+      this.dispatch(data, 0, { parsed: false });
+    });
+  }
+
+  /** Runs the event now, or after the frame that waits for its next slice and all before it. */
+  private inTurn(run: () => void): void {
+    if (this.suspended) this.backlog.push(run);
+    else run();
+  }
+
+  private dispatch(data: string, from: number, state: { parsed: boolean; values?: StringValueMap }): void {
     // By index over the live list: a handler attached while this frame is dispatched (the login's
     // reply handlers, attached from inside the login reply handler) also gets the frame.
-    for (let i = 0; i < this.handlers.length; i++) {
+    for (let i = from; i < this.handlers.length; i++) {
+      // A very large frame (a journal of thousands of items) meets its handlers over several tasks.
+      const paused = i > from ? this.slicer.pause() : undefined;
+      if (paused) {
+        this.suspended = true;
+        void paused.then(() => {
+          this.suspended = false;
+          this.dispatch(data, i, state);
+          while (!this.suspended && this.backlog.length > 0) this.backlog.shift()?.();
+        });
+        return;
+      }
       const { matcher, handler } = this.handlers[i];
       if (matcher) {
-        const map = (values ??= new StringValueMap(data));
+        const map = (state.values ??= new StringValueMap(data));
         if (!matcher.some(data, (start, end) => !map.insideValue(start, end))) continue;
       }
       let frame: JsonValue;
       try {
         // The first handler takes the parse made here; each later one gets its own copy, so what
         // one handler changes in the record never reaches the next.
-        if (!parsed) {
-          firstParse = parseFrame(data);
-          parsed = true;
-          frame = firstParse;
+        if (!state.parsed) {
+          frame = parseFrame(data);
+          state.parsed = true;
         } else frame = parseFrame(data);
       } catch (err) {
         this.logger.Warning('Norv webSocket frame is not valid JSON, ignored', err instanceof Error ? err.message : String(err));
@@ -378,6 +406,8 @@ export class WebSocketClient {
     private readonly logger: LoggerService,
     private readonly pageContext: PageContext,
     private readonly host: WebSocketClientHost,
+    /** Where a very large frame gives the page its turn between two handlers. */
+    private readonly slicer: Slicer = NO_SLICES,
   ) {}
 
   /** The stream of the last login, or none before the first. */
@@ -436,7 +466,7 @@ export class WebSocketClient {
       }
     }
 
-    const stream = new DataStream(socket, this.logger);
+    const stream = new DataStream(socket, this.logger, this.slicer);
     this.stream = stream;
     stream.onError((event) => this.logger.Error('Norv webSocket Connection Error', event));
     stream.onMessage((frame) => this.readLogin(frame), 'LOGIN');
@@ -457,7 +487,7 @@ export class WebSocketClient {
       return;
     }
     if (SECRET_REQUESTS.has(request.cmd)) this.logger.Info('WSI Send =>', { cmd: request.cmd, user: request.user, objectModified: true });
-    else this.logger.Info('WSI Send =>', maskSecrets(text));
+    else this.logger.Info('WSI Send =>', frameForLog(text));
     this.stream?.send(text);
   }
 

@@ -12,7 +12,7 @@ export interface OstrelImportDeps {
   databaseClient?: {
     select(id: string): Promise<unknown>;
     insert(doc: { _id: string; [field: string]: unknown }): Promise<unknown> | false;
-    update(id: string, doc: UserData): Promise<unknown>;
+    update(id: string, doc: { _id: string; [field: string]: unknown }): Promise<unknown>;
   };
   files?: { readFile(path: string, callback: ErrorFirstCallback<Uint8Array>): void };
   zlib?: { inflateSync(bytes: Uint8Array): string };
@@ -163,7 +163,7 @@ export class OstrelImport {
       slot.password = text(connector.password);
       slot.active = active !== '' && text(connector.idx) === active;
     }
-    await this.deps.databaseClient?.update(userData._id, userData);
+    await this.deps.databaseClient?.update(userData._id, userData as unknown as { _id: string; [field: string]: unknown });
     return true;
   }
 }

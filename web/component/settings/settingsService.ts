@@ -343,6 +343,9 @@ export class SettingsService {
         loggerService.Error('SettingsService#setControlledDevice: softphone could not be unregistered', err);
       }
       userData.voipEnabled = false;
+      // The slot too: the next login copies the slot's switch, which must not register the softphone again.
+      const slot = this.getActiveConnection();
+      if (slot) slot.voipEnabled = false;
       void this.master.updateUserData('voipEnabled', false);
     }
     this.privateData.controlledDevice = device;
@@ -514,8 +517,9 @@ export class SettingsService {
       }
       presence.setFwdAndChangeState(master.presenceState, text(number));
     };
-    if (master.previousMobile && master.previousMobile === target) call(details.PHONE3);
-    else if (master.previousHome && master.previousHome === target) call(details.PHONE2);
+    // Only a number that really changed is sent again: every user-details record passes here.
+    if (master.previousMobile && master.previousMobile === target && text(details.PHONE3) !== target) call(details.PHONE3);
+    else if (master.previousHome && master.previousHome === target && text(details.PHONE2) !== target) call(details.PHONE2);
   }
 
   /** A stored controlled device survives a restart only on a shared line. */

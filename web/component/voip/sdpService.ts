@@ -1,7 +1,7 @@
 // Structured edits of SDP texts, through the shell's SDP parser and writer: the codec
 // preselection of an answer and the removal of candidate lines from an offer.
 import type { ShellSdp, SdpDescription } from '../../../contract/bridgeGlobals.ts';
-import { maskSdp } from './voipPeers.ts';
+import { sdpSize } from './voipPeers.ts';
 
 export interface SdpServiceDeps {
   shellSdp: ShellSdp;
@@ -64,7 +64,8 @@ export class SdpService {
     }
 
     const written = this.deps.shellSdp.write(local);
-    this.deps.loggerService.Info('[SdpService] getFirstCommonCodec', maskSdp(written));
+    // The rewritten SDP is logged as it is sent.
+    this.deps.loggerService.Info('[SdpService] getFirstCommonCodec', sdpSize(written));
     return written;
   }
 

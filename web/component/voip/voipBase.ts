@@ -99,6 +99,10 @@ declare module '../../pageContext.ts' {
     'mobile-terminal-blocked': [];
     'client-not-registered': [];
     'headset-dev-state': [report: unknown];
+    /** The microphone could not be captured for a call. */
+    'voip-capture-failed': [];
+    /** DTMF keys pressed while the call has no audio of this computer to carry them. */
+    'voip-dtmf-failed': [];
   }
 }
 

@@ -145,7 +145,9 @@ export class VoipMedia extends VoipPeers {
 
   stopTone(): void {
     for (const player of [this.ringingAudio, this.ringBackAudio]) {
-      if (!player) continue;
+      // Every device-state report stops the tones: a player that is at rest already is left alone,
+      // as rewinding it makes the engine seek each time.
+      if (!player || (player.paused && player.currentTime === 0)) continue;
       player.pause();
       player.currentTime = 0;
     }
@@ -190,12 +192,14 @@ export class VoipMedia extends VoipPeers {
     const pc = record?.pc;
     if (!pc) {
       this.info(`id:${id} insertDTMF - object or peerConnection not found`, text);
+      this.deps.pageContext.broadcast('voip-dtmf-failed');
       return;
     }
     const sender = this.senders(pc).find((s) => s.track?.kind === 'audio');
     const dtmf = sender?.dtmf;
     if (!sender || !dtmf || !dtmf.canInsertDTMF) {
       this.infoId(id, 'insertDTMF - sender not found or not capable of sending DTMF', sender);
+      this.deps.pageContext.broadcast('voip-dtmf-failed');
       return;
     }
     if (typeof text !== 'string' || !DTMF_TONES.test(text)) {

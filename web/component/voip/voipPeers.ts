@@ -50,6 +50,14 @@ export function maskSdp(sdp: unknown): string {
   return text.replace(/(a=ice-pwd:)[^\r\n]*/g, '$1***').replace(/(a%3Dice-pwd%3A)(?:(?!%0D|%0A)[^\r\n])*/gi, '$1***');
 }
 
+/**
+ * What a log line says of an SDP that another line of the same call already holds in full: each
+ * SDP goes into the log once.
+ */
+export function sdpSize(sdp: unknown): string {
+  return `[SDP, ${typeof sdp === 'string' ? sdp.length : 0} characters]`;
+}
+
 /** A description fit for a log. */
 export function maskDescription(description: RTCSessionDescriptionInit | null | undefined): unknown {
   return description ? { type: description.type, sdp: maskSdp(description.sdp) } : description;
@@ -174,6 +182,8 @@ export class VoipPeers extends VoipBase {
       return await this.deps.platform.getUserMedia({ audio: { ...this.mediaConstraints.audio }, video: false });
     } catch (err) {
       this.info('getLocalStream - capture refused', err instanceof Error ? { name: err.name, message: err.message } : String(err));
+      // A call without the user's voice must not look like a working one.
+      this.deps.pageContext.broadcast('voip-capture-failed');
       return undefined;
     }
   }

@@ -200,7 +200,8 @@ export class VoipRegistration extends VoipIce {
     try {
       if (this.deps.userData.isVoipRegistered !== true) return;
       if (!isPlainRecord(frame) || !isPlainRecord(frame.DevState)) return;
-      this.info('DevState', frame.DevState);
+      // The report itself is in the log already, as received ("WSI Recv"): this line marks its turn only.
+      this.info('DevState');
       const callList = frame.DevState.CallList;
       if (isPlainRecord(callList) && hasOp(callList.Ops, 'makecall')) {
         this.stopTone();
@@ -210,7 +211,7 @@ export class VoipRegistration extends VoipIce {
       this.deps.pageContext.broadcast('headset-dev-state', report);
       const calls = isPlainRecord(report.DevState) && isPlainRecord(report.DevState.CallList) ? callsOf(report) : [];
       if (calls.length === 0) {
-        this.info('DevState missing CallList', report.DevState);
+        this.info('DevState missing CallList');
         return;
       }
       this.playTonesFor(calls);

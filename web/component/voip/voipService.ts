@@ -5,7 +5,7 @@ import { encodeUriComponent } from '../common/uri.ts';
 import { sessionIdText, type PeerConnectionRecord } from './voipBase.ts';
 import { VoipRegistration } from './voipRegistration.ts';
 import { SdpService } from './sdpService.ts';
-import { maskDescription, maskSdp } from './voipPeers.ts';
+import { maskDescription, maskSdp, sdpSize } from './voipPeers.ts';
 
 type SignallingAction = 'HandleSDPOfferRequest' | 'HandleSetSDPAnswer' | 'HandleSDPAnswerRequest' | 'HandlePayload' | 'StopPayload' | 'HandleSetSDPRelease';
 
@@ -30,18 +30,35 @@ function isObject(value: unknown): value is Record<string, JsonValue> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The VoIP records of a frame with the given action and a device, in frame order. */
-function voipEvents(frame: JsonValue, action: string): VoipEvent[] {
+/** A device or session id as the server sends it (text or number); anything else is not one. */
+function idText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/**
+ * The VoIP records of a frame with the given action and a device, in frame order. Each record is
+ * read on its own: one with a device or session id of another kind is reported and skipped, and
+ * the others of its frame still count.
+ */
+function voipEvents(frame: JsonValue, action: string, skip: (why: string) => void): VoipEvent[] {
   if (!isObject(frame) || !Array.isArray(frame.events)) return [];
   const found: VoipEvent[] = [];
-  for (const event of frame.events) {
-    if (!isObject(event) || event.type !== 'VoIP' || !isObject(event.jsonEvent)) continue;
+  frame.events.forEach((event, index) => {
+    if (!isObject(event) || event.type !== 'VoIP' || !isObject(event.jsonEvent)) return;
     const voip = event.jsonEvent.VoIP;
-    if (!isObject(voip) || voip.action !== action) continue;
-    const dev = voip.dev === undefined || voip.dev === null ? '' : String(voip.dev as string | number);
-    if (dev === '') continue;
-    found.push({ action, dev, sdpSessionID: sessionIdText(voip.sdpSessionID), sdp: voip.sdp });
-  }
+    if (!isObject(voip) || voip.action !== action) return;
+    const dev = idText(voip.dev);
+    const sdpSessionID = idText(voip.sdpSessionID);
+    if (dev === undefined || sdpSessionID === undefined) {
+      skip(`skipped ${action} event ${index} - ${dev === undefined ? 'dev' : 'sdpSessionID'} is neither text nor number`);
+      return;
+    }
+    if (dev === '') return;
+    found.push({ action, dev, sdpSessionID, sdp: voip.sdp });
+  });
   return found;
 }
 
@@ -67,13 +84,18 @@ export class VoipService extends VoipRegistration {
   }
 
   private handleAction(frame: JsonValue, action: SignallingAction, operation: string): void {
-    for (const event of voipEvents(frame, action)) {
+    for (const event of voipEvents(frame, action, (why) => this.deps.loggerService.Warning(`[VoipService] ${why}`))) {
       const own = this.ownDevice();
       if (event.dev !== own) {
         this.info(`skipped ${operation} - different device dev:${event.dev} controlled:${own}`);
         continue;
       }
-      this.track(this.runAction(action, event));
+      // One event failing leaves the others of its frame to run.
+      try {
+        this.track(this.runAction(action, event));
+      } catch (err) {
+        this.info(`${operation} failed`, errorText(err));
+      }
     }
   }
 
@@ -204,7 +226,8 @@ export class VoipService extends VoipRegistration {
       this.infoId(id, 'onIncomingAnswerRequest - gathering failed');
       return false;
     }
-    this.infoId(id, 'onIncomingAnswerRequest - localDescription', maskSdp(pc.localDescription.sdp));
+    // The answer itself is logged as it is sent.
+    this.infoId(id, 'onIncomingAnswerRequest - localDescription', sdpSize(pc.localDescription.sdp));
     let answerSdp = pc.localDescription.sdp;
     if (this.deps.userData.codecPreselectionForITSP === true) {
       answerSdp = this.sdpService.getFirstCommonCodec(answerSdp, pc.remoteDescription?.sdp ?? '');

@@ -106,6 +106,7 @@ describe('formatDevState: names of the other party', () => {
   it.each([
     ['no entry for the number', {}],
     ['no conversations library yet', undefined],
+    ['an entry that knows the number only', { '4712': { FIRSTNAME: '', SURNAME: '', PSURL: '', PURL: '' } }],
   ])('%s: server names stay', async (_name, library) => {
     const { helper } = kit(library);
     const r = report(call('1', ['Incoming'], '', { Calling: serverParty('4712') }));

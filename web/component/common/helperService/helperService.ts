@@ -38,6 +38,8 @@ const ENTRY_FIELDS: readonly [keyof ConversationEntry & string, keyof PartyRecor
   ['PURL', 'purl'],
 ];
 
+const hasText = (value: unknown): boolean => typeof value === 'string' && value !== '';
+
 function isBusyWithoutOps(call: CallRecord): boolean {
   return hasFlag(call, 'Incoming', 'Busy') && (call.Ops === undefined || call.Ops === null || call.Ops === '');
 }
@@ -72,6 +74,8 @@ export class HelperService {
     if (!library || number === '' || !Object.hasOwn(library, number)) return;
     const entry = library[number];
     if (!isPlainRecord(entry)) return;
+    // An entry that knows only the number has no name to give: the server's name stays.
+    if (!hasText(entry.FIRSTNAME) && !hasText(entry.SURNAME)) return;
     if (party.firstname === entry.FIRSTNAME && party.surname === entry.SURNAME) return;
 
     for (const [from, to] of ENTRY_FIELDS) {

@@ -1,5 +1,6 @@
 // The main window writes no log files: every line goes to the shell, which writes it into the
-// shared log files and applies the configured level there. Hence no filtering here.
+// shared log files. The level is applied by the window's bridge (a record below it never leaves
+// the page) and by the shell again, hence no filtering here.
 import { LOG_LEVEL, SHELL_MESSAGE_TYPE, type LoggerLevel, type LogServiceMessage, type UserInfo } from '../../../../contract/logLevels.ts';
 
 export interface LogSender {

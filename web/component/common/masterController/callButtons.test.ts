@@ -4,6 +4,7 @@ import type { CallObject } from '../../call/callObject.ts';
 import type { CallRecord } from '../../call/callRecords.ts';
 import {
   CallStateTracker,
+  determineCallIcon,
   hasCurrentCall,
   hasHeldCall,
   hasRingingCall,
@@ -60,6 +61,24 @@ describe('call buttons', () => {
   });
 });
 
+describe('call button look', () => {
+  const favourites = new Set(['int#4712', 'pdir#7']);
+  const isFavorite = (id: string) => favourites.has(id);
+  it.each([
+    ['nothing selected', {}, 'external-user'],
+    ['a favourite', { selectedFavUser: { id: '4713' } }, 'fav-user'],
+    ['a search entry that is a favourite', { selectedSearchEntry: { clientLookupId: 'int#4712', 'x-norv-book': 'int' } }, 'fav-user'],
+    ['an internal search entry', { selectedSearchEntry: { clientLookupId: 'int#4713', 'x-norv-book': 'int' } }, 'internal-user'],
+    ['an external search entry', { selectedSearchEntry: { clientLookupId: 'edir#9', 'x-norv-book': 'edir' } }, 'external-user'],
+    ['a conversation party that is a favourite', { selectedConvUser: { clientLookupId: 'pdir#7', ISINTERNAL: false } }, 'fav-user'],
+    ['an internal conversation party', { selectedConvUser: { clientLookupId: '', ISINTERNAL: true } }, 'internal-user'],
+    ['an external conversation party', { selectedConvUser: { ISINTERNAL: false } }, 'external-user'],
+    ['an external search entry beside an internal party', { selectedSearchEntry: { 'x-norv-book': 'edir' }, selectedConvUser: { ISINTERNAL: true } }, 'internal-user'],
+  ])('%s: %s', (_n, selection, icon) => {
+    expect(determineCallIcon(selection, isFavorite)).toBe(icon);
+  });
+});
+
 describe('call state and alerts', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -99,6 +118,24 @@ describe('call state and alerts', () => {
     expect(t.alerts).toHaveLength(1);
     pageContext.broadcast('device-state-clear');
     expect(t.alerts).toEqual([]);
+  });
+
+  it('a replaced timed alert takes its timer with it; a text the language lacks is given in English', () => {
+    const pageContext = new PageContext();
+    const timers = { setTimeout: vi.fn(realTimers.setTimeout), clearTimeout: vi.fn(realTimers.clearTimeout) };
+    const t = new CallStateTracker({
+      pageContext,
+      callService: { incomingCall: false, setCallState: vi.fn() },
+      userData: {},
+      shell: { sendHidePopup: vi.fn() },
+      timers,
+      translate: (key) => key,
+    });
+    pageContext.broadcast('ice-server-failed-add');
+    pageContext.broadcast('device-state-dstno');
+    expect(timers.clearTimeout).toHaveBeenCalledTimes(1);
+    expect(t.alerts.map((a) => a.translatecode)).toEqual(['Destination not obtainable.']);
+    t.dispose();
   });
 
   it('a timed alert goes after its time, and a second one of the same kind keeps its own full time', () => {

@@ -4,7 +4,7 @@ import type { PageContext } from '../../../pageContext.ts';
 import { DisposableStore } from '../../../pageContext.ts';
 import { flagsOf, hasFlag, hasOp, type CallRecord } from '../../call/callRecords.ts';
 import type { CallObject } from '../../call/callObject.ts';
-import type { Timers } from './masterTypes.ts';
+import type { TimerHandle, Timers } from './masterTypes.ts';
 
 declare module '../../../pageContext.ts' {
   interface PageEvents {
@@ -12,6 +12,7 @@ declare module '../../../pageContext.ts' {
     'ice-server-failed-add': [];
     'mobile-terminal-blocked': [];
     'client-not-registered': [];
+    'external-url-failed': [url: string];
   }
 }
 
@@ -25,6 +26,8 @@ export interface AlertRecord {
   translatecode: string;
   msg?: string;
   inServiceInitiated?: boolean;
+  /** Kept through the device-state reports until the calls have ended. */
+  untilCallsEnd?: boolean;
 }
 
 /** English texts of the alert keys, for a page without a translation service. */
@@ -37,6 +40,9 @@ export const ALERT_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'translate.common.pleasereplace': 'Please replace handset.',
   'translate.common.dstno': 'Destination not obtainable.',
   'translate.common.pleasedial': 'Please dial.',
+  'translate.common.openUrlFailed': 'The page could not be opened: no web browser answered.',
+  'translate.common.microphoneFailed': 'No microphone: the call is connected without your voice.',
+  'translate.common.dtmfNotSent': 'The keys were not sent: without a microphone the call carries no tones from here.',
 });
 
 type Library = Record<string, CallObject>;
@@ -81,6 +87,38 @@ export function deviceStateCall(library: Library): CallObject | undefined {
   return library['0'];
 }
 
+export type CallIcon = 'fav-user' | 'internal-user' | 'external-user';
+
+/** The selected party as the contact card's call button reads it. */
+export interface CallIconSelection {
+  selectedFavUser?: Record<string, unknown>;
+  selectedSearchEntry?: Record<string, unknown>;
+  selectedConvUser?: Record<string, unknown>;
+}
+
+const lookupIdOf = (party: Record<string, unknown>): string => (typeof party.clientLookupId === 'string' ? party.clientLookupId : '');
+
+/** The look of the contact card's call button when no call is shown: first match wins. */
+export function determineCallIcon(selection: CallIconSelection | undefined, isFavorite: (lookupId: string) => boolean): CallIcon {
+  if (!selection) return 'external-user';
+  if (selection.selectedFavUser) return 'fav-user';
+  const favourite = (party: Record<string, unknown>): boolean => {
+    const id = lookupIdOf(party);
+    return id !== '' && isFavorite(id);
+  };
+  const entry = selection.selectedSearchEntry;
+  if (entry) {
+    if (favourite(entry)) return 'fav-user';
+    if (entry['x-norv-book'] === 'int') return 'internal-user';
+  }
+  const party = selection.selectedConvUser;
+  if (party) {
+    if (favourite(party)) return 'fav-user';
+    if (party.ISINTERNAL === true || party.ISINTERNAL === 'true') return 'internal-user';
+  }
+  return 'external-user';
+}
+
 export function isReplaceHandsetState(library: Library): boolean {
   const call = deviceStateCall(library);
   if (!call || call.details?.State !== 'ServiceInitiated') return false;
@@ -103,11 +141,17 @@ export interface CallStateDeps {
   refresh?: () => void;
 }
 
+const ALERT_SERIAL = Symbol('alert serial');
+const serialOf = (alert: AlertRecord): number | undefined => (alert as AlertRecord & { [ALERT_SERIAL]?: number })[ALERT_SERIAL];
+
 /** `exactCallState` and the alert banner's list, following the call model's events. */
 export class CallStateTracker {
   exactCallState: number = CALL_STATE.none;
   alerts: AlertRecord[] = [];
   private readonly store = new DisposableStore();
+  /** The running timer of each timed alert still in the list, by the alert's serial. */
+  private readonly timed = new Map<number, TimerHandle>();
+  private serial = 0;
 
   constructor(private readonly deps: CallStateDeps) {
     const { pageContext: pc } = deps;
@@ -134,6 +178,10 @@ export class CallStateTracker {
     on(pc.on('ice-server-failed-add', () => this.raise('translate.common.iceServerFailedAdd', true, SHORT_ALERT_MS)));
     on(pc.on('mobile-terminal-blocked', () => this.raise('translate.common.mobTerminalBlocked', true, SHORT_ALERT_MS)));
     on(pc.on('client-not-registered', () => this.raise('translate.common.clientNotregistered', true, SHORT_ALERT_MS)));
+    on(pc.on('external-url-failed', () => this.raise('translate.common.openUrlFailed', false, CSTA_ALERT_MS)));
+    // Stays while the call lasts: the user is heard by no one until the microphone is back.
+    on(pc.on('voip-capture-failed', () => this.raise('translate.common.microphoneFailed', true, undefined, { untilCallsEnd: true })));
+    on(pc.on('voip-dtmf-failed', () => this.raise('translate.common.dtmfNotSent', true, SHORT_ALERT_MS)));
     on(pc.on('csta-error-code', (error) => this.raise('translate.common.cstaerrorcode', false, CSTA_ALERT_MS, { msg: error?.message })));
     on(pc.on('device-state-please-replace', () => this.raise('translate.common.pleasereplace', false)));
     on(pc.on('device-state-dstno', () => this.raise('translate.common.dstno', false)));
@@ -143,27 +191,50 @@ export class CallStateTracker {
         deps.shell.sendHidePopup();
       }),
     );
-    on(pc.on('device-state-clear', () => (this.alerts = [])));
+    on(pc.on('device-state-clear', () => this.setAlerts(this.alerts.filter((a) => a.untilCallsEnd))));
   }
 
   /** The call ended: no call state any more (the popup feed does the rest). */
   reset(): void {
     this.exactCallState = CALL_STATE.none;
+    if (this.alerts.some((a) => a.untilCallsEnd)) this.setAlerts(this.alerts.filter((a) => !a.untilCallsEnd));
   }
 
   private raise(key: string, voipinfo: boolean, keepMs?: number, extra: Partial<AlertRecord> = {}): void {
-    const text = this.deps.translate?.(key) ?? ALERT_TEXTS[key] ?? key;
+    const translated = this.deps.translate?.(key);
+    // A language without the text gives back the key: the English text stands in, never the key.
+    const text = translated && translated !== key ? translated : (ALERT_TEXTS[key] ?? key);
     const record: AlertRecord = { voipinfo, type: 'devicestate', translatecode: text, ...extra };
     if (extra.msg === undefined) delete record.msg;
-    this.alerts = [record];
+    // A view may hand the list back wrapped in proxies: each alert is known by its serial, not by identity.
+    const serial = ++this.serial;
+    Object.defineProperty(record, ALERT_SERIAL, { value: serial });
+    // An alert kept for the calls' lifetime waits behind a newer one and shows again after it.
+    this.setAlerts([record, ...this.alerts.filter((a) => a.untilCallsEnd && a.translatecode !== record.translatecode)]);
     if (keepMs === undefined) return;
     // A timed alert takes only itself away: a later alert stays for its own time.
-    this.deps.timers.setTimeout(() => {
-      if (this.alerts[0] === record) this.alerts = [];
+    const handle = this.deps.timers.setTimeout(() => {
+      this.timed.delete(serial);
+      this.setAlerts(this.alerts.filter((a) => serialOf(a) !== serial));
     }, keepMs);
+    this.timed.set(serial, handle);
+  }
+
+  /** The new list; an alert that left it takes its timer with it. */
+  private setAlerts(list: AlertRecord[]): void {
+    const kept = new Set(list.map(serialOf));
+    for (const [serial, handle] of this.timed) {
+      if (kept.has(serial)) continue;
+      this.deps.timers.clearTimeout(handle);
+      this.timed.delete(serial);
+    }
+    this.alerts = list;
+    this.deps.refresh?.();
   }
 
   dispose(): void {
+    for (const handle of this.timed.values()) this.deps.timers.clearTimeout(handle);
+    this.timed.clear();
     this.store.dispose();
   }
 }

@@ -4,7 +4,7 @@ import type { PageContext } from '../../../pageContext.ts';
 import type { UserData } from '../../../records.ts';
 import type { ShellMain } from '../../../shell.ts';
 import type { CallService } from '../../call/callService.ts';
-import { CallStateTracker, shouldShowAcceptCall, shouldShowEndCall } from './callButtons.ts';
+import { CallStateTracker, determineCallIcon, shouldShowAcceptCall, shouldShowEndCall } from './callButtons.ts';
 import { DialEntry, type DialEntryDeps } from './dialEntry.ts';
 import type { MasterControllerLogger, Timers } from './masterTypes.ts';
 import { PopupActions, type PopupActionsDeps, type VoipControls } from './popupActions.ts';
@@ -23,6 +23,20 @@ export interface CallRoadDeps {
   showView?(name: string): void;
   voipService?: () => (VoipControls & { muted?: boolean }) | undefined;
   refresh?: () => void;
+  /** Subscribes to an internal device's phone state for the party selected from a source. */
+  registerHook?: (device: string, source: string) => void;
+  /** Starts a directory search (the dial hot key's fallback). */
+  search?: (text: string, book: string, max: number) => void;
+  /** Asks for a party's merged history by its number. */
+  requestHistory?: (number: string) => void;
+  /** Marks the party's conversation read. */
+  updateNotifications?: (userId: string | number | null) => void;
+  /** The selected party changed: the details pane drops the history it shows. */
+  onUserChange?: () => void;
+  /** Whether a party (by its client lookup id) is in a favourite group. */
+  isFavorite?: (lookupId: string) => boolean;
+  /** The favourite groups, sorted by title. */
+  getGroupsInfo?: () => unknown[];
 }
 
 export interface CallRoad {
@@ -51,12 +65,18 @@ export function createCallRoad(deps: CallRoadDeps): CallRoad {
     timers,
     voipService: deps.voipService,
     refresh: deps.refresh,
+    updateNotifications: deps.updateNotifications,
     onCallsEnded: () => {
       callState.reset();
       late.actions?.callsEnded();
     },
   });
-  const selection = new SelectionModel({ pageContext, masterService, callService, loggerService, timers });
+  const selection = new SelectionModel({ pageContext, masterService, callService, loggerService, timers, registerHook: deps.registerHook,
+    requestHistory: deps.requestHistory,
+    updateNotifications: deps.updateNotifications,
+    onUserChange: deps.onUserChange,
+    getGroupsInfo: deps.getGroupsInfo,
+  });
   const actions = new PopupActions({
     pageContext,
     shell,
@@ -70,6 +90,7 @@ export function createCallRoad(deps: CallRoadDeps): CallRoad {
     loggerService,
     timers,
     setDeflecting: (on) => (selection.isDeflecting = on),
+    isDeflecting: () => selection.isDeflecting,
   });
   late.actions = actions;
   const dialEntry = new DialEntry({
@@ -78,6 +99,7 @@ export function createCallRoad(deps: CallRoadDeps): CallRoad {
     isOstrel,
     loggerService,
     showView: deps.showView,
+    search: deps.search,
     setSearchState: (input, inProgress) => {
       selection.searchInput = input;
       selection.searchInProgress = inProgress;
@@ -89,6 +111,7 @@ export function createCallRoad(deps: CallRoadDeps): CallRoad {
     clearCall: (ref: unknown) => callService.clearCall(ref),
     shouldShowAcceptCall,
     shouldShowEndCall,
+    determineCallIcon: () => determineCallIcon(selection, (id) => deps.isFavorite?.(id) === true),
     toggleDialpad: () => actions.toggleDialpad(),
     transferStart: () => actions.transferStart(),
     stopTransferring: () => actions.stopTransferring(),

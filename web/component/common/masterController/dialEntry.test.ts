@@ -36,12 +36,16 @@ describe('dial entries', () => {
     expect(k.shell.sendShowApp).toHaveBeenCalled();
   });
 
-  it('a link dials by the hot-key rules; a refused one is dropped', () => {
+  it('a link dials by the hot-key rules; a refused one (the own number) is searched in the internal book', () => {
     const k = kit(false);
     k.listeners.link!('+4989-1234');
     expect(k.masterService.dialOut).toHaveBeenCalledWith('+4989-1234', 'hotkey');
     expect(k.log.Info).toHaveBeenCalledWith('masterController#protocol-handler', '+4989-1234');
-    expect([k.search.mock.calls.length, k.shell.sendShowApp.mock.calls.length, k.masterService.callType.mode]).toEqual([0, 0, 'call']);
+    expect(k.search).toHaveBeenCalledWith('+4989-1234', 'int', 10);
+    expect([k.shell.sendShowApp.mock.calls.length, k.masterService.callType.mode]).toEqual([0, 'call']);
+    const accepted = kit(true);
+    accepted.listeners.link!('4712');
+    expect(accepted.search).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -8,6 +8,13 @@ import type { MasterControllerLogger } from './masterTypes.ts';
 export const HOTKEY_MAX_LENGTH = 30;
 export const HOTKEY_SEARCH_BOOK = 'int';
 export const HOTKEY_SEARCH_MAX = 10;
+/** A search text is cut to this many characters: nothing longer names anyone, and all of it would be logged. */
+export const SEARCH_TEXT_MAX_LENGTH = 256;
+
+/** A text for the log: a long one shortened, with its length. */
+function shortened(text: string): string {
+  return text.length > HOTKEY_MAX_LENGTH ? `${text.slice(0, HOTKEY_MAX_LENGTH)}... (${text.length} characters)` : text;
+}
 
 export interface DialEntryDeps {
   shell: Pick<ShellMain, 'onHotKeyHandle' | 'onProtocolHandler' | 'sendShowApp'>;
@@ -35,21 +42,33 @@ export class DialEntry {
   onHotKey(raw: unknown): void {
     const { masterService, shell } = this.deps;
     const text = typeof raw === 'string' ? raw : '';
+    // A longer text is not cut into a number that would dial someone else: it is searched whole.
     const dialled = text.length <= HOTKEY_MAX_LENGTH && text !== '' && masterService.dialOut(text, 'hotkey');
-    if (!dialled && text !== '') {
-      this.deps.showView?.('search');
-      this.deps.search?.(text, HOTKEY_SEARCH_BOOK, HOTKEY_SEARCH_MAX);
-      this.deps.setSearchState(text, true);
-    }
+    if (!dialled && text !== '') this.searchInstead(text);
     void masterService.enableListMode();
     shell.sendShowApp();
   }
 
   onLink(number: unknown): void {
-    this.deps.loggerService.Info('masterController#protocol-handler', number);
-    // A refused link is dropped: the shell has already brought the window forward.
-    this.deps.masterService.dialOut(number, 'hotkey');
+    const text = typeof number === 'string' ? number : '';
+    this.deps.loggerService.Info('masterController#protocol-handler', typeof number === 'string' ? shortened(text) : number);
+    // Longer than any number that can be dialled (the hot key's own measure): searched, never dialled.
+    if (text.length > HOTKEY_MAX_LENGTH) {
+      this.searchInstead(text);
+      this.deps.masterService.callType.mode = 'call';
+      return;
+    }
+    // A number the rules refuse (not dialable, or the user's own) is looked up instead, as for the hot key.
+    if (!this.deps.masterService.dialOut(number, 'hotkey') && text !== '') this.searchInstead(text);
     this.deps.masterService.callType.mode = 'call';
+  }
+
+  /** Shows the search screen with the text searched in the internal book. */
+  private searchInstead(whole: string): void {
+    const text = whole.slice(0, SEARCH_TEXT_MAX_LENGTH);
+    this.deps.setSearchState(text, true);
+    this.deps.showView?.('search');
+    this.deps.search?.(text, HOTKEY_SEARCH_BOOK, HOTKEY_SEARCH_MAX);
   }
 
   /** Dials a favourite's or the contact card's number; speed dials of the Vantis book dial as they are. */

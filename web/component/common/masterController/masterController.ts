@@ -114,7 +114,7 @@ export type MasterShell = Pick<
   | 'sendHotKeyChanged'
   | 'sendDtmfHotKeyChanged'
 > &
-  Partial<Pick<ShellMain, 'onUnregisterVoip' | 'sendOpenExternalUrl'>>;
+  Partial<Pick<ShellMain, 'onUnregisterVoip' | 'sendOpenExternalUrl' | 'onOpenExternalUrlFailed'>>;
 
 export interface MasterControllerDeps extends Partial<SessionServices> {
   pageContext: PageContext;
@@ -214,6 +214,8 @@ export class MasterController {
       : undefined;
     // The tray's Exit: the shell waits for this handler before it quits.
     deps.shell.onUnregisterVoip?.(() => this.leaveForExit());
+    // An address the desktop could not open (help, web pages, mail links) is shown in the alert banner.
+    deps.shell.onOpenExternalUrlFailed?.((url) => deps.pageContext.broadcast('external-url-failed', String(url)));
   }
 
   // ---- softphone duties of the main window -------------------------------------------------------

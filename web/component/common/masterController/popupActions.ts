@@ -80,6 +80,8 @@ export interface PopupActionsDeps {
   timers: Timers;
   /** The deflect input was opened or closed. */
   setDeflecting(on: boolean): void;
+  /** Whether the deflect input is open. */
+  isDeflecting?(): boolean;
 }
 
 export interface TargetInput {
@@ -143,10 +145,14 @@ export class PopupActions {
       log.Info('Master Controller Receive answer from PopUp msg:deflect-call-to-voicemail');
     });
     shell.onPopupConsultation(() => {
+      const caller = this.calls().find((c) => c.details?.State === 'Established');
       details();
       this.stopTransferring();
       calls.consultationCall();
       log.Info('Master Controller Receive answer from PopUp msg:popup-consultation');
+      // The popup gives way to the line to dial on; the caller put on hold stays in reach in the
+      // main window, whose card retrieves, alternates and transfers.
+      if (caller) this.showCall(caller);
     });
     shell.onPopupConference(() => {
       details();
@@ -170,6 +176,31 @@ export class PopupActions {
       log.Info('Master Controller Receive answer from PopUp msg:insert-dtmf');
     });
     this.store.add(deps.pageContext.on('hide-deflect-call', () => deps.setDeflecting(false)));
+    // After the selection's own copy of the calls (attached before this).
+    this.store.add(deps.pageContext.on('current-callz-update', () => this.closeGoneInputs()));
+    this.store.add(deps.pageContext.on('call-ended', () => this.closeGoneInputs()));
+  }
+
+  /**
+   * An input whose call is gone closes: the transfer form and the keypad serve a call in
+   * progress (not one transferred, ended or put on hold), the deflect form a ringing one. An
+   * input left open would act on no call, or on another one.
+   */
+  private closeGoneInputs(): void {
+    const states = new Set(this.calls().map((c) => c.details?.State));
+    if (!states.has('Established')) {
+      if (this.deps.masterService.isTransfering) {
+        this.stopTransferring();
+        this.transfer.target = '';
+        this.transfer.error = false;
+      }
+      if (this.isDialpadVisible) this.toggleDialpad();
+    }
+    if (!states.has('Ringing') && this.deps.isDeflecting?.()) {
+      this.deps.setDeflecting(false);
+      this.deflect.target = '';
+      this.deflect.error = false;
+    }
   }
 
   private calls(): CallObject[] {
@@ -180,6 +211,15 @@ export class PopupActions {
   private toFront(): void {
     this.deps.shell.sendFocus();
     if (this.deps.masterService.getCurrentScreen() !== 'conversations') this.deps.showView?.('conversations');
+  }
+
+  /** Brings the main window forward with the call's party selected on the conversations screen. */
+  private showCall(call: CallObject): void {
+    this.toFront();
+    this.deps.timers.setTimeout(() => {
+      this.deps.pageContext.broadcast('call-selected', call);
+      void this.deps.masterService.enableDetailsMode?.();
+    }, 0);
   }
 
   // The selection and the input wait for the next turn, once the screen switch has been applied.
@@ -245,6 +285,7 @@ export class PopupActions {
   /** The calls are over: the details pane's pad closes empty. */
   callsEnded(): void {
     this.isDialpadVisible = false;
+    this.closeGoneInputs();
   }
 
   dispose(): void {

@@ -98,3 +98,49 @@ describe('selection: one party at a time', () => {
     expect(k.picture()).toBe('fk9');
   });
 });
+
+describe('selection: the lists and the search around it', () => {
+  it('keeps the favourite groups and the conversations count; a directory change or deletion ends the search', () => {
+    const { model, pageContext, masterService } = kit();
+    const groups = [{ id: '1', title: 'A', editable: true }];
+    const withGroups = new SelectionModel({
+      pageContext,
+      masterService,
+      callService: { getCurrentCalls: () => ({}), getSystemCallState: () => undefined },
+      loggerService: { Info: vi.fn(), Warning: vi.fn(), Error: vi.fn(), UserInfo: vi.fn() },
+      timers: realTimers,
+      getGroupsInfo: () => groups,
+    });
+    pageContext.broadcast('favorites-update');
+    expect(withGroups.favoritesGroups).toEqual(groups);
+    pageContext.broadcast('conversations-size', 0);
+    expect(model.conversationsLength).toBe(0);
+
+    for (const event of ['directory-edit-result', 'directory-deleted'] as const) {
+      pageContext.broadcast('selected-search-change', { uniqueIdentifier: '4713', telephoneNumber: '4713' });
+      model.searchInput = 'Kel';
+      if (event === 'directory-edit-result') pageContext.broadcast(event, undefined);
+      else pageContext.broadcast(event);
+      expect([model.searchInput, model.selectedSearchEntry, masterService.selectedSearchEntryId]).toEqual(['', undefined, null]);
+    }
+    withGroups.dispose();
+  });
+
+  it('takes a hook record only for the selected entry’s own device', () => {
+    const { model, pageContext } = kit();
+    pageContext.broadcast('selected-search-change', { uniqueIdentifier: '4713', telephoneNumber: '4713' });
+    pageContext.broadcast('selected-search-hook-change', { deviceID: '4714', hook: 'offhook' });
+    expect(model.selectedSearchEntry?.hook).toBeUndefined();
+    pageContext.broadcast('selected-search-hook-change', { deviceID: '4713', hook: 'offhook' });
+    expect(model.selectedSearchEntry?.hook).toEqual({ deviceID: '4713', hook: 'offhook' });
+  });
+
+  it('the end of the calls empties its copy of the calls', () => {
+    const library: Record<string, CallObject> = { 1: call('1', '4712') };
+    const { model, pageContext } = kit(library);
+    expect(Object.keys(model.currentCalls)).toEqual(['1']);
+    delete library[1];
+    pageContext.broadcast('call-ended');
+    expect(model.currentCalls).toEqual({});
+  });
+});

@@ -18,6 +18,10 @@ declare module '../../../pageContext.ts' {
     'search-in-progress': [state: { status: boolean; data: string }];
     'favorites-groups-length': [length: number];
   }
+  interface PageContext {
+    /** The selected tab (Conversation 0, Details 1) of the details pane's tab set. */
+    active?: number;
+  }
 }
 
 const MODE_DETAILS = 0;
@@ -45,6 +49,8 @@ export interface SelectionDeps {
   registerHook?: (device: string, source: string) => void;
   /** The party changed: the details pane empties its history and shows its loading text. */
   onUserChange?: () => void;
+  /** The favourite groups, each with `id`, `title` and `editable`, sorted by title. */
+  getGroupsInfo?: () => unknown[];
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -66,6 +72,10 @@ export class SelectionModel {
   currentCalls: Record<string, CallObject> = {};
   isDeflecting = false;
   groupsLength: number | undefined;
+  /** The favourite groups, sorted by title, for the contact card. */
+  favoritesGroups: unknown[] = [];
+  /** 0 without conversations, 1 with some; none before the first list. */
+  conversationsLength: number | undefined;
   searchInProgress = false;
   searchInput = '';
   isInitialLoad = true;
@@ -73,15 +83,28 @@ export class SelectionModel {
 
   constructor(private readonly deps: SelectionDeps) {
     const pc = deps.pageContext;
+    pc.active = 0;
     const on = this.store.add.bind(this.store);
     on(pc.on('conversation-selected', (entry) => entry && this.pickConversation(entry)));
     on(pc.on('selected-fav-change', (fav) => fav && this.pickFavourite(fav)));
     on(pc.on('selected-search-change', (entry) => entry && this.pickSearchEntry(entry)));
+    // The selected hit's phone state, as the search service passes it on.
+    on(
+      pc.on('selected-search-hook-change', (hook) => {
+        const entry = this.selectedSearchEntry;
+        // Only the selected entry's own device: a late record of an entry left behind changes nothing.
+        if (entry && hook && text(entry.uniqueIdentifier) !== '' && text(entry.uniqueIdentifier) === text(hook.deviceID)) {
+          this.selectedSearchEntry = { ...entry, hook };
+        }
+      }),
+    );
     on(pc.on('call-selected', (call) => this.callSelected(call)));
     on(pc.on('current-call-update', (call) => this.currentCallUpdate(call)));
     on(pc.on('current-callz-update', () => this.copyCalls()));
     on(
       pc.on('call-ended', () => {
+        // The call model has emptied its library by now; the menu marks read this copy.
+        this.copyCalls();
         this.selectedCurrCall = undefined;
         this.setMasterUserSelected();
       }),
@@ -93,6 +116,15 @@ export class SelectionModel {
         if (!state?.status) this.clearSearch();
       }),
     );
+    on(pc.on('favorites-update', () => (this.favoritesGroups = deps.getGroupsInfo?.() ?? this.favoritesGroups)));
+    on(pc.on('conversations-size', (size) => (this.conversationsLength = size)));
+    // A changed or deleted personal contact ends the search it was found by.
+    const searchDone = (): void => {
+      this.searchInput = '';
+      this.clearSearch();
+    };
+    on(pc.on('directory-edit-result', searchDone));
+    on(pc.on('directory-deleted', searchDone));
     on(
       pc.on('favorites-groups-length', (length) => {
         this.groupsLength = length;
@@ -142,6 +174,8 @@ export class SelectionModel {
 
   onUserChange(): void {
     this.deps.onUserChange?.();
+    // A new party opens on its conversation.
+    this.deps.pageContext.active = 0;
     this.setMasterUserSelected();
   }
 

@@ -7,6 +7,7 @@ import type { UserData } from '../../../records.ts';
 import type { ShellMain } from '../../../shell.ts';
 import { PaneModes, paneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
 import { DialRules, type CallType, type SelectCallType } from './dialOut.ts';
+import { PersonalContacts } from './personalContacts.ts';
 import type { FrameHandler, MasterLogger, ServerRequest } from './masterServiceTypes.ts';
 
 export { paneMode, type PaneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
@@ -175,6 +176,8 @@ export class MasterService {
   delayBeforeNotificationsCleared = 1500;
   gotKicked = false;
   newPassword = '';
+  /** True from a sent `ChangePw` to its answer: only then does a password-change answer count. */
+  passwordChangePending = false;
 
   // Own user, filled from the user details.
   realUserName = '';
@@ -224,6 +227,8 @@ export class MasterService {
   private readonly panes: PaneModes;
   /** The dialling rules (dialOut.ts); the screens they open join with `attach`. */
   readonly dialRules: DialRules;
+  /** The personal directory's and the chat's requests. */
+  private readonly personalContacts: PersonalContacts;
   /** The name of the screen in the list pane; the router tells it. */
   private currentScreen: () => string = () => '';
 
@@ -250,6 +255,26 @@ export class MasterService {
     });
     this.dialRules = new DialRules({ state: this, pageContext: deps.pageContext, webSocketClient: deps.webSocketClient, userData: deps.userData, loggerService: deps.loggerService, timers: this.timers });
     this.setPhoneNumberHandler(this.dialRules.onPhoneNumber);
+    this.personalContacts = new PersonalContacts({ webSocketClient: deps.webSocketClient, userData: deps.userData });
+  }
+
+  // ---- personal contacts and chat ----
+
+  addPersonalContact(lastname: unknown, firstname: unknown, business: unknown, mobile: unknown, home: unknown, email: unknown): void {
+    this.personalContacts.addPersonalContact(lastname, firstname, business, mobile, home, email);
+  }
+
+  editPersonalContact(lastname: unknown, firstname: unknown, business: unknown, mobile: unknown, home: unknown, email: unknown, uniqueIdentifier: unknown, isCurrCall = false): void {
+    this.personalContacts.editPersonalContact(lastname, firstname, business, mobile, home, email, uniqueIdentifier, isCurrCall);
+  }
+
+  deletePersonalContact(uniqueIdentifier: unknown, src?: unknown): void {
+    if (!this.personalContacts.deletePersonalContact(uniqueIdentifier, src)) this.logger.Warning('MasterService#deletePersonalContact: not a plain entry id, nothing deleted', uniqueIdentifier);
+  }
+
+  /** `message` comes percent-encoded. */
+  sendChatMessage(to: unknown, message: unknown): void {
+    this.personalContacts.sendChatMessage(to, message);
   }
 
   // ---- dialling ----
@@ -330,6 +355,20 @@ export class MasterService {
 
   setSelectedMenuEntry(entry: string): void {
     this.selectedMenuEntry = entry;
+  }
+
+  /**
+   * Sends `ChangePw` for the given user (the own one when empty); the caller has percent-encoded
+   * both passwords. The socket client logs it without them; the answer arrives as `pwd-change`.
+   */
+  setPassword(userName: string, oldPassword: string, newPassword: string): void {
+    const user = typeof userName === 'string' && userName !== '' ? userName : this.userData.userName;
+    try {
+      this.socket.send({ cmd: 'ChangePw', user, oldpass: oldPassword, newpass: newPassword });
+      this.passwordChangePending = true;
+    } catch (err) {
+      this.logger.Error('MasterService#setPassword: the password change could not be sent', err instanceof Error ? err.message : String(err));
+    }
   }
 
   /** Sets one field of `userData` (a record with an `id` stands for its id) and stores the whole record. */

@@ -18,6 +18,7 @@ export type DialogAction =
   | 'editGroup'
   | 'changePresenceToOffice'
   | 'startProgramFilesUninstallation'
+  | 'cancelUninstallation'
   | 'importOstrelSettings'
   | 'memberKick'
   | 'callIntern'
@@ -203,6 +204,8 @@ export const DIALOG_VIEWS = {
     closeMark: 'exit',
   }),
   duplicateLogin: () => message(key('translate.modals.duplicateLogin'), [key('translate.modals.duplicateSessiontext')], OK, 'exit'),
+  settingsNotSaved: () => message(key('translate.modals.settingsNotSavedTitle'), [key('translate.modals.settingsNotSavedText')], OK, 'exit'),
+  settingsNotKept: () => message(key('translate.modals.settingsNotKeptTitle'), [key('translate.modals.settingsNotKeptText')], OK, 'exit'),
   duplicateLoginExit: () => message(key('translate.modals.sessionDisconnected'), [key('translate.modals.duplicateSessionExittext')], OK, 'logoutExit'),
   editFavGroup: (c: ModalController): DialogModel => ({
     title: key('translate.modals.editfavoritesgroup'),
@@ -248,7 +251,7 @@ export const DIALOG_VIEWS = {
     ],
     buttons: [
       { label: OK, action: 'startProgramFilesUninstallation' },
-      { label: CANCEL, action: 'cancel' },
+      { label: CANCEL, action: 'cancelUninstallation' },
     ],
   }),
   selectCallType: (c: ModalController): DialogModel => ({

@@ -396,6 +396,15 @@ describe('call popup: unusable updates', () => {
     expect(popup.wrapper.find('[data-test="heading"]').exists()).toBe(false);
   });
 
+  it('shows a failed outgoing call by its dialled number, with the end-call button its Ops allow', async () => {
+    const popup = mountPopup();
+    const failed = call(0, 'ServiceInitiated', 'clearcall', { othersFirstname: '', othersSurname: '', othersNumber: '' }, false);
+    failed.details = { ...failed.details, Flags: { F: ['Outgoing', 'External', 'DstNO'] }, Called: { content: '4799' } };
+    await popup.update({ calls: { 0: failed } });
+    expect(popup.wrapper.get('[data-test="name"]').text()).toBe('4799');
+    expect(popup.words()).toEqual(['clearcall']);
+  });
+
   it('ignores text that is not JSON, and keeps the calls when only the call list is unreadable', async () => {
     const popup = mountPopup();
     await popup.update({ calls: { 3: call(3, 'Established', 'clearcall') } });

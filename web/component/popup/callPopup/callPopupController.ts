@@ -191,6 +191,10 @@ export function nameOfCall(call: Partial<PopupCall> | null | undefined): string 
   if (nonEmpty(last)) return last;
   if (nonEmpty(first)) return first;
   if (nonEmpty(call.othersNumber)) return call.othersNumber;
+  // A call the phone is still setting up (or that failed) names no party yet: the dialled number stands for it.
+  const called = call.details.Called;
+  const dialled = isRecord(called) ? called.content : called;
+  if (call.details.direction === 'outgoing' && nonEmpty(dialled)) return dialled;
   return UNKNOWN_NAME;
 }
 
@@ -287,7 +291,11 @@ export class CallPopupController {
       const call = library[key];
       if (!isRecord(call) || !isRecord(call.details)) continue;
       const details = call.details;
-      if (details.State === 'ServiceInitiated') continue;
+      const flagList = isRecord(details.Flags) ? details.Flags.F : undefined;
+      // The phone off hook is no call of the popup's; an outgoing call that failed there is, while
+      // the server keeps it: the user sees what was dialled and can end it.
+      const failed = Array.isArray(flagList) ? flagList.includes('DstNO') : flagList === 'DstNO';
+      if (details.State === 'ServiceInitiated' && !failed) continue;
       const ops = words(details.Ops);
       const record: PopupCallRecord = {
         ...details,
@@ -330,7 +338,9 @@ export class CallPopupController {
       const state = call.details.State;
       if (state === 'Established' || state === 'Ringing' || state === 'Hold') last[state] = call;
     }
-    const active = last.Established ?? last.Ringing ?? last.Hold ?? null;
+    // Without a call in those states, a call the server still keeps with something to do on it
+    // (a failed outgoing call that can be cleared) is the active one, so that it can be ended.
+    const active = last.Established ?? last.Ringing ?? last.Hold ?? this.calls.findLast((call) => call.details.Ops.length > 0) ?? null;
     if (active?.details.State === 'Established' && this.isVoipRegistered && !active.details.Ops.includes('mute')) {
       active.details.Ops.push('mute', 'unmute', 'dtmf');
     }

@@ -66,4 +66,27 @@ describe('DTMF pad', () => {
     await wrapper.get('.dtmf-pad').trigger('pointerup');
     expect(key('9').classes()).not.toContain('dtmf__key--pressed');
   });
+  it('takes digits, * and # typed on the keyboard, once per key press, and Escape closes it', async () => {
+    const { wrapper, shell, key, field } = mountPad();
+    const type = (k: string, options: KeyboardEventInit = {}) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k, ...options }));
+    for (const k of ['4', '*', '#', 'a', 'Enter']) type(k);
+    type('4', { repeat: true });
+    type('5', { ctrlKey: true });
+    await wrapper.vm.$nextTick();
+    expect(shell.sendInsertDtmf.mock.calls).toEqual([['4'], ['*'], ['#']]);
+    expect(field()).toBe('4*#');
+    // The last key stays shown pressed until it is let go.
+    expect(key('#').classes()).toContain('dtmf__key--pressed');
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: '#' }));
+    await wrapper.vm.$nextTick();
+    expect(key('#').classes()).not.toContain('dtmf__key--pressed');
+    type('Escape');
+    expect(shell.sendHideDtmf).toHaveBeenCalledTimes(1);
+    // The icon buttons carry their names.
+    expect(wrapper.get('[data-test="close"]').attributes('aria-label')).toBe('Close');
+    expect(wrapper.get('[data-test="minimise"]').attributes('title')).toBe('Minimize');
+    wrapper.unmount();
+    type('7');
+    expect(shell.sendInsertDtmf).toHaveBeenCalledTimes(3);
+  });
 });

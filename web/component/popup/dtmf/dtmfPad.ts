@@ -40,6 +40,29 @@ export class DtmfPadController {
     this.pressed = digit;
   }
 
+  /**
+   * A key typed on the keyboard: a digit, * or # is pressed as its key is (and shown held until it
+   * is let go); Escape closes the pad. True when the key was the pad's.
+   */
+  keyDown(key: string, repeat = false): boolean {
+    if ((DTMF_KEYS as readonly string[]).includes(key)) {
+      if (!repeat) {
+        this.hold(key as DtmfDigit);
+        this.press(key as DtmfDigit);
+      }
+      return true;
+    }
+    if (key === 'Escape') {
+      this.close();
+      return true;
+    }
+    return false;
+  }
+
+  keyUp(key: string): void {
+    if (this.pressed === key) this.hold(null);
+  }
+
   close(): void {
     this.shell.sendHideDtmf();
     this.digits = '';

@@ -1,0 +1,45 @@
+// The baseline: the same Chromium with the same switches, started through the same launcher
+// (playwright-core over the pipe), showing blank app windows: one app window and four popups.
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { serve } from './ipc.ts';
+
+let context: BrowserContext | undefined;
+const BLANK = 'data:text/html,<!doctype html><title>blank</title><p>blank</p>';
+
+async function firstPaint(page: Page): Promise<number> {
+  for (;;) {
+    const at = (await page
+      .evaluate("(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()")
+      .catch(() => 0)) as number;
+    if (at > 0) return at;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+serve({
+  async start(profileDir: string, executablePath: string, windows: number) {
+    const startedAt = performance.timeOrigin;
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      viewport: null,
+      args: ['--app=data:text/html,', '--disable-gpu-compositing', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', '--screen-info={1600x900}'],
+      ignoreDefaultArgs: ['about:blank'],
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await page.goto(BLANK);
+    const paint = await firstPaint(page);
+    // Popups of the page, as the client's small windows are: they share its renderer.
+    for (let i = 1; i < windows; i++) {
+      const popup = context.waitForEvent('page');
+      await page.evaluate(`window.open('about:blank', 'w${i}', 'popup,width=300,height=200').document.write('<p>blank</p>')`);
+      await popup;
+    }
+    return { processStart: startedAt, firstPaint: paint };
+  },
+  async quit() {
+    await context?.close().catch(() => undefined);
+    setTimeout(() => process.exit(0), 50);
+  },
+});

@@ -1,0 +1,105 @@
+// The real client in a process of its own, as `npm start` runs it (built ahead, no TypeScript
+// loader), driven by a benchmark over the IPC channel: start, sign in, run code in the main page,
+// quit. Only the report of its first paint is added to what a user's start does.
+import { writeFile } from 'node:fs/promises';
+import type { CDPSession, Page } from 'playwright-core';
+import { runApp, type RunningApp } from '../../main/run.ts';
+import { serve, type Ops } from './ipc.ts';
+
+let app: RunningApp | undefined;
+let profiler: CDPSession | undefined;
+
+function mainPage(): Page {
+  const win = app?.shell?.windows.mainWindow as unknown as { page: Page } | undefined;
+  if (!win) throw new Error('no main window');
+  return win.page;
+}
+
+/** The main page's first contentful paint, in milliseconds since the epoch. */
+async function firstPaint(page: Page): Promise<number> {
+  for (;;) {
+    const at = (await page
+      .evaluate("(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()")
+      .catch(() => 0)) as number;
+    if (at > 0) return at;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const SERVICES = `(() => {
+  const host = document.querySelector('#app');
+  const provides = host && host.__vue_app__ ? host.__vue_app__._context.provides : {};
+  const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services');
+  if (!key) throw new Error('no services in the main window');
+  return provides[key];
+})()`;
+
+const ops: Ops = {
+  async start(argv: string[], chromiumArgs: string[]) {
+    const startedAt = performance.timeOrigin;
+    app = await runApp({ argv, env: process.env, exit: () => undefined, chromiumArgs });
+    const page = mainPage();
+    return { processStart: startedAt, windowsReady: Date.now(), firstPaint: await firstPaint(page) };
+  },
+  async signIn(address: string, user: string, password: string) {
+    const page = mainPage();
+    const accept = page.locator('#eula-accept');
+    const submit = page.locator('#login-submit');
+    await accept.or(submit).first().waitFor({ state: 'visible', timeout: 30_000 });
+    if (await accept.isVisible()) await accept.click();
+    await submit.waitFor({ state: 'visible', timeout: 10_000 });
+    await page.fill('#login-user', user);
+    await page.fill('#login-password', password);
+    await page.fill('#login-internal-address', address);
+    await page.click('#login-submit');
+    const end = Date.now() + 30_000;
+    while ((await page.evaluate('location.hash')) !== '#/favorites') {
+      if (Date.now() > end) throw new Error('the favourites route did not come');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  },
+  /** Runs `source`, an expression of a function of the page's services and `arg`, in the main page. */
+  async services(source: string, arg: unknown) {
+    return mainPage().evaluate(`(async () => (${source})(${SERVICES}, ${JSON.stringify(arg ?? null)}))()`);
+  },
+  async evaluate(expression: string) {
+    return mainPage().evaluate(expression);
+  },
+  /** The main page's JavaScript heap after a full collection. */
+  async heap() {
+    const page = mainPage();
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      const dom = (await cdp.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
+      return { used: usage.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  },
+  /** Starts a CPU profile of the main page; `profileStop` writes it to `file`. */
+  async profileStart() {
+    const page = mainPage();
+    profiler = await page.context().newCDPSession(page);
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  },
+  async profileStop(file: string) {
+    if (!profiler) return;
+    const { profile } = (await profiler.send('Profiler.stop')) as { profile: unknown };
+    await writeFile(file, JSON.stringify(profile));
+    await profiler.detach().catch(() => undefined);
+    profiler = undefined;
+  },
+  async quit() {
+    if (app?.shell) {
+      app.shell.canQuit = true;
+      await app.shell.requestQuit();
+    }
+    setTimeout(() => process.exit(0), 50);
+  },
+};
+
+serve(ops);

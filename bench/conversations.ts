@@ -1,0 +1,159 @@
+// The conversation list under load, in the real shell and main window (headless Chromium) against
+// the simulator: a list reply of 10,000 parties through the library into the rendered (windowed)
+// list, then a burst of 1,000 unread events, then a scroll through the list. Prints the time to the
+// first paint of the list, the time to apply the burst, the longest main-thread task while the
+// burst lands (Chromium's long-task timing), the rows the page holds, and the longest frame while
+// scrolling. Run: npx tsx bench/conversations.ts [parties] [events]
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { userDataDir } from '../main/paths.ts';
+import { runApp, type RunningApp } from '../main/run.ts';
+import { pinServer } from '../main/trustStore.ts';
+import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
+import { withServices } from '../test/support/pageServices.ts';
+
+const PARTIES = Number(process.argv[2] ?? 10_000);
+const EVENTS = Number(process.argv[3] ?? 1_000);
+const USER = '4711';
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function mainPage(app: RunningApp): Page {
+  return (app.shell?.windows.mainWindow as unknown as { page: Page }).page;
+}
+
+async function signIn(page: Page, sim: Sim): Promise<void> {
+  const accept = page.locator('#eula-accept');
+  const submit = page.locator('#login-submit');
+  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 20_000 });
+  if (await accept.isVisible()) await accept.click();
+  await page.fill('#login-user', USER);
+  await page.fill('#login-password', DEMO_PASSWORD);
+  await page.fill('#login-internal-address', sim.address);
+  await page.click('#login-submit');
+}
+
+const pad = (n: number) => String(n).padStart(5, '0');
+const listFrame = (count: number) =>
+  JSON.stringify({
+    CONVERSATION_LIST: {
+      UNREAD_TOTAL: '0',
+      CONVERSATION_ITEM: Array.from({ length: count }, (_, i) => ({
+        CONVID: 100000 + i,
+        CREATIONDATE: `2026-12-${String(1 + (i % 28)).padStart(2, '0')} 10:${pad(i).slice(-2)}:00.000000Z`,
+        FROM: `0170${pad(i)}`,
+        NUMBER: `0170${pad(i)}`,
+        PHBOOK: '',
+        PHBOOKID: '',
+        TYPE: i % 3 === 0 ? 'chat' : i % 3 === 1 ? 'journal' : 'voicemail',
+        UNREAD: '0',
+        USER,
+        WITH: `0170${pad(i)}`,
+        UNREAD_WITH: '0',
+        ...(i % 3 === 0 ? { CHAT_ITEM: { CHAT: { ID: i, MSG: `message number ${i}`, FROM: `0170${pad(i)}`, TO: USER } } } : {}),
+        ...(i % 3 === 1 ? { JOURNAL_ITEM: { ITEM: { JID: i, DIR: 'in', EST: i % 2 ? 'yes' : 'no', DURATION: '42' } } } : {}),
+        ...(i % 3 === 2 ? { MsgID: i } : {}),
+      })),
+    },
+  });
+
+const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
+const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
+const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined });
+const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
+await pinServer(userDataDir(env), sim.address, sim.fingerprint);
+const app = await runApp({ argv: ['--headless'], env, exit: () => undefined });
+try {
+  const page = mainPage(app);
+  await signIn(page, sim);
+  await until(() => withServices(page, (s) => (s.userData as { isAuthorised?: boolean }).isAuthorised === true).catch(() => false), 30_000, 'the session');
+  await page.locator('.frame__menu-entry[data-view="conversations"]').click();
+  await page.locator('#conversations-screen').waitFor({ timeout: 10_000 });
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  // The long-task timing works: a busy 80 ms task in the page is seen.
+  await page.evaluate(() => setTimeout(() => {
+    const end = performance.now() + 80;
+    while (performance.now() < end);
+  }, 0));
+  await until(() => page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks.length > 0), 5_000, 'the long-task timing');
+  const probe = await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks.splice(0));
+
+  // The list: from the frame leaving the simulator to the first frame painted with its rows.
+  const sent = Date.now();
+  sim.send(USER, listFrame(PARTIES));
+  await page.waitForFunction(
+    (count) => {
+      const rows = document.querySelectorAll('.conv-row').length;
+      const spacer = document.querySelector('.conversations__spacer') as HTMLElement | null;
+      return rows > 0 && spacer !== null && spacer.offsetHeight >= count * 52;
+    },
+    PARTIES,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+  const firstPaint = Date.now() - sent;
+  const rowsInPage = await page.locator('.conv-row').count();
+  const listTasks = await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks.splice(0));
+
+  // The burst: one unread event per party, each its own frame, as fast as the socket carries them.
+  const burstStart = Date.now();
+  for (let i = 0; i < EVENTS; i++) {
+    sim.send(USER, { events: [{ jsonEvent: { Conversation: { type: 'readupdate', with: `0170${pad(i)}`, totalUnread: 1 } }, type: 'Conversation' }] });
+  }
+  await until(() => app.shell!.numberOfNotifications === EVENTS, 60_000, 'the burst applied');
+  const burst = Date.now() - burstStart;
+  const burstTasks = await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks.splice(0));
+
+  // Scrolling: the longest frame while the list is scrolled through in steps.
+  const longestFrame = await page.evaluate(async () => {
+    const scroller = document.querySelector('.conversations__scroller') as HTMLElement;
+    let last = performance.now();
+    let longest = 0;
+    for (let step = 0; step < 120; step++) {
+      scroller.scrollTop += scroller.scrollHeight / 150;
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }
+    return Math.round(longest);
+  });
+
+  const max = (list: number[]) => (list.length ? Math.round(Math.max(...list)) : 0);
+  process.stdout.write(
+    [
+      `long-task timing check (an 80 ms task)         ${max(probe)} ms`,
+      `parties in the list reply                      ${PARTIES}`,
+      `time to first paint of the list                ${firstPaint} ms (longest task ${max(listTasks)} ms)`,
+      `rows in the page                               ${rowsInPage}`,
+      `unread events in the burst                     ${EVENTS}`,
+      `time to apply the burst                        ${burst} ms (includes the 500 ms quiet time)`,
+      `longest main-thread task while it lands        ${max(burstTasks)} ms (${burstTasks.length} tasks over 50 ms)`,
+      `longest frame while scrolling                  ${longestFrame} ms`,
+    ].join('\n') + '\n',
+  );
+} finally {
+  if (app.shell) {
+    app.shell.canQuit = true;
+    await app.shell.requestQuit();
+  }
+  await sim.close();
+  await rm(home, { recursive: true, force: true });
+  await rm(certDir, { recursive: true, force: true });
+}

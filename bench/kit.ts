@@ -1,0 +1,193 @@
+// What the benchmarks of the whole client share: the client and the blank baseline as processes of
+// their own (built ahead into <dist>/bench, run by plain node, driven over IPC), the simulator in
+// this process, and the memory and CPU figures of a process with all its descendants.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { distDir, userDataDir } from '../main/paths.ts';
+import { findChromium } from '../main/platform/chromium.ts';
+import { pinServer } from '../main/trustStore.ts';
+import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
+
+export const root = path.resolve(import.meta.dirname, '..');
+/** Set by `make test`: every benchmark runs with small counts, as a check that it still runs. */
+export const SMOKE = process.env.HALYRA_BENCH_SMOKE === '1';
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'];
+
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error('no Chromium found: install the chromium package or set HALYRA_CHROMIUM');
+  return found;
+}
+
+let built: Promise<void> | undefined;
+/** Builds the two child programs, as the shell itself is built: one plain JavaScript module each. */
+export function buildChildren(): Promise<void> {
+  built ??= build({
+    entryPoints: { client: path.join(root, 'bench/child/client.ts'), blank: path.join(root, 'bench/child/blank.ts') },
+    outdir: path.join(distDir(), 'bench'),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  }).then(() => undefined);
+  return built;
+}
+
+export class Child {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly spawnedAt: number;
+
+  private constructor(readonly process: ChildProcess) {
+    this.spawnedAt = Date.now();
+    process.on('message', (raw) => {
+      const m = raw as { id: number; ok: boolean; value?: unknown; error?: string };
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.ok) w?.resolve(m.value);
+      else w?.reject(new Error(m.error));
+    });
+    process.on('exit', () => {
+      for (const w of this.waiting.values()) w.reject(new Error('the process ended'));
+      this.waiting.clear();
+    });
+  }
+
+  static async spawn(program: 'client' | 'blank', env: NodeJS.ProcessEnv = process.env): Promise<Child> {
+    await buildChildren();
+    // HALYRA_BENCH_PROFILE names a folder for CPU profiles of the measured process.
+    const execArgv = process.env.HALYRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HALYRA_BENCH_PROFILE}`] : [];
+    const child = fork(path.join(distDir(), 'bench', `${program}.js`), [], { env, execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    return new Child(child);
+  }
+
+  get pid(): number {
+    return this.process.pid ?? -1;
+  }
+
+  call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.process.send({ id, op, args });
+    });
+  }
+
+  async quit(): Promise<void> {
+    if (this.process.exitCode !== null) return;
+    const exited = new Promise((r) => this.process.once('exit', r));
+    await this.call('quit').catch(() => undefined);
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (this.process.exitCode === null) this.process.kill('SIGKILL');
+  }
+}
+
+/** A fresh user-data folder whose trust store knows the simulator, as after the user's acceptance. */
+export async function clientHome(sim?: Sim): Promise<{ home: string; env: NodeJS.ProcessEnv }> {
+  const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
+  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), HALYRA_DEVELOPMENT_RUN: '1' };
+  if (sim) await pinServer(userDataDir(env), sim.address, sim.fingerprint);
+  return { home, env };
+}
+
+export async function simulator(): Promise<{ sim: Sim; close(): Promise<void> }> {
+  const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
+  const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined });
+  return {
+    sim,
+    async close() {
+      await sim.close();
+      await rm(certDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A client process signed in to the simulator as 4711, on the favourites screen. */
+export async function signedInClient(sim: Sim, chromiumArgs: string[] = []): Promise<{ client: Child; home: string }> {
+  const { home, env } = await clientHome(sim);
+  const client = await Child.spawn('client', env);
+  await client.call('start', ['--headless'], chromiumArgs);
+  await client.call('signIn', sim.address, '4711', DEMO_PASSWORD);
+  return { client, home };
+}
+
+/** Five blank windows of the same Chromium. */
+export async function blankWindows(windows = 5, profileDir?: string): Promise<{ blank: Child; home: string; firstPaint: number }> {
+  const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-blank-'));
+  const blank = await Child.spawn('blank');
+  const started = await blank.call<{ firstPaint: number }>('start', profileDir ?? path.join(home, 'profile'), chromiumPath(), windows);
+  return { blank, home, firstPaint: started.firstPaint };
+}
+
+/** The process and all its descendants, by the kernel's table of children. */
+export async function processTree(pid: number): Promise<number[]> {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    const tasks = await readdir(`/proc/${all[i]}/task`).catch(() => [] as string[]);
+    for (const task of tasks) {
+      const children = await readFile(`/proc/${all[i]}/task/${task}/children`, 'utf8').catch(() => '');
+      for (const c of children.split(' ').filter(Boolean)) all.push(Number(c));
+    }
+  }
+  return all;
+}
+
+export interface Memory {
+  pssKiB: number;
+  anonKiB: number;
+  rssKiB: number;
+}
+
+/** Proportional and anonymous memory of one process (`smaps_rollup`). */
+export async function processMemory(pid: number): Promise<Memory> {
+  const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+  return { pssKiB: field('Pss'), anonKiB: field('Anonymous'), rssKiB: field('Rss') };
+}
+
+export async function treeMemory(pid: number): Promise<Memory & { processes: number }> {
+  const pids = await processTree(pid);
+  const each = await Promise.all(pids.map(processMemory));
+  return {
+    processes: pids.length,
+    pssKiB: each.reduce((n, m) => n + m.pssKiB, 0),
+    anonKiB: each.reduce((n, m) => n + m.anonKiB, 0),
+    rssKiB: each.reduce((n, m) => n + m.rssKiB, 0),
+  };
+}
+
+const CLOCK_TICKS = 100;
+
+/** CPU seconds used so far by each process of the tree (user and system). */
+export async function treeCpu(pid: number): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  for (const p of await processTree(pid)) {
+    const stat = await readFile(`/proc/${p}/stat`, 'utf8').catch(() => '');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields.length > 13) out.set(p, (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS);
+  }
+  return out;
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+
+export function cleanUp(...homes: string[]): Promise<void> {
+  return Promise.all(homes.map((h) => rm(h, { recursive: true, force: true }))).then(() => undefined);
+}
+
+/** The package's own version, for the header of a report. */
+export function version(): string {
+  return (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+}

@@ -1,0 +1,110 @@
+// Directory search as the user types: the real shell and main window in headless Chromium
+// against the simulator. Types a 10-character query at 20 keys a second into the search bar and
+// prints the requests sent (at most one a second), then the time from each answer's arrival in
+// the page to its hits painted, and the longest main-thread task while 500 hits are shown.
+// Run: npx tsx bench/search.ts
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { userDataDir } from '../main/paths.ts';
+import { runApp, type RunningApp } from '../main/run.ts';
+import { pinServer } from '../main/trustStore.ts';
+import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
+import { withServices } from '../test/support/pageServices.ts';
+
+const QUERY = 'benchmarks';
+const KEY_DELAY_MS = 40;
+const MANY = 500;
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function mainPage(app: RunningApp): Page {
+  return (app.shell?.windows.mainWindow as unknown as { page: Page }).page;
+}
+
+async function signIn(page: Page, sim: Sim): Promise<void> {
+  const accept = page.locator('#eula-accept');
+  const submit = page.locator('#login-submit');
+  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 20_000 });
+  if (await accept.isVisible()) await accept.click();
+  await page.fill('#login-user', '4711');
+  await page.fill('#login-password', DEMO_PASSWORD);
+  await page.fill('#login-internal-address', sim.address);
+  await page.click('#login-submit');
+  await page.waitForFunction(() => location.hash === '#/favorites', undefined, { timeout: 30_000 });
+}
+
+/** Notes in the page, for every answer, the time from its arrival to the frame after its hits are drawn. */
+const WATCH_PAINTS = `(() => {
+  const w = window;
+  w.__paints = [];
+  w.__longest = 0;
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration); }).observe({ type: 'longtask', buffered: true });
+  return (services) => services.pageContext.on('update-search-entries', (entries) => {
+    const start = performance.now();
+    const check = () => {
+      if (document.querySelectorAll('.search__hit').length === entries.length) requestAnimationFrame(() => w.__paints.push(performance.now() - start));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+})()`;
+
+const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
+const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
+const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined, favourites: {} });
+for (let i = 0; i < MANY; i++) sim.directory.addPersonal('4711', { givenName: 'Benchmarks', sn: `Nr. ${String(i).padStart(3, '0')}`, telephoneNumber: `0891${String(i).padStart(4, '0')}` });
+const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
+await pinServer(userDataDir(env), sim.address, sim.fingerprint);
+const app = await runApp({ argv: ['--headless'], env, exit: () => undefined });
+try {
+  const page = mainPage(app);
+  await signIn(page, sim);
+  const watch = await page.evaluateHandle(WATCH_PAINTS);
+  await withServices(page, (s, install) => (install as unknown as (x: unknown) => void)(s), watch as never);
+  await page.locator('[data-action="open-search"], [data-testid="search-bar"]').first().click();
+  await page.locator('#search-input').waitFor();
+
+  const from = sim.frames('4711').length;
+  const typedAt = Date.now();
+  await page.locator('#search-input').pressSequentially(QUERY, { delay: KEY_DELAY_MS });
+  const typingMs = Date.now() - typedAt;
+  await until(() => sim.frames('4711').slice(from).some((f) => f.frame?.filter === `name_param=${QUERY}*`), 5000, 'the full query');
+  await page.waitForTimeout(1200);
+  const sent = sim.frames('4711').slice(from).filter((f) => f.cmd === 'DirectorySearch');
+  const gaps = sent.slice(1).map((f, i) => f.time - sent[i]!.time);
+  const paints = (await page.evaluate('window.__paints')) as number[];
+
+  // 500 hits at once: the screen's search with a larger limit.
+  await page.evaluate('window.__longest = 0');
+  const before = paints.length;
+  await withServices(page, (s, q) => (s.searchService as { search(t: string, b: string, l: number, c: string): void }).search(q, 'pdir', 500, 'screen'), QUERY);
+  await until(async () => ((await page.evaluate('window.__paints.length')) as number) > before, 10_000, 'the 500 hits painted');
+  await page.waitForTimeout(300);
+  const manyPaint = ((await page.evaluate('window.__paints')) as number[]).at(-1) ?? NaN;
+  const rows = await page.locator('.search__hit').count();
+  const longest = (await page.evaluate('window.__longest')) as number;
+
+  console.log(`Directory search: "${QUERY}" typed at ${Math.round((QUERY.length * 1000) / typingMs)} keys a second (${typingMs} ms)`);
+  console.log(`  requests sent            ${sent.length}: ${sent.map((f) => String(f.frame?.filter).replace('name_param=', '')).join(', ')}`);
+  console.log(`  gaps between requests    ${gaps.map((g) => `${g} ms`).join(', ') || 'none'} (at most one a second: ${gaps.every((g) => g >= 990) ? 'yes' : 'NO'})`);
+  console.log(`  answer to hits painted   ${paints.map((p) => `${p.toFixed(1)} ms`).join(', ')} (50 hits at most each)`);
+  console.log(`  ${rows} hits: answer to painted ${manyPaint.toFixed(1)} ms; longest main-thread task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'under 50 ms (none reported)'}`);
+} finally {
+  if (app.shell) {
+    app.shell.canQuit = true;
+    await app.shell.requestQuit();
+  }
+  await sim.close();
+  await rm(home, { recursive: true, force: true });
+  await rm(certDir, { recursive: true, force: true });
+}

@@ -1,0 +1,217 @@
+// The tray, the dock's unread count and the system-wide keys on a Linux desktop, through the
+// desktop's own interfaces: a StatusNotifierItem (or the X11 system tray where a panel offers only
+// that), the launcher entry signal, and key grabs on X11 or the shortcut portal on Wayland. Where
+// the desktop offers none of a kind, that kind stays a stand-in and one log line at start says so.
+import path from 'node:path';
+import type dbus from 'dbus-next';
+import type { XDisplay } from 'x11';
+import { resolveInside } from '../paths.ts';
+import { loadIconFile, type IconImage } from './icons.ts';
+import { LauncherEntry } from './launcherEntry.ts';
+import { PortalShortcuts } from './portalShortcuts.ts';
+import { connectSessionBus, type Log } from './sessionBus.ts';
+import { TrayStandIn } from './standIns.ts';
+import { StatusNotifierTray } from './statusNotifier.ts';
+import type { PlatformTray, TrayMenuItem, TrayState } from './types.ts';
+import { openX11Display } from './x11Display.ts';
+import { X11Shortcuts } from './x11Keys.ts';
+import { XEmbedTray } from './xembedTray.ts';
+
+/** What a tray of the desktop shows; the state itself is kept by the tray in front of it. */
+export interface TrayBackend {
+  setIcon(images: IconImage[]): void;
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  close(): void;
+}
+
+/** Keys held system-wide, by whatever the desktop offers. */
+export interface ShortcutBackend {
+  register(accelerator: string, action: () => void): boolean | Promise<boolean>;
+  unregister(accelerator: string): void;
+  list(): string[];
+  close(): Promise<void>;
+}
+
+export interface DesktopOptions {
+  env: NodeJS.ProcessEnv;
+  log: Log;
+  /** The folder the icon paths of the shell are relative to (the built pages). */
+  iconDir: string;
+}
+
+function isWayland(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
+}
+
+/**
+ * The tray the shell holds. It keeps what the desktop shows (and lets tests act on it) and hands
+ * each change to the desktop's tray once that is known; a panel that turns up later takes over.
+ */
+export class DesktopTray implements PlatformTray {
+  readonly state: TrayStandIn;
+  private backend: TrayBackend | null = null;
+  private items: TrayMenuItem[] = [];
+
+  constructor(
+    icon: string,
+    private readonly icons: (icon: string) => IconImage[],
+  ) {
+    // The desktop's tray logs its own lines; the state keeper stays quiet.
+    this.state = new TrayStandIn(icon, () => undefined);
+  }
+
+  use(backend: TrayBackend | null): void {
+    if (backend === this.backend) return;
+    this.backend?.close();
+    this.backend = backend;
+    if (!backend) return;
+    const s = this.state.snapshot();
+    backend.setIcon(this.icons(s.icon));
+    backend.setToolTip(s.toolTip);
+    backend.setMenu(this.items);
+  }
+
+  current(): TrayBackend | null {
+    return this.backend;
+  }
+
+  setImage(icon: string): void {
+    this.state.setImage(icon);
+    this.backend?.setIcon(this.icons(icon));
+  }
+  setToolTip(text: string): void {
+    this.state.setToolTip(text);
+    this.backend?.setToolTip(text);
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.items = [...items];
+    this.state.setContextMenu(items);
+    this.backend?.setMenu(this.items);
+  }
+  on(event: 'click' | 'double-click', listener: () => void): void {
+    this.state.on(event, listener);
+  }
+  snapshot(): TrayState {
+    return this.state.snapshot();
+  }
+  choose(index: number): void {
+    this.state.choose(index);
+  }
+  emit(event: 'click' | 'double-click'): void {
+    this.state.emit(event);
+  }
+  close(): void {
+    this.backend?.close();
+    this.backend = null;
+  }
+}
+
+export class LinuxDesktop {
+  tray: DesktopTray | undefined;
+  private sni: StatusNotifierTray | undefined;
+  private launcher: LauncherEntry | undefined;
+  private readonly iconCache = new Map<string, IconImage[]>();
+
+  private constructor(
+    private readonly options: DesktopOptions,
+    private readonly bus: dbus.MessageBus | null,
+    private readonly display: XDisplay | null,
+    readonly shortcuts: ShortcutBackend | null,
+  ) {
+    if (bus) this.launcher = new LauncherEntry(bus, options.log);
+  }
+
+  /** Looks at what this desktop offers; every kind it lacks is logged once, here. */
+  static async open(options: DesktopOptions): Promise<LinuxDesktop> {
+    const { env, log } = options;
+    const [busOrReason, displayOrReason] = await Promise.all([connectSessionBus(env), openX11Display(env.DISPLAY)]);
+    const bus = 'bus' in busOrReason ? busOrReason.bus : null;
+    const display = 'reason' in displayOrReason ? null : displayOrReason;
+    if (!bus) log(`No session bus: the tray and the dock's unread count can only use the X11 system tray (${(busOrReason as { reason: string }).reason})`, undefined, 'info');
+    // A bus that goes away makes every later send fail: one line says so, the rest is dropped.
+    let busFailed = false;
+    bus?.on('error', (err: unknown) => {
+      if (busFailed) return;
+      busFailed = true;
+      log('Session bus failed: the tray and the dock count stop updating', String(err), 'warn');
+    });
+
+    let shortcuts: ShortcutBackend | null = null;
+    if (isWayland(env)) {
+      // Key grabs of X11 would see XWayland's windows only: on Wayland the desktop's portal holds the keys.
+      const portal = bus ? await PortalShortcuts.open(bus, log).catch((err: unknown) => ({ reason: `the desktop portal failed: ${String(err)}` })) : { reason: 'no session bus' };
+      if ('reason' in portal) log(`Global shortcuts are stand-ins on this Wayland desktop: ${portal.reason}`, undefined, 'info');
+      else shortcuts = portal;
+    } else if (display) {
+      try {
+        shortcuts = await X11Shortcuts.open(display, log);
+      } catch (err) {
+        log('Global shortcuts are stand-ins: the X keyboard cannot be read', String(err), 'info');
+      }
+    } else {
+      log(`Global shortcuts are stand-ins: ${(displayOrReason as { reason: string }).reason}`, undefined, 'info');
+    }
+    return new LinuxDesktop(options, bus, display, shortcuts);
+  }
+
+  private icons(icon: string): IconImage[] {
+    const cached = this.iconCache.get(icon);
+    if (cached) return cached;
+    const file = resolveInside(this.options.iconDir, icon);
+    let images: IconImage[] = [];
+    try {
+      if (!file) throw new Error('the icon path leaves the application folder');
+      images = loadIconFile(file);
+    } catch (err) {
+      this.options.log(`Tray icon ${path.basename(icon)} cannot be read: the tray shows none`, err instanceof Error ? err.message : String(err), 'warn');
+    }
+    this.iconCache.set(icon, images);
+    return images;
+  }
+
+  /** The tray: the panel's item where a watcher takes it, else the X11 system tray, else the stand-in. */
+  createTray(icon: string): DesktopTray {
+    const tray = new DesktopTray(icon, (i) => this.icons(i));
+    this.tray = tray;
+    void this.chooseTray(tray).catch((err: unknown) => this.options.log('Tray: the desktop tray failed; the tray is kept and logged only', String(err), 'warn'));
+    return tray;
+  }
+
+  private async chooseTray(tray: DesktopTray): Promise<void> {
+    const { log } = this.options;
+    // A click on the item is the desktop's activation: it brings the window back, as a double click does elsewhere.
+    const activate = () => tray.emit('double-click');
+    if (this.bus) {
+      const started = await StatusNotifierTray.start(this.bus, {
+        activate,
+        log,
+        // A panel that starts later (or restarts) takes the item; it replaces an X11 tray icon.
+        onRegistered: () => tray.use(this.sni ?? null),
+      });
+      this.sni = started.tray;
+      if (started.registered) return tray.use(started.tray);
+    }
+    const xembed = this.display ? await XEmbedTray.start(this.display, { activate, log }) : null;
+    if (xembed) {
+      log('Tray: no StatusNotifierWatcher on the session bus; the icon goes into the X11 system tray', undefined, 'info');
+      return tray.use(xembed);
+    }
+    log('Tray: this desktop shows no tray icons (no StatusNotifierWatcher, no X11 system tray); the tray is kept and logged only', undefined, 'info');
+  }
+
+  /** The count on the dock's entry (docks that read the launcher signal show it). */
+  setBadgeCount(count: number): void {
+    this.launcher?.setCount(count);
+  }
+
+  async close(): Promise<void> {
+    this.tray?.close();
+    this.sni?.close();
+    this.launcher?.close();
+    await this.shortcuts?.close().catch(() => undefined);
+    this.bus?.disconnect();
+    this.display?.client.terminate();
+  }
+}
+

@@ -1,0 +1,226 @@
+// The shell end of one window's message channel, over the window's own DevTools session: the page
+// calls a binding with a batch of messages as JSON text, and the shell calls the bridge's one
+// receiver with a batch of its own (`Runtime.callFunctionOn` in the page's context: the receiver is
+// compiled once, and a message is an argument, never source text). Messages that come in a burst
+// leave together, one crossing per burst.
+import type { CDPSession } from 'playwright-core';
+import type { LoggerLevel } from '../../contract/logLevels.ts';
+import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, type WireIn, type WireOut } from '../windowBridge/transport.ts';
+
+type Log = (message: string, data?: unknown, level?: string) => void;
+
+export interface PageChannelHandlers {
+  /** A shell message or a bridge global's call; the answer of a request or global goes back to the page. */
+  message(kind: 'one-way' | 'request' | 'global', channel: string, args: unknown[]): Promise<unknown>;
+  /** Something the bridge reports about its own page: focus, blur, a menu key, a change of its bounds. */
+  event(name: string, args: unknown[]): void;
+}
+
+const RECEIVER = `function (batch) { const deliver = globalThis.${DELIVER_NAME}; if (typeof deliver === 'function') deliver(batch); }`;
+/** Messages kept for a page that has not said hello yet (it is loading); older ones go first. */
+const MAX_WAITING = 20_000;
+/**
+ * About this much text goes in one crossing: the page takes a batch in as one task before its
+ * bridge can slice the work, so a burst of a thousand frames in one batch would hold it for long.
+ */
+const BATCH_CHARS = 64 * 1024;
+
+/** A cheap measure of a message's size: the length of its texts. */
+function sizeOf(message: WireIn): number {
+  let size = 64;
+  if ('args' in message && Array.isArray(message.args)) for (const a of message.args) if (typeof a === 'string') size += a.length;
+  return size;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class PageChannel {
+  /** The page's main context, as its bridge announced it; nothing is delivered before that. */
+  private contextId: number | undefined;
+  private topFrameId: string | undefined;
+  private readonly defaultContexts = new Set<number>();
+  private outbox: WireIn[] = [];
+  private flushQueued = false;
+  private inFlight = false;
+  private nextAck = 1;
+  private readonly acks = new Map<number, () => void>();
+  private closed = false;
+  private droppedWhileLoading = 0;
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly name: string,
+    private readonly handlers: PageChannelHandlers,
+    private readonly log: Log,
+    private readonly logLevel: () => LoggerLevel,
+  ) {}
+
+  /** Installs the binding in every document the window loads from now on. */
+  async open(): Promise<void> {
+    const cdp = this.cdp;
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === BINDING_NAME) this.received(e.payload, e.executionContextId);
+    });
+    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } } }) => {
+      const aux = e.context.auxData;
+      if (aux?.isDefault && (this.topFrameId === undefined || aux.frameId === this.topFrameId)) this.defaultContexts.add(e.context.id);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      this.defaultContexts.delete(e.executionContextId);
+      if (e.executionContextId === this.contextId) this.lostPage();
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.defaultContexts.clear();
+      this.lostPage();
+    });
+    const info = (await cdp.send('Target.getTargetInfo').catch(() => null)) as { targetInfo?: { targetId?: string } } | null;
+    // The top frame of a page target carries the target's id.
+    this.topFrameId = info?.targetInfo?.targetId;
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
+  }
+
+  send(channel: string, args: unknown[]): void {
+    this.enqueue({ channel, args });
+  }
+
+  /** Settles once the page's listeners have finished with the message, or once the page is gone. */
+  deliver(channel: string, args: unknown[]): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const ack = this.nextAck++;
+    return new Promise<void>((resolve) => {
+      this.acks.set(ack, resolve);
+      this.enqueue({ channel, args, ack });
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.outbox = [];
+    this.settleAcks();
+  }
+
+  private enqueue(message: WireIn): void {
+    if (this.closed) return;
+    this.outbox.push(message);
+    if (this.contextId === undefined && this.outbox.length > MAX_WAITING) {
+      const dropped = this.outbox.shift();
+      if (dropped && 'ack' in dropped && dropped.ack !== undefined) this.acks.get(dropped.ack)?.();
+      if (this.droppedWhileLoading++ === 0) this.log(`Window ${this.name} is not taking messages; the oldest are dropped`, undefined, 'warn');
+    }
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushQueued || this.inFlight || this.contextId === undefined) return;
+    this.flushQueued = true;
+    // Whatever else this turn of the event loop sends to the window goes in the same batch.
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    this.flushQueued = false;
+    const contextId = this.contextId;
+    if (this.closed || contextId === undefined || this.outbox.length === 0) return;
+    let cut = 0;
+    for (let size = 0; cut < this.outbox.length && (cut === 0 || size < BATCH_CHARS); cut++) size += sizeOf(this.outbox[cut]);
+    const batch = cut === this.outbox.length ? this.outbox : this.outbox.slice(0, cut);
+    this.outbox = cut === this.outbox.length ? [] : this.outbox.slice(cut);
+    this.inFlight = true;
+    try {
+      await this.cdp.send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: RECEIVER, arguments: [{ value: batch }], returnByValue: true });
+    } catch (err) {
+      if (!this.closed && this.contextId === contextId) {
+        this.log(`Could not deliver ${batch.length} message(s) to ${this.name}`, errorText(err), 'warn');
+        for (const m of batch) if ('ack' in m && m.ack !== undefined) this.acks.get(m.ack)?.();
+      } else if (!this.closed) {
+        // The page was replaced while the batch was on its way: the next page gets it.
+        this.outbox = [...batch.filter((m) => !('reply' in m)), ...this.outbox];
+      }
+    } finally {
+      this.inFlight = false;
+    }
+    if (this.outbox.length > 0) this.scheduleFlush();
+  }
+
+  private lostPage(): void {
+    this.contextId = undefined;
+    // Nobody is left to finish a message that was waited for.
+    this.settleAcks();
+  }
+
+  private settleAcks(): void {
+    const waiting = [...this.acks.values()];
+    this.acks.clear();
+    for (const resolve of waiting) resolve();
+  }
+
+  private received(payload: string, contextId: number): void {
+    let batch: unknown;
+    try {
+      batch = JSON.parse(payload);
+    } catch {
+      this.log(`Malformed message batch from ${this.name}: dropped`, payload.length, 'warn');
+      return;
+    }
+    if (!Array.isArray(batch)) return;
+    for (const message of batch as WireOut[]) {
+      if (!message || typeof message !== 'object') continue;
+      if (message.kind === 'hello') {
+        this.hello(contextId);
+        continue;
+      }
+      // Only the bridge of the page the window shows now may talk to the shell.
+      if (contextId !== this.contextId) continue;
+      if (message.kind === 'ack') {
+        const resolve = this.acks.get(message.id);
+        this.acks.delete(message.id);
+        resolve?.();
+        continue;
+      }
+      this.dispatch(message);
+    }
+  }
+
+  private hello(contextId: number): void {
+    if (!this.defaultContexts.has(contextId)) {
+      this.log(`Ignored a bridge outside the top document of ${this.name}`, undefined, 'warn');
+      return;
+    }
+    if (this.contextId !== undefined && this.contextId !== contextId) this.settleAcks();
+    this.contextId = contextId;
+    this.droppedWhileLoading = 0;
+    // The log level goes first, so records below it stop at the page from its first message on.
+    this.outbox.unshift({ channel: LOG_LEVEL_CHANNEL, args: [this.logLevel()] });
+    this.scheduleFlush();
+  }
+
+  private dispatch(message: Exclude<WireOut, { kind: 'hello' } | { kind: 'ack' }>): void {
+    if (typeof message.channel !== 'string' || !Array.isArray(message.args)) {
+      this.log(`Malformed shell message from ${this.name}: dropped`, undefined, 'warn');
+      return;
+    }
+    const args = message.args;
+    if (Array.isArray(message.undef)) for (const i of message.undef) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
+    if (message.kind === 'event') {
+      this.handlers.event(message.channel, args);
+      return;
+    }
+    if (message.kind !== 'one-way' && message.kind !== 'request' && message.kind !== 'global') {
+      this.log(`Malformed shell message from ${this.name}: dropped`, undefined, 'warn');
+      return;
+    }
+    const id = message.id;
+    const answered = this.handlers.message(message.kind, message.channel, args);
+    if (typeof id !== 'number') {
+      answered.catch(() => undefined);
+      return;
+    }
+    answered.then(
+      (value) => this.enqueue({ reply: id, ok: true, value }),
+      (err: unknown) => this.enqueue({ reply: id, ok: false, error: errorText(err) }),
+    );
+  }
+}

@@ -1,0 +1,199 @@
+// The tray icon for panels that know only the freedesktop system tray protocol of X11: a small
+// window docked into the tray manager that owns _NET_SYSTEM_TRAY_S<screen>, drawn by us, with a
+// menu of our own (an override-redirect window) on the right button.
+import type { XClient, XDisplay, XEvent } from 'x11';
+import { pickSize, type IconImage } from './icons.ts';
+import type { Log } from './sessionBus.ts';
+import type { TrayMenuItem } from './types.ts';
+
+const REQUEST_DOCK = 0;
+const EM = { ButtonPress: 0x4, Exposure: 0x8000, StructureNotify: 0x20000 };
+/** The panel behind the icon is unknown to us; a neutral grey blends with light and dark panels. */
+const BACKGROUND = [0x50, 0x50, 0x50];
+const ROW = 18;
+const SEPARATOR_ROW = 7;
+const CHAR_WIDTH = 6;
+
+function atom(x: XClient, name: string): Promise<number> {
+  return new Promise((resolve, reject) => x.InternAtom(false, name, (err, a) => (err ? reject(err) : resolve(a))));
+}
+
+/** The pixels blended over the background, in the 32-bit BGRX form of a 24-bit visual. */
+export function zPixmap(image: IconImage, side: number): Buffer {
+  const out = Buffer.alloc(side * side * 4);
+  const dx = Math.floor((side - image.width) / 2);
+  const dy = Math.floor((side - image.height) / 2);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const sx = x - dx;
+      const sy = y - dy;
+      const inside = sx >= 0 && sy >= 0 && sx < image.width && sy < image.height;
+      const at = (sy * image.width + sx) * 4;
+      const a = inside ? image.rgba[at + 3] / 255 : 0;
+      const px = [0, 1, 2].map((c) => Math.round((inside ? image.rgba[at + c] : 0) * a + BACKGROUND[c] * (1 - a)));
+      out[(y * side + x) * 4] = px[2];
+      out[(y * side + x) * 4 + 1] = px[1];
+      out[(y * side + x) * 4 + 2] = px[0];
+    }
+  }
+  return out;
+}
+
+export class XEmbedTray {
+  private images: IconImage[] = [];
+  private items: TrayMenuItem[] = [];
+  private side = 24;
+  private menu: { wid: number; rows: { top: number; height: number; item: TrayMenuItem }[] } | null = null;
+  private closed = false;
+  private readonly onEvent = (ev: XEvent) => this.event(ev);
+
+  private constructor(
+    private readonly display: XDisplay,
+    private readonly wid: number,
+    private readonly gc: number,
+    private readonly atoms: { netWmName: number; utf8: number },
+    private readonly on: { activate(): void; log: Log },
+  ) {
+    display.client.on('event', this.onEvent);
+  }
+
+  private get x(): XClient {
+    return this.display.client;
+  }
+
+  /** Docks an icon window into the tray manager; null where no manager owns the tray selection. */
+  static async start(display: XDisplay, on: { activate(): void; log: Log }): Promise<XEmbedTray | null> {
+    const x = display.client;
+    const screen = display.screen[0];
+    const selection = await atom(x, '_NET_SYSTEM_TRAY_S0');
+    const manager = await new Promise<number>((resolve) => x.GetSelectionOwner(selection, (err, w) => resolve(err ? 0 : w)));
+    if (!manager) return null;
+    const [opcode, xembedInfo, netWmName, utf8] = await Promise.all(['_NET_SYSTEM_TRAY_OPCODE', '_XEMBED_INFO', '_NET_WM_NAME', 'UTF8_STRING'].map((n) => atom(x, n)));
+    const wid = x.AllocID();
+    x.CreateWindow(wid, screen.root, 0, 0, 24, 24, 0, 0, 0, 0, {
+      backgroundPixel: (BACKGROUND[0] << 16) | (BACKGROUND[1] << 8) | BACKGROUND[2],
+      eventMask: EM.ButtonPress | EM.Exposure | EM.StructureNotify,
+    });
+    // XEmbed version 0, mapped: the manager shows the window once it has taken it.
+    x.ChangeProperty(0, wid, xembedInfo, xembedInfo, 32, [0, 1]);
+    x.ChangeProperty(0, wid, netWmName, utf8, 8, 'Halyra');
+    const gc = x.AllocID();
+    const font = x.AllocID();
+    x.OpenFont(font, 'fixed');
+    x.CreateGC(gc, wid, { foreground: screen.black_pixel, background: screen.white_pixel, font });
+    const tray = new XEmbedTray(display, wid, gc, { netWmName, utf8 }, on);
+    const data = Buffer.alloc(32);
+    data[0] = 33; // ClientMessage
+    data[1] = 32;
+    data.writeUInt32LE(manager, 4);
+    data.writeUInt32LE(opcode, 8);
+    data.writeUInt32LE(0, 12); // CurrentTime
+    data.writeUInt32LE(REQUEST_DOCK, 16);
+    data.writeUInt32LE(wid, 20);
+    x.SendEvent(manager, false, 0, data);
+    await x.sync();
+    return tray;
+  }
+
+  readonly window = (): number => this.wid;
+
+  isMenuOpen(): boolean {
+    return this.menu !== null;
+  }
+
+  setIcon(images: IconImage[]): void {
+    this.images = images;
+    this.draw();
+  }
+
+  setToolTip(text: string): void {
+    // The protocol has no tool tips; trays that show one take the window's name.
+    if (!this.closed) this.x.ChangeProperty(0, this.wid, this.atoms.netWmName, this.atoms.utf8, 8, text);
+  }
+
+  setMenu(items: TrayMenuItem[]): void {
+    this.items = [...items];
+    this.closeMenu();
+  }
+
+  private draw(): void {
+    if (this.closed || this.images.length === 0) return;
+    const side = Math.max(8, Math.min(this.side, 256));
+    const image = pickSize(this.images, side);
+    const fitted = image.width > side ? pickSize(this.images.filter((i) => i.width <= side), side) : image;
+    this.x.PutImage(2, this.wid, this.gc, side, side, 0, 0, 0, this.display.screen[0].root_depth, zPixmap(fitted ?? image, side));
+  }
+
+  private event(ev: XEvent): void {
+    if (this.closed) return;
+    if (ev.wid === this.wid || ev.window === this.wid) {
+      if (ev.name === 'Expose') this.draw();
+      else if (ev.name === 'ConfigureNotify' && ev.width && ev.height) {
+        this.side = Math.min(ev.width, ev.height);
+        this.draw();
+      } else if (ev.name === 'ButtonPress') {
+        if (ev.keycode === 1) this.on.activate();
+        else if (ev.keycode === 3) this.openMenu(Number(ev.rootx ?? 0), Number(ev.rooty ?? 0));
+      }
+    } else if (this.menu && ev.wid === this.menu.wid) {
+      if (ev.name === 'Expose') this.drawMenu();
+      else if (ev.name === 'ButtonPress') this.menuClick(Number(ev.x ?? -1), Number(ev.y ?? -1));
+    }
+  }
+
+  private openMenu(rootX: number, rootY: number): void {
+    this.closeMenu();
+    if (this.items.length === 0) return;
+    let top = 4;
+    const rows = this.items.map((item) => {
+      const row = { top, height: item.type === 'separator' ? SEPARATOR_ROW : ROW, item };
+      top += row.height;
+      return row;
+    });
+    const width = 24 + CHAR_WIDTH * Math.max(...this.items.map((i) => (i.type === 'normal' ? i.label.length : 0)));
+    const height = top + 4;
+    const screen = this.display.screen[0];
+    const wid = this.x.AllocID();
+    const left = Math.max(0, Math.min(rootX, screen.pixel_width - width));
+    const upper = Math.max(0, Math.min(rootY, screen.pixel_height - height));
+    this.x.CreateWindow(wid, screen.root, left, upper, width, height, 1, 0, 0, 0, {
+      backgroundPixel: screen.white_pixel,
+      borderPixel: screen.black_pixel,
+      overrideRedirect: 1,
+      eventMask: EM.ButtonPress | EM.Exposure,
+    });
+    this.x.MapWindow(wid);
+    // Owner events: a click on the menu reaches it; a click anywhere else closes it.
+    this.x.GrabPointer(wid, true, EM.ButtonPress, 1, 1, 0, 0, 0);
+    this.menu = { wid, rows };
+  }
+
+  private drawMenu(): void {
+    if (!this.menu) return;
+    for (const row of this.menu.rows) {
+      if (row.item.type === 'separator') this.x.PolyFillRectangle(this.menu.wid, this.gc, [4, row.top + 3, 1000, 1]);
+      else this.x.PolyText8(this.menu.wid, this.gc, 12, row.top + 13, [row.item.label.replace(/[^\x20-\x7e\xa0-\xff]/g, '?')]);
+    }
+  }
+
+  private menuClick(x: number, y: number): void {
+    const row = this.menu?.rows.find((r) => y >= r.top && y < r.top + r.height && x >= 0);
+    this.closeMenu();
+    if (row?.item.type === 'normal') row.item.click();
+  }
+
+  private closeMenu(): void {
+    if (!this.menu || this.closed) return;
+    this.x.UngrabPointer(0);
+    this.x.DestroyWindow(this.menu.wid);
+    this.menu = null;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closeMenu();
+    this.closed = true;
+    this.x.removeListener('event', this.onEvent);
+    this.x.DestroyWindow(this.wid);
+  }
+}

@@ -1,0 +1,75 @@
+// Calls that end or fail while the user looks at them, through the real shell, the real pages and
+// headless Chromium against the simulator: a failed outgoing call keeps its number and a way to
+// hang up in the popup; a transfer form and the keypad close once their call is gone or held.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { pageOf, root, useSimScene, waitFor, withServices } from './harness.ts';
+
+const scene = useSimScene();
+
+const textOf = (popup: Page, test: string) => popup.evaluate((t) => document.querySelector(`[data-test="${t}"]`)?.textContent?.trim() ?? '', test);
+
+describe.each(['ostrel', 'vantis'] as const)('calls that fail or go away on %s', (flavour) => {
+  it('a failed outgoing call shows the dialled number and an end-call button while the server keeps it', async () => {
+    const { server, client, page } = await scene.signedIn(flavour);
+    const popup = pageOf(client.app, 'popupWindow');
+    // 4799 is no one's number: the server keeps the call as one that failed.
+    await withServices(page, (s) => (s.masterService as { dialOut(n: string, mode: string): boolean }).dialOut('4799', 'call'));
+    await server.waitForFrame('MkCall', 10_000);
+    await waitFor(() => client.app.shell?.windows.popupWindow?.isVisible(), 10_000, 'the popup');
+    await waitFor(async () => (await textOf(popup, 'name')) === '4799', 10_000, 'the dialled number in the popup');
+    await mkdir(path.join(root, 'test-results'), { recursive: true });
+    await popup.screenshot({ path: path.join(root, `test-results/popup-failed-${flavour}.png`) });
+    const before = server.frames('4711').length;
+    await popup.locator('[data-word="clearcall"]').first().click({ timeout: 5000 });
+    await server.waitForFrame('ClearConnection', 10_000, before);
+    await waitFor(() => server.calls().length === 0, 10_000, 'the call to end');
+    await waitFor(() => client.app.shell?.windows.popupWindow?.isVisible() === false, 15_000, 'the popup to hide');
+  }, 60_000);
+
+  it('the transfer form closes once its call was transferred, with another call still waiting', async () => {
+    const { server, client, page } = await scene.signedIn(flavour);
+    const popup = pageOf(client.app, 'popupWindow');
+    server.call('4712', '4711');
+    server.answer('4711');
+    await waitFor(async () => (await popup.locator('[data-word="blind_transfer"]').count()) > 0, 10_000, 'the call in progress');
+    // A second caller waits: the end of the transferred call is not the end of every call.
+    server.call('08955555', '4711');
+    await waitFor(() => server.calls().length === 2, 10_000, 'the waiting call');
+    await popup.locator('[data-word="blind_transfer"]').first().click();
+    await page.locator('#transfer-input').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.fill('#transfer-target', '4713');
+    await page.press('#transfer-target', 'Enter');
+    await server.waitForFrame('TransferCall', 10_000);
+    await waitFor(() => server.calls().filter((c) => c.legs.some((l) => l.device === '4711')).length === 1, 10_000, 'the transferred call to leave 4711');
+    await page.locator('#transfer-input').waitFor({ state: 'detached', timeout: 10_000 });
+  }, 60_000);
+});
+
+describe('the keypad of a softphone call', () => {
+  it('closes when its call is put on hold, and stays closed when the call ends', async () => {
+    const { server, client, page } = await scene.signedIn('ostrel', { fakeMedia: true });
+    await withServices(page, (s) => (s.settingsService as { setVoipEnabled(on: boolean): void }).setVoipEnabled(true));
+    await server.waitForSoftphone('4711', true, 15_000);
+    await new Promise((r) => setTimeout(r, 800));
+    const popup = pageOf(client.app, 'popupWindow');
+    server.call('4712', '4711');
+    await popup.locator('[data-word="answercall"]').first().click({ timeout: 10_000 });
+    await popup.locator('[data-word="dtmf"]').first().click({ timeout: 10_000 });
+    await page.locator('#details-dialpad').waitFor({ state: 'visible', timeout: 10_000 });
+
+    // The details pane's hold: the keypad has no call in progress to send to any more.
+    await withServices(page, (s) => {
+      const calls = (s.callService as { currentCallLibrary: Record<string, { details: Record<string, unknown> }> }).currentCallLibrary;
+      const call = Object.values(calls).find((c) => c.details.State === 'Established');
+      (s.callService as { holdCall(ref: unknown): void }).holdCall(call?.details['CallID.ref']);
+    });
+    await server.waitForFrame('HoldCall', 10_000);
+    await page.locator('#details-dialpad').waitFor({ state: 'detached', timeout: 10_000 });
+    server.hangup('4712');
+    await waitFor(() => server.calls().length === 0, 10_000, 'the call to end');
+    expect(await page.locator('#details-dialpad').count()).toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,66 @@
+// A consultation from the popup holds the caller and opens a line to dial on, and the popup gives
+// way to that line. The main window comes forward with the held caller on the conversations
+// screen, whose card retrieves the caller; once the consulted party answers, it alternates between
+// the two and transfers the caller to the consulted party.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Sim } from '../../sim/server.ts';
+import { pageOf, root, useSimScene, waitFor, type Client } from './harness.ts';
+
+const scene = useSimScene();
+
+async function consult(server: Sim, client: Client, page: Page): Promise<void> {
+  const popup = pageOf(client.app, 'popupWindow');
+  server.call('4712', '4711');
+  server.answer('4711');
+  await waitFor(async () => (await popup.locator('[data-word="consultation"]').count()) > 0, 10_000, 'the call in progress');
+  await popup.locator('[data-word="consultation"]').first().click();
+  await server.waitForFrame('ConsultationCall', 10_000);
+  await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '4711' && l.state === 'Hold')), 10_000, 'the caller held');
+  // The main window shows the held caller with a way back.
+  await page.locator('[data-testid="contact-card"]').filter({ hasText: 'Jonas Keller' }).waitFor({ state: 'visible', timeout: 10_000 }).catch(async (err: Error) => {
+    await page.screenshot({ path: path.join(root, 'test-results/consultation-debug.png') });
+    throw err;
+  });
+  expect(await page.evaluate(() => location.hash)).toBe('#/conversations');
+}
+
+describe.each(['ostrel', 'vantis'] as const)('a consultation on %s', (flavour) => {
+  it('keeps the held caller in reach: the card retrieves the call', async () => {
+    const { server, client, page } = await scene.signedIn(flavour);
+    await consult(server, client, page);
+    await mkdir(path.join(root, 'test-results'), { recursive: true });
+    await page.screenshot({ path: path.join(root, `test-results/consultation-${flavour}.png`) });
+    const before = server.frames('4711').length;
+    await page.locator('#retrieve-call-btn').click({ timeout: 10_000 });
+    await server.waitForFrame('RetrieveCall', 10_000, before);
+    await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '4711' && l.state === 'Established') && c.legs.some((l) => l.device === '4712')), 10_000, 'the caller back');
+  }, 60_000);
+
+  it('alternates between the caller and the consulted party, and transfers the caller to them', async () => {
+    const { server, client, page } = await scene.signedIn(flavour);
+    await consult(server, client, page);
+    // The user dials the colleague on the open line; the colleague answers.
+    server.call('4711', '4713');
+    server.answer('4713');
+    // Back on the held caller's card: alternate swaps the held and the active call.
+    const row = (name: string) => page.locator('.frame__list').getByText(name, { exact: true }).first();
+    await row('Mira Lorenz').waitFor({ state: 'visible', timeout: 10_000 });
+    await row('Jonas Keller').click();
+    const card = (name: string) => page.locator('[data-testid="contact-card"]').filter({ hasText: name });
+    let before = server.frames('4711').length;
+    await card('Jonas Keller').locator('#alternate-call-btn').click({ timeout: 10_000 });
+    await server.waitForFrame('AlternateCall', 10_000, before);
+    await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '4711' && l.state === 'Hold') && c.legs.some((l) => l.device === '4713')), 10_000, 'the consulted party held');
+    // The consulted party's card, now held, transfers the caller to them.
+    await row('Mira Lorenz').click();
+    before = server.frames('4711').length;
+    await card('Mira Lorenz').locator('#attended-transfer-btn').click({ timeout: 10_000 });
+    await server.waitForFrame('AttendedTransfer', 10_000, before);
+    await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '4712') && c.legs.some((l) => l.device === '4713') && !c.legs.some((l) => l.device === '4711')), 10_000, 'the caller with the consulted party').catch((err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(server.calls().map((c) => c.legs.map((l) => `${l.device}:${l.state}`)))}`);
+    });
+  }, 60_000);
+});
