@@ -61,3 +61,5 @@ console.log(`progress steps seen: ${progress.join(' ')}`);
 console.log(`new entries: ${run.countNew}, refused: ${run.refused}, unanswered: ${run.unanswered}`);
 await kit.close();
 await rm(dir, { recursive: true, force: true });
+// The page services keep their timers (keep-alive, back-off): the figures are out, so end here.
+process.exit(0);

@@ -224,6 +224,7 @@ describe('launch at login', () => {
     set(true);
     const file = path.join(autostartDir(env), 'halyra.desktop');
     expect(readFileSync(file, 'utf8')).toContain('Exec="/usr/bin/node" "/opt/hal yra/app.ts"');
+    expect(readFileSync(file, 'utf8')).toContain('\nIcon=halyra\n');
     set(false);
     expect(existsSync(file)).toBe(false);
   });

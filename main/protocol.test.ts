@@ -6,12 +6,14 @@ import {
   applicationsDir,
   desktopEntry,
   desktopExecArgument,
+  installProgramIcon,
   numberFromLink,
   registerProtocol,
   registerSchemeHandlers,
   RegistryStandIn,
 } from './protocol.ts';
 import { startShell } from '../test/support/shellFixture.ts';
+import { decodePng } from './platform/icons.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -142,6 +144,28 @@ describe('the XDG link handler', () => {
     const entry = desktopEntry(['/usr/bin/node', '/opt/app/main/app.ts']);
     expect(entry).toContain('Exec="/usr/bin/node" "/opt/app/main/app.ts" %u\n');
     expect(entry).toContain('MimeType=x-scheme-handler/tel;x-scheme-handler/callto;x-scheme-handler/dialfromuc;\n');
+    expect(entry).toContain('Icon=halyra\n');
+  });
+
+  it('installs every size of the program icon into the user\'s hicolor theme', () => {
+    const home = tempDir();
+    const outcome = installProgramIcon({ XDG_DATA_HOME: home }, path.join(import.meta.dirname, '..', 'web', 'assets', 'icons', 'tray_windows.ico'));
+    expect(outcome.level).toBe('debug');
+    for (const side of [16, 22, 24, 32, 48, 64]) {
+      const file = path.join(home, 'icons', 'hicolor', `${side}x${side}`, 'apps', 'halyra.png');
+      expect(decodePng(new Uint8Array(readFileSync(file)))).toMatchObject({ width: side, height: side });
+      expect(statSync(file).mode & 0o777).toBe(0o644);
+    }
+  });
+
+  it('a missing or broken icon file is a warning, and nothing is half written', () => {
+    const home = tempDir();
+    const broken = path.join(home, 'broken.ico');
+    writeFileSync(broken, 'not an icon');
+    for (const file of [broken, path.join(home, 'none.ico')]) {
+      expect(installProgramIcon({ XDG_DATA_HOME: home }, file)).toMatchObject({ message: 'Could not install the program icon', level: 'warn' });
+    }
+    expect(() => statSync(path.join(home, 'icons'))).toThrow();
   });
 
   it.each([

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../contract/channels.ts';
 import { APP_NAME } from './paths.ts';
+import { encodePng, loadIconFile } from './platform/icons.ts';
 import { findOnPath } from './platform/x11.ts';
 
 export const TEL_PROTOCOL = 'tel';
@@ -19,6 +20,8 @@ export const DIALFROMUC_PROTOCOL = 'dialfromuc';
 export const PROTOCOLS = [TEL_PROTOCOL, CALLTO_PROTOCOL, DIALFROMUC_PROTOCOL] as const;
 
 export const DESKTOP_FILE_NAME = 'halyra.desktop';
+/** The program's icon in the user's icon theme, by the name the `.desktop` files' Icon line gives. */
+export const ICON_NAME = 'halyra';
 export const REGISTRY_FILE_NAME = 'registry.json';
 
 type Log = (message: string, data?: unknown, level?: string) => void;
@@ -131,6 +134,7 @@ export function desktopEntry(command: readonly string[]): string {
     `Exec=${[...command.map(desktopExecArgument), '%u'].join(' ')}`,
     'Terminal=false',
     'NoDisplay=true',
+    `Icon=${ICON_NAME}`,
     // The class of every window the program opens, so the desktop ties them to this entry.
     `StartupWMClass=${APP_NAME}`,
     `MimeType=${PROTOCOLS.map((p) => `x-scheme-handler/${p};`).join('')}`,
@@ -138,12 +142,46 @@ export function desktopEntry(command: readonly string[]): string {
   ].join('\n');
 }
 
+/** `$XDG_DATA_HOME`, else `~/.local/share`. */
+function dataHome(env: NodeJS.ProcessEnv): string {
+  const xdg = env.XDG_DATA_HOME;
+  if (xdg && path.isAbsolute(xdg)) return xdg;
+  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
+  return path.join(home, '.local', 'share');
+}
+
 /** `$XDG_DATA_HOME/applications`, else `~/.local/share/applications`. */
 export function applicationsDir(env: NodeJS.ProcessEnv): string {
-  const xdg = env.XDG_DATA_HOME;
-  if (xdg && path.isAbsolute(xdg)) return path.join(xdg, 'applications');
-  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
-  return path.join(home, '.local', 'share', 'applications');
+  return path.join(dataHome(env), 'applications');
+}
+
+/** The user's part of the theme every desktop falls back to: `$XDG_DATA_HOME/icons/hicolor`. */
+export function userIconThemeDir(env: NodeJS.ProcessEnv): string {
+  return path.join(dataHome(env), 'icons', 'hicolor');
+}
+
+/**
+ * Puts each size of the program's icon file into the user's icon theme
+ * (`hicolor/<w>x<h>/apps/halyra.png`), so that menus, launchers and docks show it for the
+ * `.desktop` files. Written on every start, as the link handler file is, so a moved or updated
+ * program brings its icon along.
+ */
+export function installProgramIcon(env: NodeJS.ProcessEnv, iconFile: string): { message: string; data?: unknown; level: string } {
+  const written: string[] = [];
+  try {
+    for (const image of loadIconFile(iconFile)) {
+      const dir = path.join(userIconThemeDir(env), `${image.width}x${image.height}`, 'apps');
+      mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, `${ICON_NAME}.png`);
+      const tmp = `${file}.tmp`;
+      writeFileSync(tmp, encodePng(image), { mode: 0o644 });
+      renameSync(tmp, file);
+      written.push(file);
+    }
+  } catch (err) {
+    return { message: 'Could not install the program icon', data: err instanceof Error ? err.message : String(err), level: 'warn' };
+  }
+  return { message: 'Program icon installed', data: written.length, level: 'debug' };
 }
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {

@@ -14,8 +14,8 @@ import { loadOrCreateMagicPhrase, registerMagicPhrase } from './magicPhrase.ts';
 import { createLogger } from './logger.ts';
 import type { LoggerLevel } from '../contract/logLevels.ts';
 import { appRoot, canWriteFolder, distDir, runtimeDir, userDataDir, webBundleDir } from './paths.ts';
-import { ChromiumPlatform, findChromium } from './platform/chromium.ts';
-import { launchCommand, registerProtocol, registerSchemeHandlers, RegistryStandIn, REGISTRY_FILE_NAME } from './protocol.ts';
+import { ChromiumPlatform, findChromium, WINDOW_ICON } from './platform/chromium.ts';
+import { installProgramIcon, launchCommand, registerProtocol, registerSchemeHandlers, RegistryStandIn, REGISTRY_FILE_NAME } from './protocol.ts';
 import { fetchResource, registerServerLink } from './serverConnection.ts';
 import { Shell } from './shell.ts';
 import { requestSingleInstanceLock } from './singleInstance.ts';
@@ -93,6 +93,7 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
   const here = fileURLToPath(import.meta.url);
   const entry = here.endsWith('.js') ? here : path.join(appRoot(), 'main', 'app.ts');
   const command = launchCommand(process.execPath, process.execArgv, entry);
+  const icon = installProgramIcon(env, path.join(webBundleDir(), WINDOW_ICON));
   const schemes = registerSchemeHandlers(env, command);
   // The lock hands over launches from the moment it is taken; the shell exists only later.
   const running: { shell?: Shell } = {};
@@ -123,6 +124,7 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
     log('The user-data folder cannot be written: settings of this run are not kept; lock and engine profile in', stateDir, 'warn');
     seedProfile(path.join(dataDir, 'chromium-profile'), path.join(stateDir, 'chromium-profile'), log);
   }
+  log(icon.message, icon.data, icon.level);
   void schemes.then((outcome) => log(outcome.message, outcome.data, outcome.level));
   const onUncaught = (err: Error) => log('Uncaught exception', err.stack ?? String(err), 'error');
   const onUnhandled = (reason: unknown) => log('Unhandled rejection', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason), 'error');

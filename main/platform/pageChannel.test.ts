@@ -56,6 +56,21 @@ describe('the shell end of a window channel', () => {
     ]);
   });
 
+  it('splits a burst of large frames into batches of bounded size, in order, the page taking each as one task', async () => {
+    const c = await openChannel();
+    c.context(5);
+    c.call(5, { kind: 'hello' });
+    await turn();
+    c.delivered.length = 0;
+    const frame = 'x'.repeat(20_000);
+    for (let i = 0; i < 10; i++) c.channel.send('halyra:socket-event', ['s1', { type: 'message', data: `${i}${frame}` }]);
+    for (let i = 0; i < 10; i++) await turn();
+    const batches = c.delivered.map((d) => d.batch.map((m) => ('args' in m ? ((m.args[1] as { data: string }).data[0] ?? '') : '')).join(''));
+    expect(batches.join('')).toBe('0123456789');
+    expect(batches.length).toBeGreaterThan(1);
+    expect(Math.max(...batches.map((b) => b.length))).toBeLessThanOrEqual(4);
+  });
+
   it('answers a request in the page’s context, a failure as an error text, and restores undefined arguments', async () => {
     const c = await openChannel({
       message: async (_kind, channel, args) => {

@@ -25,10 +25,14 @@ const MAX_WAITING = 20_000;
  */
 const BATCH_CHARS = 64 * 1024;
 
-/** A cheap measure of a message's size: the length of its texts. */
+/** A cheap measure of a message's size: the length of its texts, and of those one record down (a socket's frame). */
 function sizeOf(message: WireIn): number {
   let size = 64;
-  if ('args' in message && Array.isArray(message.args)) for (const a of message.args) if (typeof a === 'string') size += a.length;
+  const texts = (value: unknown, depth: number): void => {
+    if (typeof value === 'string') size += value.length;
+    else if (depth > 0 && value !== null && typeof value === 'object') for (const v of Object.values(value)) texts(v, depth - 1);
+  };
+  if ('args' in message && Array.isArray(message.args)) for (const a of message.args) texts(a, 1);
   return size;
 }
 

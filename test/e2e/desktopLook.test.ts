@@ -4,10 +4,9 @@
 // off at the window's default size. Screenshots of each window in its main states, at 1x and 2x,
 // land in test-results/look/.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
 import type { XShapeExtension } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowName } from '../../contract/channels.ts';
@@ -15,6 +14,7 @@ import { userDataDir } from '../../main/paths.ts';
 import { findOnPath } from '../../main/platform/x11.ts';
 import { runApp, type RunningApp } from '../../main/run.ts';
 import { pinServer } from '../../main/trustStore.ts';
+import { cutTexts, shoot } from '../support/lookShots.ts';
 import { withServices } from '../support/pageServices.ts';
 import { shootDisplay } from '../../scripts/displayShot.ts';
 import { missingXTools, startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay.ts';
@@ -69,52 +69,10 @@ function windowNamed(windows: XWindow[], title: string): XWindow {
   return found;
 }
 
-/**
- * Texts of the page that are cut off: an element showing text whose content is larger than its
- * box while it clips (overflow other than visible), or that reaches past the window's edge.
- */
-const CUT_TEXTS = `(() => {
-  const cut = [];
-  for (const el of document.querySelectorAll('body *')) {
-    if (['INPUT', 'TEXTAREA', 'SELECT', 'OPTION', 'SCRIPT', 'STYLE'].includes(el.tagName)) continue;
-    const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
-    if (!own) continue;
-    const style = getComputedStyle(el);
-    const box = el.getBoundingClientRect();
-    if (style.visibility === 'hidden' || style.display === 'none' || box.width === 0 || box.height === 0) continue;
-    const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
-    const wider = el.scrollWidth > el.clientWidth + 1;
-    const taller = style.overflowY !== 'visible' && style.overflowY !== 'auto' && style.overflowY !== 'scroll' && el.scrollHeight > el.clientHeight + 1;
-    const outside = box.right > innerWidth + 1 || box.bottom > innerHeight + 1 || box.left < -1;
-    if ((clips && wider) || taller || outside) cut.push(el.tagName.toLowerCase() + '.' + [...el.classList].join('.') + ': ' + el.textContent.trim().slice(0, 40));
-  }
-  return cut;
-})()`;
-
-async function cutTexts(page: Page): Promise<string[]> {
-  return (await page.evaluate(CUT_TEXTS)) as string[];
-}
-
-/** Screenshots of the page at 1x and at 2x device scale. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const size = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
-    await cdp.send('Emulation.setDeviceMetricsOverride', { width: size[0], height: size[1], deviceScaleFactor: 2, mobile: false });
-    await page.waitForTimeout(200);
-    const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
-    await writeFile(path.join(SHOTS, `${name}@2x.png`), Buffer.from(data, 'base64'));
-  } finally {
-    await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
-    await cdp.detach().catch(() => undefined);
-  }
-}
-
 async function look(app: RunningApp, name: WindowName, shot: string): Promise<string[]> {
   const page = pageOf(app, name);
   await page.waitForTimeout(300);
-  await shoot(page, shot);
+  await shoot(page, SHOTS, shot);
   return cutTexts(page);
 }
 
@@ -246,6 +204,10 @@ describe.skipIf(missing !== null)('the client on a desktop', () => {
 
       // No window is known to the desktop by an internal name.
       for (const internal of ['popupWindow', 'dtmfwindow', 'barWindow', 'updateWindow']) expect(windows.map((w) => w.props).join('\n')).not.toContain(`"${internal}"`);
+
+      // Menus and docks find the program's icon for its .desktop file in the user's icon theme.
+      expect(await readFile(path.join(home, 'data', 'applications', 'halyra.desktop'), 'utf8')).toContain('\nIcon=halyra\n');
+      for (const side of [16, 32, 48, 64]) await access(path.join(home, 'data', 'icons', 'hicolor', `${side}x${side}`, 'apps', 'halyra.png'));
 
       expect(cut).toEqual(Object.fromEntries(Object.keys(cut).map((k) => [k, []])));
       expect(exits).toEqual([]);

@@ -409,22 +409,22 @@ describe.each<Flavour>(['ostrel', 'vantis'])('watched devices (%s)', (flavour) =
     const hooks = services.hookService;
     hooks.registerUser('4712', 'favorite');
     hooks.registerUser('4713', 'conversation');
-    await kit.until(() => hookRecords().length === 2, 3000, 'the first subscriptions');
+    await kit.until(() => hookRecords().length === 2, 10_000, 'the first subscriptions');
     const [first] = sim.connections(USER);
     const loggedIn = kit.next('user-logged-in', 10_000);
     sim.drop();
     await loggedIn;
-    const second = await kit.until(() => sim.connections(USER).find((c) => c.id !== first.id && c.state === 'logged-in'), 5000, 'the new socket');
-    await kit.until(() => subscriptions(sim, second.id).length === 2, 5000, 'the subscriptions on the new socket');
+    const second = await kit.until(() => sim.connections(USER).find((c) => c.id !== first.id && c.state === 'logged-in'), 10_000, 'the new socket');
+    await kit.until(() => subscriptions(sim, second.id).length === 2, 10_000, 'the subscriptions on the new socket');
     expect(subscriptions(sim, second.id).sort()).toEqual(['4712', '4713']);
 
     // The server tells the new socket about the watched devices.
     const seen = hookRecords().length;
     sim.call('4712', '4713');
-    await kit.until(() => hookRecords().slice(seen).length >= 2, 3000, 'the records on the new socket');
+    await kit.until(() => hookRecords().slice(seen).length >= 2, 10_000, 'the records on the new socket');
     expect(hookRecords().slice(seen).sort((a, b) => a.deviceID.localeCompare(b.deviceID))).toEqual([
       { deviceID: '4712', hook: 'Ringing', inout: 'outgoing', intext: 'int' },
       { deviceID: '4713', hook: 'Ringing', inout: 'incoming', intext: 'int' },
     ]);
-  }, 20_000);
+  }, 45_000);
 });

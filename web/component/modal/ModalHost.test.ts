@@ -134,6 +134,17 @@ describe('dialog host', () => {
     expect(t.services.favoritesService.editFavGroup).toHaveBeenCalledWith(3, 'x'.repeat(24));
   });
 
+  it.each([
+    ['editFavGroup', { message: 'favGroup', group: { id: 3, title: 'Team' } }, 'INPUT', 'editGroup'],
+    ['deleteConvConfirm', undefined, 'SECTION', 'deleteConversationWithUser'],
+  ])('%s takes the focus on its first field or else on itself, and marks one primary button', async (view, data, focused, primary) => {
+    const t = setup();
+    host = t.host;
+    await open(t, view, data);
+    expect(document.activeElement?.tagName).toBe(focused);
+    expect(top(t).findAll('.hl-primary').map((b) => b.attributes('data-action'))).toEqual([primary]);
+  });
+
   it('confirmation actions act through their services and close', async () => {
     const t = setup();
     host = t.host;

@@ -225,6 +225,7 @@ export class CallPopupController {
   systemAddress: string | undefined = undefined;
 
   texts: ShellTexts = {};
+  private textsKey = '{}';
   view: 'active' | 'list' = 'active';
   dropDown: DropDownState = { open: false, offers: [], call: null, top: 0 };
   /** Picture addresses that failed to load, so their replacement shows. */
@@ -324,7 +325,13 @@ export class CallPopupController {
   }
 
   onLanguageChange(texts: unknown): void {
-    this.texts = isRecord(texts) ? (texts as ShellTexts) : {};
+    const next = isRecord(texts) ? (texts as ShellTexts) : {};
+    // The shell sends the texts again each time it shows the popup, once per call report: the
+    // same texts again leave the screen as it is instead of drawing every label anew.
+    const key = JSON.stringify(next);
+    if (key === this.textsKey) return;
+    this.textsKey = key;
+    this.texts = next;
   }
 
   onVoipEventSetMute(muted: unknown): void {
