@@ -7,41 +7,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { userDataDir } from '../main/paths.ts';
-import { runApp, type RunningApp } from '../main/run.ts';
+import { runApp } from '../main/run.ts';
 import { pinServer } from '../main/trustStore.ts';
-import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
+import { startSim } from '../sim/server.ts';
 import { withServices } from '../test/support/pageServices.ts';
+import { mainPage, signIn, until } from './inProcess.ts';
 
 const PARTIES = Number(process.argv[2] ?? 10_000);
 const EVENTS = Number(process.argv[3] ?? 1_000);
 const USER = '4711';
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-function mainPage(app: RunningApp): Page {
-  return (app.shell?.windows.mainWindow as unknown as { page: Page }).page;
-}
-
-async function signIn(page: Page, sim: Sim): Promise<void> {
-  const accept = page.locator('#eula-accept');
-  const submit = page.locator('#login-submit');
-  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 20_000 });
-  if (await accept.isVisible()) await accept.click();
-  await page.fill('#login-user', USER);
-  await page.fill('#login-password', DEMO_PASSWORD);
-  await page.fill('#login-internal-address', sim.address);
-  await page.click('#login-submit');
-}
 
 const pad = (n: number) => String(n).padStart(5, '0');
 const listFrame = (count: number) =>
@@ -75,7 +50,7 @@ await pinServer(userDataDir(env), sim.address, sim.fingerprint);
 const app = await runApp({ argv: ['--headless'], env, exit: () => undefined });
 try {
   const page = mainPage(app);
-  await signIn(page, sim);
+  await signIn(page, sim, USER);
   await until(() => withServices(page, (s) => (s.userData as { isAuthorised?: boolean }).isAuthorised === true).catch(() => false), 30_000, 'the session');
   await page.locator('.frame__menu-entry[data-view="conversations"]').click();
   await page.locator('#conversations-screen').waitFor({ timeout: 10_000 });

@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { userDataDir } from '../main/paths.ts';
-import { runApp, type RunningApp } from '../main/run.ts';
+import { runApp } from '../main/run.ts';
 import { pinServer } from '../main/trustStore.ts';
-import { DEMO_PASSWORD, startSim, type Sim, type SimUser } from '../sim/server.ts';
+import { DEMO_PASSWORD, startSim, type SimUser } from '../sim/server.ts';
+import { mainPage, signIn, until as untilEvery } from './inProcess.ts';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const RATE = Number(process.argv[3] ?? 1000);
@@ -18,28 +19,8 @@ const GROUPS = 20;
 const PER_GROUP = 50;
 const TICK_MS = 10;
 
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const mainPage = (app: RunningApp): Page => (app.shell?.windows.mainWindow as unknown as { page: Page }).page;
-
-async function signIn(page: Page, sim: Sim): Promise<void> {
-  const accept = page.locator('#eula-accept');
-  const submit = page.locator('#login-submit');
-  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 20_000 });
-  if (await accept.isVisible()) await accept.click();
-  await page.fill('#login-user', '4711');
-  await page.fill('#login-password', DEMO_PASSWORD);
-  await page.fill('#login-internal-address', sim.address);
-  await page.click('#login-submit');
-}
+// Polled every 50 ms: the page under measure should not share the machine with a busy poll.
+const until = <T,>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms: number, what: string) => untilEvery(probe, ms, what, 50);
 
 const heapMiB = async (page: Page): Promise<string> => {
   const session = await page.context().newCDPSession(page);

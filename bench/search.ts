@@ -8,38 +8,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { userDataDir } from '../main/paths.ts';
-import { runApp, type RunningApp } from '../main/run.ts';
+import { runApp } from '../main/run.ts';
 import { pinServer } from '../main/trustStore.ts';
-import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
+import { startSim, type Sim } from '../sim/server.ts';
 import { withServices } from '../test/support/pageServices.ts';
+import { mainPage, signIn, until } from './inProcess.ts';
 
 const QUERY = 'benchmarks';
 const KEY_DELAY_MS = 40;
 const MANY = 500;
 
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-function mainPage(app: RunningApp): Page {
-  return (app.shell?.windows.mainWindow as unknown as { page: Page }).page;
-}
-
-async function signIn(page: Page, sim: Sim): Promise<void> {
-  const accept = page.locator('#eula-accept');
-  const submit = page.locator('#login-submit');
-  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 20_000 });
-  if (await accept.isVisible()) await accept.click();
-  await page.fill('#login-user', '4711');
-  await page.fill('#login-password', DEMO_PASSWORD);
-  await page.fill('#login-internal-address', sim.address);
-  await page.click('#login-submit');
+async function signInToFavourites(page: Page, sim: Sim): Promise<void> {
+  await signIn(page, sim);
   await page.waitForFunction(() => location.hash === '#/favorites', undefined, { timeout: 30_000 });
 }
 
@@ -68,7 +48,7 @@ await pinServer(userDataDir(env), sim.address, sim.fingerprint);
 const app = await runApp({ argv: ['--headless'], env, exit: () => undefined });
 try {
   const page = mainPage(app);
-  await signIn(page, sim);
+  await signInToFavourites(page, sim);
   const watch = await page.evaluateHandle(WATCH_PAINTS);
   await withServices(page, (s, install) => (install as unknown as (x: unknown) => void)(s), watch as never);
   await page.locator('[data-action="open-search"], [data-testid="search-bar"]').first().click();

@@ -9,38 +9,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { userDataDir } from '../main/paths.ts';
-import { runApp, type RunningApp } from '../main/run.ts';
+import { runApp } from '../main/run.ts';
 import { pinServer } from '../main/trustStore.ts';
-import { DEMO_PASSWORD, startSim, type Sim } from '../sim/server.ts';
+import { startSim } from '../sim/server.ts';
 import { withServices } from '../test/support/pageServices.ts';
+import { mainPage, signIn, until } from './inProcess.ts';
 
 const CALLS = Number(process.argv[2] ?? (process.env.HALYRA_BENCH_SMOKE === '1' ? 2 : 25));
 const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'];
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-function mainPage(app: RunningApp): Page {
-  return (app.shell?.windows.mainWindow as unknown as { page: Page }).page;
-}
-
-async function signIn(page: Page, sim: Sim): Promise<void> {
-  const accept = page.locator('#eula-accept');
-  const submit = page.locator('#login-submit');
-  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 20_000 });
-  if (await accept.isVisible()) await accept.click();
-  await page.fill('#login-user', '4711');
-  await page.fill('#login-password', DEMO_PASSWORD);
-  await page.fill('#login-internal-address', sim.address);
-  await page.click('#login-submit');
-}
 
 /** The settings' softphone switch, reached through the page's services once the session is up. */
 async function switchSoftphoneOn(page: Page): Promise<void> {
