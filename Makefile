@@ -23,9 +23,9 @@ test: check build
 	npm run test:e2e
 	$(MAKE) bench-smoke
 
-# Every benchmark under bench/ (kit.ts is their shared code); the small counts of the smoke run,
+# Every benchmark under bench/ (kit.ts and inProcess.ts are their shared code); the small counts of the smoke run,
 # for benchmarks that take their counts as arguments.
-BENCHES = $(filter-out kit,$(basename $(notdir $(wildcard bench/*.ts))))
+BENCHES = $(filter-out kit inProcess,$(basename $(notdir $(wildcard bench/*.ts))))
 SMOKE_ARGS_contactsImport = 1000
 SMOKE_ARGS_conversations = 200 20
 SMOKE_ARGS_favourites = 1 50
