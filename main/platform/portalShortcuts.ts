@@ -15,7 +15,7 @@ const RESPONSE_TIMEOUT_MS = 120_000;
 
 const { Message, Variant } = dbus;
 
-/** The trigger in the notation of the shortcuts specification: "CTRL+ALT+d", "F8". */
+/** The trigger as the desktop portal writes shortcuts: "CTRL+ALT+d", "F8". */
 export function portalTrigger(accelerator: string): string {
   const parts = accelerator.split('+');
   const key = parts.pop() as string;

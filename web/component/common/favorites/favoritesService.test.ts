@@ -28,7 +28,7 @@ function setup(flavour: 'ostrel' | 'vantis' = 'ostrel') {
     masterService: { selectedUserId: null },
     brenkTranslator: {
       favoritesIDs,
-      // The translation of Part 0.1 in small: enough for these tests.
+      // The Brenk translation in small: enough for these tests.
       formatFavoriteListResponse: (reply) => {
         const r = reply as { responseCode?: string; response?: { group_id: number; group_name: string; group_editable: boolean; group_items?: { object_id: string; item_id: number }[] }[] };
         if (r.responseCode !== '200' || !r.response) return null;
