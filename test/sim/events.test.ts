@@ -411,12 +411,15 @@ describe.each<Flavour>(['ostrel', 'vantis'])('watched devices (%s)', (flavour) =
     hooks.registerUser('4713', 'conversation');
     await kit.until(() => hookRecords().length === 2, 10_000, 'the first subscriptions');
     const [first] = sim.connections(USER);
+    const beforeDrop = hookRecords().length;
     const loggedIn = kit.next('user-logged-in', 10_000);
     sim.drop();
     await loggedIn;
     const second = await kit.until(() => sim.connections(USER).find((c) => c.id !== first.id && c.state === 'logged-in'), 10_000, 'the new socket');
     await kit.until(() => subscriptions(sim, second.id).length === 2, 10_000, 'the subscriptions on the new socket');
     expect(subscriptions(sim, second.id).sort()).toEqual(['4712', '4713']);
+    // The new socket first reports the state of each device at subscription.
+    await kit.until(() => hookRecords().length >= beforeDrop + 2, 10_000, 'the states at the new subscriptions');
 
     // The server tells the new socket about the watched devices.
     const seen = hookRecords().length;
