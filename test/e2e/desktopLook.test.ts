@@ -121,8 +121,14 @@ describe.skipIf(missing !== null)('the client on a desktop', () => {
       cut.voipMenu = await look(app, 'mainWindow', 'main-voip-menu');
       await page.keyboard.press('Escape');
       await page.locator('.voip-menu__list').waitFor({ state: 'detached', timeout: 5000 });
-      // The user menu closes on Escape as well; the pane handle is a button of its own.
-      await page.click('.frame__user-button');
+      // The user menu opens from the keyboard with its first entry focused, the arrows move
+      // through it, and it closes on Escape as well; the pane handle is a button of its own.
+      await page.focus('.frame__user-button');
+      await page.keyboard.press('Enter');
+      await page.locator('.frame__user-menu').waitFor({ state: 'visible', timeout: 5000 });
+      await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.action)).toBe('help');
+      cut.userMenu = await look(app, 'mainWindow', 'main-user-menu');
       await page.keyboard.press('Escape');
       await page.locator('.frame__user-menu').waitFor({ state: 'detached', timeout: 5000 });
       expect(await page.getAttribute('.frame__hide-pane', 'aria-label')).toBe('Narrow the window');

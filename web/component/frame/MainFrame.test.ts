@@ -80,6 +80,33 @@ describe('MainFrame', () => {
     view.unmount();
   });
 
+  it('reaches the user menu by the keyboard: first entry focused, arrows move, Enter chooses, Escape closes', async () => {
+    const { kit, view } = await mountFrame();
+    const focused = () => (document.activeElement as HTMLElement | null)?.dataset.action;
+    const key = async (k: string) => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+      await settle();
+    };
+    await view.find('.frame__user-button').trigger('click');
+    await settle();
+    expect(focused()).toBe('settings');
+    await key('ArrowUp');
+    expect(focused()).toBe('exit');
+    await key('Home');
+    await key('ArrowDown');
+    expect(focused()).toBe('help');
+    await key('Enter');
+    expect(kit.shell.sendOpenExternalUrl).toHaveBeenCalledTimes(1);
+    expect(view.find('.frame__user-menu').exists()).toBe(false);
+
+    await view.find('.frame__user-button').trigger('click');
+    await settle();
+    await key('Escape');
+    expect(view.find('.frame__user-menu').exists()).toBe(false);
+    expect(document.activeElement?.classList.contains('frame__user-button')).toBe(true);
+    view.unmount();
+  });
+
   it('mirrors the panes with the menu on the right, and shows the conference entry on Ostrel', async () => {
     const { view } = await mountFrame({ menuposition: 1, isOstrel: true });
     expect(view.find('.frame').classes()).toContain('frame--menu-right');
