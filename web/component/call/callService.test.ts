@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { IDLE_PHONE, OWN_NUMBER, callRecord, createCallKit, devState, party } from '../../../test/support/callTestKit.ts';
 import type { CallRecord } from './callRecords.ts';
-import { CallService, copyData } from './callService.ts';
+import { CallService } from './callService.ts';
+import { copyData } from '../common/copyData.ts';
 import { PageContext } from '../../pageContext.ts';
 
 const ringingIn = (ref = '30', more: Partial<CallRecord> = {}) =>

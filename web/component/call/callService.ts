@@ -2,6 +2,7 @@
 // current calls is rebuilt from it; nothing of a call is kept across reports. What the rest of the
 // main window must know leaves as page events, in a fixed order: what the report started or
 // established, then what it ended, then the rebuilt library, then the hints for an open device.
+import { copyData } from '../common/copyData.ts';
 import { createCallObject, isSystemCallbackState, TRANSLATION_KEYS, type CallObject, type CallObjectContext } from './callObject.ts';
 import { installCallCommands, type CallCommandApi } from './callCommands.ts';
 import {
@@ -77,7 +78,7 @@ function phoneContent(report: DevStateReport): unknown {
 
 /** A copy of a party for `calledDev`: later changes of the report's numbers must not reach it. */
 function copyParty(party: unknown): PartyRecord {
-  return isPlainRecord(party) ? (structuredClone(party) as PartyRecord) : {};
+  return isPlainRecord(party) ? (copyData(party) as PartyRecord) : {};
 }
 
 const last8 = (n: string) => (n.length > 8 ? n.slice(-8) : n);
@@ -106,26 +107,6 @@ function malformation(frame: unknown): string | undefined {
   if (isPlainRecord(call)) return undefined;
   if (Array.isArray(call) && call.every(isPlainRecord)) return undefined;
   return 'Call is neither a call record nor a list of them';
-}
-
-/**
- * A deep copy of plain data, as the call records are (parsed frames and records built from them).
- * Asked for on every device-state report by several readers: a walk over the fields costs a small
- * part of what a structured clone of many small records does.
- */
-export function copyData<T>(value: T): T {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(copyData) as T;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  if (proto !== Object.prototype && proto !== null) return structuredClone(value);
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const copied = copyData((value as Record<string, unknown>)[key]);
-    // A field named __proto__ stays a field, as in the record it came from.
-    if (key === '__proto__') Object.defineProperty(out, key, { value: copied, enumerable: true, writable: true, configurable: true });
-    else out[key] = copied;
-  }
-  return out as T;
 }
 
 // The call-control commands are written in callCommands.ts; the service carries them as its own.

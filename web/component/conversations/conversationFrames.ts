@@ -2,6 +2,7 @@
 // Vantis call events and the device-state report, conversation, journal, chat and voicemail
 // events, phone-book details, the directory lookup answer and the deletion events. Which frame
 // reaches which handler is decided by `FILTER_TABLE` from the frame's structure alone.
+import { copyData } from '../common/copyData.ts';
 import { getDurationFromSeconds, isoNow } from './conversationEntry.ts';
 import { SPECIAL, asList, isRecord, leadingInt, sameInt, text, type ConversationEntry, type ServerRecord } from './conversationTypes.ts';
 import type { ConversationsService } from './conversationsService.ts';
@@ -55,18 +56,23 @@ export class ConversationFrames {
     this.s.deps.pageContext.broadcast('conversations-size', size);
   }
 
-  /** Runs every route of the table whose test the frame passes, each with its own copy. */
+  /**
+   * Runs every route of the table whose test the frame passes. Each gets a frame no other route
+   * has changed: the last one takes the frame itself (the dispatch handed it its own parse), every
+   * earlier one a copy. All tests see the frame as it came.
+   */
   dispatch(frame: unknown, table: readonly FrameRoute[] = FILTER_TABLE): void {
-    for (const route of table) {
-      let matches = false;
+    const matching = table.filter((route) => {
       try {
-        matches = route.matches(frame);
+        return route.matches(frame);
       } catch (err) {
         this.log.Error(`ConversationsService: the test of ${route.handler} failed`, err);
+        return false;
       }
-      if (!matches) continue;
+    });
+    for (const [i, route] of matching.entries()) {
       try {
-        this[route.handler](structuredClone(frame));
+        this[route.handler](i === matching.length - 1 ? frame : copyData(frame));
       } catch (err) {
         this.log.Error(`ConversationsService#${route.handler} failed`, err instanceof Error ? (err.stack ?? err.message) : String(err));
       }
