@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LogServiceMessage } from '../../../contract/logLevels.ts';
-import type { ServerSocketCloseEvent, ServerSocketMessageEvent, ShellServer } from '../../../contract/serverLink.ts';
+import type { ShellServer } from '../../../contract/serverLink.ts';
+import { FakeSocket } from '../../../test/support/loginTestKit.ts';
 import { LoggerService } from '../common/loggerService/loggerService.ts';
 import { PageContext } from '../../pageContext.ts';
 import {
@@ -10,39 +11,10 @@ import {
   type JsonValue,
   type NetworkInterfaceTable,
   type SocketFactory,
-  type WebSocketLike,
 } from './webSocketClient.ts';
 
 // The production factory must fit the client's socket surface.
 const _relayFactory = (server: ShellServer): SocketFactory => (url) => server.openSocket(url);
-
-class FakeSocket implements WebSocketLike {
-  readyState = 0;
-  readonly sent: string[] = [];
-  closed = 0;
-  private readonly listeners: Record<string, ((event: never) => void)[]> = {};
-  constructor(readonly url: string) {}
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.closed++;
-    this.readyState = 2;
-  }
-  addEventListener(type: 'open', listener: () => void): void;
-  addEventListener(type: 'message', listener: (event: ServerSocketMessageEvent) => void): void;
-  addEventListener(type: 'close', listener: (event: ServerSocketCloseEvent) => void): void;
-  addEventListener(type: 'error', listener: (event: { message: string }) => void): void;
-  addEventListener(type: string, listener: (event: never) => void): void {
-    (this.listeners[type] ??= []).push(listener);
-  }
-  emit(type: 'message' | 'close' | 'error', event: unknown): void {
-    for (const l of this.listeners[type] ?? []) (l as (e: unknown) => void)(event);
-  }
-  receive(text: string): void {
-    this.emit('message', { data: text });
-  }
-}
 
 const INTERFACES: NetworkInterfaceTable = {
   lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
@@ -175,6 +147,8 @@ describe('WebSocketClient send', () => {
     client.send({ cmd: 'KeepAlive', user: 'ann' });
     expect(logText()).toMatch(/WSI Send => \{"cmd":"KeepAlive"/);
     await client.login('ann', 'pw', 'pbx:443');
+    // A socket just opened is still connecting.
+    socket().readyState = 0;
     client.send({ cmd: 'KeepAlive', user: 'ann' });
     socket().readyState = 3;
     client.send({ cmd: 'KeepAlive', user: 'ann' });
