@@ -26,6 +26,8 @@ export const APP_ORIGIN = 'http://app.localhost';
 export const WINDOW_ICON = 'assets/icons/tray_windows.ico';
 /** Resize and move events come in bursts while the user drags: the mirror reads the window once it rests. */
 const BOUNDS_SETTLE_MS = 50;
+/** The engine takes a window manager's change in later than the X server reports it, under load much later. */
+const BOUNDS_RECHECK_MS = [300, 1000];
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 
@@ -84,7 +86,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-class ChromiumWindow implements PlatformWindow {
+export class ChromiumWindow implements PlatformWindow {
   readonly name: WindowName;
   private bounds: Rect;
   private windowState = 'normal';
@@ -394,7 +396,12 @@ class ChromiumWindow implements PlatformWindow {
     }
     const b = result.bounds;
     const state = b.windowState ?? 'normal';
-    if (this.forcedMinimized) return;
+    if (this.forcedMinimized) {
+      // Under load the window manager minimises later than the first read after asking: once it
+      // has, the window follows it again, so its restoring is seen.
+      if (state !== 'minimized') return;
+      this.forcedMinimized = false;
+    }
     if (state !== this.windowState && this.visible) {
       const was = this.windowState;
       this.windowState = state;
@@ -680,6 +687,13 @@ export class ChromiumPlatform implements Platform {
       void (async () => {
         if (win.name === 'mainWindow') await this.readWorkArea();
         await win.refresh(false);
+        // Read again a little later: the first answer may still hold the state before the change,
+        // and no further event would come to correct it.
+        for (const wait of BOUNDS_RECHECK_MS) {
+          await new Promise((r) => setTimeout(r, wait));
+          if (this.closing || this.refreshing.has(win)) return;
+          await win.refresh(false);
+        }
       })();
     }, BOUNDS_SETTLE_MS);
   }
