@@ -2,10 +2,11 @@
 // calls a binding with a batch of messages as JSON text, and the shell calls the bridge's one
 // receiver with a batch of its own (`Runtime.callFunctionOn` in the page's context: the receiver is
 // compiled once, and a message is an argument, never source text). Messages that come in a burst
-// leave together, one crossing per burst.
+// leave together, one crossing per burst. A message too long for one crossing goes as its JSON text
+// in pieces, one crossing each, which the bridge joins before it handles the message.
 import type { CDPSession } from 'playwright-core';
 import type { LoggerLevel } from '../../contract/logLevels.ts';
-import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, type WireIn, type WireOut } from '../windowBridge/transport.ts';
+import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, type WireMessage, type WireOut, type WirePiece } from '../windowBridge/transport.ts';
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 
@@ -24,15 +25,23 @@ const MAX_WAITING = 20_000;
  * bridge can slice the work, so a burst of a thousand frames in one batch would hold it for long.
  */
 const BATCH_CHARS = 64 * 1024;
+/**
+ * A message longer than this crosses as its JSON text in pieces of this length, each alone: the
+ * page's intake of one multi-megabyte argument (a journal answer) is one task of a hundred ms.
+ */
+export const PIECE_CHARS = 64 * 1024;
+/** Kept of what the page says about a message it dropped. */
+const DETAIL_CHARS = 300;
 
 /** A cheap measure of a message's size: the length of its texts, and of those one record down (a socket's frame). */
-function sizeOf(message: WireIn): number {
+function sizeOf(message: WireMessage): number {
   let size = 64;
   const texts = (value: unknown, depth: number): void => {
     if (typeof value === 'string') size += value.length;
     else if (depth > 0 && value !== null && typeof value === 'object') for (const v of Object.values(value)) texts(v, depth - 1);
   };
   if ('args' in message && Array.isArray(message.args)) for (const a of message.args) texts(a, 1);
+  else if ('reply' in message) texts(message.value, 1);
   return size;
 }
 
@@ -45,7 +54,10 @@ export class PageChannel {
   private contextId: number | undefined;
   private topFrameId: string | undefined;
   private readonly defaultContexts = new Set<number>();
-  private outbox: WireIn[] = [];
+  private outbox: WireMessage[] = [];
+  /** The long message at the head of the outbox while its pieces go to one page. */
+  private cutting: { message: WireMessage; context: number; piece: number; text: string; count: number; next: number } | undefined;
+  private nextPieceId = 1;
   private flushQueued = false;
   private inFlight = false;
   private nextAck = 1;
@@ -103,10 +115,11 @@ export class PageChannel {
   close(): void {
     this.closed = true;
     this.outbox = [];
+    this.cutting = undefined;
     this.settleAcks();
   }
 
-  private enqueue(message: WireIn): void {
+  private enqueue(message: WireMessage): void {
     if (this.closed) return;
     this.outbox.push(message);
     if (this.contextId === undefined && this.outbox.length > MAX_WAITING) {
@@ -128,8 +141,66 @@ export class PageChannel {
     this.flushQueued = false;
     const contextId = this.contextId;
     if (this.closed || contextId === undefined || this.outbox.length === 0) return;
+    const piece = this.nextPiece(contextId);
+    if (piece) await this.sendPiece(piece, this.outbox[0], contextId);
+    else await this.sendBatch(contextId);
+    if (this.outbox.length > 0) this.scheduleFlush();
+  }
+
+  /** The next piece of the head message when it is too long for one crossing. */
+  private nextPiece(contextId: number): WirePiece | undefined {
+    const head = this.outbox[0];
+    if (sizeOf(head) <= PIECE_CHARS) return undefined;
+    let cut = this.cutting;
+    // A page that comes in the middle of the pieces gets the message from its first one.
+    if (!cut || cut.message !== head || cut.context !== contextId) {
+      let text: string;
+      try {
+        text = JSON.stringify(head);
+      } catch {
+        // Unwritable: it goes whole, and fails with a log line as any other.
+        return undefined;
+      }
+      if (text.length <= PIECE_CHARS) return undefined;
+      cut = this.cutting = { message: head, context: contextId, piece: this.nextPieceId++, text, count: Math.ceil(text.length / PIECE_CHARS), next: 0 };
+    }
+    const index = cut.next++;
+    return { piece: cut.piece, index, count: cut.count, text: cut.text.slice(index * PIECE_CHARS, (index + 1) * PIECE_CHARS) };
+  }
+
+  private async sendPiece(piece: WirePiece, message: WireMessage, contextId: number): Promise<void> {
+    const settled = () => {
+      this.cutting = undefined;
+      const at = this.outbox.indexOf(message);
+      if (at >= 0) this.outbox.splice(at, 1);
+    };
+    this.inFlight = true;
+    try {
+      await this.cdp.send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: RECEIVER, arguments: [{ value: [piece] }], returnByValue: true });
+      if (piece.index === piece.count - 1) settled();
+    } catch (err) {
+      if (!this.closed && this.contextId === contextId) {
+        // The rest of its pieces would be of no use: the page drops the message as soon as the next one comes.
+        this.log(`Could not deliver 1 message(s) to ${this.name}`, errorText(err), 'warn');
+        if ('ack' in message && message.ack !== undefined) this.acks.get(message.ack)?.();
+        settled();
+      } else if (!this.closed && 'reply' in message) {
+        // The page was replaced on the way: the next one gets the message, but not an answer to a request of the old one.
+        settled();
+      }
+    } finally {
+      this.inFlight = false;
+    }
+  }
+
+  private async sendBatch(contextId: number): Promise<void> {
     let cut = 0;
-    for (let size = 0; cut < this.outbox.length && (cut === 0 || size < BATCH_CHARS); cut++) size += sizeOf(this.outbox[cut]);
+    for (let size = 0; cut < this.outbox.length && (cut === 0 || size < BATCH_CHARS); cut++) {
+      const measure = sizeOf(this.outbox[cut]);
+      // A long message goes in pieces of its own, after the ones before it.
+      if (cut > 0 && measure > PIECE_CHARS) break;
+      size += measure;
+    }
     const batch = cut === this.outbox.length ? this.outbox : this.outbox.slice(0, cut);
     this.outbox = cut === this.outbox.length ? [] : this.outbox.slice(cut);
     this.inFlight = true;
@@ -146,7 +217,6 @@ export class PageChannel {
     } finally {
       this.inFlight = false;
     }
-    if (this.outbox.length > 0) this.scheduleFlush();
   }
 
   private lostPage(): void {
@@ -184,6 +254,10 @@ export class PageChannel {
         resolve?.();
         continue;
       }
+      if (message.kind === 'broken') {
+        this.log(`A message in pieces to ${this.name} was dropped by its page: ${String(message.detail).slice(0, DETAIL_CHARS)}`, undefined, 'warn');
+        continue;
+      }
       this.dispatch(message);
     }
   }
@@ -201,7 +275,7 @@ export class PageChannel {
     this.scheduleFlush();
   }
 
-  private dispatch(message: Exclude<WireOut, { kind: 'hello' } | { kind: 'ack' }>): void {
+  private dispatch(message: Exclude<WireOut, { kind: 'hello' } | { kind: 'ack' } | { kind: 'broken' }>): void {
     if (typeof message.channel !== 'string' || !Array.isArray(message.args)) {
       this.log(`Malformed shell message from ${this.name}: dropped`, undefined, 'warn');
       return;

@@ -14,10 +14,20 @@ export const LOG_LEVEL_CHANNEL = 'halyra:log-level';
 export type WireOut =
   | { kind: 'hello' }
   | { kind: 'ack'; id: number }
+  /** The bridge dropped a message that came in pieces (one went missing, or they did not fit); the shell logs why. */
+  | { kind: 'broken'; detail: string }
   | { kind: 'one-way' | 'request' | 'global' | 'event'; channel: string; args: unknown[]; id?: number; undef?: number[] };
 
 /** A message from the shell: a delivery (with `ack` when the shell waits for its listeners) or a request's answer. */
-export type WireIn = { channel: string; args: unknown[]; ack?: number } | { reply: number; ok: boolean; value?: unknown; error?: string };
+export type WireMessage = { channel: string; args: unknown[]; ack?: number } | { reply: number; ok: boolean; value?: unknown; error?: string };
+
+/**
+ * One piece of a message whose JSON text is too long for one crossing: piece `index` of `count`
+ * of the shell's message number `piece`. The pieces of a message follow each other, nothing between.
+ */
+export type WirePiece = { piece: number; index: number; count: number; text: string };
+
+export type WireIn = WireMessage | WirePiece;
 
 type Binding = (text: string) => void;
 type Listener = (...args: unknown[]) => void;
@@ -98,6 +108,12 @@ const defaultYield = (() => {
   };
 });
 
+function isPiece(piece: Partial<WirePiece>): piece is WirePiece {
+  const { piece: id, index, count, text } = piece;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
+  return whole(id) && whole(count) && whole(index) && count >= 2 && index >= 0 && index < count && typeof text === 'string';
+}
+
 /** A log record below the shell's level never leaves the page, and a long one is cut. */
 function logRecordToSend(args: unknown[], level: LoggerLevel): unknown[] | null {
   const message = args[0] as { type?: unknown; level?: unknown; obj?: unknown } | null | undefined;
@@ -176,7 +192,58 @@ export function createTransport(target: Record<string, unknown>, options: Transp
     return results;
   };
 
-  const handle = (message: WireIn) => {
+  // The pieces of the message being joined; one message at a time, as the shell sends them back to back.
+  let joining: { piece: number; count: number; parts: string[] } | undefined;
+  const broken = (detail: string) => post({ kind: 'broken', detail });
+  const abandon = () => {
+    if (joining) broken(`message ${joining.piece} lost its pieces after ${joining.parts.length} of ${joining.count}`);
+    joining = undefined;
+  };
+  /** Takes one piece; gives the whole message once its last piece is in. */
+  const join = (piece: WirePiece): WireMessage | undefined => {
+    if (!isPiece(piece)) {
+      abandon();
+      broken('a malformed piece');
+      return undefined;
+    }
+    const { piece: id, index, count, text } = piece;
+    if (index === 0) {
+      abandon();
+      joining = { piece: id, count, parts: [text] };
+      return undefined;
+    }
+    if (!joining || joining.piece !== id || joining.count !== count || joining.parts.length !== index) {
+      abandon();
+      broken(`piece ${index} of ${count} of message ${id} came without the ones before it`);
+      return undefined;
+    }
+    joining.parts.push(text);
+    if (joining.parts.length < count) return undefined;
+    const whole = joining.parts.join('');
+    joining = undefined;
+    let message: unknown;
+    try {
+      message = JSON.parse(whole);
+    } catch {
+      broken(`message ${id} in ${count} pieces is no JSON (${whole.length} characters)`);
+      return undefined;
+    }
+    if (!message || typeof message !== 'object' || Array.isArray(message) || 'piece' in message) {
+      broken(`message ${id} in ${count} pieces is no message`);
+      return undefined;
+    }
+    return message as WireMessage;
+  };
+
+  const handle = (item: WireIn) => {
+    if ('piece' in item) {
+      const whole = join(item);
+      if (whole) handle(whole);
+      return;
+    }
+    // The shell sends nothing between the pieces of a message: the rest of them were lost.
+    abandon();
+    const message = item;
     if ('reply' in message) {
       const waiting = pending.get(message.reply);
       if (!waiting) return;

@@ -14,7 +14,7 @@ export function fakeBridgePage(answer: (m: PageMessage) => unknown = () => undef
     const batch = JSON.parse(text) as WireOut[];
     batches.push(batch);
     for (const m of batch) {
-      if (m.kind === 'hello') continue;
+      if (m.kind === 'hello' || m.kind === 'broken') continue;
       if (m.kind === 'ack') {
         acks.push(m.id);
         continue;
