@@ -195,11 +195,12 @@ describe('answerCall', () => {
     ]);
   });
 
-  it('waits while the softphone builds its SDP answer, then sends exactly one frame', async () => {
+  it('waits while the softphone builds its SDP answer, saying so once, then sends exactly one frame', async () => {
     const s = await setup({ voip: { isVoipFilterRegistered: true, isCreatingAnswerResponse: true } });
     s.callService.answerCall({ 'CallID.ref': '30' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.frames()).toEqual([]);
+    expect(s.logs.filter((l) => l.msg.startsWith('CallService#answerCall delayed')).map((l) => l.obj)).toEqual([{ 'CallID.ref': '30', State: undefined }]);
     s.voip.isCreatingAnswerResponse = false;
     await vi.advanceTimersByTimeAsync(100);
     await vi.advanceTimersByTimeAsync(1000);

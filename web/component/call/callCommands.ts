@@ -201,9 +201,12 @@ export class CallCommands {
     }
     if (this.answerMustWait()) {
       if (waitedMs < ANSWER_WAIT_LIMIT_MS) {
-        // Said again every retry: the call's reference, not the whole record, each time.
-        const details = isPlainRecord(call.details) ? call.details : call;
-        this.deps.loggerService.Info("CallService#answerCall delayed because SDP answer isn't ready yet", { 'CallID.ref': details['CallID.ref'], State: details.State });
+        // Said on the first try only: the retries every 100 ms would repeat it, and the frame's
+        // own line shows when the answer went out.
+        if (waitedMs === 0) {
+          const details = isPlainRecord(call.details) ? call.details : call;
+          this.deps.loggerService.Info("CallService#answerCall delayed because SDP answer isn't ready yet", { 'CallID.ref': details['CallID.ref'], State: details.State });
+        }
         this.timers.setTimeout(() => this.answerCall(call, waitedMs + ANSWER_RETRY_MS), ANSWER_RETRY_MS);
         return;
       }

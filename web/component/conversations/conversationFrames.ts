@@ -41,6 +41,9 @@ export function isOtherClientFrame(value: unknown, key?: string): boolean {
 }
 
 export class ConversationFrames {
+  /** The call, party and entry the lookup line last named. */
+  private lastLookup = '';
+
   constructor(private readonly s: ConversationsService) {}
 
   private get log() {
@@ -322,8 +325,12 @@ export class ConversationFrames {
       const est = call.State === 'Established' ? 'yes' : 'no';
       const dir = calling === own ? 'out' : 'in';
       const entry = Object.hasOwn(this.s.conversationsLibrary, number) ? this.s.conversationsLibrary[number] : undefined;
-      // Only what identifies the entry: the whole record, on every report, would fill the log.
-      this.log.Info('Trying to find item in library, this is what was found: ', entry ? { userId: entry.userId, type: entry.type } : undefined);
+      // Only what identifies the entry, and only when it differs from what the call's last report
+      // found: the whole record, on every report, would fill the log.
+      const found = entry ? { userId: entry.userId, type: entry.type } : undefined;
+      const lookup = JSON.stringify([call['CallID.ref'], number, found]);
+      if (lookup !== this.lastLookup) this.log.Info('Trying to find item in library, this is what was found: ', found);
+      this.lastLookup = lookup;
       if (!entry) {
         const now = isoNow(this.s.now());
         this.s.conversationWithCurrent = {

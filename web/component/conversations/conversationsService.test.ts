@@ -12,6 +12,7 @@ interface Kit {
   totals: number[];
   receive(frame: unknown): void;
   logs: string[];
+  infos: [string, unknown][];
 }
 
 let currentCalls: Record<string, unknown> = {};
@@ -37,6 +38,7 @@ function kit(isOstrel = true): Kit {
   };
   const logs: string[] = [];
   const log = (msg: string) => void logs.push(msg);
+  const infos: [string, unknown][] = [];
   const service = createConversationsService({
     pageContext,
     webSocketClient: {
@@ -47,12 +49,12 @@ function kit(isOstrel = true): Kit {
     userData: { userName: '4711', sessionID: '70001' },
     masterService: master,
     callService: { getCurrentCalls: () => structuredClone(currentCalls) as never, lastMkCalldevice: '' },
-    loggerService: { Info: () => undefined, Warning: log, Error: log },
+    loggerService: { Info: (msg, obj) => void infos.push([msg, obj]), Warning: log, Error: log },
     timers: { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as number) },
     translate: (key) => (key === 'translate.common.unknown' ? 'Unknown' : key),
   });
   service.registerFilter();
-  return { service, sent, events, master, totals, logs, receive: (frame) => handler!(JSON.parse(JSON.stringify(frame))) };
+  return { service, sent, events, master, totals, logs, infos, receive: (frame) => handler!(JSON.parse(JSON.stringify(frame))) };
 }
 
 const conversationEvent = (...records: Record<string, unknown>[]) => ({ events: records.map((r) => ({ jsonEvent: { Conversation: r }, type: 'Conversation' })) });
@@ -275,6 +277,26 @@ describe('Vantis call events', () => {
     k.receive({ DevState: { CallList: { Ops: 'makecall' }, Forwarding: '$VOICEMAIL' } });
     expect(k.service.callsVantis).toEqual([]);
     expect(k.events.find(([n]) => n === 'forwarding-set')![1]).toEqual(['$VOICEMAIL']);
+  });
+});
+
+describe('the current call of a device-state report', () => {
+  const report = (ref: string, State: string) => ({
+    DevState: { CallList: { Call: { 'CallID.ref': ref, State, Calling: { content: '4712', book: 'int', pid: '4712' }, Called: { content: '4711' } } } },
+  });
+
+  it('names the library entry it finds once a call, and again when that changes', () => {
+    const k = kit();
+    const lookups = () => k.infos.filter(([msg]) => msg.startsWith('Trying to find item in library')).map(([, found]) => found);
+    k.receive(report('1c3', 'Ringing'));
+    k.receive(report('1c3', 'Established'));
+    expect(lookups()).toEqual([undefined]);
+    k.service.conversationsLibrary['4712'] = { userId: '4712', type: 'journal' } as never;
+    k.receive(report('1c3', 'Established'));
+    k.receive(report('1c3', 'Established'));
+    // The next call with the same party says it again.
+    k.receive(report('1c4', 'Ringing'));
+    expect(lookups()).toEqual([undefined, { userId: '4712', type: 'journal' }, { userId: '4712', type: 'journal' }]);
   });
 });
 

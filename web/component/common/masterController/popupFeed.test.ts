@@ -36,6 +36,7 @@ function feedKit(visibility?: string, hidden = false) {
     records,
     callService,
     take,
+    hideLines: () => log.Info.mock.calls.filter(([msg]) => msg === 'Master Controller hide Popup ').length,
     minimize: () => minimize.forEach((cb) => cb()),
     restore: () => restore.forEach((cb) => cb()),
     deliver: (lib: Record<string, unknown>) => pageContext.broadcast('deliver-calls-popup', JSON.stringify(lib)),
@@ -131,6 +132,28 @@ describe('popup feed', () => {
     k.minimize();
     k.restore();
     expect(k.take()).toBe('hide hide');
+  });
+
+  it.each([
+    // setting, messages sent each call, hide lines logged each call
+    ['always', 'record show record show hide hide-dtmf reset-dtmf hide hide-dtmf reset-dtmf', 1],
+    ['never', 'record hide record hide hide hide-dtmf reset-dtmf hide hide-dtmf reset-dtmf', 1],
+  ])('%s: every hide is sent, its line is logged once a call', (id, sends, lines) => {
+    const k = feedKit(id);
+    for (let round = 1; round <= 2; round++) {
+      k.deliver({ [`c${round}`]: call('4712', 'Ringing') });
+      k.deliver({ [`c${round}`]: call('4712', 'Established') });
+      k.pageContext.broadcast('call-ended');
+      k.pageContext.broadcast('call-ended');
+      expect(k.take()).toBe(sends);
+      expect(k.hideLines()).toBe(lines * round);
+    }
+    // The next call says it again, once: by its record ("never") or after its show ("always").
+    k.deliver({ c3: call('4712', 'Ringing') });
+    k.minimize();
+    k.feed.hidePopup();
+    k.feed.hidePopup();
+    expect(k.hideLines()).toBe(3);
   });
 
   it('passes the softphone mute state on', () => {

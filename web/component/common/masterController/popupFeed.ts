@@ -109,6 +109,8 @@ export class PopupFeed {
   /** Counts new calls: a hide timer started before a new call appeared leaves its popup alone. */
   private callEpoch = 0;
   private knownCalls = new Set<string>();
+  /** True from a logged hide until the popup is shown or a new call is seen. */
+  private hideLogged = false;
 
   constructor(private readonly deps: PopupFeedDeps) {
     const { pageContext: pc, shell } = deps;
@@ -128,11 +130,15 @@ export class PopupFeed {
   }
 
   hidePopup(): void {
-    this.deps.loggerService.Info('Master Controller hide Popup ');
+    // Said once until the popup is shown again or another call comes: the end of a call hides it
+    // twice, and the visibility settings that keep it hidden hide it on every report.
+    if (!this.hideLogged) this.deps.loggerService.Info('Master Controller hide Popup ');
+    this.hideLogged = true;
     this.deps.shell.sendHidePopup();
   }
 
   showPopup(): void {
+    this.hideLogged = false;
     this.deps.shell.sendShowPopup();
   }
 
@@ -153,6 +159,7 @@ export class PopupFeed {
       if (!this.knownCalls.has(key)) {
         this.knownCalls.add(key);
         this.callEpoch++;
+        this.hideLogged = false;
       }
     }
     const { userData, masterService } = this.deps;
