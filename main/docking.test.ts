@@ -166,6 +166,39 @@ describe('docking the main window', () => {
   });
 });
 
+describe('the cursor poll', () => {
+  it('has a timer exactly while the cursor is followed', async () => {
+    const f = await setup();
+    const steps: Array<[string, unknown[], boolean]> = [
+      ['dock-main-window', [1], false],
+      ['user-data-update', [{ alwaysVisible: true }], false],
+      ['user-data-update', [{ alwaysVisible: false }], true],
+      ['minimize', [], true],
+      ['user-data-update', [{ alwaysVisible: true }], true], // hidden to the bar: still followed
+      ['showapp', [], false],
+      ['user-data-update', [{ alwaysVisible: false }], true],
+      ['set-bounds', [{ x: 40 }], true], // undocked by a move: the next user record says so
+      ['user-data-update', [{ alwaysVisible: false }], false],
+    ];
+    expect(f.timers.intervals).toBe(0);
+    for (const [channel, args, followed] of steps) {
+      await f.send('mainWindow', channel, ...args);
+      expect([channel, f.docking.state.mouseTracking, f.timers.intervals]).toEqual([channel, followed, followed ? 1 : 0]);
+    }
+  });
+
+  it('registered before the start-up sequence, starts without a timer and follows the main window from its creation', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'halyra-dock-'));
+    dirs.push(dir);
+    const store = windowStateKeeper({ defaultWidth: 960, defaultHeight: 550, file: path.join(dir, 'window-state.json'), boundsDelayMs: 0 });
+    const f = await startShell({ beforeStart: (shell, platform) => void registerDocking(shell, { platform, log: shell.log, store: () => store }) });
+    expect(f.timers.intervals).toBe(0);
+    // No page message has reached docking yet: a drag to the edge still counts.
+    await f.send('mainWindow', 'set-bounds', { x: 0, y: 100 });
+    expect(store.dockedState).toEqual({ isDocked: true, isDockedRight: false });
+  });
+});
+
 describe('restoring the saved window state', () => {
   it.each([
     ['undocked, x and y of 0 centred', { x: 0, y: 0, width: 700, height: 600, paneState: 1, isAlwaysOnTop: false }, { x: 480, y: 245, width: 700, height: 600 }, false],

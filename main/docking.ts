@@ -38,7 +38,9 @@ export interface DockingHost {
   live(name: WindowName): PlatformWindow | undefined;
   /** Runs a task on the shell's queue, in turn with the messages. */
   enqueue<T>(task: () => T | Promise<T>): Promise<T>;
-  readonly hooks: { onCursorPoll: Array<() => void | Promise<void>> };
+  readonly hooks: { onCursorPoll: Array<() => void | Promise<void>>; onMainWindow: Array<() => void> };
+  /** The cursor poll ticks only while docking tracks the cursor. */
+  setCursorPollWanted(wanted: boolean): void;
   readonly timer: Timers;
   /** The store the start-up sequence made. */
   readonly mainWindowState: unknown;
@@ -145,6 +147,12 @@ export function registerDocking(host: DockingHost, deps: DockingDeps): Docking {
 
   const main = () => host.live('mainWindow');
 
+  /** `mouseTracking` is only ever set here: the shell's cursor poll runs exactly while it is true. */
+  const track = (on: boolean): void => {
+    state.mouseTracking = on;
+    host.setCursorPollWanted(on);
+  };
+
   // ---- docking ------------------------------------------------------------------------------
 
   const dockMainWindow = async (side: unknown): Promise<void> => {
@@ -206,7 +214,7 @@ export function registerDocking(host: DockingHost, deps: DockingDeps): Docking {
 
   const onMinimize = async (): Promise<void> => {
     if (!state.dockedPosition) {
-      state.mouseTracking = false;
+      track(false);
       return;
     }
     const bar = host.live('barWindow');
@@ -240,14 +248,14 @@ export function registerDocking(host: DockingHost, deps: DockingDeps): Docking {
     state.barWindowPosX = x;
     state.barWindowPosY = y + HOT_ZONE_OFFSET;
     await bar.setBounds({ x, y });
-    state.mouseTracking = true;
+    track(true);
     await bar.show();
   };
 
   const onRestore = async (): Promise<void> => {
     main()?.setSkipTaskbar(false);
     state.mouseIntervalCount = 0;
-    state.mouseTracking = state.dockedPosition !== undefined && state.isAlwaysVisible !== true;
+    track(state.dockedPosition !== undefined && state.isAlwaysVisible !== true);
     await host.live('barWindow')?.hide();
   };
 
@@ -346,12 +354,11 @@ export function registerDocking(host: DockingHost, deps: DockingDeps): Docking {
         if (s.isAlwaysVisible !== visible) s.setAlwaysVisible(visible);
         if (s.isPinned !== visible || s.isAlwaysOnTop !== visible) s.setAlwaysOnTop(visible);
       }
-      state.mouseTracking = !visible;
       win?.setAlwaysOnTop(visible);
-      if (win?.isMinimized()) state.mouseTracking = true;
+      track(!visible || win?.isMinimized() === true);
     } else {
       state.isAlwaysVisible = r.alwaysOnTop === true;
-      state.mouseTracking = false;
+      track(false);
     }
     // A record without the flag says nothing about launch at login; it is left as it is.
     if (typeof r.autoLaunch === 'boolean') setAutoLaunchOnOS(r.autoLaunch);
@@ -411,7 +418,10 @@ export function registerDocking(host: DockingHost, deps: DockingDeps): Docking {
     log('Docking bar: clicks are to pass through it; they do beside its line and bubble (the window is cut to them where the X server can), on those the bar takes them and ignores them', undefined, 'info');
   });
   host.hooks.onCursorPoll.push(pollCursor);
+  // The main window's moves count from its creation on, whether or not a page message came first.
+  host.hooks.onMainWindow.push(attach);
   attach();
+  host.setCursorPollWanted(state.mouseTracking);
 
   const docking: Docking = { state, dockMainWindow, pollCursor };
   registered.set(host, docking);

@@ -436,6 +436,9 @@ describe('quit rules', () => {
     expect(f.platform.created.every((w) => w.isDestroyed())).toBe(true);
     expect(f.logger.close).toHaveBeenCalledOnce();
     expect(f.timers.intervals).toBe(0); // the cursor poll stopped
+    f.shell.setCursorPollWanted(false);
+    f.shell.setCursorPollWanted(true);
+    expect(f.timers.intervals).toBe(0); // and a feature asking for samples does not bring it back
     // The closed main window's delayed quit finds the quit done.
     f.timers.advance(300);
     await f.send('mainWindow', 'close-application');

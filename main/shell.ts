@@ -114,13 +114,18 @@ export class Shell {
   /** Extension points of later features, called from the start-up sequence and the cursor poll. */
   readonly hooks: {
     onCursorPoll: Array<() => void | Promise<void>>;
+    /** Runs once the main window exists, after the shell's own listeners are on it. */
+    onMainWindow: Array<() => void>;
     onLinks: Array<(argv: readonly string[]) => void | Promise<void>>;
     /** Runs when the shell quits, before the windows close (open connections end here). */
     onQuit: Array<() => void | Promise<void>>;
-  } = { onCursorPoll: [], onLinks: [], onQuit: [] };
+  } = { onCursorPoll: [], onMainWindow: [], onLinks: [], onQuit: [] };
 
   private readonly timers: Timers;
   private cursorPoll: unknown;
+  /** From the start-up sequence to the quit: the span in which the cursor poll may tick. */
+  private polling = false;
+  private cursorPollWanted = true;
   /** A poll waits in the queue or runs: the next tick is skipped, so a busy queue never piles polls up. */
   private pollQueued = false;
   private quitting = false;
@@ -221,6 +226,7 @@ export class Shell {
     const main = await platform.createWindow(mainWindowOptions(defaultWidth, defaultHeight));
     this.windows.mainWindow = main;
     this.attachMainWindow(main);
+    for (const hook of this.hooks.onMainWindow) hook();
 
     // The small windows load side by side once the main window shows something, so they do not
     // compete with it for the first paint.
@@ -244,14 +250,8 @@ export class Shell {
     });
     const updateReady = this.createUpdateWindow();
 
-    this.cursorPoll = this.timers.setInterval(() => {
-      if (this.pollQueued) return;
-      this.pollQueued = true;
-      void this.queue
-        .run(() => this.pollCursor())
-        .catch((err) => this.log('Cursor poll failed', String(err), 'error'))
-        .finally(() => (this.pollQueued = false));
-    }, CURSOR_POLL_MS);
+    this.polling = true;
+    this.armCursorPoll();
 
     const created = await Promise.allSettled([dtmfReady, barReady, popupReady, updateReady]);
     for (const outcome of created) {
@@ -359,6 +359,34 @@ export class Shell {
     });
   }
 
+  /**
+   * Says whether the cursor poll's hooks have anything to sample (docking: while it tracks the
+   * cursor). The 150 ms poll ticks only while they do, so an idle shell runs no timer at all.
+   */
+  setCursorPollWanted(wanted: boolean): void {
+    if (wanted === this.cursorPollWanted) return;
+    this.cursorPollWanted = wanted;
+    this.armCursorPoll();
+  }
+
+  private armCursorPoll(): void {
+    const run = this.polling && this.cursorPollWanted;
+    if (!run) {
+      if (this.cursorPoll !== undefined) this.timers.clearInterval(this.cursorPoll);
+      this.cursorPoll = undefined;
+      return;
+    }
+    if (this.cursorPoll !== undefined) return;
+    this.cursorPoll = this.timers.setInterval(() => {
+      if (this.pollQueued) return;
+      this.pollQueued = true;
+      void this.queue
+        .run(() => this.pollCursor())
+        .catch((err) => this.log('Cursor poll failed', String(err), 'error'))
+        .finally(() => (this.pollQueued = false));
+    }, CURSOR_POLL_MS);
+  }
+
   private async pollCursor(): Promise<void> {
     for (const hook of this.hooks.onCursorPoll) await hook();
   }
@@ -368,7 +396,8 @@ export class Shell {
     if (this.deps.isMac) this.canQuit = true;
     if (!this.canQuit) return; // a quit without permission is cancelled; the program keeps running
     this.quitting = true;
-    if (this.cursorPoll !== undefined) this.timers.clearInterval(this.cursorPoll);
+    this.polling = false;
+    this.armCursorPoll();
     this.log('Application is on Quit State');
     for (const hook of this.hooks.onQuit) {
       try {

@@ -65,6 +65,8 @@ export interface Options {
   workArea?: Rect;
   /** The shell's environment; empty unless a test gives one. */
   env?: Record<string, string | undefined>;
+  /** Runs before the start-up sequence, as the program registers its features. */
+  beforeStart?: (shell: Shell, platform: FakePlatform) => void;
 }
 
 export async function startShell(options: Options = {}) {
@@ -109,6 +111,7 @@ export async function startShell(options: Options = {}) {
     isMac: options.isMac,
     env: options.env ?? {},
   });
+  options.beforeStart?.(shell, platform);
   await shell.start();
 
   /** Lets every queued task, and whatever those tasks queue in turn, run to its end. */

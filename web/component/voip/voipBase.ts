@@ -31,6 +31,10 @@ export interface AudioPlayer {
   autoplay: boolean;
   paused: boolean;
   currentTime: number;
+  /** How much the player fetches before it plays; "none" keeps a player at rest from opening anything. */
+  preload?: string;
+  /** Set when the source could not be loaded. */
+  error?: unknown;
   play(): Promise<void> | void;
   pause(): void;
   load(): void;

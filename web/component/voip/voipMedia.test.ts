@@ -11,6 +11,8 @@ class FakePlayer implements AudioPlayer {
   autoplay = false;
   paused = true;
   currentTime = 0;
+  preload = 'auto';
+  error: unknown = null;
   sinkId = '';
   loads = 0;
   refuseSink = false;
@@ -126,6 +128,8 @@ describe('device choices', () => {
     expect([remote.loop, remote.autoplay, ringing.loop, ringing.autoplay, ringBack.loop, ringBack.autoplay]).toEqual([false, true, true, false, true, false]);
     expect(ringing.src).toBe('/assets/sounds/ringtone_quellon.wav');
     expect(ringBack.src).toBe('/assets/sounds/ringbacktone.wav');
+    // At rest the tone players hold their source without fetching it: nothing plays, nothing is open.
+    expect([remote.preload, ringing.preload, ringBack.preload]).toEqual(['auto', 'none', 'none']);
     expect(k.voip.mediaDeviceList.input.map((d) => d.deviceId)).toEqual(['default', 'mic-headset']);
     expect(k.voip.mediaDeviceList.output.map((d) => d.deviceId)).toEqual(['default', 'spk-headset']);
   });
@@ -262,13 +266,36 @@ describe('tones', () => {
     ]);
   });
 
-  it('reloads the ring-back source every 3000 ms only while it is paused, with one timer', async () => {
+  it('logs a stop once after each tone played, however often the reports stop the tones', async () => {
+    const k = kit();
+    await k.voip.initializeMediaDevices();
+    const stops = () => k.log().filter((line) => line === '[VoipService] stopTone').length;
+    k.voip.stopTone();
+    k.voip.stopTone();
+    expect(stops()).toBe(1);
+    k.voip.playTone('incoming');
+    k.voip.stopTone();
+    k.voip.stopTone();
+    k.voip.stopTone();
+    expect(stops()).toBe(2);
+    expect(k.players[1].paused).toBe(true);
+  });
+
+  it('reloads the paused ring-back player every 3000 ms only while its source failed, with one timer', async () => {
     const k = kit();
     await k.voip.initializeMediaDevices();
     await k.voip.initializeMediaDevices();
     const ringBack = k.players[2];
+    // A player at rest with a good source is left alone, before and after a tone.
+    vi.advanceTimersByTime(RING_BACK_RELOAD_MS * 2);
+    k.voip.playTone('busy');
+    k.voip.stopTone();
+    vi.advanceTimersByTime(RING_BACK_RELOAD_MS * 2);
+    expect(ringBack.loads).toBe(0);
+    ringBack.error = { code: 2 };
     vi.advanceTimersByTime(RING_BACK_RELOAD_MS * 2);
     expect(ringBack.loads).toBe(2);
+    // Playing, it is never reloaded, failed or not.
     k.voip.playTone('outgoing');
     vi.advanceTimersByTime(RING_BACK_RELOAD_MS * 2);
     expect(ringBack.loads).toBe(2);

@@ -5,7 +5,7 @@ import { VoipPeers } from './voipPeers.ts';
 
 /** Local storage key of the three device choices. */
 export const MEDIA_DEVICE_LIST_KEY = 'mediaDeviceList';
-/** How often a paused ring-back player reloads its source. */
+/** How often a paused ring-back player whose source failed loads it again. */
 export const RING_BACK_RELOAD_MS = 3000;
 const DEFAULT_DEVICE = 'default';
 
@@ -46,6 +46,8 @@ export class VoipMedia extends VoipPeers {
   readonly tones: ToneEntry[];
   /** Set once the first initialisation has made the choices: device changes re-apply them from then on. */
   private devicesChosen = false;
+  /** True from a logged stop of the tones until a tone is played again. */
+  private stopLogged = false;
 
   constructor(deps: VoipDeps) {
     super(deps);
@@ -134,6 +136,7 @@ export class VoipMedia extends VoipPeers {
 
   playTone(name: string): void {
     this.lastPlayedTone = name;
+    this.stopLogged = false;
     const tone = this.tones.find((t) => t.name === name);
     const player = tone ? (tone.player === 'ringing' ? this.ringingAudio : this.ringBackAudio) : null;
     if (tone && player) {
@@ -151,6 +154,9 @@ export class VoipMedia extends VoipPeers {
       player.pause();
       player.currentTime = 0;
     }
+    // Said once after each tone played: the reports of one call stop the tones again and again.
+    if (this.stopLogged) return;
+    this.stopLogged = true;
     this.info('stopTone');
   }
 
@@ -230,13 +236,18 @@ export class VoipMedia extends VoipPeers {
       remote = platform.createAudioPlayer();
       remote.loop = false;
       remote.autoplay = true;
+      // The tone players fetch their file when a tone plays (playTone sets the source again
+      // anyway): a loaded player at rest keeps a media pipeline and the engine's audio output
+      // open, which costs CPU for as long as nothing rings.
       ringing = platform.createAudioPlayer();
       ringing.loop = true;
       ringing.autoplay = false;
+      ringing.preload = 'none';
       ringing.src = this.toneFile('incoming');
       ringBack = platform.createAudioPlayer();
       ringBack.loop = true;
       ringBack.autoplay = false;
+      ringBack.preload = 'none';
       ringBack.src = this.toneFile('outgoing');
     } catch (err) {
       // Calls still work without tones; the next initialisation tries again.
@@ -256,7 +267,9 @@ export class VoipMedia extends VoipPeers {
   private scheduleRingBackReload(): void {
     this.deps.timers.setTimeout(() => {
       const player = this.ringBackAudio;
-      if (player?.paused) {
+      // Only a source that failed is worth loading again: reloading a sound one would fetch and
+      // decode the same file every 3 s and keep the engine's audio output awake while idle.
+      if (player?.paused && player.error) {
         try {
           player.load();
         } catch (err) {
