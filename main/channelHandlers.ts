@@ -116,8 +116,41 @@ export function badArguments(host: Pick<HandlerHost, 'log'>, channel: string, ar
   host.log(`Ignored ${channel}: unusable arguments`, args, 'warn');
 }
 
-function received(host: HandlerHost, channel: string, fromPopup = false): void {
+function received(host: Pick<HandlerHost, 'log'>, channel: string, fromPopup = false): void {
   host.log(`Application main  received ${channel}${fromPopup ? ' from the popup ' : ''}`, undefined, 'info');
+}
+
+type StateMessage = 'show-popup' | 'hide-popup' | 'dtmf-show' | 'hide-dtmf' | 'insert-dtmf' | 'reset-dtmf' | 'resize-pop-big' | 'resize-pop-normal';
+
+/** The state of the small windows each of these messages sets. */
+const STATE_GROUPS: Readonly<Record<StateMessage, string>> = {
+  'show-popup': 'popup',
+  'hide-popup': 'popup',
+  'dtmf-show': 'pad',
+  'hide-dtmf': 'pad',
+  'insert-dtmf': 'digits',
+  'reset-dtmf': 'digits',
+  'resize-pop-big': 'size',
+  'resize-pop-normal': 'size',
+};
+
+/**
+ * The relay lines of the state messages, logged as the states change. The main window sends them
+ * for every report of a call: show and resize while it rings and again once it is answered, hide,
+ * hide-dtmf and reset-dtmf twice as it ends. A message that repeats the value its state was last
+ * logged with is relayed without a line; each change of the popup's visibility, once a call, starts
+ * afresh, so every call logs each of its states. Every digit is logged.
+ */
+function stateRelayLog(host: Pick<HandlerHost, 'log'>): (channel: StateMessage) => void {
+  const last = new Map<string, StateMessage>();
+  return (channel) => {
+    const group = STATE_GROUPS[channel];
+    if (last.get(group) === channel && channel !== 'insert-dtmf') return;
+    if (group === 'popup') last.clear();
+    last.set(group, channel);
+    if (group === 'size') host.log(`Application main send ${channel} to the popup `, undefined, 'info');
+    else received(host, channel);
+  };
 }
 
 function popupAction(host: HandlerHost, channel: IncomingChannelName, restore: boolean, forwardAs: OutgoingChannelName, payload: PopupPayload): Handler {
@@ -132,9 +165,9 @@ function popupAction(host: HandlerHost, channel: IncomingChannelName, restore: b
 }
 
 /** Both resize messages give one size; the popup is placed bottom-right once the size has settled. */
-function resizePopup(host: HandlerHost, channel: 'resize-pop-big' | 'resize-pop-normal'): Handler {
+function resizePopup(host: HandlerHost, channel: 'resize-pop-big' | 'resize-pop-normal', logState: (channel: StateMessage) => void): Handler {
   return async () => {
-    host.log(`Application main send ${channel} to the popup `, undefined, 'info');
+    logState(channel);
     const popup = host.live('popupWindow');
     if (!popup) return;
     await popup.setSize(POPUP_WIDTH, POPUP_HEIGHT);
@@ -160,6 +193,7 @@ function notYetBuilt(host: HandlerHost, channel: string): Handler {
 /** The handler of every incoming channel. */
 export function buildHandlers(host: HandlerHost): Record<IncomingChannelName, Handler> {
   const later = (channel: string) => notYetBuilt(host, channel);
+  const logState = stateRelayLog(host);
   const openDialog = (filters: FileFilter[], replyChannel: 'upload-image' | 'upload-csv-xml'): Handler => {
     return ({ window }, title) => {
       // The request answers at once; the chosen paths follow on the reply channel.
@@ -269,14 +303,14 @@ export function buildHandlers(host: HandlerHost): Record<IncomingChannelName, Ha
       await host.live('popupWindow')?.show();
     },
     'show-popup': async () => {
-      received(host, 'show-popup');
+      logState('show-popup');
       await host.live('popupWindow')?.show();
       // A popup that missed a language message catches up here.
       const language = host.currentLanguage();
       if (language !== undefined) host.sendTo('popupWindow', 'language-change', language, host.translations());
     },
     'hide-popup': async () => {
-      received(host, 'hide-popup');
+      logState('hide-popup');
       await host.live('popupWindow')?.hide();
     },
     'popup-voip-event-set-mute': (_ctx, muted) => {
@@ -288,19 +322,19 @@ export function buildHandlers(host: HandlerHost): Record<IncomingChannelName, Ha
       host.sendTo('popupWindow', 'call-presence', presence);
     },
     'dtmf-show': async () => {
-      received(host, 'dtmf-show');
+      logState('dtmf-show');
       await host.live('dtmfWindow')?.show();
     },
     'hide-dtmf': async () => {
-      received(host, 'hide-dtmf');
+      logState('hide-dtmf');
       await host.live('dtmfWindow')?.hide();
     },
     'reset-dtmf': () => {
-      received(host, 'reset-dtmf');
+      logState('reset-dtmf');
       host.sendTo('dtmfWindow', 'reset-dtmf');
     },
     'insert-dtmf': (_ctx, digit) => {
-      received(host, 'insert-dtmf');
+      logState('insert-dtmf');
       if (!isDtmfDigit(digit)) return badArguments(host, 'insert-dtmf', [digit]);
       host.sendTo('mainWindow', 'insert-dtmf', digit);
     },
@@ -312,8 +346,8 @@ export function buildHandlers(host: HandlerHost): Record<IncomingChannelName, Ha
     'voip-event-toggle-mute': () => {
       host.sendTo('mainWindow', 'voip-event-toggle-mute');
     },
-    'resize-pop-big': resizePopup(host, 'resize-pop-big'),
-    'resize-pop-normal': resizePopup(host, 'resize-pop-normal'),
+    'resize-pop-big': resizePopup(host, 'resize-pop-big', logState),
+    'resize-pop-normal': resizePopup(host, 'resize-pop-normal', logState),
     'log-service': (_ctx, message) => {
       host.handleLogService(message as LogServiceMessage | undefined);
     },

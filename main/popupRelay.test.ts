@@ -137,6 +137,56 @@ describe('the main window drives the popup', () => {
     expect(f.logged('info')).toContain(`Application main send ${channel} to the popup `);
   });
 
+  it('logs the state messages of each call as the states change, and acts on every one', async () => {
+    const f = await startShell();
+    const popup = f.win('popupWindow');
+    const pad = f.win('dtmfWindow');
+    type From = 'mainWindow' | 'popupWindow' | 'dtmfWindow';
+    const call: [From, string][] = [
+      // rings, is answered (the same messages again), the user opens and closes the pad twice and types, it ends
+      ['mainWindow', 'show-popup'],
+      ['popupWindow', 'resize-pop-normal'],
+      ['mainWindow', 'show-popup'],
+      ['popupWindow', 'resize-pop-normal'],
+      ['mainWindow', 'dtmf-show'],
+      ['dtmfWindow', 'hide-dtmf'],
+      ['mainWindow', 'dtmf-show'],
+      ['dtmfWindow', 'insert-dtmf'],
+      ['dtmfWindow', 'insert-dtmf'],
+      ['mainWindow', 'hide-dtmf'],
+      ['mainWindow', 'hide-popup'],
+      ['mainWindow', 'hide-dtmf'],
+      ['mainWindow', 'reset-dtmf'],
+      ['mainWindow', 'hide-popup'],
+      ['mainWindow', 'hide-dtmf'],
+      ['mainWindow', 'reset-dtmf'],
+    ];
+    const relayLines = () => f.logged('info').filter((l) => /^Application main {1,2}(received|send) /.test(l));
+    const run = async () => {
+      for (const [from, channel] of call) await f.send(from, channel, ...(channel === 'insert-dtmf' ? ['5'] : []));
+    };
+    await run();
+    const once = [
+      'Application main  received show-popup',
+      'Application main send resize-pop-normal to the popup ',
+      'Application main  received dtmf-show',
+      'Application main  received hide-dtmf',
+      'Application main  received dtmf-show',
+      'Application main  received insert-dtmf',
+      'Application main  received insert-dtmf',
+      'Application main  received hide-dtmf',
+      'Application main  received hide-popup',
+      // the popup's change of visibility begins the call's end: its states are said afresh
+      'Application main  received hide-dtmf',
+      'Application main  received reset-dtmf',
+    ];
+    expect(relayLines()).toEqual(once);
+    expect([popup.isVisible(), pad.isVisible(), pad.messages('reset-dtmf').length]).toEqual([false, false, 2]);
+    // The next call logs its states again, though the pad and the size are as the last call left them.
+    await run();
+    expect(relayLines()).toEqual([...once, ...once]);
+  });
+
   it('hide-popup from the popup hides it', async () => {
     const f = await startShell();
     await f.send('mainWindow', 'show-popup');

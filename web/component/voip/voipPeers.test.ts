@@ -236,15 +236,22 @@ describe('ICE gathering', () => {
     expect(answer).toBe(true);
   });
 
-  it('polls a connection whose gathering never starts until it is closed, then answers false', async () => {
-    const { peers, record } = gatheringPeer();
+  it('polls a connection whose gathering never starts until it is closed, then answers false, logging each state it sees once', async () => {
+    const { peers, record, pc, lines } = gatheringPeer();
     let answer: boolean | undefined;
     void peers.checkGatheringState(record).then((a) => (answer = a));
     await vi.advanceTimersByTimeAsync(5000);
     expect(answer).toBeUndefined();
+    pc.iceGatheringState = 'gathering';
+    await vi.advanceTimersByTimeAsync(300);
+    pc.iceGatheringState = 'new';
+    await vi.advanceTimersByTimeAsync(300);
     peers.closePeerConnectionWithId('g');
     await vi.advanceTimersByTimeAsync(100);
     expect(answer).toBe(false);
+    expect(lines().filter((l) => l.includes('checkGatheringState'))).toEqual(
+      ['new', 'gathering', 'new'].map((state) => `[VoipService] id:g checkGatheringState - iceGatheringState:${state}`),
+    );
   });
 
   it('records gathering start and end once, and logs a slow gathering', async () => {

@@ -58,9 +58,9 @@ export function sdpSize(sdp: unknown): string {
   return `[SDP, ${typeof sdp === 'string' ? sdp.length : 0} characters]`;
 }
 
-/** A description fit for a log. */
+/** A description whose SDP another line of the call already holds: its type and the SDP's length. */
 export function maskDescription(description: RTCSessionDescriptionInit | null | undefined): unknown {
-  return description ? { type: description.type, sdp: maskSdp(description.sdp) } : description;
+  return description ? { type: description.type, sdp: sdpSize(description.sdp) } : description;
 }
 
 type HandlerProperty =
@@ -202,11 +202,15 @@ export class VoipPeers extends VoipBase {
   }
 
   async checkGatheringState(record: PeerConnectionRecord | undefined): Promise<boolean> {
+    // Each poll's state is logged when it differs from the last poll's: a gathering that never
+    // starts is polled every 100 ms until its connection closes.
+    let logged: string | undefined;
     for (;;) {
       const pc = record?.pc;
       if (!record || !pc) return false;
       const state = pc.iceGatheringState;
-      this.infoId(record.id, `checkGatheringState - iceGatheringState:${state}`);
+      if (state !== logged) this.infoId(record.id, `checkGatheringState - iceGatheringState:${state}`);
+      logged = state;
       if (state === 'complete') return true;
       if (record.gatheringStart !== undefined && this.now() - record.gatheringStart > GATHERING_TIMEOUT) return true;
       await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, GATHERING_POLL_MS));

@@ -331,6 +331,23 @@ describe('tones by device state', () => {
     expect(k.lines.map(([m]) => m)).toContain('[VoipService] DevState missing CallList');
   });
 
+  it('marks the first report of each call and every report without calls', async () => {
+    const k = await registered();
+    const idle = report(undefined, 'makecall');
+    for (const frame of [idle, report(call('Ringing', ['Incoming'])), report(call('Established', [])), idle, report(call('Ringing', ['Incoming'])), idle]) await k.receive(frame);
+    expect(k.lines.map(([m]) => m).filter((m) => m.startsWith('[VoipService] DevState'))).toEqual([
+      '[VoipService] DevState',
+      '[VoipService] DevState missing CallList',
+      '[VoipService] DevState',
+      '[VoipService] DevState Ringing',
+      '[VoipService] DevState Established',
+      '[VoipService] DevState missing CallList',
+      '[VoipService] DevState',
+      '[VoipService] DevState Ringing',
+      '[VoipService] DevState missing CallList',
+    ]);
+  });
+
   it('reads the formatted report, which the headsets get, and survives a failing formatter', async () => {
     // The formatter drops the busy call: no busy tone follows.
     const k = await registered({

@@ -35,6 +35,8 @@ function eventBody(event: Record<string, unknown>, type: string): Record<string,
 
 export class VoipRegistration extends VoipIce {
   readonly REGISTER_RETRIES = REGISTER_RETRIES;
+  /** True from the "DevState" line of a call's first report until a report without calls. */
+  private devStateMarked = false;
 
   constructor(deps: VoipDeps) {
     super(deps);
@@ -200,8 +202,10 @@ export class VoipRegistration extends VoipIce {
     try {
       if (this.deps.userData.isVoipRegistered !== true) return;
       if (!isPlainRecord(frame) || !isPlainRecord(frame.DevState)) return;
-      // The report itself is in the log already, as received ("WSI Recv"): this line marks its turn only.
-      this.info('DevState');
+      // The report itself is in the log already, as received ("WSI Recv"): this line marks the
+      // first report of a call only, the calls' own lines follow each report.
+      if (!this.devStateMarked) this.info('DevState');
+      this.devStateMarked = true;
       const callList = frame.DevState.CallList;
       if (isPlainRecord(callList) && hasOp(callList.Ops, 'makecall')) {
         this.stopTone();
@@ -212,6 +216,7 @@ export class VoipRegistration extends VoipIce {
       const calls = isPlainRecord(report.DevState) && isPlainRecord(report.DevState.CallList) ? callsOf(report) : [];
       if (calls.length === 0) {
         this.info('DevState missing CallList');
+        this.devStateMarked = false;
         return;
       }
       this.playTonesFor(calls);

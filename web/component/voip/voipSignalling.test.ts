@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FrameHandler, JsonValue } from '../norvClient/webSocketClient.ts';
 import { VoipService } from './voipService.ts';
+import { maskSdp } from './voipPeers.ts';
 import { FakePlayer, FakeStream, asStream, createPeerKit } from '../../../test/support/peerTestKit.ts';
 
 const OWN = '4711';
@@ -119,7 +120,8 @@ describe('outgoing call', () => {
     expect(offer).toContain('a=candidate:1 1 udp');
     expect(sent[0].sdp).toBe(encodeURIComponent(offer));
 
-    await run('HandleSetSDPAnswer', 42, encodeURIComponent(CLIENT_ANSWER.replace('a=ice-pwd:clientpassword', 'a=ice-pwd:farend')));
+    const farAnswer = encodeURIComponent(CLIENT_ANSWER.replace('a=ice-pwd:clientpassword', 'a=ice-pwd:farend'));
+    await run('HandleSetSDPAnswer', 42, farAnswer);
     expect(pc.remoteDescription).toBeNull();
     expect(service.peerConnections[0].answerDescription?.type).toBe('answer');
     expect(JSON.stringify(logs)).not.toContain('farend');
@@ -132,6 +134,11 @@ describe('outgoing call', () => {
     expect(sent[1]).toEqual({ cmd: 'TolvaHandlePayload', dev: OWN, sdp: '', sdpSessionID: '42', refID: `TolvaHandlePayload#${OWN}` });
     expect(Object.keys(sent[1])).toEqual(['cmd', 'dev', 'sdp', 'sdpSessionID', 'refID']);
     expect([player.srcObject, service.activeConnectionId, stopTone.mock.calls.length]).toEqual([remote, '42', 1]);
+    // Each SDP is logged in full, masked, where it comes or goes; the stored answer again by its length only.
+    const objOf = (msg: string) => logs.filter((l) => l.msg === `[VoipService] id:42 ${msg}`).map((l) => l.obj);
+    expect(objOf(`TolvaSDPOfferResponse - device:${OWN}`)).toEqual([maskSdp(offer)]);
+    expect(objOf('onOutgoingAnswer')).toEqual([maskSdp(farAnswer)]);
+    expect(objOf('onHandlePayload - set answerDescription')).toEqual([{ type: 'answer', sdp: expect.stringMatching(/^\[SDP, \d+ characters\]$/) }]);
 
     // Again: nothing is applied or added, the reply and the stream come again.
     const setRemote = vi.spyOn(pc, 'setRemoteDescription');
