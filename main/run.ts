@@ -93,7 +93,6 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
   const here = fileURLToPath(import.meta.url);
   const entry = here.endsWith('.js') ? here : path.join(appRoot(), 'main', 'app.ts');
   const command = launchCommand(process.execPath, process.execArgv, entry);
-  const icon = installProgramIcon(env, path.join(webBundleDir(), WINDOW_ICON));
   const schemes = registerSchemeHandlers(env, command);
   // The lock hands over launches from the moment it is taken; the shell exists only later.
   const running: { shell?: Shell } = {};
@@ -124,7 +123,6 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
     log('The user-data folder cannot be written: settings of this run are not kept; lock and engine profile in', stateDir, 'warn');
     seedProfile(path.join(dataDir, 'chromium-profile'), path.join(stateDir, 'chromium-profile'), log);
   }
-  log(icon.message, icon.data, icon.level);
   void schemes.then((outcome) => log(outcome.message, outcome.data, outcome.level));
   const onUncaught = (err: Error) => log('Uncaught exception', err.stack ?? String(err), 'error');
   const onUnhandled = (reason: unknown) => log('Unhandled rejection', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason), 'error');
@@ -209,6 +207,10 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
   );
   registerDocking(shell, { platform, log, setLaunchAtLogin: xdgAutostart(env, command) });
   await shell.start();
+  // The desktop's copy of the program icon is written once the windows are up: encoding its
+  // pictures would delay the first one.
+  const icon = installProgramIcon(env, path.join(webBundleDir(), WINDOW_ICON));
+  log(icon.message, icon.data, icon.level);
   for (const args of pending.splice(0)) void shell.secondInstance(args);
   return { shell, platform, dataDir };
 }

@@ -115,18 +115,24 @@ export interface TrustStoreOptions {
 }
 
 export class TrustStore {
-  /** One context for every connection: parsing a few hundred authorities per connection is wasteful. */
-  readonly secureContext: tls.SecureContext;
+  private context: tls.SecureContext | undefined;
   private pins = new Map<string, string>();
   private writes: Promise<void> = Promise.resolve();
   private readonly file: string;
 
   private constructor(
     private readonly options: TrustStoreOptions,
-    authorities: string[],
+    private readonly authorities: string[],
   ) {
     this.file = trustFilePath(options.userDataDir);
-    this.secureContext = tls.createSecureContext({ ca: authorities });
+  }
+
+  /**
+   * One context for every connection: parsing a few hundred authorities per connection is
+   * wasteful. Made at the first connection, so that parsing them does not delay the first window.
+   */
+  get secureContext(): tls.SecureContext {
+    return (this.context ??= tls.createSecureContext({ ca: this.authorities }));
   }
 
   static async open(options: TrustStoreOptions): Promise<TrustStore> {
