@@ -23,6 +23,12 @@ export function chromiumPath(): string {
   return found;
 }
 
+/** The Node options `npm start` runs the shell with, so that the measured client is started as a user's is. */
+export function startNodeOptions(): string[] {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  return pkg.scripts.start.split(/\s+/).filter((a) => a.startsWith('--'));
+}
+
 let built: Promise<void> | undefined;
 /** Builds the two child programs, as the shell itself is built: one plain JavaScript module each. */
 export function buildChildren(): Promise<void> {
@@ -62,7 +68,10 @@ export class Child {
   static async spawn(program: 'client' | 'blank', env: NodeJS.ProcessEnv = process.env): Promise<Child> {
     await buildChildren();
     // HALYRA_BENCH_PROFILE names a folder for CPU profiles of the measured process.
-    const execArgv = process.env.HALYRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HALYRA_BENCH_PROFILE}`] : [];
+    const execArgv = [
+      ...(program === 'client' ? startNodeOptions() : []),
+      ...(process.env.HALYRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HALYRA_BENCH_PROFILE}`] : []),
+    ];
     const child = fork(path.join(distDir(), 'bench', `${program}.js`), [], { env, execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     return new Child(child);
   }
