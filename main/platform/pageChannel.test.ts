@@ -216,19 +216,21 @@ describe('a message too long for one crossing', () => {
     c.channel.send('after', []);
     await settle(() => first.heard.length > 0);
     expect(first.heard).toEqual(['after']);
-    expect(piecesIn(c.delivered).map((p) => p.index)).toEqual([0, 1]);
+    // The pieces after the failed one were already on their way; the page drops them with the message.
+    expect(piecesIn(c.delivered).map((p) => p.index)).toEqual([0, 1, ...Array.from({ length: count - 3 }, (_, i) => i + 3)]);
     expect(c.log).toHaveBeenCalledWith('Could not deliver 1 message(s) to mainWindow', expect.any(String), 'warn');
     expect(c.log).toHaveBeenCalledWith(`A message in pieces to mainWindow was dropped by its page: message 1 lost its pieces after 2 of ${count}`, undefined, 'warn');
 
     // The page is replaced while the second piece of the next one is on its way to it.
     c.delivered.length = 0;
     let second: ReturnType<typeof c.page> | undefined;
-    c.hooks.refuse = (_context, batch) => {
+    c.hooks.refuse = (context, batch) => {
       if (!second && 'piece' in batch[0] && batch[0].index === 1) {
         c.events.emit('Runtime.executionContextsCleared', {});
         second = c.page(6);
       }
-      return false;
+      // The old page's context is gone: what is still on its way to it fails, as in Chromium.
+      return context === 5 && second !== undefined && !('piece' in batch[0] && batch[0].index === 1);
     };
     c.channel.send('frame', ['s1', { type: 'message', data: frame }]);
     c.channel.send('after', []);

@@ -141,16 +141,16 @@ export class PageChannel {
     this.flushQueued = false;
     const contextId = this.contextId;
     if (this.closed || contextId === undefined || this.outbox.length === 0) return;
-    const piece = this.nextPiece(contextId);
-    if (piece) await this.sendPiece(piece, this.outbox[0], contextId);
+    const pieces = this.piecesOfHead(contextId);
+    if (pieces.length > 0) await this.sendPieces(pieces, this.outbox[0], contextId);
     else await this.sendBatch(contextId);
     if (this.outbox.length > 0) this.scheduleFlush();
   }
 
-  /** The next piece of the head message when it is too long for one crossing. */
-  private nextPiece(contextId: number): WirePiece | undefined {
+  /** The pieces of the head message when it is too long for one crossing (none when it is not). */
+  private piecesOfHead(contextId: number): WirePiece[] {
     const head = this.outbox[0];
-    if (sizeOf(head) <= PIECE_CHARS) return undefined;
+    if (sizeOf(head) <= PIECE_CHARS) return [];
     let cut = this.cutting;
     // A page that comes in the middle of the pieces gets the message from its first one.
     if (!cut || cut.message !== head || cut.context !== contextId) {
@@ -159,16 +159,24 @@ export class PageChannel {
         text = JSON.stringify(head);
       } catch {
         // Unwritable: it goes whole, and fails with a log line as any other.
-        return undefined;
+        return [];
       }
-      if (text.length <= PIECE_CHARS) return undefined;
+      if (text.length <= PIECE_CHARS) return [];
       cut = this.cutting = { message: head, context: contextId, piece: this.nextPieceId++, text, count: Math.ceil(text.length / PIECE_CHARS), next: 0 };
     }
-    const index = cut.next++;
-    return { piece: cut.piece, index, count: cut.count, text: cut.text.slice(index * PIECE_CHARS, (index + 1) * PIECE_CHARS) };
+    const pieces: WirePiece[] = [];
+    for (; cut.next < cut.count; cut.next++) {
+      const index = cut.next;
+      pieces.push({ piece: cut.piece, index, count: cut.count, text: cut.text.slice(index * PIECE_CHARS, (index + 1) * PIECE_CHARS) });
+    }
+    return pieces;
   }
 
-  private async sendPiece(piece: WirePiece, message: WireMessage, contextId: number): Promise<void> {
+  /**
+   * Sends the pieces back to back without waiting for each answer: the session keeps their order,
+   * and the page takes each in a task of its own; only the waiting for a round trip per piece goes.
+   */
+  private async sendPieces(pieces: WirePiece[], message: WireMessage, contextId: number): Promise<void> {
     const settled = () => {
       this.cutting = undefined;
       const at = this.outbox.indexOf(message);
@@ -176,8 +184,14 @@ export class PageChannel {
     };
     this.inFlight = true;
     try {
-      await this.cdp.send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: RECEIVER, arguments: [{ value: [piece] }], returnByValue: true });
-      if (piece.index === piece.count - 1) settled();
+      const sent = await Promise.allSettled(
+        pieces.map((piece) =>
+          this.cdp.send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: RECEIVER, arguments: [{ value: [piece] }], returnByValue: true }),
+        ),
+      );
+      const failed = sent.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
+      settled();
     } catch (err) {
       if (!this.closed && this.contextId === contextId) {
         // The rest of its pieces would be of no use: the page drops the message as soon as the next one comes.

@@ -42,7 +42,8 @@ export function isOtherClientFrame(value: unknown, key?: string): boolean {
 
 export class ConversationFrames {
   /** The call, party and entry the lookup line last named. */
-  private lastLookup = '';
+  /** What each call of the last report found in the library, by the call's reference. */
+  private lastLookups = new Map<string, string>();
 
   constructor(private readonly s: ConversationsService) {}
 
@@ -297,6 +298,10 @@ export class ConversationFrames {
       return;
     }
     const own = this.s.own;
+    // Calls the report no longer holds are forgotten with it.
+    const earlier = this.lastLookups;
+    const lookups = new Map<string, string>();
+    this.lastLookups = lookups;
     for (const call of asList(callList?.Call).filter(isRecord)) {
       if (!['Established', 'Ringing', 'ServiceInitiated'].includes(text(call.State))) continue;
       this.s.conversationWithCurrent = undefined;
@@ -328,9 +333,10 @@ export class ConversationFrames {
       // Only what identifies the entry, and only when it differs from what the call's last report
       // found: the whole record, on every report, would fill the log.
       const found = entry ? { userId: entry.userId, type: entry.type } : undefined;
-      const lookup = JSON.stringify([call['CallID.ref'], number, found]);
-      if (lookup !== this.lastLookup) this.log.Info('Trying to find item in library, this is what was found: ', found);
-      this.lastLookup = lookup;
+      const ref = text(call['CallID.ref']);
+      const lookup = JSON.stringify([number, found]);
+      if (lookup !== earlier.get(ref)) this.log.Info('Trying to find item in library, this is what was found: ', found);
+      lookups.set(ref, lookup);
       if (!entry) {
         const now = isoNow(this.s.now());
         this.s.conversationWithCurrent = {

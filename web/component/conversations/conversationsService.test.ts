@@ -298,6 +298,15 @@ describe('the current call of a device-state report', () => {
     k.receive(report('1c4', 'Ringing'));
     expect(lookups()).toEqual([undefined, { userId: '4712', type: 'journal' }, { userId: '4712', type: 'journal' }]);
   });
+
+  it('names what each call of a report found once, however many calls the report holds', () => {
+    const k = kit();
+    k.service.conversationsLibrary['4712'] = { userId: '4712', type: 'journal' } as never;
+    const call = (ref: string, content: string) => ({ 'CallID.ref': ref, State: 'Established', Calling: { content }, Called: { content: '4711' } });
+    const twoCalls = { DevState: { CallList: { Call: [call('1c5', '4712'), call('1c6', '4713')] } } };
+    for (let i = 0; i < 3; i++) k.receive(twoCalls);
+    expect(k.infos.filter(([msg]) => msg.startsWith('Trying to find item in library')).length).toBe(2);
+  });
 });
 
 describe('bad input', () => {
@@ -348,6 +357,23 @@ describe('current calls in the list', () => {
     expect(k.service.conversationsLibrary['+4989123'].ongoingCall?.journalId).toBe('31');
     expect(k.service.conversationsLibrary['*44'].ongoingCall).toBeUndefined();
     expect(k.events.at(-1)?.[0]).toBe('conversations-call-update');
+  });
+
+  it('gives each new party of a report its own entry, with its own name', () => {
+    const k = kit();
+    const party = (content: string, surname: string) => ({ content, firstname: 'Jonas', surname });
+    const calls = [
+      { 'CallID.ref': '1c1', State: 'Established', Calling: { content: '4711' }, Called: party('4801', 'Keller') },
+      { 'CallID.ref': '1c2', State: 'Established', Calling: { content: '4711' }, Called: party('4802', 'Berger') },
+      { 'CallID.ref': '1c3', State: 'Held', Calling: { content: '4711' }, Called: party('4803', 'Maier') },
+    ];
+    currentCalls = { a: call('31', '4801'), b: call('32', '4802'), c: call('33', '4803') };
+    k.receive({ DevState: { CallList: { Call: calls } } });
+    const lib = k.service.conversationsLibrary;
+    expect(lib['4801']).toMatchObject({ userId: '4801', SURNAME: 'Keller', ongoingCall: { journalId: '31' } });
+    expect(lib['4802']).toMatchObject({ userId: '4802', SURNAME: 'Berger', ongoingCall: { journalId: '32' } });
+    // A held call made no entry of its own, and borrows none.
+    expect(lib['4803']).toBeUndefined();
   });
 
   it('keeps an entry with a current call when a list reply brings the party', () => {

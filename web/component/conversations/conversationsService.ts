@@ -11,6 +11,7 @@ import {
   asList,
   isRecord,
   leadingInt,
+  sameInt,
   text,
   type ConversationEntry,
   type ConversationItem,
@@ -378,7 +379,9 @@ export class ConversationsService {
       if (this.isOstrel) {
         const found = firstByInt(other);
         if (found) found.ongoingCall = call;
-        else if (this.conversationWithCurrent) {
+        // The new entry describes the party of the report's call it was made for; another call
+        // without an entry waits for its own, rather than showing this party's name.
+        else if (this.conversationWithCurrent && isSameParty(this.conversationWithCurrent.userId, other)) {
           library[other] = { ...structuredClone(this.conversationWithCurrent), ongoingCall: call };
           changed();
         }
@@ -407,9 +410,14 @@ export class ConversationsService {
       }
       return;
     }
+    if (party !== '') {
+      if (!isSameParty(p.userId, party)) return;
+      p.ongoingCall = call;
+      library[party] = structuredClone(p);
+      return;
+    }
     p.ongoingCall = call;
-    if (party !== '') library[party] = structuredClone(p);
-    else if (!p.userId && !p.phoneNumber && !text(p.lastItemDetails?.CALLED) && text(p.lastItemDetails?.CALLER) === this.own) {
+    if (!p.userId && !p.phoneNumber && !text(p.lastItemDetails?.CALLED) && text(p.lastItemDetails?.CALLER) === this.own) {
       library[SPECIAL.unknownKey] = structuredClone(p);
     }
   }
@@ -714,4 +722,9 @@ export class ConversationsService {
     }
     return out;
   }
+}
+
+/** Two party numbers that read as the same integer, or the same text when they are no numbers. */
+function isSameParty(a: unknown, b: unknown): boolean {
+  return sameInt(a, b) || (text(a) !== '' && text(a) === text(b));
 }

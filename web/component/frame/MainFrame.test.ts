@@ -21,8 +21,9 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(20);
 }
 
-async function mountFrame(options: FrameKitOptions & { language?: string; signedIn?: boolean } = {}) {
+async function mountFrame(options: FrameKitOptions & { language?: string; signedIn?: boolean; selection?: { currentCalls: Record<string, unknown> } } = {}) {
   const kit = createFrameKit(options);
+  if (options.selection) Object.assign(kit.services.masterController, { callRoad: { selection: options.selection, callState: { alerts: [] } } });
   const view = mount(MainFrame, {
     props: { isWindows: options.isWindows ?? true },
     global: {
@@ -77,6 +78,28 @@ describe('MainFrame', () => {
     expect(view.findAll('.frame__user-menu li').map((li) => li.text())).toEqual(['Einstellungen', 'Hilfe', 'Abmelden', 'Beenden']);
     await view.find('[data-action="minimize"]').trigger('click');
     expect(kit.shell.sendMinimize).toHaveBeenCalledTimes(1);
+    view.unmount();
+  });
+
+  it('marks the conversations entry by the current calls, as each copy of the calls comes', async () => {
+    const selection = { currentCalls: {} as Record<string, unknown> };
+    const { view } = await mountFrame({ selection });
+    const marks = () => view.findAll('[data-view="conversations"] [data-mark]').map((m) => m.attributes('data-mark'));
+    const call = (State: string) => ({ othersNumber: '4712', details: { State } });
+    expect(marks()).toEqual([]);
+    selection.currentCalls = { 31: call('Ringing') };
+    await settle();
+    expect(marks()).toEqual(['current', 'ringing']);
+    // A new copy with the same states keeps the marks.
+    selection.currentCalls = { 31: call('Ringing') };
+    await settle();
+    expect(marks()).toEqual(['current', 'ringing']);
+    selection.currentCalls = { 31: call('Hold'), 32: call('Established') };
+    await settle();
+    expect(marks()).toEqual(['current', 'held']);
+    selection.currentCalls = {};
+    await settle();
+    expect(marks()).toEqual([]);
     view.unmount();
   });
 
