@@ -153,6 +153,9 @@ describe('language in use', () => {
     expect(i18n.global.t('translate.common.unknown')).toBe('Okänd');
     expect(store.map.get(TRANSLATE_LANG_KEY)).toBe('sv_SV');
     expect(currentLanguage(createTranslations(store))).toBe('sv_SV');
+    // The settings screen sets the locale itself: the texts of that language come with it.
+    i18n.global.locale.value = 'de_DE';
+    expect(i18n.global.t('translate.common.unknown')).toBe(translations.de_DE.translate.common.unknown);
   });
 
   it('ignores a code that names no language', () => {

@@ -2,6 +2,7 @@
 // all rooted at `translate`, and the vue-i18n instance (composition mode) over them.
 // The shell draws the tray, the call popup and the update window itself, so it gets the
 // `translate.shell` subtree of a language as plain data instead of the translation service.
+import { watch } from 'vue';
 import { createI18n, type I18nOptions } from 'vue-i18n';
 import cs_CS from './assets/translations/cs_CS.json';
 import da_DA from './assets/translations/da_DA.json';
@@ -111,15 +112,28 @@ export function rememberedLanguage(store: LanguageStore | undefined = defaultSto
 }
 
 export function createTranslations(store: LanguageStore | undefined = defaultStore()) {
-  return createI18n<false, I18nOptions>({
+  const locale = rememberedLanguage(store);
+  // vue-i18n keeps compiled messages of its own; hand it copies so the shared tables stay as shipped.
+  // Only the language shown and the fallback are copied; another is copied as it is chosen.
+  const copy = (code: LanguageCode) => structuredClone(translations[code]) as LanguageFile;
+  const i18n = createI18n<false, I18nOptions>({
     legacy: false,
-    locale: rememberedLanguage(store),
+    locale,
     fallbackLocale: PREFERRED_LANGUAGE,
-    // vue-i18n keeps compiled messages of its own; hand it copies so the shared tables stay as shipped.
-    messages: structuredClone(translations) as Record<string, LanguageFile>,
+    messages: { [PREFERRED_LANGUAGE]: copy(PREFERRED_LANGUAGE), [locale]: copy(locale) },
     missingWarn: false,
     fallbackWarn: false,
   });
+  const composer = i18n.global;
+  // Synchronous, so that the texts are there before anything draws in the new language.
+  watch(
+    composer.locale,
+    (code) => {
+      if (isLanguageCode(code) && !composer.availableLocales.includes(code)) composer.setLocaleMessage(code, copy(code));
+    },
+    { flush: 'sync' },
+  );
+  return i18n;
 }
 
 export type Translations = ReturnType<typeof createTranslations>;
