@@ -155,7 +155,7 @@ describe('language in use', () => {
     expect(currentLanguage(createTranslations(store))).toBe('sv_SV');
     // The settings screen sets the locale itself: the texts of that language come with it.
     i18n.global.locale.value = 'de_DE';
-    expect(i18n.global.t('translate.common.unknown')).toBe(translations.de_DE.translate.common.unknown);
+    expect(i18n.global.t('translate.common.unknown')).toBe('Unbekannt');
   });
 
   it('ignores a code that names no language', () => {

@@ -173,6 +173,14 @@ export class CallService implements CallModelState {
     return copyData(this.currentCallLibrary);
   }
 
+  /**
+   * The library itself, for readers that change nothing in it: each report builds a new one, so
+   * what a reader keeps stays as it was, without a copy per reader and report.
+   */
+  readCurrentCalls(): Readonly<CallLibrary> {
+    return this.currentCallLibrary;
+  }
+
   /** The library's own entry of the system callback, if there is one. */
   getSystemCallState(): CallObject | undefined {
     return Object.values(this.currentCallLibrary).find((call) => isSystemCallbackState(call.details));

@@ -31,7 +31,7 @@ async function mountScreen(options: { language?: string; canMakeCall?: boolean }
   let handler: ((frame: unknown) => void) | undefined;
   const sent: Record<string, unknown>[] = [];
   const callService = {
-    getCurrentCalls: () => ({}),
+    readCurrentCalls: () => ({}),
     hasMakeCallOption: () => options.canMakeCall ?? true,
     getCallState: () => false,
     isSystemCallState: () => false,

@@ -48,7 +48,7 @@ function kit(isOstrel = true): Kit {
     },
     userData: { userName: '4711', sessionID: '70001' },
     masterService: master,
-    callService: { getCurrentCalls: () => structuredClone(currentCalls) as never, lastMkCalldevice: '' },
+    callService: { readCurrentCalls: () => currentCalls as never, lastMkCalldevice: '' },
     loggerService: { Info: (msg, obj) => void infos.push([msg, obj]), Warning: log, Error: log },
     timers: { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as number) },
     translate: (key) => (key === 'translate.common.unknown' ? 'Unknown' : key),

@@ -52,7 +52,7 @@ export interface ConversationsServiceDeps {
   };
   userData: { userName: string; sessionID?: string };
   masterService: ConversationsMaster;
-  callService: { getCurrentCalls(): Record<string, CallObject>; lastMkCalldevice?: string };
+  callService: { readCurrentCalls(): Readonly<Record<string, CallObject>>; lastMkCalldevice?: string };
   hookService?: { registerUser(id: string, source: 'conversation'): void };
   /** The Vantis flavour's list and details replies in the first form. */
   brenkTranslator?: {
@@ -316,9 +316,9 @@ export class ConversationsService {
   }
 
   modifyConvosWithCallData(): void {
-    let calls: Record<string, CallObject>;
+    let calls: Readonly<Record<string, CallObject>>;
     try {
-      calls = this.deps.callService.getCurrentCalls() ?? {};
+      calls = this.deps.callService.readCurrentCalls() ?? {};
     } catch (err) {
       this.deps.loggerService.Error('ConversationsService: the current calls could not be read', err);
       calls = {};

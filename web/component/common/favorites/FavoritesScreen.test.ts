@@ -55,7 +55,7 @@ async function mountScreen(options: { flavour?: 'ostrel' | 'vantis'; groups?: bo
     await feed(member('4712', { STATE: '2', PTIME: '2030-01-02 08:00Z', PTEXT: 'Planning the quarterly review', PHSTATE: { content: 'Idle', inout: 'none', calltype: 'none' } }));
     await feed(member('4713', { STATE: '7', CONNECTED: 'false', PHSTATE: { content: 'Idle', inout: 'none', calltype: 'none' } }));
   }
-  const callService = { getCallState: () => false, hasMakeCallOption: () => true, getCurrentCalls: () => ({}), isSystemCallState: () => false, pickupCall: vi.fn() };
+  const callService = { getCallState: () => false, hasMakeCallOption: () => true, readCurrentCalls: () => ({}), isSystemCallState: () => false, pickupCall: vi.fn() };
   const dialOut = vi.fn();
   kit.pageContext.functions.dialOut = dialOut as never;
   const modalService = { show: vi.fn(), confsToBeModerator: [] as unknown[], groupToAddToConf: {} };

@@ -37,7 +37,7 @@ export interface FavoritesControllerDeps {
   callService: {
     getCallState(): boolean;
     hasMakeCallOption(): boolean;
-    getCurrentCalls(): Record<string, { details?: { State?: unknown } }>;
+    readCurrentCalls(): Readonly<Record<string, { details?: { State?: unknown } }>>;
     isSystemCallState(): boolean;
     pickupCall(device: unknown): void;
   };
@@ -279,7 +279,7 @@ export class FavoritesController {
   showsPickup(groupId: string, member: FavoriteUser): boolean {
     if (!isRinging(member.hook) || member.id === this.deps.userData.userName) return false;
     if (this.hovered?.groupId !== groupId || this.hovered.lookupId !== member.clientLookupId) return false;
-    return !Object.values(this.deps.callService.getCurrentCalls()).some((c) => c?.details?.State === 'Ringing');
+    return !Object.values(this.deps.callService.readCurrentCalls()).some((c) => c?.details?.State === 'Ringing');
   }
 
   /**
