@@ -305,6 +305,7 @@ export class ConversationFrames {
     for (const call of asList(callList?.Call).filter(isRecord)) {
       if (!['Established', 'Ringing', 'ServiceInitiated'].includes(text(call.State))) continue;
       this.s.conversationWithCurrent = undefined;
+      this.s.conversationWithCurrentJid = undefined;
       const party = (name: string) => (isRecord(call[name]) ? (call[name] as ServerRecord) : undefined);
       const num = (name: string) => text(party(name)?.content);
       const called = num('Called');
@@ -361,6 +362,7 @@ export class ConversationFrames {
             ...(groupCall ? { GROUPCALL: 'yes' } : {}),
           },
         };
+        this.s.conversationWithCurrentJid = text(call.JID);
         this.log.Info('Item not found in library - created a new entry', this.s.conversationWithCurrent);
       } else {
         Object.assign(entry, { TYPE: 'journal', type: 'journal', phoneNumber: number, userId: number, BUSINESSPHONE: number }, fields);

@@ -363,9 +363,9 @@ describe('current calls in the list', () => {
     const k = kit();
     const party = (content: string, surname: string) => ({ content, firstname: 'Jonas', surname });
     const calls = [
-      { 'CallID.ref': '1c1', State: 'Established', Calling: { content: '4711' }, Called: party('4801', 'Keller') },
-      { 'CallID.ref': '1c2', State: 'Established', Calling: { content: '4711' }, Called: party('4802', 'Berger') },
-      { 'CallID.ref': '1c3', State: 'Held', Calling: { content: '4711' }, Called: party('4803', 'Maier') },
+      { 'CallID.ref': '1c1', JID: '31', State: 'Established', Calling: { content: '4711' }, Called: party('4801', 'Keller') },
+      { 'CallID.ref': '1c2', JID: '32', State: 'Established', Calling: { content: '4711' }, Called: party('4802', 'Berger') },
+      { 'CallID.ref': '1c3', JID: '33', State: 'Held', Calling: { content: '4711' }, Called: party('4803', 'Maier') },
     ];
     currentCalls = { a: call('31', '4801'), b: call('32', '4802'), c: call('33', '4803') };
     k.receive({ DevState: { CallList: { Call: calls } } });

@@ -11,7 +11,6 @@ import {
   asList,
   isRecord,
   leadingInt,
-  sameInt,
   text,
   type ConversationEntry,
   type ConversationItem,
@@ -84,6 +83,8 @@ export class ConversationsService {
   isRequestingConvoDetails = false;
   /** The provisional entry of a current call whose party has no entry yet. */
   conversationWithCurrent: ConversationEntry | undefined;
+  /** The journal id of the report's call `conversationWithCurrent` was made for, when a report made it. */
+  conversationWithCurrentJid: string | undefined;
   callsVantis: VantisRecord[] = [];
   newItemAdded = false;
   pdirIdtoBeDeleted: string | undefined;
@@ -381,7 +382,7 @@ export class ConversationsService {
         if (found) found.ongoingCall = call;
         // The new entry describes the party of the report's call it was made for; another call
         // without an entry waits for its own, rather than showing this party's name.
-        else if (this.conversationWithCurrent && isSameParty(this.conversationWithCurrent.userId, other)) {
+        else if (this.conversationWithCurrent && (this.conversationWithCurrentJid === undefined || this.conversationWithCurrentJid === text(call.journalId))) {
           library[other] = { ...structuredClone(this.conversationWithCurrent), ongoingCall: call };
           changed();
         }
@@ -410,14 +411,9 @@ export class ConversationsService {
       }
       return;
     }
-    if (party !== '') {
-      if (!isSameParty(p.userId, party)) return;
-      p.ongoingCall = call;
-      library[party] = structuredClone(p);
-      return;
-    }
     p.ongoingCall = call;
-    if (!p.userId && !p.phoneNumber && !text(p.lastItemDetails?.CALLED) && text(p.lastItemDetails?.CALLER) === this.own) {
+    if (party !== '') library[party] = structuredClone(p);
+    else if (!p.userId && !p.phoneNumber && !text(p.lastItemDetails?.CALLED) && text(p.lastItemDetails?.CALLER) === this.own) {
       library[SPECIAL.unknownKey] = structuredClone(p);
     }
   }
@@ -722,9 +718,4 @@ export class ConversationsService {
     }
     return out;
   }
-}
-
-/** Two party numbers that read as the same integer, or the same text when they are no numbers. */
-function isSameParty(a: unknown, b: unknown): boolean {
-  return sameInt(a, b) || (text(a) !== '' && text(a) === text(b));
 }
