@@ -19,6 +19,11 @@ export interface IncomingChannel {
 export interface OutgoingChannel {
   kind: OutgoingKind;
   to: readonly WindowName[];
+  /**
+   * Each message carries the whole state its window shows for this channel, so one that still
+   * waits for the window when the next comes is of no use any more.
+   */
+  state?: true;
 }
 
 const M: readonly WindowName[] = ['mainWindow'];
@@ -31,6 +36,7 @@ const oneWay = (from: readonly WindowName[]): IncomingChannel => ({ kind: 'one-w
 const request = (from: readonly WindowName[]): IncomingChannel => ({ kind: 'request', from });
 const fromShell = (to: readonly WindowName[]): OutgoingChannel => ({ kind: 'from-shell', to });
 const reply = (to: readonly WindowName[]): OutgoingChannel => ({ kind: 'reply', to });
+const state = (to: readonly WindowName[]): OutgoingChannel => ({ kind: 'from-shell', to, state: true });
 
 export const INCOMING = {
   // start-up, quit and window operations
@@ -154,8 +160,8 @@ export const OUTGOING = {
   'dock-left': fromShell(BAR),
   'dock-right': fromShell(BAR),
   'notifications-update': fromShell(BAR),
-  'call-update': fromShell(POPUP),
-  'language-change': fromShell(['popupWindow', 'updateWindow']),
+  'call-update': state(POPUP),
+  'language-change': state(['popupWindow', 'updateWindow']),
   'voip-event-set-mute': fromShell(POPUP),
   'call-presence': fromShell(POPUP),
   'reset-dtmf': fromShell(DTMF),

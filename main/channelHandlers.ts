@@ -112,6 +112,17 @@ function schemeOf(url: string): string {
   }
 }
 
+/** The popup's record as JSON text: a text as it came, a plain record written out; nothing else. */
+function popupRecordText(record: unknown): string | undefined {
+  if (typeof record === 'string') return record;
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
+  try {
+    return JSON.stringify(record);
+  } catch {
+    return undefined;
+  }
+}
+
 export function badArguments(host: Pick<HandlerHost, 'log'>, channel: string, args: unknown[]): void {
   host.log(`Ignored ${channel}: unusable arguments`, args, 'warn');
 }
@@ -297,9 +308,11 @@ export function buildHandlers(host: HandlerHost): Record<IncomingChannelName, Ha
     'notifications-update': (_ctx, count) => host.notificationsUpdate(count),
     'get-translations': () => host.translations(),
     'send-to-popup': async (_ctx, record) => {
-      // The record is the main window's JSON text; the shell hands it on unread.
-      if (typeof record !== 'string') return badArguments(host, 'send-to-popup', [typeof record]);
-      host.sendTo('popupWindow', 'call-update', record);
+      // The popup reads the record as JSON text. The main window hands over the record itself, and
+      // the text is written here, off the page's thread, which the popup's page shares.
+      const text = popupRecordText(record);
+      if (text === undefined) return badArguments(host, 'send-to-popup', [typeof record]);
+      host.sendTo('popupWindow', 'call-update', text);
       await host.live('popupWindow')?.show();
     },
     'show-popup': async () => {

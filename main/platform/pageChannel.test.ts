@@ -70,6 +70,24 @@ async function openChannel(handlers: Partial<ConstructorParameters<typeof PageCh
 }
 
 describe('the shell end of a window channel', () => {
+  it('sends of a state still waiting for the window only the newest, unless another message stands after it', async () => {
+    const c = await openChannel();
+    c.context(5);
+    const sends: [string, string][] = [
+      ['call-update', 'A'],
+      ['language-change', 'L1'],
+      ['call-update', 'B'],
+      ['minimize', 'between'],
+      ['call-update', 'C'],
+      ['language-change', 'L2'],
+    ];
+    for (const [channel, arg] of sends) c.channel.send(channel, [arg]);
+    c.call(5, { kind: 'hello' });
+    await turn();
+    const sent = c.delivered.flatMap((d) => d.batch).flatMap((m) => ('channel' in m && m.channel !== LOG_LEVEL_CHANNEL ? [m.args[0]] : []));
+    expect(sent).toEqual(['L1', 'B', 'between', 'C', 'L2']);
+  });
+
   it('holds messages until the bridge says hello, then sends the log level first and the rest in one batch', async () => {
     const c = await openChannel();
     c.context(5);

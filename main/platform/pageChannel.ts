@@ -5,6 +5,7 @@
 // leave together, one crossing per burst. A message too long for one crossing goes as its JSON text
 // in pieces, one crossing each, which the bridge joins before it handles the message.
 import type { CDPSession } from 'playwright-core';
+import { outgoingChannel } from '../../contract/channels.ts';
 import type { LoggerLevel } from '../../contract/logLevels.ts';
 import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, type WireMessage, type WireOut, type WirePiece } from '../windowBridge/transport.ts';
 
@@ -99,7 +100,28 @@ export class PageChannel {
   }
 
   send(channel: string, args: unknown[]): void {
+    if (outgoingChannel(channel)?.state && this.replaceWaiting(channel, args)) return;
     this.enqueue({ channel, args });
+  }
+
+  /**
+   * In a burst, the state a window has not been sent yet is replaced by the newer one: the earlier
+   * message of the channel goes, the new one comes last. Only when nothing but such state messages
+   * stands after it, so that no other message sees another state than it would have.
+   */
+  private replaceWaiting(channel: string, args: unknown[]): boolean {
+    const outbox = this.outbox;
+    for (let i = outbox.length - 1; i >= 0; i--) {
+      const m = outbox[i];
+      if (!('channel' in m) || m.ack !== undefined || !outgoingChannel(m.channel)?.state) return false;
+      if (m.channel !== channel) continue;
+      // A message already going out in pieces finishes as it is.
+      if (this.cutting?.message === m) return false;
+      outbox.splice(i, 1);
+      outbox.push({ channel, args });
+      return true;
+    }
+    return false;
   }
 
   /** Settles once the page's listeners have finished with the message, or once the page is gone. */

@@ -247,10 +247,10 @@ describe('shellMain', () => {
     expect(callback.mock.calls).toEqual([payload]);
   });
 
-  it('sendToPopup sends the record as JSON text', () => {
+  it('sendToPopup sends the record itself', () => {
     const { api, sent } = mainPage();
     api.sendToPopup({ name: 'Ann', calls: [{ id: 1 }] });
-    expect(sent.at(-1)).toEqual({ kind: 'one-way', channel: 'send-to-popup', args: ['{"name":"Ann","calls":[{"id":1}]}'] });
+    expect(sent.at(-1)).toEqual({ kind: 'one-way', channel: 'send-to-popup', args: [{ name: 'Ann', calls: [{ id: 1 }] }] });
   });
 
   it('deleteTraceReply hands its callback the error argument alone', () => {

@@ -118,7 +118,7 @@ export function buildShellMain(transport: Transport): Record<string, unknown> {
     onDidFinishLoad: (callback: Callback) => {
       if (typeof callback === 'function') callback();
     },
-    sendToPopup: (record: unknown) => transport.send('send-to-popup', JSON.stringify(record)),
+    sendToPopup: (record: unknown) => transport.send('send-to-popup', record),
     // The file dialogs answer through their reply channels; the request itself waits for nothing.
     openImportDialog: (title: unknown) => {
       transport.invoke('open-import-dialog', title).catch(() => undefined);
