@@ -252,6 +252,29 @@ describe('tones', () => {
     expect(k.log()).toContain(`[VoipService] playTone - ${names.at(-1)}`);
   });
 
+  it('plays a tone again without loading its file again; another file, or a failed one, is set anew', async () => {
+    const k = kit();
+    await k.voip.initializeMediaDevices();
+    const sets: string[] = [];
+    for (const player of k.players.slice(1)) {
+      let src = player.src;
+      Object.defineProperty(player, 'src', { get: () => src, set: (v: string) => void sets.push((src = v)) });
+    }
+    for (let call = 0; call < 3; call++) {
+      k.voip.playTone('incoming');
+      k.voip.stopTone();
+    }
+    expect(sets).toEqual([]);
+    k.voip.playTone('busy');
+    k.voip.playTone('outgoing');
+    k.voip.playTone('outgoing');
+    expect(sets).toEqual(['/assets/sounds/busy.wav', '/assets/sounds/ringbacktone.wav']);
+    k.players[1].error = { code: 4 };
+    k.voip.playTone('incoming');
+    expect(sets.at(-1)).toBe('/assets/sounds/ringtone_quellon.wav');
+    expect(k.players[1].paused).toBe(false);
+  });
+
   it('stopTone pauses and rewinds both tone players', async () => {
     const k = kit();
     await k.voip.initializeMediaDevices();

@@ -134,13 +134,21 @@ export class VoipMedia extends VoipPeers {
     return this.chooseOutput('setRingingDevice', 'ringingDevice', [this.ringingAudio], deviceId);
   }
 
+  /** The source each tone player was last given (its `src` reads back as a whole address). */
+  private readonly sources = new Map<AudioPlayer, string>();
+
   playTone(name: string): void {
     this.lastPlayedTone = name;
     this.stopLogged = false;
     const tone = this.tones.find((t) => t.name === name);
     const player = tone ? (tone.player === 'ringing' ? this.ringingAudio : this.ringBackAudio) : null;
     if (tone && player) {
-      player.src = tone.file;
+      // A player keeps the file it has: setting the same source again would fetch and decode it
+      // anew for every call, and each fetch stays in the engine's memory.
+      if (this.sources.get(player) !== tone.file || player.error) {
+        player.src = tone.file;
+        this.sources.set(player, tone.file);
+      }
       this.play(player, name);
     }
     this.info(`playTone - ${name}`);
@@ -236,9 +244,8 @@ export class VoipMedia extends VoipPeers {
       remote = platform.createAudioPlayer();
       remote.loop = false;
       remote.autoplay = true;
-      // The tone players fetch their file when a tone plays (playTone sets the source again
-      // anyway): a loaded player at rest keeps a media pipeline and the engine's audio output
-      // open, which costs CPU for as long as nothing rings.
+      // The tone players fetch their file when a tone first plays: a loaded player at rest keeps
+      // a media pipeline and the engine's audio output open, which costs CPU while nothing rings.
       ringing = platform.createAudioPlayer();
       ringing.loop = true;
       ringing.autoplay = false;
@@ -257,6 +264,8 @@ export class VoipMedia extends VoipPeers {
     this.remoteAudio = remote;
     this.ringingAudio = ringing;
     this.ringBackAudio = ringBack;
+    this.sources.set(ringing, this.toneFile('incoming'));
+    this.sources.set(ringBack, this.toneFile('outgoing'));
     this.scheduleRingBackReload();
   }
 
