@@ -23,10 +23,11 @@ export function chromiumPath(): string {
   return found;
 }
 
+const packageJson = () => JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string; scripts: { start: string } };
+
 /** The Node options `npm start` runs the shell with, so that the measured client is started as a user's is. */
 export function startNodeOptions(): string[] {
-  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
-  return pkg.scripts.start.split(/\s+/).filter((a) => a.startsWith('--'));
+  return packageJson().scripts.start.split(/\s+/).filter((a) => a.startsWith('--'));
 }
 
 let built: Promise<void> | undefined;
@@ -198,5 +199,5 @@ export function cleanUp(...homes: string[]): Promise<void> {
 
 /** The package's own version, for the header of a report. */
 export function version(): string {
-  return (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  return packageJson().version;
 }

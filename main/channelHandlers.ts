@@ -112,9 +112,8 @@ function schemeOf(url: string): string {
   }
 }
 
-/** The popup's record as JSON text: a text as it came, a plain record written out; nothing else. */
+/** The popup's record, a plain record, as JSON text; nothing else. */
 function popupRecordText(record: unknown): string | undefined {
-  if (typeof record === 'string') return record;
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
   try {
     return JSON.stringify(record);

@@ -73,12 +73,11 @@ describe('popup actions reach the main window', () => {
 });
 
 describe('the main window drives the popup', () => {
-  it('send-to-popup hands the record over unread and shows the popup; hide-popup follows, as the visibility setting says', async () => {
+  it('send-to-popup hands the record over as text and shows the popup; hide-popup follows, as the visibility setting says', async () => {
     const f = await startShell();
     const popup = f.win('popupWindow');
-    const record = '{"calls":[{"CallID":{"ref":"c-1"}}],"hasVMLicense":true}';
-    await f.send('mainWindow', 'send-to-popup', record);
-    expect(popup.messages('call-update')).toEqual([[record]]);
+    await f.send('mainWindow', 'send-to-popup', { calls: [{ CallID: { ref: 'c-1' } }], hasVMLicense: true });
+    expect(popup.messages('call-update')).toEqual([['{"calls":[{"CallID":{"ref":"c-1"}}],"hasVMLicense":true}']]);
     expect(popup.isVisible()).toBe(true);
     await f.send('mainWindow', 'hide-popup');
     expect(popup.isVisible()).toBe(false);
@@ -91,9 +90,9 @@ describe('the main window drives the popup', () => {
     const popup = f.win('popupWindow');
     await f.send('mainWindow', 'send-to-popup', { callsString: '{"31":{}}', isVoipRegistered: true });
     expect(popup.messages('call-update')).toEqual([['{"callsString":"{\\"31\\":{}}","isVoipRegistered":true}']]);
-    for (const bad of [7, null, ['x']]) await f.send('mainWindow', 'send-to-popup', bad);
+    for (const bad of [7, null, ['x'], '{"calls":[]}']) await f.send('mainWindow', 'send-to-popup', bad);
     expect(popup.messages('call-update')).toHaveLength(1);
-    expect(f.logged('warn').filter((l) => l.startsWith('Ignored send-to-popup'))).toHaveLength(3);
+    expect(f.logged('warn').filter((l) => l.startsWith('Ignored send-to-popup'))).toHaveLength(4);
   });
 
   it('show-popup shows it and sends the current texts each time; never before there are texts', async () => {
@@ -116,7 +115,7 @@ describe('the main window drives the popup', () => {
     const f = await startShell();
     const popup = f.win('popupWindow');
     await popup.setBounds({ x: 10, y: 20 });
-    await f.send('mainWindow', 'send-to-popup', '{}');
+    await f.send('mainWindow', 'send-to-popup', {});
     await f.send('mainWindow', 'show-popup');
     expect(popup.getBounds()).toMatchObject({ x: 10, y: 20 });
   });

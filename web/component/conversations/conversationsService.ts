@@ -83,7 +83,7 @@ export class ConversationsService {
   isRequestingConvoDetails = false;
   /** The provisional entry of a current call whose party has no entry yet. */
   conversationWithCurrent: ConversationEntry | undefined;
-  /** The journal id of the report's call `conversationWithCurrent` was made for, when a report made it. */
+  /** The journal id of the report's call `conversationWithCurrent` was made for (Ostrel). */
   conversationWithCurrentJid: string | undefined;
   callsVantis: VantisRecord[] = [];
   newItemAdded = false;
@@ -382,7 +382,7 @@ export class ConversationsService {
         if (found) found.ongoingCall = call;
         // The new entry describes the party of the report's call it was made for; another call
         // without an entry waits for its own, rather than showing this party's name.
-        else if (this.conversationWithCurrent && (this.conversationWithCurrentJid === undefined || this.conversationWithCurrentJid === text(call.journalId))) {
+        else if (this.conversationWithCurrent && this.conversationWithCurrentJid === text(call.journalId)) {
           library[other] = { ...structuredClone(this.conversationWithCurrent), ongoingCall: call };
           changed();
         }
