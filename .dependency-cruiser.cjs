@@ -1,17 +1,50 @@
-// Import structure that `make test` holds: no circles, and the two wings (the shell in main/,
-// the pages in web/) meet only in contract/.
+// Import structure that `make test` holds. Three runtimes meet only in contract/: the shell
+// (main/, Node), the window bridges (bridge/, bundled into every page) and the pages (web/).
+// Inside web/ the floors run base/ -> views/ and main-window/session/ -> the features -> main-window/
+// -> the composition root (services.ts, router.ts, main.ts, App.vue); no floor imports one above it.
+const FEATURE = '^web/(?!base/|views/|main-window/|assets/|i18n/)[^/]+/';
+const NOT_TEST = '\\.test\\.ts$';
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
-    { name: 'shell-not-pages', severity: 'error', from: { path: '^main/' }, to: { path: '^web/' } },
-    { name: 'pages-not-shell', severity: 'error', from: { path: '^web/' }, to: { path: '^main/' } },
-    { name: 'contract-alone', severity: 'error', from: { path: '^contract/' }, to: { path: '^(main|web|sim|test)/' } },
-    { name: 'product-not-sim', severity: 'error', from: { path: '^(main|web|contract)/' }, to: { path: '^sim/' } },
+    { name: 'shell-alone', comment: 'The shell reaches the pages and the bridges only through contract/.', severity: 'error', from: { path: '^main/' }, to: { path: '^(web|bridge)/' } },
+    { name: 'bridge-alone', comment: 'The bridges run in the pages and never import the shell or the pages.', severity: 'error', from: { path: '^bridge/' }, to: { path: '^(main|web)/' } },
+    { name: 'pages-alone', comment: 'The pages reach the shell only through contract/.', severity: 'error', from: { path: '^web/' }, to: { path: '^(main|bridge)/' } },
+    { name: 'contract-alone', severity: 'error', from: { path: '^contract/' }, to: { path: '^(main|bridge|web|sim|test)/' } },
+    { name: 'product-not-sim', severity: 'error', from: { path: '^(main|bridge|web|contract)/' }, to: { path: '^sim/' } },
     {
       name: 'product-not-test-kits',
       severity: 'error',
-      from: { path: '^(main|web|contract)/', pathNot: '\\.test\\.ts$' },
+      from: { path: '^(main|bridge|web|contract)/', pathNot: NOT_TEST },
       to: { path: '^test/|\\.fixture\\.ts$' },
+    },
+    {
+      name: 'base-is-the-floor',
+      comment: 'web/base/ holds helpers that everything uses: it imports nothing of the pages above it.',
+      severity: 'error',
+      from: { path: '^web/base/', pathNot: NOT_TEST },
+      to: { path: '^web/', pathNot: '^web/(base|assets)/' },
+    },
+    {
+      name: 'shared-views-below-features',
+      comment: 'web/views/ holds view pieces shared by features; web/main-window/session/ the session state they read.',
+      severity: 'error',
+      from: { path: '^web/(views|main-window/session)/', pathNot: NOT_TEST },
+      to: { path: '^web/', pathNot: '^web/(base|assets|views|i18n|main-window/session)/' },
+    },
+    {
+      name: 'features-below-main-window',
+      comment: 'A feature never imports the main window\'s controller or the composition root.',
+      severity: 'error',
+      from: { path: FEATURE, pathNot: NOT_TEST },
+      to: { path: '^web/(main-window/(?!session/)|services\\.ts|main\\.ts|router\\.ts|App\\.vue)' },
+    },
+    {
+      name: 'screens-of-one-feature',
+      comment: 'A feature\'s screens do not import another feature\'s screens: shared pieces live in web/views/.',
+      severity: 'error',
+      from: { path: '^web/(?!main-window/)([^/]+)/.+\\.vue$' },
+      to: { path: '^web/[^/]+/.+\\.vue$', pathNot: '^web/($1|views)/' },
     },
   ],
   options: {

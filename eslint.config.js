@@ -2,14 +2,16 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import importX from 'eslint-plugin-import-x';
 
-// The shell (main/) and the pages (web/) meet only in contract/; product code never reaches the
-// simulator or what only tests use.
+// The shell (main/, Node), the window bridges (bridge/, bundled into every page) and the pages
+// (web/) meet only in contract/; product code never reaches the simulator or what only tests use.
+// The floors inside web/ are held by dependency-cruiser (.dependency-cruiser.cjs).
 const TEST_ONLY = ['./test/**', './sim/**', './**/*.fixture.ts'];
 const boundaries = [
-  { target: './main', from: './web', message: 'The shell and the pages meet only in contract/.' },
-  { target: './web', from: './main', message: 'The pages and the shell meet only in contract/.' },
-  { target: './contract', from: ['./main', './web', './sim', './test'], message: 'contract/ imports neither side.' },
-  { target: ['./main', './web', './contract'], from: './sim', message: 'Product code never imports the simulator.' },
+  { target: './main', from: ['./web', './bridge'], message: 'The shell meets the bridges and the pages only in contract/.' },
+  { target: './bridge', from: ['./main', './web'], message: 'The bridges meet the shell and the pages only in contract/.' },
+  { target: './web', from: ['./main', './bridge'], message: 'The pages meet the shell and the bridges only in contract/.' },
+  { target: './contract', from: ['./main', './bridge', './web', './sim', './test'], message: 'contract/ imports no runtime.' },
+  { target: ['./main', './bridge', './web', './contract'], from: './sim', message: 'Product code never imports the simulator.' },
 ];
 
 export default tseslint.config(
@@ -28,7 +30,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['main/**/*.ts', 'web/**/*.ts', 'web/**/*.vue', 'contract/**/*.ts'],
+    files: ['main/**/*.ts', 'bridge/**/*.ts', 'web/**/*.ts', 'web/**/*.vue', 'contract/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.vue', '.js'] } } },
     rules: {
@@ -37,7 +39,7 @@ export default tseslint.config(
         {
           zones: [
             ...boundaries,
-            { target: ['./main', './web', './contract'], from: TEST_ONLY, except: [], message: 'Product code never imports test kits.' },
+            { target: ['./main', './bridge', './web', './contract'], from: TEST_ONLY, except: [], message: 'Product code never imports test kits.' },
           ],
         },
       ],
@@ -45,7 +47,7 @@ export default tseslint.config(
   },
   {
     // Tests beside their file may use the kits in test/support, never the simulator itself.
-    files: ['main/**/*.test.ts', 'web/**/*.test.ts', 'contract/**/*.test.ts'],
+    files: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'web/**/*.test.ts', 'contract/**/*.test.ts'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: boundaries }],
     },

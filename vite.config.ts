@@ -54,10 +54,10 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(web, 'index.html'),
-        bar: resolve(web, 'bar.html'),
-        dtmf: resolve(web, 'component/popup/dtmf.html'),
-        callPopup: resolve(web, 'component/popup/callPopup/index.html'),
-        update: resolve(web, 'component/updateWindow/update.html'),
+        bar: resolve(web, 'docking-bar/bar.html'),
+        dtmf: resolve(web, 'dtmf-pad/dtmf.html'),
+        callPopup: resolve(web, 'popup/index.html'),
+        update: resolve(web, 'update-window/update.html'),
       },
     },
   },

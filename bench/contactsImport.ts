@@ -5,8 +5,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
-import { parseCsv } from '../main/bridgeGlobals/host.ts';
-import { PersonalContactsImport } from '../web/component/settings/personalContactsImport.ts';
+import { parseCsv } from '../main/globalsHost.ts';
+import { PersonalContactsImport } from '../web/settings/personalContactsImport.ts';
 import { createSessionKit } from '../test/support/sessionKit.ts';
 
 const rows = Number(process.argv[2] ?? 100_000);

@@ -4,14 +4,14 @@
 import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import path from 'node:path';
-import { createShellCrypto } from '../main/bridgeGlobals/crypto.ts';
-import { shellSdp } from '../main/bridgeGlobals/formats.ts';
-import { createShellPath } from '../main/bridgeGlobals/path.ts';
+import { createShellCrypto } from '../bridge/globals/crypto.ts';
+import { shellSdp } from '../bridge/globals/formats.ts';
+import { createShellPath } from '../bridge/globals/path.ts';
 import type { ServerSocket, ServerSocketMessageEvent } from '../contract/serverLink.ts';
 import type { BridgeGlobals } from '../contract/bridgeGlobals.ts';
-import type { DocumentDatabase } from '../web/component/database/databaseClient.ts';
+import type { DocumentDatabase } from '../web/database/databaseClient.ts';
 import { createServices, realTimers } from '../web/services.ts';
-import type { ShellMain } from '../web/shell.ts';
+import type { ShellMain } from '../web/base/shell.ts';
 
 PouchDB.plugin(memoryAdapter);
 

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { MAGIC_PHRASE_OPERATION } from './bridgeGlobals/protocol.ts';
+import { MAGIC_PHRASE_OPERATION } from '../contract/globalsWire.ts';
 
 export const MAGIC_PHRASE_FILE = 'store-key';
 export { MAGIC_PHRASE_OPERATION };

@@ -31,7 +31,7 @@ describe('resolveInside', () => {
 
   it.each([
     ['/index.html', '/srv/bundle/index.html'],
-    ['/component/popup/dtmf.html', '/srv/bundle/component/popup/dtmf.html'],
+    ['/dtmf-pad/dtmf.html', '/srv/bundle/dtmf-pad/dtmf.html'],
     ['/assets/a%20b.png', '/srv/bundle/assets/a b.png'],
     ['/', '/srv/bundle'],
     ['index.html', '/srv/bundle/index.html'],

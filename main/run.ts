@@ -3,7 +3,7 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerBridgeGlobals } from './bridgeGlobals/host.ts';
+import { registerBridgeGlobals } from './globalsHost.ts';
 import { registerHotkeys } from './hotkeys.ts';
 import { registerTraces } from './traces.ts';
 import { registerMigration } from './migration.ts';

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCerts, startTestServer, type TestCerts, type TestServer } from '../test/support/tlsServer.ts';
 import type { WindowName } from '../contract/channels.ts';
-import { RESULT_CHANNEL } from './bridgeGlobals/protocol.ts';
+import { RESULT_CHANNEL } from '../contract/globalsWire.ts';
 import { fetchResource, registerServerLink, type ServerLink, type ServerLinkHost } from './serverConnection.ts';
 import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TrustPrompt } from '../contract/serverLink.ts';
 import { pinServer, TrustStore, TRUST_FILE } from './trustStore.ts';
-import { SERVER_LINK_START } from './windowBridge/serverSocket.ts';
+import { SERVER_LINK_START } from '../contract/bridgeWire.ts';
 
 /** The shell as the relay sees it: registered operations, and what went to the main window. */
 class FakeHost implements ServerLinkHost {

@@ -7,10 +7,10 @@ import type net from 'node:net';
 import tls from 'node:tls';
 import WebSocket from 'ws';
 import type { WindowName } from '../contract/channels.ts';
-import { RESULT_CHANNEL, MAX_CALL_ID_LENGTH, type WireResult } from './bridgeGlobals/protocol.ts';
+import { RESULT_CHANNEL, MAX_CALL_ID_LENGTH, type WireResult } from '../contract/globalsWire.ts';
 import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TextResponse, type TrustPrompt } from '../contract/serverLink.ts';
 import { isHostName, isIPv4, isServerKey, type TrustStore } from './trustStore.ts';
-import { SERVER_LINK_START } from './windowBridge/serverSocket.ts';
+import { SERVER_LINK_START } from '../contract/bridgeWire.ts';
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 

@@ -16,12 +16,12 @@ describe('start-up', () => {
 
   it.each([
     ['mainWindow', { title: 'mainWindow', page: 'index.html', show: true, resizable: true }],
-    ['dtmfWindow', { title: 'dtmfwindow', page: 'component/popup/dtmf.html', show: false, width: 200, height: 280, resizable: false }],
-    ['barWindow', { title: 'barWindow', page: 'bar.html', show: false, width: 50, height: 200, resizable: false, transparent: true }],
-    ['popupWindow', { title: 'popupWindow', page: 'component/popup/callPopup/index.html', show: false, width: 300, height: 200, resizable: false }],
+    ['dtmfWindow', { title: 'dtmfwindow', page: 'dtmf-pad/dtmf.html', show: false, width: 200, height: 280, resizable: false }],
+    ['barWindow', { title: 'barWindow', page: 'docking-bar/bar.html', show: false, width: 50, height: 200, resizable: false, transparent: true }],
+    ['popupWindow', { title: 'popupWindow', page: 'popup/index.html', show: false, width: 300, height: 200, resizable: false }],
     [
       'updateWindow',
-      { title: 'updateWindow', page: 'component/updateWindow/update.html', show: false, width: 425, height: 300, resizable: false, transparent: true, maximizable: false },
+      { title: 'updateWindow', page: 'update-window/update.html', show: false, width: 425, height: 300, resizable: false, transparent: true, maximizable: false },
     ],
   ] as const)('%s is created with %o, frameless and on top', async (name, expected) => {
     const { win } = await startShell();

@@ -7,8 +7,8 @@ import { CONFIG_PATH, Utils, clientPath, getDevTools, getHeight, getWidth, readJ
 describe('clientPath', () => {
   it.each([
     ['index.html', 'http://app.localhost/index.html'],
-    ['component/popup/dtmf.html', 'http://app.localhost/component/popup/dtmf.html'],
-    ['/bar.html', 'http://app.localhost/bar.html'],
+    ['dtmf-pad/dtmf.html', 'http://app.localhost/dtmf-pad/dtmf.html'],
+    ['/docking-bar/bar.html', 'http://app.localhost/docking-bar/bar.html'],
     ['//evil.example/x.html', 'http://app.localhost/evil.example/x.html'],
   ])('%s -> %s', (file, url) => {
     expect(clientPath(file)).toBe(url);

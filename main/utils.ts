@@ -26,7 +26,7 @@ export interface WorkAreaSize {
   height: number;
 }
 
-/** The address of a file of the built web folder, such as `component/popup/dtmf.html`. */
+/** The address of a file of the built web folder, such as `dtmf-pad/dtmf.html`. */
 export function clientPath(file: string): string {
   // Relative to the origin's root whatever the caller's leading slashes, so it cannot name another host.
   return new URL(file.replace(/^\/+/, ''), `${APP_ORIGIN}/`).href;

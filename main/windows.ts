@@ -8,10 +8,10 @@ export const MAIN_MIN_HEIGHT = 550;
 
 export const WINDOW_PAGES: Record<WindowName, string> = {
   mainWindow: 'index.html',
-  dtmfWindow: 'component/popup/dtmf.html',
-  barWindow: 'bar.html',
-  popupWindow: 'component/popup/callPopup/index.html',
-  updateWindow: 'component/updateWindow/update.html',
+  dtmfWindow: 'dtmf-pad/dtmf.html',
+  barWindow: 'docking-bar/bar.html',
+  popupWindow: 'popup/index.html',
+  updateWindow: 'update-window/update.html',
 };
 
 export function mainWindowOptions(width: number, height: number): WindowOptions {

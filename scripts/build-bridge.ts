@@ -6,7 +6,7 @@ import { dirname, resolve } from 'node:path';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 await build({
-  entryPoints: [resolve(root, 'main/windowBridge/index.ts')],
+  entryPoints: [resolve(root, 'bridge/window/index.ts')],
   outfile: resolve(root, process.env.HALYRA_DIST || 'dist', 'bridge/bridge.js'),
   bundle: true,
   format: 'iife',

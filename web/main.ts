@@ -3,12 +3,12 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppRouter } from './router.ts';
-import { createTranslations, currentLanguage, setLanguage } from './i18n.ts';
-import { viewParts } from './component/directives/index.ts';
+import { createTranslations, currentLanguage, setLanguage } from './i18n/i18n.ts';
+import { viewParts } from './views/directives/index.ts';
 import { browserPlatform, createServices, SERVICES } from './services.ts';
-import { getShellMain } from './shell.ts';
-import { getBridgeGlobals, getShellServer } from './bridgeGlobals.ts';
-import { logUncaughtErrors, stackText } from './component/common/loggerService/uncaughtErrors.ts';
+import { getShellMain } from './base/shell.ts';
+import { getBridgeGlobals, getShellServer } from './base/shellGlobals.ts';
+import { logUncaughtErrors, stackText } from './base/uncaughtErrors.ts';
 
 async function start(): Promise<void> {
   const shell = getShellMain();

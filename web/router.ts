@@ -2,16 +2,16 @@
 // login behind an accepted login. Hash history: the page is one file served by the shell.
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import type { Component } from 'vue';
-import LoginView from './component/login/LoginView.vue';
-import EmptyScreen from './component/frame/EmptyScreen.vue';
-import ConferenceScreen from './component/conference/ConferenceScreen.vue';
-import ConversationsScreen from './component/conversations/ConversationsScreen.vue';
-import FavoritesScreen from './component/common/favorites/FavoritesScreen.vue';
-import PresenceScreen from './component/common/presence/PresenceScreen.vue';
-import PresenceDetails from './component/common/presence/PresenceDetails.vue';
-import SettingsScreen from './component/settings/SettingsScreen.vue';
-import SearchScreen from './component/common/search/SearchScreen.vue';
-import type { UserData } from './records.ts';
+import LoginView from './login/LoginView.vue';
+import EmptyScreen from './main-window/frame/EmptyScreen.vue';
+import ConferenceScreen from './conference/ConferenceScreen.vue';
+import ConversationsScreen from './conversations/ConversationsScreen.vue';
+import FavoritesScreen from './favourites/FavoritesScreen.vue';
+import PresenceScreen from './presence/PresenceScreen.vue';
+import PresenceDetails from './presence/PresenceDetails.vue';
+import SettingsScreen from './settings/SettingsScreen.vue';
+import SearchScreen from './search/SearchScreen.vue';
+import type { UserData } from './base/records.ts';
 
 export const LOGIN_ROUTE = 'login';
 

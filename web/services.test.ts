@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createServices, loadVoipSettings, realTimers, type ServicePlatform } from './services.ts';
-import { VoipService } from './component/voip/voipService.ts';
+import { VoipService } from './softphone/voipService.ts';
 import { DEFAULT_VOIP_SETTINGS } from '../contract/voipSettings.ts';
-import type { ShellMain } from './shell.ts';
+import type { ShellMain } from './base/shell.ts';
 
 /** The container over fakes: a shell that records listeners, no server, an empty store. */
 function container(voipSettings?: ServicePlatform['voipSettings']) {

@@ -1,51 +1,50 @@
 // The one place where the main window's services are made: once each, in dependency order, and
 // handed to their users by constructor. Screens reach them through `SERVICES`.
-import { CallService } from './component/call/callService.ts';
-import { VoicemailService } from './component/call/voicemailService.ts';
-import { JournalService } from './component/common/journalService/journalService.ts';
-import { HookService } from './component/common/hookService/hookService.ts';
-import { ConferenceService } from './component/conference/conferenceService.ts';
-import type { InjectionKey } from 'vue';
-import { LoggerService } from './component/common/loggerService/loggerService.ts';
-import { MasterService, SystemService } from './component/common/masterService/masterService.ts';
-import { listenForDialEvents } from './component/common/masterService/dialOut.ts';
-import { DatabaseClient, type DatabaseFactory } from './component/database/databaseClient.ts';
-import { LoginService, type FetchText } from './component/login/loginService.ts';
-import { LoginStart } from './component/login/loginStart.ts';
-import { ShellTextsService, type ShellSubtreeLoader } from './component/common/languages/shellTextsService.ts';
-import { MasterController, type LanguageSwitch } from './component/common/masterController/masterController.ts';
-import { MigrationExchange } from './component/common/masterController/migration.ts';
-import { createCallRoad } from './component/common/masterController/callRoad.ts';
-import { WebSocketClient, type SocketFactory } from './component/norvClient/webSocketClient.ts';
-import { SettingsService } from './component/settings/settingsService.ts';
-import { BrenkTranslator } from './component/brenk/brenkTranslator.ts';
-import { HelperService } from './component/common/helperService/helperService.ts';
-import { ModalService } from './component/modal/modalService.ts';
-import { SearchService } from './component/common/search/searchService.ts';
-import { UserService } from './component/common/userService/userService.ts';
-import { CardActions } from './component/common/masterController/cardActions.ts';
+import { CallService } from './calls/callService.ts';
+import { VoicemailService } from './calls/voicemailService.ts';
+import { JournalService } from './conversations/journalService.ts';
+import { HookService } from './calls/hookService.ts';
+import { ConferenceService } from './conference/conferenceService.ts';
+import { LoggerService } from './base/loggerService.ts';
+import { MasterService, SystemService } from './main-window/session/masterService.ts';
+import { listenForDialEvents } from './main-window/session/dialOut.ts';
+import { DatabaseClient, type DatabaseFactory } from './database/databaseClient.ts';
+import { LoginService, type FetchText } from './login/loginService.ts';
+import { LoginStart } from './login/loginStart.ts';
+import { ShellTextsService, type ShellSubtreeLoader } from './i18n/shellTextsService.ts';
+import { MasterController, type LanguageSwitch } from './main-window/masterController.ts';
+import { MigrationExchange } from './main-window/migration.ts';
+import { createCallRoad } from './main-window/callRoad.ts';
+import { WebSocketClient, type SocketFactory } from './connection/webSocketClient.ts';
+import { SettingsService } from './settings/settingsService.ts';
+import { BrenkTranslator } from './connection/brenkTranslator.ts';
+import { HelperService } from './calls/helperService.ts';
+import { ModalService } from './dialogs/modalService.ts';
+import { SearchService } from './search/searchService.ts';
+import { UserService } from './base/userService.ts';
+import { CardActions } from './main-window/cardActions.ts';
 import type { BridgeGlobals } from '../contract/bridgeGlobals.ts';
-import { PageContext } from './pageContext.ts';
-import { appDefaults, createPrivateData, createUserData, type AppDefaults, type PrivateData, type UserData } from './records.ts';
-import type { ShellMain } from './shell.ts';
+import { PageContext } from './base/pageContext.ts';
+import { appDefaults, createPrivateData, createUserData, type AppDefaults, type PrivateData, type UserData } from './base/records.ts';
+import type { ShellMain } from './base/shell.ts';
 import type { ShellServer } from '../contract/serverLink.ts';
-import { VoipService } from './component/voip/voipService.ts';
-import type { VoipPlatform } from './component/voip/voipBase.ts';
+import { VoipService } from './softphone/voipService.ts';
+import type { VoipPlatform } from './softphone/voipBase.ts';
 import type { VoipSettings } from '../contract/voipSettings.ts';
-import { browserVoipPlatform } from './component/voip/browserVoipPlatform.ts';
+import { browserVoipPlatform } from './softphone/browserVoipPlatform.ts';
 import { voipSettingsFrom } from '../contract/voipSettings.ts';
-import { createJabraService, createPlantronicsService, type JabraService, type PlantronicsService } from './component/headset/headsetServices.ts';
-import { realTimers, type Timers } from './timers.ts';
-import { taskSlicer, type Slicer } from './taskSlices.ts';
-import { PresenceService } from './component/common/presence/presenceService.ts';
-import { FavoritesService } from './component/common/favorites/favoritesService.ts';
-import { FavoriteActions } from './component/common/favorites/favoriteActions.ts';
-import { PartyPresence } from './component/common/masterController/partyPresence.ts';
-import { createConversationsService } from './component/conversations/conversations.ts';
-import type { ConversationsService } from './component/conversations/conversationsService.ts';
-import { HistoryPane } from './component/conversations/history/historyPane.ts';
+import { createJabraService, createPlantronicsService, type JabraService, type PlantronicsService } from './headsets/headsetServices.ts';
+import { realTimers, type Timers } from './base/timers.ts';
+import { taskSlicer, type Slicer } from './base/taskSlices.ts';
+import { PresenceService } from './presence/presenceService.ts';
+import { FavoritesService } from './favourites/favoritesService.ts';
+import { FavoriteActions } from './favourites/favoriteActions.ts';
+import { PartyPresence } from './main-window/partyPresence.ts';
+import { createConversationsService } from './conversations/conversations.ts';
+import type { ConversationsService } from './conversations/conversationsService.ts';
+import { HistoryPane } from './conversations/history/historyPane.ts';
 
-export { realTimers, type Timers } from './timers.ts';
+export { realTimers, type Timers } from './base/timers.ts';
 
 /** Everything the services take from outside the page's own code. */
 export interface ServicePlatform {
@@ -116,7 +115,12 @@ export interface Services {
   readonly masterController: MasterController;
 }
 
-export const SERVICES: InjectionKey<Services> = Symbol('services');
+export { SERVICES } from './base/pageServices.ts';
+
+declare module './base/pageServices.ts' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface PageServices extends Services {}
+}
 
 export function createServices(platform: ServicePlatform): Services {
   const { shell, globals, server, timers, random } = platform;
@@ -501,7 +505,7 @@ export async function browserPlatform(
   translation?: LanguageSwitch,
   translate?: (key: string) => string,
 ): Promise<ServicePlatform> {
-  const { createBrowserDatabase } = await import('./component/database/browserDatabase.ts');
+  const { createBrowserDatabase } = await import('./database/browserDatabase.ts');
   const magicPhrase = await loadMagicPhrase(globals, (msg) => new LoggerService(shell).Error(msg));
   const voipSettings = await loadVoipSettings(shell, (msg) => new LoggerService(shell).Warning(msg));
   const settingsKept = await loadSettingsKept(shell);

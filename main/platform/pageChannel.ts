@@ -7,7 +7,7 @@
 import type { CDPSession } from 'playwright-core';
 import { outgoingChannel } from '../../contract/channels.ts';
 import type { LoggerLevel } from '../../contract/logLevels.ts';
-import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, type WireMessage, type WireOut, type WirePiece } from '../windowBridge/transport.ts';
+import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, type WireMessage, type WireOut, type WirePiece } from '../../contract/bridgeWire.ts';
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 

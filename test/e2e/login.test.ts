@@ -4,9 +4,9 @@
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
-import { TRUST_ACCEPT_ID } from '../../main/windowBridge/trustDialog.ts';
+import { TRUST_ACCEPT_ID } from '../../bridge/window/trustDialog.ts';
 import { DEMO_PASSWORD } from '../../sim/server.ts';
-import { LOGIN_CODE_TEXTS } from '../../web/component/login/loginService.ts';
+import { LOGIN_CODE_TEXTS } from '../../web/login/loginService.ts';
 import en from '../../web/assets/translations/en_US.json';
 import { clickInTrustDialog, logText, pageOf, signIn, useSimScene, waitFor, type Client } from './harness.ts';
 

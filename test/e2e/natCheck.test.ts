@@ -2,10 +2,10 @@
 // candidates gathered by real Chromium: the service runs here, its probe connections in a page.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PageContext } from '../../web/pageContext.ts';
-import { createPrivateData, createUserData } from '../../web/records.ts';
-import type { VoipDeps } from '../../web/component/voip/voipBase.ts';
-import { VoipIce } from '../../web/component/voip/voipIce.ts';
+import { PageContext } from '../../web/base/pageContext.ts';
+import { createPrivateData, createUserData } from '../../web/base/records.ts';
+import type { VoipDeps } from '../../web/softphone/voipBase.ts';
+import { VoipIce } from '../../web/softphone/voipIce.ts';
 import { startStunServer, type RunningStunServer } from '../support/stunServer.ts';
 
 let browser: Browser;

@@ -3,7 +3,7 @@
 // page makes itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOW_NAMES } from '../../contract/channels.ts';
-import { BINDING_NAME } from '../../main/windowBridge/transport.ts';
+import { BINDING_NAME } from '../../contract/bridgeWire.ts';
 import { pageOf, removeHome, startClient, waitFor, type Client } from './harness.ts';
 
 // What the bridges publish themselves, and the page's own framework globals.

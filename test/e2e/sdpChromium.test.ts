@@ -3,9 +3,9 @@
 // ends connect. The "server" end is a second peer connection in the same page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { formatSdpText } from '../../web/component/voip/voipPeers.ts';
-import { SdpService } from '../../web/component/voip/sdpService.ts';
-import { shellSdp } from '../../main/bridgeGlobals/formats.ts';
+import { formatSdpText } from '../../web/softphone/voipPeers.ts';
+import { SdpService } from '../../web/softphone/sdpService.ts';
+import { shellSdp } from '../../bridge/globals/formats.ts';
 
 const logs: Array<[string, unknown]> = [];
 const log = (msg: string, obj?: unknown) => logs.push([msg, obj]);

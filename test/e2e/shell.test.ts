@@ -57,10 +57,10 @@ describe('shell in headless Chromium', () => {
     const shell = app.shell!;
     const expected: [WindowName, string, string][] = [
       ['mainWindow', '/index.html', 'shellMain'],
-      ['barWindow', '/bar.html', 'shellWindow'],
-      ['popupWindow', '/component/popup/callPopup/index.html', 'shellWindow'],
-      ['dtmfWindow', '/component/popup/dtmf.html', 'shellWindow'],
-      ['updateWindow', '/component/updateWindow/update.html', 'shellWindow'],
+      ['barWindow', '/docking-bar/bar.html', 'shellWindow'],
+      ['popupWindow', '/popup/index.html', 'shellWindow'],
+      ['dtmfWindow', '/dtmf-pad/dtmf.html', 'shellWindow'],
+      ['updateWindow', '/update-window/update.html', 'shellWindow'],
     ];
     for (const [name, pathname, bridge] of expected) {
       const page = pageOf(app, name);
@@ -88,7 +88,7 @@ describe('shell in headless Chromium', () => {
     const size = (await page.evaluate('shellMain.getSize()')) as number[];
     const bounds = app.shell!.windows.mainWindow!.getBounds();
     expect(size).toEqual([bounds.width, bounds.height]);
-    expect(await page.evaluate('window.open("http://app.localhost/bar.html")')).toBeNull();
+    expect(await page.evaluate('window.open("http://app.localhost/docking-bar/bar.html")')).toBeNull();
     // A message on a channel of another window is dropped, and a request of another window fails.
     await expect(page.evaluate('shellMain.getPosition().then(() => "ok")')).resolves.toBe('ok');
   });

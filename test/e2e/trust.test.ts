@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runApp, type RunningApp } from '../../main/run.ts';
 import { TRUST_FILE } from '../../main/trustStore.ts';
-import { TRUST_ACCEPT_ID, TRUST_CANCEL_ID } from '../../main/windowBridge/trustDialog.ts';
+import { TRUST_ACCEPT_ID, TRUST_CANCEL_ID } from '../../bridge/window/trustDialog.ts';
 import { clickInTrustDialog as clickInDialog, useSimScene, waitFor } from './harness.ts';
 import { makeTestCerts, startTestServer, type TestCerts, type TestServer } from '../support/tlsServer.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createHeadsetIntegrations, HEADSET_WINDOW_EVENTS as EV } from '../../main/bridgeGlobals/headsets.ts';
-import type { HeadsetAdapter, HeadsetCallMap } from '../../main/headsets/adapter.ts';
+import { createHeadsetIntegrations, HEADSET_WINDOW_EVENTS as EV } from '../../bridge/globals/headsets.ts';
+import type { HeadsetAdapter, HeadsetCallMap } from '../../bridge/headsets/adapter.ts';
 import { callRecord, createCallKit, OWN_NUMBER } from '../support/callTestKit.ts';
-import { createJabraService, createPlantronicsService } from '../../web/component/headset/headsetServices.ts';
+import { createJabraService, createPlantronicsService } from '../../web/headsets/headsetServices.ts';
 
 /** An adapter that records what the handler asks of it, with the vendor's name in front. */
 function recordingAdapter(vendor: string, seen: string[]): HeadsetAdapter {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { shellSdp } from '../../main/bridgeGlobals/formats.ts';
-import { SdpService } from '../../web/component/voip/sdpService.ts';
+import { shellSdp } from '../../bridge/globals/formats.ts';
+import { SdpService } from '../../web/softphone/sdpService.ts';
 
 const crlf = (...lines: string[]) => lines.map((l) => `${l}\r\n`).join('');
 const head = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0'];

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildShellMain, SHELL_MAIN_MEMBERS } from '../../main/windowBridge/main.ts';
-import { buildShellWindow } from '../../main/windowBridge/small.ts';
-import type { Transport } from '../../main/windowBridge/transport.ts';
-import type { ShellMain, ShellWindows, SmallWindowKind } from '../../web/shell.ts';
+import { buildShellMain, SHELL_MAIN_MEMBERS } from '../../bridge/window/main.ts';
+import { buildShellWindow } from '../../bridge/window/small.ts';
+import type { Transport } from '../../bridge/window/transport.ts';
+import type { ShellMain, ShellWindows, SmallWindowKind } from '../../web/base/shell.ts';
 
 // `satisfies Record<keyof T, true>` makes the compiler hold each list to exactly the declared
 // members; the tests then hold the bridges to the same lists, so page types and bridges agree.

@@ -3,8 +3,8 @@
 // and no nesting depth loses a frame.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, type Flavour } from '../../sim/server.ts';
-import { MAX_DIALOGS } from '../../web/component/modal/modalService.ts';
-import { SEARCH_TEXT_MAX_LENGTH } from '../../web/component/common/masterController/dialEntry.ts';
+import { MAX_DIALOGS } from '../../web/dialogs/modalService.ts';
+import { SEARCH_TEXT_MAX_LENGTH } from '../../web/main-window/dialEntry.ts';
 import { createSessionKit, type SessionKit } from '../support/sessionKit.ts';
 
 const USER = '4711';

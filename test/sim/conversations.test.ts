@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Flavour } from '../../sim/server.ts';
 import { createSessionKit, type SessionKit } from '../support/sessionKit.ts';
-import type { ConversationEntry } from '../../web/component/conversations/conversationTypes.ts';
+import type { ConversationEntry } from '../../web/conversations/conversationTypes.ts';
 
 const USER = '4711';
 let kit: SessionKit;

@@ -1,7 +1,7 @@
 // The session core against the simulated server for what the server tells besides the call
 // reports: the Brenk call events of Vantis, the journal, voicemail sessions and watched devices.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findBrenkCallEvents, updateVantisCallId } from '../../web/component/call/brenkCallEvents.ts';
+import { findBrenkCallEvents, updateVantisCallId } from '../../web/calls/brenkCallEvents.ts';
 import type { Flavour, Sim } from '../../sim/server.ts';
 import type { SimCall } from '../../sim/deviceState.ts';
 import { createSessionKit, type SessionKit } from '../support/sessionKit.ts';

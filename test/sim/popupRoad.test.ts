@@ -3,9 +3,9 @@
 // popup's own messages are played by calling the listeners the page gave the shell.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Flavour } from '../../sim/server.ts';
-import type { CallObject } from '../../web/component/call/callObject.ts';
-import type { CallRoad } from '../../web/component/common/masterController/callRoad.ts';
-import type { PopupRecord } from '../../web/component/common/masterController/popupFeed.ts';
+import type { CallObject } from '../../web/calls/callObject.ts';
+import type { CallRoad } from '../../web/main-window/callRoad.ts';
+import type { PopupRecord } from '../../web/main-window/popupFeed.ts';
 import { createSessionKit, type SessionKit } from '../support/sessionKit.ts';
 
 const FLAVOURS: Flavour[] = ['ostrel', 'vantis'];

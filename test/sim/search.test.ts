@@ -2,7 +2,7 @@
 // the simulated server, both flavours.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Flavour } from '../../sim/server.ts';
-import type { SearchCaller, SearchEntry } from '../../web/component/common/search/searchService.ts';
+import type { SearchCaller, SearchEntry } from '../../web/search/searchService.ts';
 import { createSessionKit, type SessionKit } from '../support/sessionKit.ts';
 
 const USER = '4711';

@@ -4,11 +4,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseCsv, parseXmlTree } from '../../main/bridgeGlobals/host.ts';
+import { parseCsv, parseXmlTree } from '../../main/globalsHost.ts';
 import type { Flavour } from '../../sim/server.ts';
 import { demoUsers } from '../../sim/users.ts';
 import { runCommand } from '../../sim/commands.ts';
-import { PersonalContactsImport, type StatusLine } from '../../web/component/settings/personalContactsImport.ts';
+import { PersonalContactsImport, type StatusLine } from '../../web/settings/personalContactsImport.ts';
 import { createSessionKit, type SessionKit } from '../support/sessionKit.ts';
 
 const FIXTURES = path.resolve(import.meta.dirname, '../support/fixtures');

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PASSWORD, userConfEvent, type SimUser } from '../../sim/server.ts';
-import { PageContext } from '../../web/pageContext.ts';
-import { createPrivateData, createUserData } from '../../web/records.ts';
-import { realNameOf, SettingsService } from '../../web/component/settings/settingsService.ts';
+import { PageContext } from '../../web/base/pageContext.ts';
+import { createPrivateData, createUserData } from '../../web/base/records.ts';
+import { realNameOf, SettingsService } from '../../web/settings/settingsService.ts';
 import { createSettingsKit, memoryStore, recordingLogger, until, type LogLine, type SettingsKit } from '../support/settingsTestKit.ts';
 
 let kit: SettingsKit | undefined;

@@ -3,7 +3,8 @@
 // delivers shell messages through the bridge's receiver, as the shell's page channel does.
 import { vi } from 'vitest';
 import type { PageMessage } from '../../contract/channels.ts';
-import { BINDING_NAME, createTransport, DELIVER_NAME, type TransportOptions, type WireIn, type WireOut } from '../../main/windowBridge/transport.ts';
+import { createTransport, type TransportOptions } from '../../bridge/window/transport.ts';
+import { BINDING_NAME, DELIVER_NAME, type WireIn, type WireOut } from '../../contract/bridgeWire.ts';
 
 export function fakeBridgePage(answer: (m: PageMessage) => unknown = () => undefined, options: TransportOptions = { schedule: (flush) => flush() }) {
   const sent: PageMessage[] = [];

@@ -2,10 +2,10 @@
 // device-state formatting published on the page, a recording logger and a recorder of the model's
 // page events. Used by the unit tests only.
 import { createSocketKit } from './loginTestKit.ts';
-import type { PageEventName } from '../../web/pageContext.ts';
-import { HelperService, type ConversationEntry } from '../../web/component/common/helperService/helperService.ts';
-import { CallService, type CallServiceDeps } from '../../web/component/call/callService.ts';
-import type { CallRecord, PartyRecord } from '../../web/component/call/callRecords.ts';
+import type { PageEventName } from '../../web/base/pageContext.ts';
+import { HelperService, type ConversationEntry } from '../../web/calls/helperService.ts';
+import { CallService, type CallServiceDeps } from '../../web/calls/callService.ts';
+import type { CallRecord, PartyRecord } from '../../web/calls/callRecords.ts';
 
 export const MODEL_EVENTS: PageEventName[] = [
   'call-started',

@@ -2,13 +2,13 @@
 // real routes in memory, and the frame controller with recording collaborators.
 import { vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { PageContext } from '../../web/pageContext.ts';
-import { createUserData } from '../../web/records.ts';
+import { PageContext } from '../../web/base/pageContext.ts';
+import { createUserData } from '../../web/base/records.ts';
 import { createAppRouter, type RouteName } from '../../web/router.ts';
-import type { DockedPosition, WindowStateReply } from '../../web/shell.ts';
-import { MasterService } from '../../web/component/common/masterService/masterService.ts';
+import type { DockedPosition, WindowStateReply } from '../../web/base/shell.ts';
+import { MasterService } from '../../web/main-window/session/masterService.ts';
 import { createFakePaneShell, type FakeWindowState } from './paneShellFake.ts';
-import { FrameController } from '../../web/component/frame/frameController.ts';
+import { FrameController } from '../../web/main-window/frame/frameController.ts';
 
 export interface FrameKitOptions {
   menuposition?: number;

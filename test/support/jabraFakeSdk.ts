@@ -8,7 +8,7 @@ import type {
   JabraSignal,
   Stream,
   Subscription,
-} from '../../main/headsets/jabra/sdk.ts';
+} from '../../bridge/headsets/jabra/sdk.ts';
 
 export class FakeStream<T> implements Stream<T> {
   private handlers = new Set<(value: T) => void>();

@@ -1,7 +1,7 @@
 // A Jabra adapter on the fake SDK, with the window events it sends and its log lines.
 import { vi } from 'vitest';
 import { FakeJabraSdk } from './jabraFakeSdk.ts';
-import { JabraHeadset } from '../../main/headsets/jabra/jabraAdapter.ts';
+import { JabraHeadset } from '../../bridge/headsets/jabra/jabraAdapter.ts';
 
 export function jabraRig(options: { echoTimeoutMs?: number } = {}) {
   const sdk = new FakeJabraSdk();

@@ -2,12 +2,12 @@
 // relayed sockets, a fake version probe and a recording logger. Used by the unit tests only.
 import { vi } from 'vitest';
 import type { ServerSocket, ServerSocketCloseEvent, ServerSocketMessageEvent, TextResponse } from '../../contract/serverLink.ts';
-import { PageContext, type PageEventName } from '../../web/pageContext.ts';
-import { createPrivateData, createUserData } from '../../web/records.ts';
-import { SystemService } from '../../web/component/common/masterService/masterService.ts';
-import { WebSocketClient } from '../../web/component/norvClient/webSocketClient.ts';
-import { SettingsService } from '../../web/component/settings/settingsService.ts';
-import { LoginService } from '../../web/component/login/loginService.ts';
+import { PageContext, type PageEventName } from '../../web/base/pageContext.ts';
+import { createPrivateData, createUserData } from '../../web/base/records.ts';
+import { SystemService } from '../../web/main-window/session/masterService.ts';
+import { WebSocketClient } from '../../web/connection/webSocketClient.ts';
+import { SettingsService } from '../../web/settings/settingsService.ts';
+import { LoginService } from '../../web/login/loginService.ts';
 
 export class FakeSocket implements ServerSocket {
   readyState = 1;

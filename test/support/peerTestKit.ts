@@ -1,10 +1,10 @@
 // Test fixture of the softphone's peer side: a small scriptable peer connection, fake captures
 // and the deps every layer takes, with a recording logger and a recording socket. Unit tests only.
-import { PageContext } from '../../web/pageContext.ts';
-import type { PrivateData, UserData } from '../../web/records.ts';
-import type { ServerRequest } from '../../web/component/norvClient/webSocketClient.ts';
-import { shellSdp } from '../../main/bridgeGlobals/formats.ts';
-import type { AudioPlayer, VoipDeps } from '../../web/component/voip/voipBase.ts';
+import { PageContext } from '../../web/base/pageContext.ts';
+import type { PrivateData, UserData } from '../../web/base/records.ts';
+import type { ServerRequest } from '../../web/connection/webSocketClient.ts';
+import { shellSdp } from '../../bridge/globals/formats.ts';
+import type { AudioPlayer, VoipDeps } from '../../web/softphone/voipBase.ts';
 
 export class FakeTrack {
   stopped = false;

@@ -9,18 +9,18 @@ import path from 'node:path';
 import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { WebSocket } from 'ws';
-import { createShellCrypto } from '../../main/bridgeGlobals/crypto.ts';
-import { shellSdp } from '../../main/bridgeGlobals/formats.ts';
-import { createShellPath } from '../../main/bridgeGlobals/path.ts';
-import { isPrivate } from '../../main/bridgeGlobals/ip.ts';
+import { createShellCrypto } from '../../bridge/globals/crypto.ts';
+import { shellSdp } from '../../bridge/globals/formats.ts';
+import { createShellPath } from '../../bridge/globals/path.ts';
+import { isPrivate } from '../../bridge/globals/ip.ts';
 import type { ServerSocket, TextResponse } from '../../contract/serverLink.ts';
 import { DEMO_PASSWORD, startSim, type Flavour, type Sim, type SimOptions } from '../../sim/server.ts';
 import type { BridgeGlobals } from '../../contract/bridgeGlobals.ts';
-import type { DocumentDatabase } from '../../web/component/database/databaseClient.ts';
-import type { PageEventName, PageEvents } from '../../web/pageContext.ts';
+import type { DocumentDatabase } from '../../web/database/databaseClient.ts';
+import type { PageEventName, PageEvents } from '../../web/base/pageContext.ts';
 import { createServices, realTimers, type Services } from '../../web/services.ts';
-import type { ShellMain } from '../../web/shell.ts';
-import type { VoipPlatform } from '../../web/component/voip/voipBase.ts';
+import type { ShellMain } from '../../web/base/shell.ts';
+import type { VoipPlatform } from '../../web/softphone/voipBase.ts';
 
 PouchDB.plugin(memoryAdapter);
 

@@ -2,12 +2,12 @@
 // simulated server, the real shared session service over an in-memory store. Unit tests only.
 import { WebSocket } from 'ws';
 import { DEMO_PASSWORD, startSim, type Flavour, type Sim, type SimUser } from '../../sim/server.ts';
-import { PageContext } from '../../web/pageContext.ts';
-import { createPrivateData, createUserData } from '../../web/records.ts';
-import { BrenkTranslator } from '../../web/component/brenk/brenkTranslator.ts';
-import { MasterService, type StoredDocumentLike } from '../../web/component/common/masterService/masterService.ts';
-import { WebSocketClient, type WebSocketLike } from '../../web/component/norvClient/webSocketClient.ts';
-import { SettingsService } from '../../web/component/settings/settingsService.ts';
+import { PageContext } from '../../web/base/pageContext.ts';
+import { createPrivateData, createUserData } from '../../web/base/records.ts';
+import { BrenkTranslator } from '../../web/connection/brenkTranslator.ts';
+import { MasterService, type StoredDocumentLike } from '../../web/main-window/session/masterService.ts';
+import { WebSocketClient, type WebSocketLike } from '../../web/connection/webSocketClient.ts';
+import { SettingsService } from '../../web/settings/settingsService.ts';
 
 export interface LogLine {
   level: string;

@@ -1,7 +1,0 @@
-// The docking bar's page.
-import { DockingBar } from './component/dockingBar/dockingBar.ts';
-import { getShellWindow } from './shell.ts';
-
-const line = document.getElementById('bar-line');
-const bubble = document.getElementById('bar-bubble');
-if (line && bubble) new DockingBar(line, bubble).attach(getShellWindow('bar'), document);

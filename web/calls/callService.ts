@@ -1,0 +1,516 @@
+// The calls the user has right now. Every device-state report is read whole and the library of
+// current calls is rebuilt from it; nothing of a call is kept across reports. What the rest of the
+// main window must know leaves as page events, in a fixed order: what the report started or
+// established, then what it ended, then the rebuilt library, then the hints for an open device.
+import { copyData } from '../base/copyData.ts';
+import { createCallObject, isSystemCallbackState, TRANSLATION_KEYS, type CallObject, type CallObjectContext } from './callObject.ts';
+import { installCallCommands, type CallCommandApi } from './callCommands.ts';
+import {
+  callsOf,
+  hasFlag,
+  hasNumber,
+  hasOp,
+  isPlainRecord,
+  numberOf,
+  partyOf,
+  textOf,
+  type CallRecord,
+  type DevStateReport,
+  type PartyRecord,
+} from './callRecords.ts';
+import { callReplyFilters } from './callReplies.ts';
+import type {
+  CallFrameHandler,
+  CallLibrary,
+  CallModelState,
+  CallServiceDeps,
+  FormatDevState,
+  PresenceRecord,
+  VantisCallRecord,
+} from './callTypes.ts';
+
+declare module '../base/pageContext.ts' {
+  interface PageEvents {
+    /** A report met a call that is neither held nor established nor blocked. */
+    'call-started': [];
+    /** A report met an established call, or the server confirmed a retrieve. */
+    'call-established': [];
+    /** The first single established call after a pickup request. */
+    'popup-visibility-check': [];
+    /** The current call's object: the library's own entry. */
+    'current-call-update': [call: CallObject];
+    /** The whole call library as JSON text. */
+    'deliver-calls-popup': [calls: string];
+    /** The call library was rebuilt. */
+    'current-callz-update': [];
+    'device-state-clear': [];
+    /** The calls are over; the call library is emptied before any other listener hears it. */
+    'call-ended': [];
+    'device-state-please-dial': [];
+    'device-state-dstno': [];
+    'device-state-please-replace': [];
+  }
+}
+
+export type { CallServiceDeps } from './callTypes.ts';
+
+/** The texts of the call names in English, for a page without a translation service. */
+const ENGLISH: Record<string, string> = {
+  [TRANSLATION_KEYS.conference]: 'Conference',
+  [TRANSLATION_KEYS.unknown]: 'Unknown',
+  [TRANSLATION_KEYS.voicemail]: 'Voicemail',
+};
+
+/** Pattern of every non-empty device-state report. */
+const DEV_STATE_PATTERN = /"DevState":\{"/;
+const DEV_STATE_CHANGE_PATTERN = /"DevStateChange":\{"delta":"/;
+const FORWARDING_PATTERN = '"Forwarding":';
+
+function isIdlePhone(report: DevStateReport): boolean {
+  const phone = report.DevState.PRESENCE?.PHSTATE;
+  return isPlainRecord(phone) && phone.content === 'Idle' && phone.calltype === 'none' && phone.inout === 'none';
+}
+
+function phoneContent(report: DevStateReport): unknown {
+  const phone = report.DevState.PRESENCE?.PHSTATE;
+  return isPlainRecord(phone) ? phone.content : undefined;
+}
+
+/** A copy of a party for `calledDev`: later changes of the report's numbers must not reach it. */
+function copyParty(party: unknown): PartyRecord {
+  return isPlainRecord(party) ? (copyData(party) as PartyRecord) : {};
+}
+
+const last8 = (n: string) => (n.length > 8 ? n.slice(-8) : n);
+/** Both numbers longer than eight and the same in their last eight. */
+const matchLast8 = (a: string, b: string) => a.length > 8 && b.length > 8 && last8(a) === last8(b);
+
+/** Writes a number only into a party that the record has. */
+function setNumber(call: CallRecord, key: 'Calling' | 'Called' | 'AlertingDev' | 'AnsDev', value: unknown): void {
+  const party = partyOf(call[key]);
+  if (party) party.content = textOf(value);
+}
+
+/**
+ * Why a frame that looked like a device-state report cannot be read, or nothing when it can. The
+ * model reads every call record, so a report is taken whole or not at all.
+ */
+function malformation(frame: unknown): string | undefined {
+  if (!isPlainRecord(frame)) return 'not a record';
+  const devState = frame.DevState;
+  if (!isPlainRecord(devState)) return 'DevState is not a record';
+  if (!('CallList' in devState)) return undefined;
+  const callList = devState.CallList;
+  if (!isPlainRecord(callList)) return 'CallList is not a record';
+  if (!('Call' in callList)) return undefined;
+  const call = callList.Call;
+  if (isPlainRecord(call)) return undefined;
+  if (Array.isArray(call) && call.every(isPlainRecord)) return undefined;
+  return 'Call is neither a call record nor a list of them';
+}
+
+// The call-control commands are written in callCommands.ts; the service carries them as its own.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface CallService extends CallCommandApi {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class CallService implements CallModelState {
+  static {
+    installCallCommands(this, (service: CallService) => service.deps);
+  }
+
+  currentCallLibrary: CallLibrary = {};
+  /** The call records of the latest report that had calls. */
+  currentCallList: CallRecord[] = [];
+  /** The other side of the last ringing or established call met, as reported. */
+  calledDev: PartyRecord = {};
+  incomingCall = false;
+  calledPresence: PresenceRecord | undefined = undefined;
+  isCallPickup = false;
+  callsVantis: VantisCallRecord[] = [];
+  currentCallVantis: VantisCallRecord | undefined = undefined;
+  transferringOccured = false;
+  webColRefId = '0';
+  lastMkCalldevice = '';
+
+  private readonly objectContext: CallObjectContext;
+  private filterStream: unknown = undefined;
+  /** Reports are read one after the other, each to its end, in the order they arrived. */
+  private cycle: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: CallServiceDeps) {
+    const { pageContext, userData, masterService } = deps;
+    this.objectContext = {
+      isOstrel: () => pageContext.flags.isOstrel,
+      ownNumber: () => textOf(userData.userName),
+      systemVoicemail: () => masterService.systemVoicemail,
+      getCallStartTime: (id) => (deps.journalService ? deps.journalService.getCallStartTime(id) : null),
+      translate: (key) => (deps.translate ? deps.translate(key) : (ENGLISH[key] ?? key)),
+      now: deps.now ?? (() => Date.now()),
+    };
+    // A service listener attached now hears `call-ended` before every other listener: they all
+    // find the library empty already.
+    pageContext.on('call-ended', () => this.rewriteCallLibrary(), 'service');
+  }
+
+  private get isOstrel(): boolean {
+    return this.deps.pageContext.flags.isOstrel;
+  }
+
+  // ---- Requests and readers ---------------------------------------------------------------------
+
+  /** Asks for a device-state report of the user's device. */
+  getEvent(): void {
+    this.deps.webSocketClient.send({ cmd: 'GetDeviceState', device: this.deps.userData.userName });
+  }
+
+  createCallObject(call: CallRecord): CallObject {
+    return createCallObject(call, this.objectContext);
+  }
+
+  /** A deep copy of the library, same keys in the same order; callers may change it. */
+  getCurrentCalls(): CallLibrary {
+    return copyData(this.currentCallLibrary);
+  }
+
+  /**
+   * The library itself, for readers that change nothing in it: each report builds a new one, so
+   * what a reader keeps stays as it was, without a copy per reader and report.
+   */
+  readCurrentCalls(): Readonly<CallLibrary> {
+    return this.currentCallLibrary;
+  }
+
+  /** The library's own entry of the system callback, if there is one. */
+  getSystemCallState(): CallObject | undefined {
+    return Object.values(this.currentCallLibrary).find((call) => isSystemCallbackState(call.details));
+  }
+
+  isSystemCallState(): boolean {
+    return this.getSystemCallState() !== undefined;
+  }
+
+  /** Keeps the `PRESENCE` of a `PRESENCE_LIST` reply (none when it has none). */
+  setCalledPresence(frame: unknown): void {
+    const list = isPlainRecord(frame) ? frame.PRESENCE_LIST : undefined;
+    const presence = isPlainRecord(list) ? list.PRESENCE : undefined;
+    this.calledPresence = isPlainRecord(presence) ? presence : undefined;
+  }
+
+  // ---- Socket handlers --------------------------------------------------------------------------
+
+  /** Attaches the model's handlers to the socket in use, once per socket. */
+  registerFilter(): void {
+    const socket = this.deps.webSocketClient;
+    const stream = socket.dataStream;
+    if (stream === undefined || stream === null) {
+      this.deps.loggerService.Warning('CallService#registerFilter without a server socket');
+      return;
+    }
+    if (this.filterStream === stream) return;
+    this.filterStream = stream;
+    for (const [pattern, handler] of this.filters()) socket.addFilter(pattern, handler);
+  }
+
+  /** The handlers in the order in which a frame must meet them. */
+  protected filters(): [string | RegExp, CallFrameHandler][] {
+    const replies = callReplyFilters(this, this.deps);
+    return [
+      replies.deflectReply,
+      replies.brenkCallTable,
+      [DEV_STATE_CHANGE_PATTERN, (frame) => this.onDevStateChange(frame)],
+      replies.webCollaboration,
+      replies.brenkCurrentCall,
+      [DEV_STATE_PATTERN, (frame) => void this.handleReport(frame)],
+      replies.cstaError,
+      [FORWARDING_PATTERN, (frame) => this.onForwarding(frame)],
+      ...replies.confirmations,
+    ];
+  }
+
+  /** One report request for each device-state change that concerns calls. */
+  private onDevStateChange(frame: unknown): void {
+    const events = isPlainRecord(frame) ? frame.events : undefined;
+    if (!Array.isArray(events)) return;
+    for (const event of events) {
+      if (!isPlainRecord(event) || event.type !== 'DevStateChange') continue;
+      const json = event.jsonEvent;
+      const change = isPlainRecord(json) ? json.DevStateChange : undefined;
+      const delta = isPlainRecord(change) ? change.delta : undefined;
+      if (typeof delta === 'string' && delta.includes('call')) this.getEvent();
+    }
+  }
+
+  /** An idle device forgets the Vantis records and the last report's calls. */
+  private onForwarding(frame: unknown): void {
+    const devState = isPlainRecord(frame) ? frame.DevState : undefined;
+    const callList = isPlainRecord(devState) ? devState.CallList : undefined;
+    if (!isPlainRecord(callList) || callList.Ops !== 'makecall' || 'Call' in callList) return;
+    this.callsVantis = [];
+    this.currentCallList = [];
+  }
+
+  // ---- Report cycle -----------------------------------------------------------------------------
+
+  /**
+   * Reads one device-state frame; completes when the model has taken it in. A frame that is not a
+   * readable report is logged and changes nothing.
+   */
+  handleReport(frame: unknown): Promise<void> {
+    if (isPlainRecord(frame) && !('DevState' in frame)) return this.cycle;
+    const fault = malformation(frame);
+    if (fault !== undefined) {
+      this.deps.loggerService.Warning(`CallService: device-state report ignored, ${fault}`);
+      return this.cycle;
+    }
+    const report = frame as DevStateReport;
+    const next = this.cycle.then(() => {
+      // A burst of reports is read in slices: the page paints and answers the user in between.
+      const paused = this.deps.slicer?.pause();
+      return paused ? paused.then(() => this.runCycle(report)) : this.runCycle(report);
+    });
+    this.cycle = next.catch((err: unknown) => {
+      this.deps.loggerService.Error('CallService: device-state report failed', err instanceof Error ? (err.stack ?? err.message) : String(err));
+    });
+    return this.cycle;
+  }
+
+  /** Completes when every report received so far has been taken in. */
+  settled(): Promise<void> {
+    return this.cycle;
+  }
+
+  private async runCycle(received: DevStateReport): Promise<void> {
+    const report = await this.format(received);
+    const broadcast = this.deps.pageContext.broadcast.bind(this.deps.pageContext);
+
+    this.getDevState(report);
+
+    const devState = report.DevState;
+    if ('Forwarding' in devState) this.deps.masterService.forwarding = devState.Forwarding;
+    const presence = devState.PRESENCE;
+    if (isPlainRecord(presence) && 'STATE' in presence) this.deps.masterService.presenceState = presence.STATE;
+
+    const endCalls = () => {
+      broadcast('device-state-clear');
+      broadcast('call-ended');
+    };
+    if (!this.libraryIsEmpty() && isIdlePhone(report)) endCalls();
+    const calls = callsOf(report);
+    if (calls.length === 0) {
+      endCalls();
+      return;
+    }
+    if (!this.libraryIsEmpty() && phoneContent(report) === 'ServiceInitiated') endCalls();
+
+    this.currentCallList = calls;
+    this.rewriteCallLibrary(this.currentCallList);
+    this.openDeviceHints(this.currentCallList);
+  }
+
+  /** The report after `formatDevState`, published on the page; as received when it is not there. */
+  private async format(report: DevStateReport): Promise<DevStateReport> {
+    const format = this.deps.pageContext.functions.formatDevState as FormatDevState | undefined;
+    if (typeof format !== 'function') {
+      this.deps.loggerService.Warning('CallService: formatDevState is not published, report read as received');
+      return report;
+    }
+    try {
+      const formatted = await format(report);
+      return malformation(formatted) === undefined ? formatted : report;
+    } catch (err) {
+      this.deps.loggerService.Error('CallService: formatDevState failed, report read as received', err instanceof Error ? err.message : String(err));
+      return report;
+    }
+  }
+
+  private libraryIsEmpty(): boolean {
+    return Object.keys(this.currentCallLibrary).length === 0;
+  }
+
+  /** What the report started or established; the Vantis numbers put in place for the rebuild. */
+  private getDevState(report: DevStateReport): void {
+    const broadcast = this.deps.pageContext.broadcast.bind(this.deps.pageContext);
+    const calls = callsOf(report);
+    const single = calls.length === 1;
+
+    if (!this.isOstrel && calls.length >= 2) {
+      for (const call of calls) if (hasFlag(call, 'Queued', 'Campon', 'External')) this.rewriteCallLibrary(calls);
+    }
+    if (isIdlePhone(report)) return;
+
+    if (single) {
+      const call = calls[0];
+      const incoming = hasFlag(call, 'Incoming');
+      if (call.State === 'Established') {
+        this.calledDev = copyParty(incoming ? call.Calling : call.Called);
+        if (!this.isOstrel) this.vantisEstablished(call);
+        if (this.isCallPickup) {
+          broadcast('popup-visibility-check');
+          this.isCallPickup = false;
+        }
+        broadcast('call-established');
+      } else if (call.State !== 'Hold' && !hasFlag(call, 'Blocked')) {
+        this.calledDev = copyParty(incoming ? call.Calling : call.Called);
+        this.incomingCall = incoming;
+        if (!this.isOstrel) this.vantisRinging(call);
+        broadcast('call-started');
+      } else if (call.State === 'Hold') {
+        if (!this.isOstrel) this.vantisHeld(call);
+      }
+      return;
+    }
+
+    for (const call of calls) {
+      const incoming = hasFlag(call, 'Incoming');
+      if (call.State === 'Established') {
+        this.calledDev = copyParty(incoming ? call.Calling : call.Called);
+        broadcast('call-established');
+      } else if (call.State !== 'Hold' && !hasFlag(call, 'Blocked')) {
+        this.calledDev = copyParty(incoming ? call.Calling : call.Called);
+        this.incomingCall = incoming;
+        broadcast('call-started');
+      }
+      if (!this.isOstrel) this.vantisListed(call);
+    }
+  }
+
+  /** Rebuilds the library from the records (from nothing when none are given) and announces it. */
+  rewriteCallLibrary(calls?: CallRecord[]): void {
+    const broadcast = this.deps.pageContext.broadcast.bind(this.deps.pageContext);
+    const library: CallLibrary = {};
+    this.currentCallLibrary = library;
+    const records = calls ?? [];
+    for (const call of records) {
+      const object = this.createCallObject(call);
+      if (!this.isOstrel) this.matchVantisCall(object);
+      library[String(object.journalId)] = object;
+    }
+
+    let current: string | undefined;
+    const keys = Object.keys(library);
+    if (records.length === 1) current = keys[0];
+    else if (records.length > 1) {
+      for (const state of ['Established', 'Ringing', 'Hold']) {
+        current = keys.find((key) => library[key].details.State === state);
+        if (current !== undefined) break;
+      }
+    }
+    if (current !== undefined) broadcast('current-call-update', library[current]);
+    broadcast('deliver-calls-popup', JSON.stringify(library));
+    broadcast('current-callz-update');
+  }
+
+  private openDeviceHints(calls: CallRecord[]): void {
+    const broadcast = this.deps.pageContext.broadcast.bind(this.deps.pageContext);
+    for (const call of calls) {
+      if (hasFlag(call, 'Callback')) continue;
+      if (call.State !== 'ServiceInitiated') {
+        broadcast('device-state-clear');
+        continue;
+      }
+      const ops = call.Ops;
+      if (hasOp(ops, 'makecall') && hasOp(ops, 'clearcall')) broadcast('device-state-please-dial');
+      else if (hasOp(ops, 'clearcall') && hasFlag(call, 'Outgoing', 'DstNO')) {
+        // An external "*81" destination is the server's own service: nothing to tell, and no other hint either.
+        if (!(hasFlag(call, 'External') && numberOf(partyOf(call.Called)).startsWith('*81'))) broadcast('device-state-dstno');
+      } else if (!hasOp(ops, 'makecall') && this.deps.userData.isVoipRegistered !== true) broadcast('device-state-please-replace');
+    }
+  }
+
+  // ---- Vantis numbers ---------------------------------------------------------------------------
+  // The server's device-state report carries Vantis numbers with their dial-out prefixes; the
+  // records built from the Brenk call events hold the cleaned numbers, which replace them.
+
+  private vantisEstablished(call: CallRecord): void {
+    const calling = numberOf(partyOf(call.Calling));
+    const called = numberOf(partyOf(call.Called));
+    const current = this.currentCallVantis;
+    for (const record of this.callsVantis) {
+      const dialout = textOf(record.dialoutNumber);
+      const calledNumber = textOf(record.calledNumber);
+      if (calling !== '' && called !== '' && (calling === dialout || called === dialout)) {
+        const differs = (value: unknown) => {
+          if (value === undefined || value === null || value === '') return false;
+          const other = textOf(value);
+          if (other.length > 8 && calledNumber.length > 8) return last8(other) !== last8(calledNumber);
+          if (other.length <= 8 && calledNumber.length <= 8) return other !== calledNumber;
+          return false;
+        };
+        setNumber(call, 'Called', record.calledNumber);
+        setNumber(call, 'Calling', record.callingNumber);
+        if (differs(record.answering_number)) setNumber(call, 'AnsDev', record.answering_number);
+        else if (!this.transferringOccured) setNumber(call, 'AnsDev', record.calledNumber);
+        setNumber(call, 'AlertingDev', differs(record.alerting_number) ? record.alerting_number : record.calledNumber);
+      } else if (
+        dialout === '' &&
+        partyOf(call.AnsDev) &&
+        current !== undefined &&
+        textOf(current.answering_number) !== '' &&
+        matchLast8(numberOf(partyOf(call.AnsDev)), textOf(current.answering_number))
+      ) {
+        setNumber(call, 'AnsDev', record.answering_number);
+      }
+    }
+  }
+
+  private vantisRinging(call: CallRecord): void {
+    const current = this.currentCallVantis;
+    const alerting = partyOf(call.AlertingDev);
+    if (!alerting || current === undefined) return;
+    const alertingNumber = textOf(current.alerting_number);
+    if (alertingNumber === '' || !matchLast8(numberOf(alerting), alertingNumber)) return;
+    const sameAsCalled = last8(alertingNumber) === last8(textOf(current.calledNumber));
+    setNumber(call, 'AlertingDev', sameAsCalled ? current.othersNumber : current.alerting_number);
+  }
+
+  private vantisHeld(call: CallRecord): void {
+    for (const record of this.callsVantis) {
+      const dialout = textOf(record.dialoutNumber);
+      if (numberOf(partyOf(call.Called)) !== dialout && numberOf(partyOf(call.Calling)) !== dialout) continue;
+      setNumber(call, 'Called', record.calledNumber);
+      setNumber(call, 'Calling', record.callingNumber);
+      setNumber(call, 'AnsDev', record.calledNumber);
+      setNumber(call, 'AlertingDev', record.alerting_number);
+    }
+  }
+
+  private vantisListed(call: CallRecord): void {
+    for (const record of this.callsVantis) {
+      const dialout = textOf(record.dialoutNumber);
+      const calling = partyOf(call.Calling);
+      const called = partyOf(call.Called);
+      if (!hasNumber(calling) || !hasNumber(called)) continue;
+      if (numberOf(calling) !== dialout && numberOf(called) !== dialout) continue;
+      const calledNumber = textOf(record.calledNumber);
+      const pick = (value: unknown) => {
+        const text = textOf(value);
+        return text.length > 8 && last8(text) === last8(calledNumber) ? record.othersNumber : value;
+      };
+      setNumber(call, 'Called', record.calledNumber);
+      setNumber(call, 'Calling', record.callingNumber);
+      setNumber(call, 'AlertingDev', pick(record.alerting_number));
+      setNumber(call, 'AnsDev', pick(record.answering_number));
+    }
+  }
+
+  /** Gives a library entry the numbers of the Brenk call it is, and keeps that record in `callsVantis`. */
+  private matchVantisCall(object: CallObject): void {
+    const current = this.currentCallVantis;
+    // An open device (off hook, the line of a consultation, a dial that failed) has no other party
+    // yet. Its empty number would match the empty dial-out of the last Brenk call, and it would
+    // take that call's party: after a consultation the line to dial on would pose as the held caller.
+    if (current === undefined || object.journalId === 0) return;
+    const others = textOf(current.othersNumber);
+    const own = object.othersNumber;
+    if (own !== others && own !== textOf(current.dialoutNumber) && !matchLast8(own, others)) return;
+    object.othersNumber = others;
+    setNumber(object.details, 'Called', current.calledNumber);
+    setNumber(object.details, 'Calling', current.callingNumber);
+    const at = this.callsVantis.findIndex((record) => record.connection_id === current.connection_id);
+    if (at >= 0) {
+      current.isGroupCall = this.callsVantis[at].isGroupCall;
+      this.callsVantis[at] = current;
+    } else this.callsVantis.push(current);
+  }
+}

@@ -1,0 +1,133 @@
+// The phone state of other users' devices. The favourites, the conversations and the main window's
+// selection register the devices they show; each device is subscribed once at the server, and the
+// server's reports, in either form, leave as one page event carrying a hook record.
+import type { PageContext } from '../base/pageContext.ts';
+import type { HookRecord } from '../connection/brenkTranslator.ts';
+import { isRecord, type JsonValue, type WebSocketClient } from '../connection/webSocketClient.ts';
+
+declare module '../base/pageContext.ts' {
+  interface PageEvents {
+    /** The phone state of a device, as the server reported it. */
+    'hook-event-received': [record: HookRecord & Record<string, unknown>];
+  }
+}
+
+export type HookSource = 'favorite' | 'conversation' | 'search';
+/** A device id as its caller gave it: a number and the same digits as text are two devices. */
+export type DeviceId = string | number;
+
+export interface WatchedDevice {
+  id: DeviceId;
+  source: HookSource;
+}
+
+export interface HookLogger {
+  Info(msg: string, obj?: unknown): void;
+  Warning(msg: string, obj?: unknown): void;
+}
+
+export interface HookServiceDeps {
+  pageContext: Pick<PageContext, 'broadcast' | 'flags'>;
+  webSocketClient: Pick<WebSocketClient, 'send' | 'addFilter' | 'dataStream'>;
+  userData: { userName: string };
+  brenkTranslator: { formatDevStateChangeResponse(event: unknown): HookRecord | null };
+  loggerService: HookLogger;
+}
+
+/** Every hook record holds the key `hook`. */
+const HOOK_PATTERN = 'hook';
+const BRENK_EVENT_PATTERN = 'messageSubClassEnum';
+const DEVICE_STATE_CHANGED = 128;
+
+export class HookService {
+  /** The watched devices in the order of registration, one entry per id. */
+  readonly usersToSubscribe: WatchedDevice[] = [];
+
+  /** The socket stream on which each watched device was last subscribed. */
+  private readonly subscribedOn = new WeakMap<WatchedDevice, unknown>();
+  private filterStream: unknown = undefined;
+
+  constructor(private readonly deps: HookServiceDeps) {}
+
+  /** Watches the device; an already watched one only takes over a non-search source. */
+  registerUser(id: DeviceId, source: HookSource): void {
+    const entry = this.usersToSubscribe.find((e) => e.id === id);
+    if (!entry) {
+      const added: WatchedDevice = { id, source };
+      this.usersToSubscribe.push(added);
+      this.subscribe(added);
+      return;
+    }
+    // A device the user also sees elsewhere must not count as the search screen's own.
+    if (source !== 'search' && source !== entry.source) entry.source = source;
+  }
+
+  /** Unsubscribes the device, watched or not, and forgets it. */
+  unregisterUser(id: DeviceId): void {
+    this.deps.webSocketClient.send({ cmd: 'HookUnsubscribe', user: this.deps.userData.userName, devices: id });
+    for (let i = this.usersToSubscribe.length - 1; i >= 0; i--) {
+      if (this.usersToSubscribe[i].id === id) this.usersToSubscribe.splice(i, 1);
+    }
+  }
+
+  /**
+   * Attaches the handlers to the socket in use, once per socket, and subscribes again on it every
+   * device that was subscribed on an earlier one: the server forgets them with the old session.
+   */
+  registerFilter(): void {
+    const socket = this.deps.webSocketClient;
+    const stream = socket.dataStream;
+    if (stream === undefined) {
+      this.deps.loggerService.Warning('HookService#registerFilter without a server socket');
+      return;
+    }
+    if (this.filterStream === stream) return;
+    this.filterStream = stream;
+    socket.addFilter(HOOK_PATTERN, (frame) => this.onHookEvent(frame));
+    // Decided once per session: a server that joins a network later keeps this session's readers.
+    if (this.deps.pageContext.flags.systemInNetwork) socket.addFilter(BRENK_EVENT_PATTERN, (frame) => this.onBrenkEvent(frame));
+
+    const stale = this.usersToSubscribe.filter((entry) => this.subscribedOn.get(entry) !== stream);
+    if (stale.length > 0) {
+      this.deps.loggerService.Info('HookService: watched devices subscribed again on the new socket', stale.length);
+      for (const entry of stale) this.subscribe(entry);
+    }
+  }
+
+  private subscribe(entry: WatchedDevice): void {
+    this.deps.webSocketClient.send({ cmd: 'HookSubscribe', user: this.deps.userData.userName, devices: entry.id });
+    this.subscribedOn.set(entry, this.deps.webSocketClient.dataStream);
+  }
+
+  // ---- Handlers -------------------------------------------------------------------------------
+
+  private onHookEvent(frame: JsonValue): void {
+    const events = isRecord(frame) ? frame.events : undefined;
+    if (!Array.isArray(events)) return;
+    for (const event of events) {
+      if (!isRecord(event) || event.type !== 'HookEvent') continue;
+      const json = event.jsonEvent;
+      const value = isRecord(json) ? json.HookEvent : undefined;
+      // A list of one may come as its bare element.
+      const records = isRecord(value) ? [value] : value;
+      if (!Array.isArray(records)) {
+        this.deps.loggerService.Warning('HookService: HookEvent without a list of hook records, ignored', json);
+        continue;
+      }
+      // Every reported device is passed on: the listeners know which ones they show.
+      for (const record of records) {
+        if (isRecord(record)) this.deps.pageContext.broadcast('hook-event-received', record as HookRecord & Record<string, unknown>);
+        else this.deps.loggerService.Warning('HookService: hook record is not a record, skipped', record);
+      }
+    }
+  }
+
+  private onBrenkEvent(frame: JsonValue): void {
+    if (!isRecord(frame) || !isRecord(frame.arguments) || frame.messageSubClassEnum !== DEVICE_STATE_CHANGED) return;
+    const device = frame.arguments.device;
+    if (device === undefined || device === null || device === '') return;
+    if (String(device) === String(this.deps.userData.userName)) return;
+    const record = this.deps.brenkTranslator.formatDevStateChangeResponse(frame);
+    if (record) this.deps.pageContext.broadcast('hook-event-received', record as HookRecord & Record<string, unknown>);
+  }
+}

@@ -1,0 +1,108 @@
+// Playing a voicemail message: the server opens a voicemail session that calls a device or a number
+// and plays the message there. Also follows the server's voicemail events (asking for the details
+// of each new or moved message) and its forwarding changes (asking for a fresh device state, so the
+// forwarding shown stays current). The messages themselves belong to the conversations.
+import type { PageContext } from '../base/pageContext.ts';
+import { isRecord, type JsonValue, type WebSocketClient } from '../connection/webSocketClient.ts';
+
+export interface VoicemailLogger {
+  Info(msg: string, obj?: unknown): void;
+  Warning(msg: string, obj?: unknown): void;
+}
+
+export interface VoicemailServiceDeps {
+  pageContext: Pick<PageContext, 'broadcast'>;
+  webSocketClient: Pick<WebSocketClient, 'send' | 'addFilter' | 'dataStream'>;
+  userData: { userName: string };
+  /** Empty `controlledDevice`: the user's own device. */
+  privateData: { controlledDevice?: string };
+  loggerService: VoicemailLogger;
+}
+
+/** The server writes frames without blanks, and the record opens with its `delta`. */
+const FORWARDING_CHANGE_PATTERN = '"DevStateChange":{"delta":"forwarding"';
+const SESSION_ANSWER_PATTERN = 'VMSesInit';
+const VOICEMAIL_EVENT_PATTERN = '"type":"VMS"';
+
+export class VoicemailService {
+  private filterStream: unknown = undefined;
+
+  constructor(private readonly deps: VoicemailServiceDeps) {}
+
+  /** Plays the message on the controlled device, or on the user's own device when none is set. */
+  listenVoicemail(msgID: unknown): void {
+    const device = this.deps.privateData.controlledDevice;
+    this.deps.webSocketClient.send({
+      cmd: 'VMSesInit',
+      user: this.deps.userData.userName,
+      msgID,
+      ...(typeof device === 'string' && device !== '' ? { callingDevice: device } : {}),
+    });
+  }
+
+  /** Plays the message by calling the number. */
+  listenVoicemailWithCalledNumber(number: string | number, msgID: unknown): void {
+    this.deps.webSocketClient.send({
+      cmd: 'VMSesInit',
+      user: this.deps.userData.userName,
+      msgID,
+      calledNumber: encodeURIComponent(String(number)),
+    });
+  }
+
+  /** Attaches the three handlers to the socket in use, once per socket. */
+  registerFilter(): void {
+    const socket = this.deps.webSocketClient;
+    const stream = socket.dataStream;
+    if (stream === undefined) {
+      this.deps.loggerService.Warning('VoicemailService#registerFilter without a server socket');
+      return;
+    }
+    if (this.filterStream === stream) return;
+    this.filterStream = stream;
+    socket.addFilter(FORWARDING_CHANGE_PATTERN, () => this.onForwardingChange());
+    socket.addFilter(SESSION_ANSWER_PATTERN, (frame) => this.onSessionAnswer(frame));
+    socket.addFilter(VOICEMAIL_EVENT_PATTERN, (frame) => this.onVoicemailEvent(frame));
+  }
+
+  // ---- Handlers -------------------------------------------------------------------------------
+
+  /** One request per frame; the answer reaches the call model and the conversations. */
+  private onForwardingChange(): void {
+    // The user's own device, not the controlled one: the forwarding belongs to the user.
+    this.deps.webSocketClient.send({ cmd: 'GetDeviceState', device: this.deps.userData.userName });
+  }
+
+  private onSessionAnswer(frame: JsonValue): void {
+    if (!isRecord(frame) || !('VMSesInit' in frame)) return;
+    const answer = frame.VMSesInit;
+    if (!isRecord(answer)) {
+      this.deps.loggerService.Warning('VoicemailService: VMSesInit answer is not a record, ignored', answer);
+      return;
+    }
+    if (answer.status === 'NOK') {
+      this.deps.loggerService.Warning('VoicemailService: the server refused the voicemail session', answer);
+      this.deps.pageContext.broadcast('vm-sesinit-failed');
+    }
+  }
+
+  private onVoicemailEvent(frame: JsonValue): void {
+    const events = isRecord(frame) ? frame.events : undefined;
+    if (!Array.isArray(events)) return;
+    for (const event of events) {
+      if (!isRecord(event) || event.type !== 'VMS') continue;
+      const json = event.jsonEvent;
+      const record = isRecord(json) ? json.VMS : undefined;
+      if (!isRecord(record)) {
+        this.deps.loggerService.Warning('VoicemailService: VMS event without a VMS record, ignored', json);
+        continue;
+      }
+      if (record.action !== 'New' && record.action !== 'Move') continue;
+      if (record.msgID === undefined || record.msgID === null || record.msgID === '') {
+        this.deps.loggerService.Warning('VoicemailService: VMS event without msgID, ignored', record);
+        continue;
+      }
+      this.deps.webSocketClient.send({ cmd: 'VMList', user: this.deps.userData.userName, msgID: record.msgID });
+    }
+  }
+}

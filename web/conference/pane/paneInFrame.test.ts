@@ -1,0 +1,39 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createTranslations } from '../../i18n/i18n.ts';
+import { SERVICES, type Services } from '../../services.ts';
+import MainFrame from '../../main-window/frame/MainFrame.vue';
+import { createFrameKit } from '../../../test/support/frameTestKit.ts';
+import { ConferencePane } from './conferencePane.ts';
+
+vi.mock('../../login/LoginView.vue', async () => {
+  const { defineComponent, h } = await import('vue');
+  return { default: defineComponent({ render: () => h('main', { id: 'login-screen' }) }) };
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('conference pane in the frame', () => {
+  it('takes the details place while the conference entry is selected', async () => {
+    const kit = createFrameKit({ isOstrel: true });
+    const conf = { confID: 'c1', topic: 'Weekly', status: 'inactive', self: { moderator: 'false' } };
+    const noop = () => undefined;
+    const service = { conferences: [conf], confList: noop, confMemberList: noop, confCreate: noop, confDelete: noop, confTerminate: noop, confModify: noop, confMemberRemove: noop, memberKick: noop, ConfMemberSetModerator: noop, setSelectedConference: noop, getSelectedConference: () => conf };
+    const pane = new ConferencePane({ pageContext: kit.pageContext, loggerService: kit.loggerService, conferenceService: service, masterService: {} });
+    const services = { ...kit.services, conferenceService: service, masterController: { conferencePane: pane } } as unknown as Services;
+    const view = mount(MainFrame, { global: { plugins: [kit.router, createTranslations(new Map() as never)], provide: { [SERVICES as symbol]: services } }, attachTo: document.body });
+    kit.signIn();
+    kit.pageContext.broadcast('change-connection-status', 'connected');
+    await kit.router.push({ name: 'conference' });
+    kit.pageContext.broadcast('selected-conference-change', conf);
+    await flushPromises();
+    expect(view.find('.frame__details #conference-pane').exists()).toBe(true);
+    await kit.router.push({ name: 'favorites' });
+    await flushPromises();
+    expect(view.find('#conference-pane').exists()).toBe(false);
+    view.unmount();
+  });
+});

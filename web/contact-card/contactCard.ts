@@ -1,0 +1,303 @@
+// The contact card's own rules, apart from its view: which actions fit the party, which number the
+// dial button dials, the operation buttons of a current call and the look of the presence line.
+// Everything the card does goes through functions the main window controller publishes; a function
+// that is not published (yet) makes its control do nothing rather than fail.
+import type { PageContext } from '../base/pageContext.ts';
+
+export type CardRecord = Record<string, unknown>;
+
+/** The card's 24 bindings; every one may be missing. */
+export interface CardBindings {
+  userid?: unknown;
+  calldetails?: CardRecord | null;
+  firstname?: unknown;
+  lastname?: unknown;
+  quickdial?: unknown;
+  company?: unknown;
+  lookupid?: unknown;
+  photourl?: unknown;
+  hookstate?: CardRecord | null;
+  presenceobject?: CardRecord | null;
+  businessphone?: unknown;
+  mobilephone?: unknown;
+  homephone?: unknown;
+  email?: unknown;
+  canaddtoconf?: unknown;
+  hasvmlic?: unknown;
+  isfav?: unknown;
+  iscallwithvm?: unknown;
+  journalid?: unknown;
+  favgroups?: readonly CardRecord[] | null;
+  currentgroupid?: unknown;
+  activemenu?: unknown;
+  defaultphone?: unknown;
+  favid?: unknown;
+}
+
+/** One button of a call card's operation row; an entry without `id` keeps its place and shows nothing. */
+export interface OpsEntry {
+  id?: string;
+  imgSrc?: string;
+  tooltipText?: string;
+  onClick?: () => void;
+}
+
+type Fn = (...args: never[]) => unknown;
+
+/** What the card calls; each may be missing until its part of the program is there. */
+export interface CardFunctions {
+  getPresenceIcon?: (state: unknown) => unknown;
+  getPresenceMeaning?: (state: unknown) => unknown;
+  isRinging?: (hook: unknown) => unknown;
+  getHookStateIcon?: (hook: unknown) => unknown;
+  getHookStateIconInCall?: (hook: unknown) => unknown;
+  determineCallIcon?: () => unknown;
+  dialOut?: (number: unknown, lookupId?: unknown) => unknown;
+  contactBelongsToDirectory?: () => unknown;
+  contactIsVM?: () => unknown;
+  speedDialVantis?: () => unknown;
+  addFavorite?: (groupId: unknown) => unknown;
+  favGroupAdd?: (name: string, userId: unknown) => unknown;
+  setDefaultNumber?: (number: unknown, label: string) => unknown;
+  sendMail?: (address: unknown) => unknown;
+  openPersonalContactForm?: () => unknown;
+  editPersonalContactForm?: () => unknown;
+  deletePersonalContactForm?: () => unknown;
+  delFavEntry?: (lookupId: unknown, groupId: unknown, favId?: unknown) => unknown;
+  openAddToConfModal?: () => unknown;
+  openDeleteConvConfirm?: () => unknown;
+  shouldShowAcceptCall?: (details: unknown) => unknown;
+  shouldShowEndCall?: (details: unknown) => unknown;
+  transferStart?: () => unknown;
+  stopTransferring?: () => unknown;
+  deflectStart?: () => unknown;
+  deflectToVoicemail?: () => unknown;
+  toggleDialpad?: () => unknown;
+  answerCall?: (details: unknown) => unknown;
+  clearCall?: (ref: unknown) => unknown;
+  calls?: CallOperations;
+  VoipService?: CardSoftphone;
+}
+
+export interface CallOperations {
+  holdCall?(ref?: unknown): unknown;
+  consultationCall?(): unknown;
+  webCollaboration?(journalId: unknown, ref: unknown): unknown;
+  attendedTransfer?(ref?: unknown): unknown;
+  reconnectCall?(ref?: unknown): unknown;
+  conferenceCall?(): unknown;
+  retrieveCall?(ref?: unknown): unknown;
+  alternateCall?(ref?: unknown): unknown;
+}
+
+export interface CardSoftphone {
+  ongoingCall?: boolean;
+  muted?: boolean;
+  toggleMute?(): unknown;
+}
+
+/** The published functions of the page, looked up when the card starts. */
+export function cardFunctions(pageContext: PageContext): CardFunctions {
+  const fns = pageContext.functions as Record<string, Fn | undefined>;
+  const pick = <K extends keyof CardFunctions>(name: K): CardFunctions[K] => {
+    const value = fns[name] as unknown;
+    return (typeof value === 'function' || (typeof value === 'object' && value !== null) ? value : undefined) as CardFunctions[K];
+  };
+  const names: (keyof CardFunctions)[] = [
+    'getPresenceIcon', 'getPresenceMeaning', 'isRinging', 'getHookStateIcon', 'getHookStateIconInCall', 'determineCallIcon', 'dialOut',
+    'contactBelongsToDirectory', 'contactIsVM', 'speedDialVantis', 'addFavorite', 'favGroupAdd', 'setDefaultNumber', 'sendMail',
+    'openPersonalContactForm', 'editPersonalContactForm', 'deletePersonalContactForm', 'delFavEntry', 'openAddToConfModal',
+    'openDeleteConvConfirm', 'shouldShowAcceptCall', 'shouldShowEndCall', 'transferStart', 'stopTransferring', 'deflectStart',
+    'deflectToVoicemail', 'toggleDialpad', 'answerCall', 'clearCall', 'calls', 'VoipService',
+  ];
+  const out: CardFunctions = {};
+  for (const name of names) (out as Record<string, unknown>)[name] = pick(name);
+  return out;
+}
+
+export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const sameId = (a: unknown, b: unknown): boolean => isSet(a) && isSet(b) && String(a) === String(b);
+
+/** The party is in the personal directory; nothing without a lookup id. */
+export function isPersDirUser(lookupid: unknown): boolean | undefined {
+  const id = text(lookupid);
+  return id === '' ? undefined : id.includes('pdir');
+}
+
+export function showAddContact(b: CardBindings, isOstrel: boolean): boolean {
+  return isOstrel && !b.calldetails && isPersDirUser(b.lookupid) !== true;
+}
+
+export function showEditContact(b: CardBindings, isOstrel: boolean): boolean {
+  return isOstrel && !b.calldetails && isPersDirUser(b.lookupid) === true;
+}
+
+export const showDeleteContact = showEditContact;
+
+export function showRemoveFromFavs(b: CardBindings): boolean {
+  return isSet(b.currentgroupid);
+}
+
+export function showAddToConf(b: CardBindings, isOstrel: boolean): boolean {
+  return isOstrel && !!b.canaddtoconf;
+}
+
+export function showDeleteConv(b: CardBindings): boolean {
+  return Number(b.activemenu) === 9 && isSet(b.activemenu);
+}
+
+/** The number the dial button dials: the default number's label decides, else the main number. */
+export function getDefaultNumberForCall(b: CardBindings): string {
+  const label = text(b.defaultphone);
+  if (label === '') return text(b.quickdial);
+  if (label === 'mobile') return text(b.mobilephone);
+  if (label === 'home') return text(b.homephone);
+  return text(b.businessphone);
+}
+
+/** The group of `currentgroupid` among the groups; a number and its text count as equal. */
+export function findGroup(groups: readonly CardRecord[] | null | undefined, id: unknown): CardRecord | undefined {
+  if (!isSet(id) || !Array.isArray(groups)) return undefined;
+  return groups.find((g) => sameId(g?.id, id));
+}
+
+/** True when the call details name a call that the server still knows by its reference. */
+export function hasActiveCallID(details: CardRecord | null | undefined): boolean {
+  if (!details) return false;
+  const ref = details['CallID.ref'];
+  return ref !== undefined && ref !== null && details.State !== 'ServiceInitiated';
+}
+
+export function isAdHocConf(details: CardRecord | null | undefined): boolean {
+  return !!details && details.ConfParties !== undefined && details.ConfParties !== null;
+}
+
+interface OpsInputs {
+  details: CardRecord;
+  iscallwithvm: boolean;
+  hasvmlic: boolean;
+  journalid: unknown;
+  /** `userData.isVoipRegistered` at the card's initialisation. */
+  softphone: boolean;
+  fns: CardFunctions;
+}
+
+/** The entry of one operation name; unknown names and hidden buttons give an empty entry. */
+export function createOpsObject(name: string, input: OpsInputs): OpsEntry {
+  const { details, iscallwithvm, softphone, fns, journalid } = input;
+  const ref = hasActiveCallID(details) ? details['CallID.ref'] : undefined;
+  const withRef = (call: ((ref?: unknown) => unknown) | undefined) => () => (ref === undefined ? call?.() : call?.(ref));
+  const calls = fns.calls;
+  const entry = (id: string, imgSrc: string, tooltipText: string, onClick: () => void): OpsEntry => ({ id, imgSrc, tooltipText, onClick });
+  const conv = 'translate.menu.conversations.';
+  switch (name) {
+    case 'hold':
+      return softphone || iscallwithvm ? {} : entry('hold-btn', 'icon_hold_32x32.png', `${conv}hold`, () => void calls?.holdCall?.(ref));
+    case 'clearcall':
+      return entry('decline-btn', 'reject_hover_64x64.png', `${conv}declinecall`, () => void fns.clearCall?.(details['CallID.ref']));
+    case 'voipDtmf':
+      return entry('dialpad-btn', 'dialpad/dialpad_hover_64x64.png', `${conv}dialpad`, () => void fns.toggleDialpad?.());
+  }
+  if (iscallwithvm) return {};
+  switch (name) {
+    case 'blind_transfer':
+      return entry('blind-transfer-btn', 'forward_hover_64x64.png', `${conv}blindtransfer`, () => void fns.transferStart?.());
+    case 'consultation':
+      return entry('consultation-btn', 'ic_consultation.png', `${conv}consultation`, () => {
+        calls?.consultationCall?.();
+        fns.stopTransferring?.();
+      });
+    case 'webcol_create':
+      return entry('web-colab-btn', 'webcollab_hover_64x64.png', `${conv}webcollab`, () => void calls?.webCollaboration?.(journalid, details['CallID.ref']));
+    case 'deflect':
+      return entry('deflect-call-btn', 'forward_hover_64x64.png', `${conv}deflectcall`, () => void fns.deflectStart?.());
+    case 'deflectToVoicemail':
+      return entry('deflect-to-voicemail-btn', 'forward_vm_64x64.png', `${conv}deflectcallvoicemail`, () => void fns.deflectToVoicemail?.());
+    case 'attended_transfer':
+      return entry('attended-transfer-btn', 'forward_hover_64x64.png', `${conv}attendedtransfer`, withRef(calls?.attendedTransfer?.bind(calls)));
+    case 'reconnectcall':
+      return entry('reconnect-call-btn', 'ic_reconnect.png', `${conv}reconnect`, withRef(calls?.reconnectCall?.bind(calls)));
+    case 'conference':
+      return entry('conference-btn', 'conference/conference_hover_64x64.png', 'translate.menu.conference', () => void calls?.conferenceCall?.());
+    case 'retrieve':
+      return entry('retrieve-call-btn', 'ic_reconnect.png', `${conv}retrieveheldparty`, withRef(calls?.retrieveCall?.bind(calls)));
+    case 'alternate':
+      return entry('alternate-call-btn', 'ic_alternate.png', `${conv}alternateheldparty`, withRef(calls?.alternateCall?.bind(calls)));
+    default:
+      return {};
+  }
+}
+
+/** The operation row of a call card and how much narrower it makes the presence line, in pixels. */
+export function buildOps(input: OpsInputs): { entries: OpsEntry[]; narrowBy: number } {
+  const { details, fns, softphone, hasvmlic } = input;
+  let names = text(details.Ops)
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  if (fns.shouldShowEndCall?.(details)) names = names.filter((n) => n !== 'clearcall');
+  if (softphone && fns.VoipService?.ongoingCall === true) names.push('voipDtmf');
+  if (names.includes('deflect') && hasvmlic) names.push('deflectToVoicemail');
+  const entries = names.map((n) => createOpsObject(n, input));
+  const n = entries.length + (names.includes('conference') ? 1 : 0);
+  return { entries, narrowBy: n * 25 + 60 };
+}
+
+/** The presence picture's file name: grey while the party is not connected. */
+export function presencePicture(presence: CardRecord | null | undefined, fns: CardFunctions): string {
+  const state = presence ? text(presence.state) || '0' : '0';
+  const name = text(fns.getPresenceIcon?.(state)) || `presence_${state}.png`;
+  return presence && presence.connected === true ? name : name.replace('.png', '_grey.png');
+}
+
+/** The translated meaning's key, nothing for state "0" or without a presence object. */
+export function presenceMeaning(presence: CardRecord | null | undefined, fns: CardFunctions): string {
+  if (!presence) return '';
+  const state = text(presence.state);
+  if (state === '' || state === '0') return '';
+  return text(fns.getPresenceMeaning?.(state));
+}
+
+/** Whether the return time shows: set, not for office (1) and not the call-me word. */
+export function showsReturnTime(presence: CardRecord | null | undefined): boolean {
+  if (!presence) return false;
+  const time = text(presence.returnTime);
+  return time !== '' && text(presence.state) !== '1' && time !== 'CallMe';
+}
+
+/** The hook picture, or the unknown-presence one while the party is not connected. */
+export function hookPicture(hook: CardRecord | null | undefined, presence: CardRecord | null | undefined, inCall: boolean, fns: CardFunctions): string {
+  if (!hook) return '';
+  if (!presence || presence.connected !== true) return 'ic_hook_unknown_presence.png';
+  const pick = inCall ? fns.getHookStateIconInCall : fns.getHookStateIcon;
+  return text(pick?.(hook)) || 'ic_hook_unknown_presence.png';
+}
+
+/** The dial button's look, by what `determineCallIcon` answers. */
+export function dialButtonPicture(kind: unknown, hover: boolean): string {
+  const base = kind === 'fav-user' ? 'dial_fav' : kind === 'external-user' ? 'dial_external' : 'dial';
+  return `${base}${hover ? '_hover' : ''}_64x64.png`;
+}
+
+/** Whether the card has anything to expand. */
+export function hasDetails(b: CardBindings, isOstrel: boolean): boolean {
+  return (
+    isSet(b.email) ||
+    isSet(b.businessphone) ||
+    isSet(b.mobilephone) ||
+    isSet(b.homephone) ||
+    showAddToConf(b, isOstrel) ||
+    showDeleteConv(b) ||
+    showEditContact(b, isOstrel) ||
+    showAddContact(b, isOstrel) ||
+    showDeleteContact(b, isOstrel) ||
+    showRemoveFromFavs(b)
+  );
+}
+
+/** Which form the favourite menu takes. */
+export function favouriteMenuForm(fns: CardFunctions): 'groups' | 'speeddial' | 'vm' | 'nodirectory' {
+  if (fns.contactBelongsToDirectory?.()) return fns.speedDialVantis?.() ? 'speeddial' : 'groups';
+  return fns.contactIsVM?.() ? 'vm' : 'nodirectory';
+}

@@ -1,0 +1,207 @@
+// The server's journal of the user's calls: read at every session start, followed through the
+// server's journal events, kept by journal id, and boiled down to the last outgoing calls that the
+// search bar offers for redialling. The call model takes the start time of a current call from here.
+import type { PageContext } from '../base/pageContext.ts';
+import { isRecord, type JsonValue, type WebSocketClient } from '../connection/webSocketClient.ts';
+
+/** One journal item; only the fields read here are named. */
+export interface JournalItem {
+  JID?: string | number;
+  DIR?: string;
+  CALLED?: string | number | { content?: string | number; firstname?: string; surname?: string; [field: string]: unknown };
+  BEGIN?: string;
+  END?: string;
+  attributeparam?: string;
+  [field: string]: unknown;
+}
+
+/** One entry of the last outgoing calls: one per called number. */
+export interface OutgoingCall {
+  calledNumber: string;
+  firstname?: string;
+  surname?: string;
+  /** The newest time of a call to that number, year first: compared as text. */
+  endTime: string;
+}
+
+export interface JournalLogger {
+  Info(msg: string, obj?: unknown): void;
+  Warning(msg: string, obj?: unknown): void;
+}
+
+export interface JournalServiceDeps {
+  pageContext: Pick<PageContext, 'broadcast'>;
+  webSocketClient: Pick<WebSocketClient, 'send' | 'addFilter' | 'dataStream'>;
+  userData: { userName: string };
+  masterService: { readonly systemVoicemail?: string };
+  /** The text of a translation key in the language in use; English when not given. */
+  translate?: (key: string) => string;
+  loggerService: JournalLogger;
+}
+
+export const MAX_OUTGOING_CALLS = 10;
+/** How many items the session start asks for. */
+export const JOURNAL_READ_COUNT = 100;
+/** The server still works on an item that carries this marker; the marker itself means nothing. */
+const PROCESSING_MARKER = '$BRENK_PROCESSING$';
+const VOICEMAIL_KEY = 'translate.menu.settings.voicemail';
+
+const JOURNAL_PATTERN = '"JOURNAL":';
+const JOURNAL_EVENT_PATTERN = '"type":"Journal"';
+
+/** A number and its digits as text name the same item or party. */
+function keyOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+export class JournalService {
+  /** Journal items by the text of their `JID`: the last one received for each id. */
+  readonly journalLibrary: Record<string, JournalItem> = {};
+  /** At most ten, newest first. */
+  lastOutgoingCalls: OutgoingCall[] = [];
+
+  private filterStream: unknown = undefined;
+
+  constructor(private readonly deps: JournalServiceDeps) {}
+
+  /** Asks for the journal; the answer comes through the record handler. */
+  getData(): void {
+    this.deps.webSocketClient.send({ cmd: 'JournalRead', user: this.deps.userData.userName, maxcnt: JOURNAL_READ_COUNT });
+  }
+
+  /**
+   * The `BEGIN` of the journal item with this id: null for id 0 (an open device) or an unknown id,
+   * undefined for an item that carries no start time.
+   */
+  getCallStartTime(id: string | number): string | null | undefined {
+    if (id === 0) return null;
+    const key = keyOf(id);
+    const item = key === undefined ? undefined : this.journalLibrary[key];
+    if (item === undefined) return null;
+    return typeof item.BEGIN === 'string' ? item.BEGIN : undefined;
+  }
+
+  /** Attaches the journal's handlers to the socket in use, once per socket. */
+  registerFilter(): void {
+    const socket = this.deps.webSocketClient;
+    const stream = socket.dataStream;
+    if (stream === undefined) {
+      this.deps.loggerService.Warning('JournalService#registerFilter without a server socket');
+      return;
+    }
+    if (this.filterStream === stream) return;
+    this.filterStream = stream;
+    socket.addFilter(JOURNAL_PATTERN, (frame) => this.onJournal(frame));
+    socket.addFilter(JOURNAL_EVENT_PATTERN, (frame) => this.onJournalEvent(frame));
+  }
+
+  // ---- Handlers -------------------------------------------------------------------------------
+
+  private onJournal(frame: JsonValue): void {
+    // The pattern also meets records that only hold a journal somewhere inside: not this reader's.
+    if (!isRecord(frame) || !('JOURNAL' in frame)) return;
+    const journal = frame.JOURNAL;
+    if (!isRecord(journal)) {
+      this.deps.loggerService.Warning('JournalService: JOURNAL is not a record, ignored', journal);
+      return;
+    }
+    if (!('ITEM' in journal) || journal.count === '0' || journal.count === 0) return;
+    const raw = journal.ITEM;
+    const list = Array.isArray(raw) ? raw : [raw];
+    const items: JournalItem[] = [];
+    for (const entry of list) {
+      if (isRecord(entry)) items.push(entry as JournalItem);
+      else this.deps.loggerService.Warning('JournalService: journal item is not a record, skipped', entry);
+    }
+
+    for (const item of items) {
+      if (item.attributeparam === PROCESSING_MARKER) delete item.attributeparam;
+      if (item.DIR === 'out') this.addOutgoing(item);
+    }
+    this.deps.pageContext.broadcast('journal-update', this.lastOutgoingCalls.map((entry) => ({ ...entry })));
+
+    for (const item of items) {
+      const key = keyOf(item.JID);
+      if (key === undefined) {
+        this.deps.loggerService.Warning('JournalService: journal item without JID, not kept', item.JID);
+        continue;
+      }
+      this.journalLibrary[key] = item;
+    }
+  }
+
+  private onJournalEvent(frame: JsonValue): void {
+    const events = isRecord(frame) ? frame.events : undefined;
+    if (!Array.isArray(events)) return;
+    for (const event of events) {
+      if (!isRecord(event) || event.type !== 'Journal') continue;
+      const json = event.jsonEvent;
+      const record = isRecord(json) ? json.Journal : undefined;
+      if (!isRecord(record)) {
+        this.deps.loggerService.Warning('JournalService: Journal event without a Journal record, ignored', json);
+        continue;
+      }
+      if (record.evt !== 'new' && record.evt !== 'update') continue;
+      const jid = keyOf(record.JID);
+      if (jid === undefined || jid === '') {
+        this.deps.loggerService.Warning('JournalService: Journal event without JID, ignored', record.JID);
+        continue;
+      }
+      this.deps.webSocketClient.send({ cmd: 'JournalFetch', user: this.deps.userData.userName, jid: record.JID });
+    }
+  }
+
+  // ---- Last outgoing calls --------------------------------------------------------------------
+
+  private addOutgoing(item: JournalItem): void {
+    const called = item.CALLED;
+    const calledRecord = typeof called === 'object' && called !== null && !Array.isArray(called) ? called : undefined;
+    const number = keyOf(calledRecord ? calledRecord.content : called);
+    if (number === undefined || number === '') {
+      // Nothing to redial: such an item cannot become an entry.
+      this.deps.loggerService.Warning('JournalService: outgoing journal item without a called number, not listed', item.JID);
+      return;
+    }
+    const time = hasText(item.END) ? item.END : typeof item.BEGIN === 'string' ? item.BEGIN : '';
+    const isVoicemail = number === keyOf(this.deps.masterService.systemVoicemail);
+    const entry = this.lastOutgoingCalls.find((e) => e.calledNumber === number);
+
+    if (entry) {
+      const lacksName = !hasText(entry.firstname) || !hasText(entry.surname);
+      if (time > entry.endTime) entry.endTime = time;
+      else if (lacksName && isVoicemail) Object.assign(entry, this.voicemailNames());
+      else if (lacksName && calledRecord && hasText(calledRecord.firstname) && hasText(calledRecord.surname)) {
+        entry.firstname = calledRecord.firstname;
+        entry.surname = calledRecord.surname;
+      }
+    } else {
+      const added: OutgoingCall = { calledNumber: number, endTime: time };
+      if (isVoicemail) Object.assign(added, this.voicemailNames());
+      else if (calledRecord) {
+        if (typeof calledRecord.firstname === 'string') added.firstname = calledRecord.firstname;
+        if (typeof calledRecord.surname === 'string') added.surname = calledRecord.surname;
+      }
+      this.lastOutgoingCalls.push(added);
+    }
+
+    // Newest first; the sort keeps entries with equal times in their order.
+    this.lastOutgoingCalls.sort((a, b) => (a.endTime === b.endTime ? 0 : a.endTime > b.endTime ? -1 : 1));
+    if (this.lastOutgoingCalls.length > MAX_OUTGOING_CALLS) this.lastOutgoingCalls.length = MAX_OUTGOING_CALLS;
+  }
+
+  private voicemailNames(): { firstname: string; surname: string } {
+    let surname = 'Voicemail';
+    if (this.deps.translate) {
+      try {
+        surname = this.deps.translate(VOICEMAIL_KEY);
+      } catch (err) {
+        this.deps.loggerService.Warning('JournalService: no translation of the voicemail name', err);
+      }
+    }
+    return { firstname: '', surname };
+  }
+}

@@ -1,0 +1,179 @@
+// The main window's translated texts: one JSON file per language under assets/translations,
+// all rooted at `translate`, and the vue-i18n instance (composition mode) over them.
+// The shell draws the tray, the call popup and the update window itself, so it gets the
+// `translate.shell` subtree of a language as plain data instead of the translation service.
+import { watch } from 'vue';
+import { createI18n, type I18nOptions } from 'vue-i18n';
+import cs_CS from '../assets/translations/cs_CS.json';
+import da_DA from '../assets/translations/da_DA.json';
+import de_DE from '../assets/translations/de_DE.json';
+import en_US from '../assets/translations/en_US.json';
+import es_ES from '../assets/translations/es_ES.json';
+import fi_FI from '../assets/translations/fi_FI.json';
+import fr_FR from '../assets/translations/fr_FR.json';
+import it_IT from '../assets/translations/it_IT.json';
+import nb_NB from '../assets/translations/nb_NB.json';
+import nl_NL from '../assets/translations/nl_NL.json';
+import pl_PL from '../assets/translations/pl_PL.json';
+import pt_PT from '../assets/translations/pt_PT.json';
+import ru_RU from '../assets/translations/ru_RU.json';
+import sv_SV from '../assets/translations/sv_SV.json';
+
+/** Local-storage key of the language in use, read again at the next start. */
+export const TRANSLATE_LANG_KEY = 'TRANSLATE_LANG_KEY';
+
+/**
+ * The 14 languages in the order their shell texts travel (English first, Czech last), with the
+ * `masterService` field that keeps each one's `translate.shell` subtree. The codes are the file
+ * names as they stand, also where they differ from the usual region codes (da_DA, nb_NB, sv_SV, cs_CS).
+ */
+export const LANGUAGES = [
+  { code: 'en_US', field: 'translation_US', name: 'English' },
+  { code: 'de_DE', field: 'translation_DE', name: 'German' },
+  { code: 'da_DA', field: 'translation_DA', name: 'Danish' },
+  { code: 'es_ES', field: 'translation_ES', name: 'Spanish' },
+  { code: 'fi_FI', field: 'translation_FI', name: 'Finnish' },
+  { code: 'it_IT', field: 'translation_IT', name: 'Italian' },
+  { code: 'nb_NB', field: 'translation_NB', name: 'Norwegian' },
+  { code: 'nl_NL', field: 'translation_NL', name: 'Dutch' },
+  { code: 'fr_FR', field: 'translation_FR', name: 'French' },
+  { code: 'pl_PL', field: 'translation_PL', name: 'Polish' },
+  { code: 'pt_PT', field: 'translation_PT', name: 'Portuguese' },
+  { code: 'ru_RU', field: 'translation_RU', name: 'Russian' },
+  { code: 'sv_SV', field: 'translation_SV', name: 'Swedish' },
+  { code: 'cs_CS', field: 'translation_CS', name: 'Czech' },
+] as const;
+
+export type LanguageCode = (typeof LANGUAGES)[number]['code'];
+export type ShellTextsField = (typeof LANGUAGES)[number]['field'];
+
+export const LANGUAGE_CODES: readonly LanguageCode[] = LANGUAGES.map((language) => language.code);
+
+/** Used when no language is remembered, and for every text a language file lacks. */
+export const PREFERRED_LANGUAGE: LanguageCode = 'en_US';
+
+export type MessageTree = {
+  readonly [key: string]: string | MessageTree;
+};
+
+/** One language file: every text sits under `translate`, so keys read `translate.login.username`. */
+export type LanguageFile = {
+  readonly translate: MessageTree & { readonly shell: MessageTree };
+};
+
+/** The `translate.shell` subtree: texts, and the nested `popup` record of the call popup. */
+export type ShellSubtree = MessageTree;
+
+export const translations: Readonly<Record<LanguageCode, LanguageFile>> = {
+  en_US,
+  de_DE,
+  da_DA,
+  es_ES,
+  fi_FI,
+  it_IT,
+  nb_NB,
+  nl_NL,
+  fr_FR,
+  pl_PL,
+  pt_PT,
+  ru_RU,
+  sv_SV,
+  cs_CS,
+};
+
+export function isLanguageCode(value: unknown): value is LanguageCode {
+  return typeof value === 'string' && (LANGUAGE_CODES as readonly string[]).includes(value);
+}
+
+/** The part of local storage the language choice needs; tests hand in a map. */
+export interface LanguageStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function defaultStore(): LanguageStore | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    // Storage can be refused (opaque origin); the window then simply starts in English.
+    return undefined;
+  }
+}
+
+/** The remembered language, or English when none (or an unknown one) is remembered. */
+export function rememberedLanguage(store: LanguageStore | undefined = defaultStore()): LanguageCode {
+  let stored: string | null = null;
+  try {
+    stored = store?.getItem(TRANSLATE_LANG_KEY) ?? null;
+  } catch {
+    stored = null;
+  }
+  return isLanguageCode(stored) ? stored : PREFERRED_LANGUAGE;
+}
+
+export function createTranslations(store: LanguageStore | undefined = defaultStore()) {
+  const locale = rememberedLanguage(store);
+  // vue-i18n keeps compiled messages of its own; hand it copies so the shared tables stay as shipped.
+  // Only the language shown and the fallback are copied; another is copied as it is chosen.
+  const copy = (code: LanguageCode) => structuredClone(translations[code]) as LanguageFile;
+  const i18n = createI18n<false, I18nOptions>({
+    legacy: false,
+    locale,
+    fallbackLocale: PREFERRED_LANGUAGE,
+    messages: { [PREFERRED_LANGUAGE]: copy(PREFERRED_LANGUAGE), [locale]: copy(locale) },
+    missingWarn: false,
+    fallbackWarn: false,
+  });
+  const composer = i18n.global;
+  // Synchronous, so that the texts are there before anything draws in the new language.
+  watch(
+    composer.locale,
+    (code) => {
+      if (isLanguageCode(code) && !composer.availableLocales.includes(code)) composer.setLocaleMessage(code, copy(code));
+    },
+    { flush: 'sync' },
+  );
+  return i18n;
+}
+
+export type Translations = ReturnType<typeof createTranslations>;
+
+/**
+ * Switches every text of the main window to `code` and remembers it for the next start.
+ * An id that names none of the 14 languages changes nothing and returns false.
+ */
+export function setLanguage(
+  i18n: Translations,
+  code: string,
+  store: LanguageStore | undefined = defaultStore(),
+): boolean {
+  if (!isLanguageCode(code)) return false;
+  i18n.global.locale.value = code;
+  try {
+    store?.setItem(TRANSLATE_LANG_KEY, code);
+  } catch {
+    // A refused store only loses the choice for the next start; the switch itself stands.
+  }
+  return true;
+}
+
+/** The language in use. */
+export function currentLanguage(i18n: Translations): LanguageCode {
+  const locale = i18n.global.locale.value;
+  return isLanguageCode(locale) ? locale : PREFERRED_LANGUAGE;
+}
+
+/**
+ * The `translate.shell` subtree of a language, as a copy the caller may hand on; any id that is
+ * none of the 14 languages gets the English one. A key a file lacks (`popup.calls` stands only in
+ * the English, German and Dutch files) is absent, not filled in.
+ */
+export function shellSubtreeOf(code: string): ShellSubtree {
+  const language = isLanguageCode(code) ? code : PREFERRED_LANGUAGE;
+  return structuredClone(translations[language].translate.shell);
+}
+
+/** The 14 shell subtrees in the order of `LANGUAGES`: English first, Czech last. */
+export function allShellSubtrees(): ShellSubtree[] {
+  return LANGUAGE_CODES.map((code) => shellSubtreeOf(code));
+}

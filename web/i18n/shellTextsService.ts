@@ -1,0 +1,87 @@
+// The texts of the windows the shell draws itself (tray, call popup, update window): the
+// `translate.shell` subtree of each of the 14 language files, read once when the main window's
+// client logic starts and announced together with `translations_ready`.
+import type { PageContext } from '../base/pageContext.ts';
+import { LANGUAGES, PREFERRED_LANGUAGE, shellSubtreeOf, type LanguageCode, type ShellSubtree, type ShellTextsField } from './i18n.ts';
+
+declare module '../base/pageContext.ts' {
+  interface PageEvents {
+    /** The 14 shell subtrees, English first, Czech last; once per run. */
+    translations_ready: ShellSubtree[];
+  }
+}
+
+/** Reads the `translate.shell` subtree of one language file; a file that cannot be read rejects. */
+export type ShellSubtreeLoader = (code: LanguageCode) => Promise<unknown>;
+
+/** The shipped language files, bundled with the page. */
+export const bundledShellSubtree: ShellSubtreeLoader = (code) => Promise.resolve(shellSubtreeOf(code));
+
+export interface ShellTextsLogger {
+  Warning(msg: string, obj?: unknown): void;
+}
+
+export interface ShellTextsServiceDeps {
+  pageContext: PageContext;
+  loggerService: ShellTextsLogger;
+  load?: ShellSubtreeLoader;
+}
+
+function isSubtree(value: unknown): value is ShellSubtree {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class ShellTextsService implements Record<ShellTextsField, ShellSubtree> {
+  translation_US: ShellSubtree = {};
+  translation_DE: ShellSubtree = {};
+  translation_DA: ShellSubtree = {};
+  translation_ES: ShellSubtree = {};
+  translation_FI: ShellSubtree = {};
+  translation_IT: ShellSubtree = {};
+  translation_NB: ShellSubtree = {};
+  translation_NL: ShellSubtree = {};
+  translation_FR: ShellSubtree = {};
+  translation_PL: ShellSubtree = {};
+  translation_PT: ShellSubtree = {};
+  translation_RU: ShellSubtree = {};
+  translation_SV: ShellSubtree = {};
+  translation_CS: ShellSubtree = {};
+
+  /** Settles once every file has been read or has failed, after `translations_ready`. */
+  readonly ready: Promise<void>;
+
+  constructor(private readonly deps: ShellTextsServiceDeps) {
+    this.ready = this.loadAll(deps.load ?? bundledShellSubtree);
+  }
+
+  /** The subtree of a language; any id that is none of the 14 gets the English one. */
+  subtreeOf(code: string): ShellSubtree {
+    const language = LANGUAGES.find((l) => l.code === code) ?? LANGUAGES[0];
+    return this[language.field];
+  }
+
+  private async loadAll(load: ShellSubtreeLoader): Promise<void> {
+    // All 14 are asked for at once; each is kept as it arrives.
+    const failed: LanguageCode[] = [];
+    await Promise.all(
+      LANGUAGES.map(async ({ code, field }) => {
+        try {
+          const subtree = await load(code);
+          if (!isSubtree(subtree)) throw new Error('no translate.shell record');
+          this[field] = subtree;
+        } catch (err) {
+          failed.push(code);
+          this.deps.loggerService.Warning(`Shell texts of ${code} could not be read; English stands in`, err instanceof Error ? err.message : String(err));
+        }
+      }),
+    );
+    // The shell builds its tray from the first texts it gets, so a missing file must not hold the
+    // announcement back: English stands in for it (and the bundled English for a missing English).
+    if (failed.includes(PREFERRED_LANGUAGE)) this.translation_US = shellSubtreeOf(PREFERRED_LANGUAGE);
+    for (const code of failed) {
+      const language = LANGUAGES.find((l) => l.code === code);
+      if (language && code !== PREFERRED_LANGUAGE) this[language.field] = structuredClone(this.translation_US);
+    }
+    this.deps.pageContext.broadcast('translations_ready', ...LANGUAGES.map(({ field }) => this[field]));
+  }
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PageContext } from '../base/pageContext.ts';
+import type { CallObject } from '../calls/callObject.ts';
+import { PopupActions, type ActionCalls, type ActionShell } from './popupActions.ts';
+
+function setUp() {
+  const pageContext = new PageContext();
+  const handlers = new Map<string, (...args: unknown[]) => void>();
+  // Every listener member keeps its handler; every sender records nothing.
+  const shell = new Proxy({}, { get: (_t, name: string) => (fn: (...args: unknown[]) => void) => void (name.startsWith('on') && handlers.set(name, fn)) }) as ActionShell;
+  const calls = new Proxy({}, { get: () => vi.fn() }) as unknown as ActionCalls;
+  let library: Record<string, CallObject> = {};
+  let deflecting = false;
+  const masterService = { isTransfering: false, dialOut: vi.fn(() => true), getCurrentScreen: () => 'conversations', enableDetailsMode: vi.fn() };
+  const voip = { dtmfInput: '' };
+  const actions = new PopupActions({
+    pageContext,
+    shell,
+    callService: calls,
+    masterService,
+    userData: { isVoipRegistered: true },
+    isOstrel: () => true,
+    currentCalls: () => library,
+    voipService: () => voip,
+    loggerService: { Info: vi.fn(), Warning: vi.fn(), Error: vi.fn() } as never,
+    timers: { setTimeout: (fn: () => void) => (fn(), 0), clearTimeout: () => undefined } as never,
+    setDeflecting: (on) => (deflecting = on),
+    isDeflecting: () => deflecting,
+  });
+  const withCalls = (...states: string[]) => {
+    library = Object.fromEntries(states.map((State, i) => [String(i + 1), { othersNumber: String(4712 + i), details: { State, 'CallID.ref': `r${i}` } } as unknown as CallObject]));
+    pageContext.broadcast('current-callz-update');
+  };
+  return { actions, masterService, voip, withCalls, handlers, deflecting: () => deflecting, pageContext };
+}
+
+describe('inputs of calls that are gone', () => {
+  it.each([
+    ['held', ['Hold']],
+    ['transferred, another call still ringing', ['Ringing']],
+    ['ended', []],
+  ])('the transfer form and the keypad close when their call is %s', (_case, after) => {
+    const t = setUp();
+    t.withCalls('Established');
+    // The keypad first: opening it stops a transfer.
+    t.actions.toggleDialpad();
+    t.actions.transferStart();
+    t.actions.transfer.target = '4713';
+    t.voip.dtmfInput = '12';
+    t.withCalls(...after);
+    expect(t.masterService.isTransfering).toBe(false);
+    expect(t.actions.transfer.target).toBe('');
+    expect(t.actions.isDialpadVisible).toBe(false);
+    expect(t.voip.dtmfInput).toBe('');
+  });
+
+  it('keep them open while their call is in progress, and close the deflect form once nothing rings', () => {
+    const t = setUp();
+    t.withCalls('Established', 'Ringing');
+    t.actions.transferStart();
+    t.actions.deflectStart();
+    t.withCalls('Established', 'Ringing');
+    expect(t.masterService.isTransfering).toBe(true);
+    expect(t.deflecting()).toBe(true);
+    t.withCalls('Established');
+    expect(t.deflecting()).toBe(false);
+    expect(t.masterService.isTransfering).toBe(true);
+  });
+
+  it('a consultation brings the held caller forward, selected', () => {
+    const t = setUp();
+    t.withCalls('Established');
+    const selected: unknown[] = [];
+    t.pageContext.on('call-selected', (call) => void selected.push(call));
+    t.handlers.get('onPopupConsultation')!();
+    expect(selected).toHaveLength(1);
+    expect((selected[0] as CallObject).othersNumber).toBe('4712');
+  });
+});

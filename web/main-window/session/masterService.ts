@@ -1,0 +1,661 @@
+// The main window's shared session state: what several screens and services read and write
+// (selection, own user, unread total, system parameters, dialling state), the small operations that
+// store `userData` and device documents, a few requests that belong to no other service, and the
+// server listeners attached to every new socket. `SystemService` fills the system parameters here.
+import type { PageContext } from '../../base/pageContext.ts';
+import type { UserData } from '../../base/records.ts';
+import type { ShellMain } from '../../base/shell.ts';
+import { PaneModes, paneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
+import { DialRules, type CallType, type SelectCallType } from './dialOut.ts';
+import { PersonalContacts } from './personalContacts.ts';
+import type { FrameHandler, MasterLogger, ServerRequest } from './masterServiceTypes.ts';
+
+export { paneMode, type PaneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
+
+// ---- Collaborators, as far as this file uses them --------------------------------------------
+
+/** What this file needs of `webSocketClient`. */
+export interface MasterSocketClient {
+  /** Logs and sends one request as JSON text on the current stream. */
+  send(request: ServerRequest): void;
+  /** Attaches a handler to the current stream for the frames that hold the pattern outside a text value. */
+  addFilter(pattern: string, handler: FrameHandler): unknown;
+  /** 0 connecting, 1 open, 2 closing, 3 closed or no stream. */
+  getSocketState(): number;
+  /** The current stream, or nothing before the first login; each login replaces it. */
+  readonly dataStream: unknown;
+}
+
+export type StoreResult = unknown;
+
+export interface StoredDocumentLike {
+  _id: string;
+  _rev?: string;
+  [field: string]: unknown;
+}
+
+/** What this file needs of `databaseClient`: failures give false, never a rejection. */
+export interface MasterDatabaseClient {
+  update(id: string, document: StoredDocumentLike): Promise<StoreResult>;
+  upsert(document: StoredDocumentLike): Promise<StoreResult> | false;
+  select(id: string): Promise<StoredDocumentLike | false>;
+}
+
+export type TimerHandle = unknown;
+
+/** Time comes from outside so that the keep-alive chain runs under fake timers in tests. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+// ---- Records -----------------------------------------------------------------------------------
+
+/** A `GetPresenceXML` answer's `PRESENCE` record, passed on as received. */
+export type PresenceRecord = Record<string, unknown>;
+/** The `DirectoryAdd` / `DirectoryUpdate` answer record (`res`, `id`, `book`). */
+export type DirectoryResult = Record<string, unknown>;
+/** A `Phonebook` event record (`evt`, `book`, `ID`). */
+export type PhonebookEvent = Record<string, unknown>;
+
+declare module '../../base/pageContext.ts' {
+  interface PageEvents {
+    'duplicate-login': [null];
+    'duplicate-login-exit': [null];
+    'user-presence-data': [presence: PresenceRecord | null];
+    'directory-add-result': [result: DirectoryResult | undefined];
+    'directory-edit-result': [result: DirectoryResult | undefined];
+    'directory-deleted': [];
+    'pdir-deleted': [record: PhonebookEvent];
+  }
+}
+
+// ---- Constants ---------------------------------------------------------------------------------
+
+/** 59 minutes 10 seconds: the server drops a Vantis session that stays silent for an hour. */
+export const KEEP_ALIVE_INTERVAL_MS = 3_550_000;
+/** `TYPE` of a session of this client's kind in `SESSION_LIST`. */
+export const CLIENT_SESSION_TYPE = '18';
+const BRENK_CALL_TRANSFERRED = 140;
+const SOCKET_OPEN = 1;
+
+/** Field names that would reach an object's prototype instead of the record. */
+const FORBIDDEN_FIELDS = new Set(['__proto__', 'constructor', 'prototype']);
+
+// ---- Frame reading helpers ---------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * True when `token` stands in the frame's structure: as a key, or as a whole text value (a result
+ * word, a `command` name). A frame that holds it only inside a longer text, a chat message or a
+ * contact's name, does not count.
+ */
+export function holdsToken(value: unknown, token: string, depth = 0): boolean {
+  if (depth > 32) return false;
+  if (typeof value === 'string') return value === token;
+  if (Array.isArray(value)) return value.some((item) => holdsToken(item, token, depth + 1));
+  if (isRecord(value)) {
+    return Object.entries(value).some(([key, item]) => key === token || holdsToken(item, token, depth + 1));
+  }
+  return false;
+}
+
+function asList(value: unknown): unknown[] {
+  if (value === undefined || value === null || value === '') return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+// ---- masterService -----------------------------------------------------------------------------
+
+export interface MasterServiceDeps {
+  pageContext: PageContext;
+  webSocketClient: MasterSocketClient;
+  databaseClient: MasterDatabaseClient;
+  loggerService: MasterLogger;
+  shell: MasterShell;
+  userData: UserData;
+  timers?: Timers;
+  /** The page's window, for the list-mode resize events; the global window when left out. */
+  window?: ResizeSource;
+}
+
+/** The window operations are left out only where no window is driven (tests of other parts). */
+export type MasterShell = Pick<ShellMain, 'notificationsUpdate'> & Partial<PaneShell>;
+
+const PANE_SHELL_MEMBERS = [
+  'getScreenWidth',
+  'getScreenHeight',
+  'getPosition',
+  'getSize',
+  'setMinimumSize',
+  'setMaximumSize',
+  'setResizable',
+  'setBounds',
+  'setSize',
+] as const satisfies readonly (keyof PaneShell)[];
+
+/** The shell's window operations, or, without them, a window that never answers: no mode changes. */
+function paneShellOf(shell: MasterShell): PaneShell {
+  if (PANE_SHELL_MEMBERS.every((name) => typeof shell[name] === 'function')) return shell as PaneShell;
+  const none = () => Promise.reject(new Error('no window operations'));
+  const ignore = () => undefined;
+  return {
+    getScreenWidth: none,
+    getScreenHeight: none,
+    getPosition: none,
+    getSize: none,
+    setMinimumSize: ignore,
+    setMaximumSize: ignore,
+    setResizable: ignore,
+    setBounds: ignore,
+    setSize: ignore,
+  };
+}
+
+function pageWindow(): ResizeSource | undefined {
+  return typeof window === 'undefined' ? undefined : window;
+}
+
+export class MasterService {
+  // Selection and screen state.
+  selectedUserId: string | number | null = null;
+  selectedSearchEntryId: string | null = null;
+  isTransfering = false;
+  conferenceMembers: Record<string, unknown> = {};
+  infoKick: Record<string, unknown> = {};
+  connectionStatus = 'disconnected';
+  appIsFocused = false;
+  delayBeforeNotificationsCleared = 1500;
+  gotKicked = false;
+  newPassword = '';
+  /** True from a sent `ChangePw` to its answer: only then does a password-change answer count. */
+  passwordChangePending = false;
+
+  // Own user, filled from the user details.
+  realUserName = '';
+  userAvatarURL = '';
+  userNormalPict = '';
+  hasPicture: boolean | '' = '';
+  uDetailMobilephone = '';
+  uDetailHomeextnum = '';
+  uDetailMyemail = '';
+  uPresVis = '';
+  uDetailLicense: { vmail: boolean } = { vmail: false };
+  previousHome?: string;
+  previousMobile?: string;
+
+  // Telephony state kept for other services.
+  forwarding?: unknown;
+  presenceState?: unknown;
+  sickStatusAvailable?: unknown;
+  unreadTotal = 0;
+  callType: CallType = { mode: '' };
+  selectCallType: SelectCallType = { internal: '', external: {}, original: '' };
+
+  // System parameters: unset until the server sends them.
+  systemVoicemail?: string;
+  systemDialout?: string;
+  systemNationalPref?: string;
+  systemInternationalPref?: string;
+  systemCountryCode?: string;
+  systemAreaCode?: string;
+  strongPwdPolicy?: boolean;
+
+  private selectedMenuEntry = 'favorites';
+  /** Belongs to the run, not to a socket: later frames of this kind show nothing. */
+  private accessNotAuthorizedSeen = false;
+  private keepAliveTimer: TimerHandle | undefined;
+  private listenersStream: unknown = undefined;
+  /** The dialling rules read `CallnrConv` answers; they plug in here to keep the listeners' order. */
+  private phoneNumberHandler: FrameHandler | undefined;
+
+  private readonly pageContext: PageContext;
+  private readonly socket: MasterSocketClient;
+  private readonly database: MasterDatabaseClient;
+  private readonly logger: MasterLogger;
+  private readonly shell: MasterShell;
+  private readonly userData: UserData;
+  private readonly timers: Timers;
+  private readonly panes: PaneModes;
+  /** The dialling rules (dialOut.ts); the screens they open join with `attach`. */
+  readonly dialRules: DialRules;
+  /** The personal directory's and the chat's requests. */
+  private readonly personalContacts: PersonalContacts;
+  /** The name of the screen in the list pane; the router tells it. */
+  private currentScreen: () => string = () => '';
+
+  constructor(deps: MasterServiceDeps) {
+    this.pageContext = deps.pageContext;
+    this.socket = deps.webSocketClient;
+    this.database = deps.databaseClient;
+    this.logger = deps.loggerService;
+    this.shell = deps.shell;
+    this.userData = deps.userData;
+    this.timers = deps.timers ?? realTimers;
+    this.panes = new PaneModes({
+      pageContext: deps.pageContext,
+      shell: paneShellOf(deps.shell),
+      userData: deps.userData,
+      logger: deps.loggerService,
+      timers: this.timers,
+      updateUserData: (name, value) => this.updateUserData(name, value),
+      clearSelection: () => {
+        this.selectedUserId = null;
+      },
+      currentScreen: () => this.currentScreen(),
+      window: deps.window ?? pageWindow(),
+    });
+    this.dialRules = new DialRules({ state: this, pageContext: deps.pageContext, webSocketClient: deps.webSocketClient, userData: deps.userData, loggerService: deps.loggerService, timers: this.timers });
+    this.setPhoneNumberHandler(this.dialRules.onPhoneNumber);
+    this.personalContacts = new PersonalContacts({ webSocketClient: deps.webSocketClient, userData: deps.userData });
+  }
+
+  // ---- personal contacts and chat ----
+
+  addPersonalContact(lastname: unknown, firstname: unknown, business: unknown, mobile: unknown, home: unknown, email: unknown): void {
+    this.personalContacts.addPersonalContact(lastname, firstname, business, mobile, home, email);
+  }
+
+  editPersonalContact(lastname: unknown, firstname: unknown, business: unknown, mobile: unknown, home: unknown, email: unknown, uniqueIdentifier: unknown, isCurrCall = false): void {
+    this.personalContacts.editPersonalContact(lastname, firstname, business, mobile, home, email, uniqueIdentifier, isCurrCall);
+  }
+
+  deletePersonalContact(uniqueIdentifier: unknown, src?: unknown): void {
+    if (!this.personalContacts.deletePersonalContact(uniqueIdentifier, src)) this.logger.Warning('MasterService#deletePersonalContact: not a plain entry id, nothing deleted', uniqueIdentifier);
+  }
+
+  /** `message` comes percent-encoded. */
+  sendChatMessage(to: unknown, message: unknown): void {
+    this.personalContacts.sendChatMessage(to, message);
+  }
+
+  // ---- dialling ----
+
+  /** Cleans and checks a number, then hands it on; false when it was refused. */
+  dialOut(number: unknown, mode: string): boolean {
+    return this.dialRules.dialOut(number, mode);
+  }
+
+  makeCallWithBrenkPrefix(prefixedNumber: string, mode: string): void {
+    this.dialRules.makeCallWithBrenkPrefix(prefixedNumber, mode);
+  }
+
+  callNrConv(number: string): void {
+    this.dialRules.callNrConv(number);
+  }
+
+  emptySelectCallType(): void {
+    this.dialRules.emptySelectCallType();
+  }
+
+  getCanonicalFormatOfNumber(number: unknown): string {
+    return this.dialRules.getCanonicalFormatOfNumber(number);
+  }
+
+  /** The name of the screen shown in the list pane, as the router tells it. */
+  getCurrentScreen(): string {
+    return this.currentScreen();
+  }
+
+  // ---- pane modes and window sizes ----
+
+  /** The pane mode numbers, as stored in `paneStatus` and exchanged with the shell. */
+  readonly paneMode = paneMode;
+
+  /** Style records that place the panes; views keep references, so they change in place. */
+  get viewPaneStyles(): ViewPaneStyles {
+    return this.panes.viewPaneStyles;
+  }
+
+  /** Where the details mode learns which screen is shown. */
+  setScreenSource(source: () => string): void {
+    this.currentScreen = source;
+  }
+
+  getPaneStatus(): number {
+    return this.panes.getPaneStatus();
+  }
+
+  setPaneStatus(mode: number): void {
+    this.panes.setPaneStatus(mode);
+  }
+
+  /** Each mode operation resolves once the mode is in effect; the size change follows 15 ms later. */
+  enableMenuMode(): Promise<void> {
+    return this.panes.enableMenuMode();
+  }
+
+  enableListMode(): Promise<void> {
+    return this.panes.enableListMode();
+  }
+
+  enableDetailsMode(): Promise<void> {
+    return this.panes.enableDetailsMode();
+  }
+
+  updateWindowDefaults(): Promise<void> {
+    return this.panes.updateWindowDefaults();
+  }
+
+  updateListViewWidth(): void {
+    this.panes.updateListViewWidth();
+  }
+
+  getSelectedMenuEntry(): string {
+    return this.selectedMenuEntry;
+  }
+
+  setSelectedMenuEntry(entry: string): void {
+    this.selectedMenuEntry = entry;
+  }
+
+  /**
+   * Sends `ChangePw` for the given user (the own one when empty); the caller has percent-encoded
+   * both passwords. The socket client logs it without them; the answer arrives as `pwd-change`.
+   */
+  setPassword(userName: string, oldPassword: string, newPassword: string): void {
+    const user = typeof userName === 'string' && userName !== '' ? userName : this.userData.userName;
+    try {
+      this.socket.send({ cmd: 'ChangePw', user, oldpass: oldPassword, newpass: newPassword });
+      this.passwordChangePending = true;
+    } catch (err) {
+      this.logger.Error('MasterService#setPassword: the password change could not be sent', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** Sets one field of `userData` (a record with an `id` stands for its id) and stores the whole record. */
+  updateUserData(name?: string, value?: unknown): Promise<StoreResult> {
+    if (name) {
+      if (FORBIDDEN_FIELDS.has(name)) {
+        this.logger.Error('MasterService#updateUserData refused field name', name);
+        return Promise.resolve(false);
+      }
+      (this.userData as unknown as Record<string, unknown>)[name] = isRecord(value) && typeof value.id === 'string' && value.id !== '' ? value.id : value;
+    }
+    return this.store(() => this.database.update('userData', this.userData as unknown as StoredDocumentLike), 'updateUserData');
+  }
+
+  /** Upserts document `key` so that its field `name` holds `value`; the document's other fields stay. */
+  updatePrivateData(key: string, name: string, value: unknown): Promise<StoreResult> {
+    if (!key || !name || FORBIDDEN_FIELDS.has(name) || name === '_id') {
+      this.logger.Error('MasterService#updatePrivateData refused', { key, name });
+      return Promise.resolve(false);
+    }
+    return this.store(() => this.database.upsert({ _id: key, [name]: value }), 'updatePrivateData');
+  }
+
+  /** The stored document with that id, or nothing. */
+  async readPrivateData(key: string): Promise<StoredDocumentLike | undefined> {
+    try {
+      const doc = await this.database.select(key);
+      return doc === false ? undefined : doc;
+    } catch (err) {
+      this.logger.Error('MasterService#readPrivateData failed', err);
+      return undefined;
+    }
+  }
+
+  getPresenceForUser(userId: string | number | null | undefined): void {
+    if (userId === undefined || userId === null || userId === '') return;
+    this.socket.send({ cmd: 'GetPresenceXML', user: String(userId) });
+  }
+
+  requestFavUserDetailsVantis(book: string | number, favUserId: string | number): void {
+    this.socket.send({ cmd: 'PhBookDetail', user: this.userData.userName, book, id: favUserId });
+  }
+
+  /** Starts the keep-alive chain of a session; a chain left pending from an earlier socket ends here. */
+  keepAlive(): void {
+    this.cancelKeepAliveTimer();
+    this.sendKeepAlive();
+  }
+
+  replaceLoginIp(oldIp: string, newIp: string): void {
+    this.socket.send({ cmd: 'KeyprogrammingIPSet', user: this.userData.userName, oldip: oldIp, newip: newIp });
+  }
+
+  informAppForNotifications(): void {
+    try {
+      this.shell.notificationsUpdate(this.unreadTotal);
+    } catch (err) {
+      this.logger.Error('MasterService#informAppForNotifications failed', err);
+    }
+  }
+
+  /** For the dialling rules: the handler of `CallnrConv` answers, attached in its place among the listeners. */
+  setPhoneNumberHandler(handler: FrameHandler | undefined): void {
+    this.phoneNumberHandler = handler;
+  }
+
+  /** Attaches the server listeners to the current socket, once per socket. */
+  addListeners(): void {
+    const stream = this.socket.dataStream;
+    if (stream === undefined || stream === null) {
+      this.logger.Warning('MasterService#addListeners without a server socket');
+      return;
+    }
+    if (this.listenersStream === stream) return;
+    this.listenersStream = stream;
+
+    this.listen('SESSION_LIST', (frame) => this.onSessionList(frame));
+    this.listen('ACCESS_NOT_AUTHORIZED', (frame) => this.onAccessNotAuthorized(frame));
+    this.listen('messageSubClassEnum', (frame) => this.onBrenkEvent(frame));
+    this.listen('{"PRESENCE_LIST":', (frame) => this.onPresenceList(frame));
+    this.listen('DirectoryAdd', (frame) => this.onDirectoryResult(frame, 'DirectoryAdd', 'directory-add-result'));
+    this.listen('DirectoryUpdate', (frame) => this.onDirectoryResult(frame, 'DirectoryUpdate', 'directory-edit-result'));
+    this.listen('DirectoryDelete', (frame) => this.onDirectoryDelete(frame));
+    this.listen('Phonebook', (frame) => this.onPhonebook(frame));
+    this.listen('PHONENUMBER":{"', (frame, raw) => this.phoneNumberHandler?.(frame, raw));
+    this.listen('"command":"KeepAlive"', (frame) => this.onKeepAliveAnswer(frame));
+  }
+
+  /** Ends the pending keep-alive timer (the service is being dropped). */
+  dispose(): void {
+    this.cancelKeepAliveTimer();
+    this.panes.dispose();
+  }
+
+  // ---- listeners ----
+
+  private listen(pattern: string, handler: FrameHandler): void {
+    this.socket.addFilter(pattern, (frame, raw) => {
+      try {
+        handler(frame, raw);
+      } catch (err) {
+        // One faulty frame must not stop the listeners after this one.
+        this.logger.Error(`MasterService listener "${pattern}" failed`, err);
+      }
+    });
+  }
+
+  private onSessionList(parsed: unknown): void {
+    if (this.pageContext.flags.isOstrel) return;
+    if (!isRecord(parsed) || !isRecord(parsed.SESSION_LIST)) return;
+    const sessions = asList(parsed.SESSION_LIST.SESSION);
+    const ours = sessions.filter((s) => isRecord(s) && String(s.TYPE) === CLIENT_SESSION_TYPE).length;
+    if (sessions.length > 1 && ours > 1) {
+      this.logger.Info('MasterService: session list holds more than one session of this client', ours);
+      this.pageContext.broadcast('duplicate-login', null);
+    }
+  }
+
+  private onAccessNotAuthorized(parsed: unknown): void {
+    if (this.accessNotAuthorizedSeen) return;
+    // The notice stands as a key or as a whole text value, not as part of a longer name.
+    if (!holdsToken(parsed, 'ACCESS_NOT_AUTHORIZED')) return;
+    this.accessNotAuthorizedSeen = true;
+    this.logger.Warning('MasterService: server answered ACCESS_NOT_AUTHORIZED');
+    this.pageContext.broadcast('duplicate-login-exit', null);
+  }
+
+  private onBrenkEvent(parsed: unknown): void {
+    if (!isRecord(parsed)) return;
+    const sub = parsed.messageSubClassEnum;
+    // The event number comes as a number or as its text.
+    if (sub === BRENK_CALL_TRANSFERRED || sub === String(BRENK_CALL_TRANSFERRED)) this.isTransfering = false;
+  }
+
+  private onPresenceList(parsed: unknown): void {
+    const list = isRecord(parsed) ? parsed.PRESENCE_LIST : undefined;
+    const presence = isRecord(list) && isRecord(list.PRESENCE) ? list.PRESENCE : null;
+    this.pageContext.broadcast('user-presence-data', presence);
+  }
+
+  private onDirectoryResult(parsed: unknown, key: 'DirectoryAdd' | 'DirectoryUpdate', event: 'directory-add-result' | 'directory-edit-result'): void {
+    // The pattern also matches longer names ("DirectoryAddress"): the name itself must stand.
+    if (!holdsToken(parsed, key)) return;
+    const record = isRecord(parsed) && isRecord(parsed[key]) ? parsed[key] : undefined;
+    this.pageContext.broadcast(event, record);
+  }
+
+  private onDirectoryDelete(parsed: unknown): void {
+    if (!holdsToken(parsed, 'DirectoryDelete')) return;
+    this.pageContext.broadcast('directory-deleted');
+  }
+
+  private onPhonebook(parsed: unknown): void {
+    if (!isRecord(parsed) || !Array.isArray(parsed.events)) return;
+    for (const event of parsed.events) {
+      const book = isRecord(event) && isRecord(event.jsonEvent) ? event.jsonEvent.Phonebook : undefined;
+      if (isRecord(book) && book.evt === 'deleted' && book.book === 'pdir') this.pageContext.broadcast('pdir-deleted', book);
+    }
+  }
+
+  private onKeepAliveAnswer(parsed: unknown): void {
+    if (!isRecord(parsed) || parsed.command !== 'KeepAlive' || parsed.OK !== 'DONE') return;
+    this.cancelKeepAliveTimer();
+    this.keepAliveTimer = this.timers.setTimeout(() => {
+      this.keepAliveTimer = undefined;
+      this.sendKeepAlive();
+    }, KEEP_ALIVE_INTERVAL_MS);
+  }
+
+  // ---- helpers ----
+
+  private sendKeepAlive(): void {
+    if (this.socket.getSocketState() !== SOCKET_OPEN) this.logger.Debug('MasterService: KeepAlive while the socket is not open');
+    this.socket.send({ cmd: 'KeepAlive', user: this.userData.userName });
+  }
+
+  private cancelKeepAliveTimer(): void {
+    if (this.keepAliveTimer === undefined) return;
+    this.timers.clearTimeout(this.keepAliveTimer);
+    this.keepAliveTimer = undefined;
+  }
+
+  private async store(write: () => Promise<StoreResult> | false, what: string): Promise<StoreResult> {
+    try {
+      return await write();
+    } catch (err) {
+      this.logger.Error(`MasterService#${what} failed`, err);
+      return false;
+    }
+  }
+}
+
+// ---- systemService -----------------------------------------------------------------------------
+
+/** The `SERVERPARAM` keys read, in the order they are applied, and the field each one fills. */
+const SERVER_PARAM_FIELDS = [
+  ['DIALOUT', 'systemDialout'],
+  ['INTERNATIONAL', 'systemInternationalPref'],
+  ['NATIONAL', 'systemNationalPref'],
+  ['COUNTRY', 'systemCountryCode'],
+  ['AREA', 'systemAreaCode'],
+  ['PWPOLICY', 'strongPwdPolicy'],
+  ['VOICEMAIL', 'systemVoicemail'],
+] as const;
+
+export type SystemParameterTarget = Pick<
+  MasterService,
+  'systemDialout' | 'systemInternationalPref' | 'systemNationalPref' | 'systemCountryCode' | 'systemAreaCode' | 'strongPwdPolicy' | 'systemVoicemail'
+>;
+
+export interface SystemServiceDeps {
+  webSocketClient: MasterSocketClient;
+  masterService: SystemParameterTarget;
+  loggerService: MasterLogger;
+  userData: UserData;
+}
+
+/** Asks for the server's system parameters and writes every `SERVERPARAM` record into `masterService`. */
+export class SystemService {
+  private filterStream: unknown = undefined;
+  private readonly socket: MasterSocketClient;
+  private readonly master: SystemParameterTarget;
+  private readonly logger: MasterLogger;
+  private readonly userData: UserData;
+
+  constructor(deps: SystemServiceDeps) {
+    this.socket = deps.webSocketClient;
+    this.master = deps.masterService;
+    this.logger = deps.loggerService;
+    this.userData = deps.userData;
+  }
+
+  /** True while the record handler is attached to the socket in use; the push-out clears it. */
+  get webSocketFilterRegistered(): boolean {
+    return this.filterStream !== undefined && this.filterStream === this.socket.dataStream;
+  }
+
+  set webSocketFilterRegistered(value: boolean) {
+    if (!value) this.filterStream = undefined;
+  }
+
+  getServerParams(): void {
+    this.socket.send({ cmd: 'GetServerParam', user: this.userData.userName });
+  }
+
+  /** Attaches the record handler to the socket in use, once per socket. */
+  registerFilter(): void {
+    const stream = this.socket.dataStream;
+    if (stream === undefined || stream === null) {
+      this.logger.Warning('SystemService#registerFilter without a server socket');
+      return;
+    }
+    if (this.webSocketFilterRegistered) return;
+    this.filterStream = stream;
+    this.socket.addFilter('"SERVERPARAM":', (frame) => {
+      try {
+        this.onServerParam(frame);
+      } catch (err) {
+        this.logger.Error('SystemService: SERVERPARAM handler failed', err);
+      }
+    });
+  }
+
+  private onServerParam(frame: unknown): void {
+    if (!isRecord(frame)) return;
+    const record = serverParamRecord(frame);
+    if (!record) return;
+    this.applyServerParams(record);
+  }
+
+  applyServerParams(record: Record<string, unknown>): void {
+    const target = this.master as Record<string, unknown>;
+    for (const [key, field] of SERVER_PARAM_FIELDS) {
+      if (!(key in record)) continue;
+      const value = record[key];
+      if (typeof value !== 'string') {
+        this.logger.Warning(`SystemService: SERVERPARAM ${key} is not a text, ignored`, value);
+        continue;
+      }
+      target[field] = field === 'strongPwdPolicy' ? value !== 'weak' : value;
+    }
+  }
+}
+
+/** `SERVERPARAM` inside `LOGIN` when there is one there, else the top-level one. */
+function serverParamRecord(frame: Record<string, unknown>): Record<string, unknown> | undefined {
+  if (isRecord(frame.LOGIN) && isRecord(frame.LOGIN.SERVERPARAM)) return frame.LOGIN.SERVERPARAM;
+  if (isRecord(frame.SERVERPARAM)) return frame.SERVERPARAM;
+  return undefined;
+}

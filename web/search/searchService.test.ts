@@ -1,0 +1,172 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { PageContext } from '../base/pageContext.ts';
+import type { FrameHandler } from '../connection/webSocketClient.ts';
+import { SEARCH_REF_IDS, SearchService, searchFilter, searchPictureUrl, type SearchCaller, type SearchEntry } from './searchService.ts';
+
+function fakeClock() {
+  let now = 0;
+  let timers: { at: number; run: () => void; id: number }[] = [];
+  let next = 1;
+  return {
+    now: () => now,
+    setTimeout: (run: () => void, ms: number) => {
+      const id = next++;
+      timers.push({ at: now + ms, run, id });
+      return id;
+    },
+    clearTimeout: (id: unknown) => (timers = timers.filter((t) => t.id !== id)),
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        timers = timers.filter((t) => t !== due);
+        now = due.at;
+        due.run();
+      }
+      now = end;
+    },
+  };
+}
+
+function setup() {
+  const clock = fakeClock();
+  const sent: Record<string, unknown>[] = [];
+  const filters: [string, FrameHandler][] = [];
+  const pageContext = new PageContext();
+  const userData: { userName: string; sessionID?: string } = { userName: '4711' };
+  const masterService = { selectedSearchEntryId: null as string | null };
+  const loggerService = { Info: vi.fn(), Warning: vi.fn(), Error: vi.fn() };
+  const service = new SearchService({
+    pageContext,
+    webSocketClient: { send: (r) => sent.push(r), addFilter: (p, h) => filters.push([String(p), h]), dataStream: {} },
+    userData,
+    masterService,
+    loggerService,
+    timers: clock,
+  });
+  service.registerFilter();
+  const heard: { entries: SearchEntry[]; caller: SearchCaller }[] = [];
+  pageContext.on('update-search-entries', (entries, caller) => heard.push({ entries, caller }));
+  /** Hands a frame to every handler whose pattern stands in its text, as the socket client does. */
+  const receive = (frame: unknown) => {
+    const raw = JSON.stringify(frame);
+    for (const [p, h] of filters) if (raw.includes(p)) h(frame as never, raw);
+  };
+  const answer = (refID: string, entries: unknown) => receive({ events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID, reqName: 'DirectorySearch', status: 'OK', answer: { entries } } } }] });
+  return { clock, sent, service, pageContext, userData, masterService, loggerService, heard, receive, answer };
+}
+
+describe('searchService.search', () => {
+  let s: ReturnType<typeof setup>;
+  beforeEach(() => (s = setup()));
+
+  it('sends a caller first text at once, the latest held one after a second, never the ones between', () => {
+    s.service.search('a', 'int|ext|pdir', 50, 'bar');
+    s.clock.advance(300);
+    s.service.search('ab', 'int|ext|pdir', 50, 'bar');
+    s.clock.advance(300);
+    s.service.search('abc', 'int|ext|pdir', 50, 'bar');
+    expect(s.sent.map((r) => r.filter)).toEqual(['name_param=a*']);
+    s.clock.advance(400);
+    expect(s.sent.map((r) => r.filter)).toEqual(['name_param=a*', 'name_param=abc*']);
+    s.clock.advance(1500);
+    s.service.search('x', 'int', 10, 'bar');
+    expect(s.sent).toHaveLength(3);
+    expect(s.sent[0]).toEqual({ cmd: 'DirectorySearch', user: '4711', refID: SEARCH_REF_IDS.bar, base: 'dc=int|ext|pdir,dc=norv', filter: 'name_param=a*', limit: '50' });
+    expect(Object.keys(s.sent[0]!)).toEqual(['cmd', 'user', 'refID', 'base', 'filter', 'limit']);
+  });
+
+  it('throttles each caller on its own: the dialog typing does not swallow the bar held text', () => {
+    s.service.search('m', 'int', 50, 'bar');
+    s.service.search('mi', 'int', 50, 'bar');
+    s.service.search('k', 'all', 10, 'conference');
+    s.service.search('ke', 'all', 10, 'conference');
+    s.clock.advance(1000);
+    expect(s.sent.map((r) => `${String(r.refID)}:${String(r.filter)}`)).toEqual([
+      `${SEARCH_REF_IDS.bar}:name_param=m*`,
+      `${SEARCH_REF_IDS.conference}:name_param=k*`,
+      `${SEARCH_REF_IDS.bar}:name_param=mi*`,
+      `${SEARCH_REF_IDS.conference}:name_param=ke*`,
+    ]);
+  });
+
+  it('escapes filter characters and encodes any text; the trailing star is the only wildcard', () => {
+    expect(searchFilter('ab c')).toBe('name_param=ab%20c*');
+    expect(searchFilter('a*(b)\\\0')).toBe('name_param=a%5C2a%5C28b%5C29%5C5c%5C00*');
+    expect(searchFilter('')).toBe('name_param=*');
+    expect(searchFilter('Jürgen "x" & 🙂')).toBe(`name_param=${encodeURIComponent('Jürgen "x" & 🙂')}*`);
+    s.service.search('x'.repeat(100_000), '', 50, 'screen');
+    expect(s.sent[0]!.base).toBe('dc=,dc=norv');
+    s.service.search('a', 'int|x,dc=evil', 50, 'pdir');
+    expect(s.sent[1]!.base).toBe('dc=int,dc=norv');
+    expect(s.loggerService.Warning).toHaveBeenCalled();
+  });
+});
+
+describe('search answers', () => {
+  it('route by reference: the screen keeps its hits when the dialog gets its own; unknown references are dropped', () => {
+    const s = setup();
+    s.service.search('a', 'int', 50, 'bar');
+    s.answer(SEARCH_REF_IDS.bar, [{ uniqueIdentifier: '' }, { uniqueIdentifier: '7', 'x-norv-book': 'int', sn: 'Client-Berger' }]);
+    s.answer(SEARCH_REF_IDS.conference, [{ uniqueIdentifier: '8', 'x-norv-book': 'ext' }]);
+    s.answer('abc', [{ uniqueIdentifier: '9' }]);
+    expect(s.heard.map((h) => [h.caller, h.entries.map((e) => e.clientLookupId)])).toEqual([
+      ['bar', ['int#7']],
+      ['conference', ['ext#8']],
+    ]);
+    expect(s.service.entries?.map((e) => e.sn)).toEqual(['Client-Berger']);
+    expect(s.loggerService.Warning).toHaveBeenCalledWith('SearchService: search answer for an unknown reference, ignored', 'abc');
+  });
+
+  it('survives bad answers: no list, a single entry, non-text fields, huge texts, too many entries', () => {
+    const s = setup();
+    s.service.search('a', 'int', 5, 'screen');
+    s.answer(SEARCH_REF_IDS.screen, undefined);
+    expect(s.heard.at(-1)!.entries).toEqual([]);
+    s.answer(SEARCH_REF_IDS.screen, { uniqueIdentifier: 3, givenName: { x: 1 }, o: 'O'.repeat(1_000_000), telephoneNumber: '12ab' });
+    const [only] = s.heard.at(-1)!.entries;
+    expect(only).toMatchObject({ uniqueIdentifier: '3', telephoneNumber: '12ab', clientLookupId: '#3' });
+    expect(only!.givenName).toBeUndefined();
+    expect(only!.o).toHaveLength(256);
+    s.answer(SEARCH_REF_IDS.screen, Array.from({ length: 10_000 }, (_, i) => ({ uniqueIdentifier: String(i) })));
+    expect(s.heard.at(-1)!.entries).toHaveLength(5);
+    s.receive({ events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID: SEARCH_REF_IDS.screen, reqName: 'DirectorySearchX' } } }] });
+    s.receive({ Chat: { MSG: 'DirectorySearch' } });
+    expect(s.heard).toHaveLength(3);
+  });
+
+  it('takes the first session id and passes on hook events of the selected hit only', () => {
+    const s = setup();
+    s.receive({ SESSION_LIST: { SESSION: { ID: 'S1', TYPE: '18' } } });
+    expect(s.userData.sessionID).toBe('S1');
+    s.receive({ SESSION_LIST: { SESSION: [{ ID: 'A' }, { ID: 'B' }, { ID: 'C' }] } });
+    expect(s.userData.sessionID).toBe('A');
+    const hooks: unknown[] = [];
+    s.pageContext.on('selected-search-hook-change', (h) => hooks.push(h));
+    const hook = (deviceID: string) => s.receive({ events: [{ type: 'HookEvent', jsonEvent: { HookEvent: [{ deviceID, hook: 'off' }] } }] });
+    hook('4712');
+    s.masterService.selectedSearchEntryId = '4712';
+    hook('4713');
+    hook('4712');
+    expect(hooks).toEqual([{ deviceID: '4712', hook: 'off' }]);
+  });
+});
+
+describe('searchPictureUrl', () => {
+  const entry = (picture: string, book = 'int'): Partial<SearchEntry> => ({ 'x-norv-picturl': picture, 'x-norv-book': book });
+  const cases: [string, Partial<SearchEntry> | undefined, string | undefined, string | undefined][] = [
+    ['no server', entry('p1'), '', 'S1'],
+    ['picture name', entry('p1'), 'pbx:8443', 'https://pbx:8443/pictures/int/S1/p1.jpg'],
+    ['no session id', entry('p1'), 'pbx:8443', 'https://pbx:8443/pictures/unknown.jpg'],
+    ['server path', entry('/pictures_brenk/7.png'), 'pbx:8443', 'https://pbx:8443/pictures_brenk/7.png'],
+    ['other origin', entry('//evil.example/brenk.png'), 'pbx:8443', 'https://pbx:8443/pictures/unknown.jpg'],
+    ['absolute URL', entry('https://evil.example/unknown.jpg'), 'pbx:8443', 'https://pbx:8443/pictures/unknown.jpg'],
+    ['climbing name', entry('../../x'), 'pbx:8443', 'https://pbx:8443/pictures/unknown.jpg'],
+    ['shipped asset', entry('assets/unknown.png'), 'pbx:8443', 'assets/unknown.png'],
+  ];
+  it.each(cases)('%s', (_name, e, ip, expected) => {
+    const session = _name === 'no session id' ? undefined : 'S1';
+    expect(searchPictureUrl(e, ip, session)).toBe(expected === 'S1' ? undefined : expected);
+  });
+});

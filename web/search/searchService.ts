@@ -1,0 +1,314 @@
+// Directory search for every part of the main window that searches, and the session list that the
+// picture paths need. Each caller has its own reference and its own one-per-second throttle, and an
+// answer goes to the caller whose reference it carries: one caller's hits never land in another's
+// list, and a held search of one caller is never dropped because another caller typed.
+import type { PageContext } from '../base/pageContext.ts';
+import { isRecord, type FramePattern, type FrameHandler, type JsonValue, type ServerRequest } from '../connection/webSocketClient.ts';
+
+/** One directory search result, the server's entry with the client's lookup id added. */
+export interface SearchEntry {
+  uniqueIdentifier: string;
+  givenName?: string;
+  sn?: string;
+  o?: string;
+  telephoneNumber?: string;
+  mobile?: string;
+  homePhone?: string;
+  mail?: string;
+  'x-norv-book'?: string;
+  'x-norv-src'?: string;
+  'x-norv-picturl'?: string;
+  clientLookupId: string;
+  /** Added by the main window controller while the entry is the selected party. */
+  hook?: Record<string, unknown>;
+  presenceObject?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/** Who searched: each gets the answers to its own requests only. */
+export type SearchCaller = 'screen' | 'bar' | 'conference' | 'pdir' | 'hotkey';
+
+/** The reference each caller's requests carry. */
+export const SEARCH_REF_IDS: Readonly<Record<SearchCaller, string>> = Object.freeze({
+  screen: 'searchScreen',
+  bar: 'searchBar',
+  conference: 'confParticipantSearch',
+  pdir: 'personalContactsRefresh',
+  hotkey: 'hotkeySearch',
+});
+
+/** The callers whose hits the search screen shows. */
+export const SEARCH_SCREEN_CALLERS: readonly SearchCaller[] = ['screen', 'bar', 'pdir', 'hotkey'];
+
+declare module '../base/pageContext.ts' {
+  interface PageEvents {
+    /** The hits of an answer, and the caller that asked for them. */
+    'update-search-entries': [entries: SearchEntry[], caller: SearchCaller];
+    'selected-search-hook-change': [hook: Record<string, unknown>];
+  }
+}
+
+export const SEARCH_THROTTLE_MS = 1000;
+export const BOOKS = ['pdir', 'int', 'ext', 'edir', 'all'] as const;
+/** Longer texts in an entry are cut: a directory text is a name or a number, not a document. */
+export const MAX_FIELD_LENGTH = 256;
+const DEFAULT_LIMIT = 50;
+
+const TEXT_FIELDS = ['givenName', 'sn', 'o', 'telephoneNumber', 'mobile', 'homePhone', 'mail', 'x-norv-book', 'x-norv-src', 'x-norv-picturl'] as const;
+
+export interface SearchTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export interface SearchLogger {
+  Info(msg: string, obj?: unknown): void;
+  Warning(msg: string, obj?: unknown): void;
+  Error(msg: string, obj?: unknown): void;
+}
+
+export interface SearchServiceDeps {
+  pageContext: Pick<PageContext, 'broadcast'>;
+  webSocketClient: { send(request: ServerRequest): void; addFilter(pattern: FramePattern | null, handler: FrameHandler): unknown; readonly dataStream: unknown };
+  userData: { userName: string; sessionID?: string };
+  masterService: { selectedSearchEntryId: string | null };
+  loggerService: SearchLogger;
+  timers: SearchTimers;
+}
+
+interface Throttle {
+  lastSent: number;
+  held: { text: string; books: string; limit: number } | undefined;
+  timer: unknown;
+  /** The limit of the last request sent: an answer is cut to it. */
+  limit: number;
+}
+
+/**
+ * The typed text as it goes into `name_param`: the filter's special characters written as RFC 4515
+ * escapes (so they search for themselves), then percent-encoded; the closing "*" stays the only
+ * wildcard.
+ */
+export function searchFilter(text: string): string {
+  const escaped = text.replace(/[*()\\\0]/g, (c) => `\\${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return `name_param=${encodeURIComponent(escaped)}*`;
+}
+
+/** Only the known book names, joined by "|"; anything else is left out with a log line. */
+export function searchBase(books: string, warn?: (msg: string) => void): string {
+  const names = books === '' ? [] : books.split('|');
+  const known = names.filter((n) => (BOOKS as readonly string[]).includes(n));
+  if (known.length !== names.length) warn?.(`SearchService: unknown book names left out of the search: ${books.slice(0, 60)}`);
+  return `dc=${known.join('|')},dc=norv`;
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+function asList(value: unknown): unknown[] {
+  if (value === undefined || value === null || value === '') return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+/**
+ * The entries of an answer in the server's order: those with an id, every field as text (other
+ * shapes are dropped, long texts cut), at most `limit` of them. `trimmed` counts what was changed.
+ */
+export function readEntries(value: unknown, limit: number): { entries: SearchEntry[]; trimmed: number; cut: number } {
+  let trimmed = 0;
+  const all = asList(value);
+  const entries: SearchEntry[] = [];
+  for (const raw of all) {
+    if (entries.length >= limit) break;
+    if (!isRecord(raw as JsonValue)) continue;
+    const record = raw as Record<string, unknown>;
+    const id = textOf(record.uniqueIdentifier);
+    if (id === '') continue;
+    const entry: SearchEntry = { uniqueIdentifier: id.slice(0, MAX_FIELD_LENGTH), clientLookupId: '' };
+    for (const field of TEXT_FIELDS) {
+      const v = textOf(record[field]);
+      if (v === '') continue;
+      if (v.length > MAX_FIELD_LENGTH) trimmed++;
+      entry[field] = v.length > MAX_FIELD_LENGTH ? v.slice(0, MAX_FIELD_LENGTH) : v;
+    }
+    entry.clientLookupId = `${entry['x-norv-book'] ?? ''}#${entry.uniqueIdentifier}`;
+    entries.push(entry);
+  }
+  const withId = all.length;
+  return { entries, trimmed, cut: Math.max(0, withId - limit) };
+}
+
+export class SearchService {
+  /** The hits of the last answer for the search screen; none once the screen was left. */
+  entries: SearchEntry[] | undefined = [];
+  private readonly throttles = new Map<SearchCaller, Throttle>();
+  private filterStream: unknown = undefined;
+
+  constructor(private readonly deps: SearchServiceDeps) {}
+
+  /**
+   * Searches `books` for names beginning with `text`. A caller's first call in a second is sent at
+   * once; later calls within that second are held and only the latest is sent when it ends.
+   */
+  search(text: unknown, books: unknown, limit: unknown, caller: SearchCaller = 'bar'): void {
+    const call = { text: typeof text === 'string' ? text : textOf(text), books: typeof books === 'string' ? books : '', limit: toLimit(limit) };
+    const state = this.throttle(caller);
+    const now = this.deps.timers.now();
+    if (state.timer === undefined && now - state.lastSent >= SEARCH_THROTTLE_MS) {
+      this.send(caller, state, call);
+      this.openPeriod(caller, state);
+      return;
+    }
+    state.held = call;
+    if (state.timer === undefined) this.openPeriod(caller, state, SEARCH_THROTTLE_MS - (now - state.lastSent));
+  }
+
+  listSessions(): void {
+    this.deps.webSocketClient.send({ cmd: 'ListSessions', user: this.deps.userData.userName });
+  }
+
+  /** Attaches the answer, session list and hook handlers to the socket in use, once per socket. */
+  registerFilter(): void {
+    const socket = this.deps.webSocketClient;
+    if (socket.dataStream === undefined || socket.dataStream === null) {
+      this.deps.loggerService.Warning('SearchService#registerFilter without a server socket');
+      return;
+    }
+    if (this.filterStream === socket.dataStream) return;
+    this.filterStream = socket.dataStream;
+    this.listen('DirectorySearch', (frame) => this.onAnswer(frame));
+    this.listen('SESSION_LIST', (frame) => this.onSessionList(frame));
+    this.listen('HookEvent', (frame) => this.onHook(frame));
+  }
+
+  /** Ends the held searches (the page is being dropped). */
+  dispose(): void {
+    for (const state of this.throttles.values()) {
+      if (state.timer !== undefined) this.deps.timers.clearTimeout(state.timer);
+      state.timer = undefined;
+      state.held = undefined;
+    }
+  }
+
+  private throttle(caller: SearchCaller): Throttle {
+    let state = this.throttles.get(caller);
+    if (!state) this.throttles.set(caller, (state = { lastSent: -Infinity, held: undefined, timer: undefined, limit: DEFAULT_LIMIT }));
+    return state;
+  }
+
+  private openPeriod(caller: SearchCaller, state: Throttle, ms = SEARCH_THROTTLE_MS): void {
+    state.timer = this.deps.timers.setTimeout(() => {
+      state.timer = undefined;
+      const held = state.held;
+      state.held = undefined;
+      if (!held) return;
+      this.send(caller, state, held);
+      this.openPeriod(caller, state);
+    }, Math.max(0, ms));
+  }
+
+  private send(caller: SearchCaller, state: Throttle, call: { text: string; books: string; limit: number }): void {
+    state.lastSent = this.deps.timers.now();
+    state.limit = call.limit;
+    this.deps.webSocketClient.send({
+      cmd: 'DirectorySearch',
+      user: String(this.deps.userData.userName),
+      refID: SEARCH_REF_IDS[caller],
+      base: searchBase(call.books, (msg) => this.deps.loggerService.Warning(msg)),
+      filter: searchFilter(call.text),
+      limit: String(call.limit),
+    });
+  }
+
+  private listen(pattern: string, handler: (frame: JsonValue) => void): void {
+    this.deps.webSocketClient.addFilter(pattern, (frame) => {
+      try {
+        handler(frame);
+      } catch (err) {
+        this.deps.loggerService.Error(`SearchService listener "${pattern}" failed`, err instanceof Error ? err.message : String(err));
+      }
+    });
+  }
+
+  private onAnswer(frame: JsonValue): void {
+    // The frame's structure decides, never a word inside a name or a company.
+    if (!isRecord(frame)) return;
+    const first = asList(frame.events)[0];
+    const json = isRecord(first as JsonValue) ? (first as Record<string, unknown>).jsonEvent : undefined;
+    const message = isRecord(json as JsonValue) ? (json as Record<string, unknown>).AsyncMsg : undefined;
+    if (!isRecord(message as JsonValue)) return;
+    const msg = message as Record<string, unknown>;
+    if (msg.reqName !== 'DirectorySearch') return;
+    const refID = textOf(msg.refID);
+    const caller = (Object.keys(SEARCH_REF_IDS) as SearchCaller[]).find((c) => SEARCH_REF_IDS[c] === refID);
+    if (!caller) {
+      this.deps.loggerService.Warning('SearchService: search answer for an unknown reference, ignored', refID.slice(0, 60));
+      return;
+    }
+    const answer = isRecord(msg.answer as JsonValue) ? (msg.answer as Record<string, unknown>) : {};
+    const { entries, trimmed, cut } = readEntries(answer.entries, this.throttle(caller).limit);
+    if (cut > 0) this.deps.loggerService.Warning(`SearchService: the answer held ${cut} entries more than asked for; they are not shown`);
+    if (trimmed > 0) this.deps.loggerService.Warning(`SearchService: ${trimmed} overlong directory texts were cut to ${MAX_FIELD_LENGTH} characters`);
+    if (SEARCH_SCREEN_CALLERS.includes(caller)) this.entries = entries;
+    this.deps.pageContext.broadcast('update-search-entries', entries, caller);
+  }
+
+  private onSessionList(frame: JsonValue): void {
+    if (!isRecord(frame) || !isRecord(frame.SESSION_LIST)) return;
+    const first = asList(frame.SESSION_LIST.SESSION)[0];
+    const id = isRecord(first as JsonValue) ? textOf((first as Record<string, unknown>).ID) : '';
+    if (id === '') return;
+    this.deps.userData.sessionID = id;
+  }
+
+  private onHook(frame: JsonValue): void {
+    if (!isRecord(frame)) return;
+    const selected = this.deps.masterService.selectedSearchEntryId;
+    if (selected === null || selected === '') return;
+    for (const event of asList(frame.events)) {
+      if (!isRecord(event as JsonValue)) continue;
+      const record = event as Record<string, unknown>;
+      if (record.type !== 'HookEvent' || !isRecord(record.jsonEvent as JsonValue)) continue;
+      const hooks = asList((record.jsonEvent as Record<string, unknown>).HookEvent);
+      const hook = hooks[0];
+      if (isRecord(hook as JsonValue) && textOf((hook as Record<string, unknown>).deviceID) === selected) {
+        this.deps.pageContext.broadcast('selected-search-hook-change', hook as Record<string, unknown>);
+      }
+    }
+  }
+}
+
+function toLimit(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number.parseInt(textOf(value), 10);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, 1000) : DEFAULT_LIMIT;
+}
+
+/** The shipped picture folder: a picture path there is the client's own. */
+const SHIPPED = 'assets/';
+const SAFE_SEGMENT = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * The picture of a search entry: on the server's origin only. A server path must begin with "/"
+ * and stay on the origin; a picture name and the session id must be plain path segments.
+ */
+export function searchPictureUrl(entry: Partial<SearchEntry> | undefined, systemIp: string | undefined, sessionID: string | undefined): string | undefined {
+  if (!systemIp) return undefined;
+  let origin: URL;
+  try {
+    origin = new URL(`https://${systemIp}`);
+  } catch {
+    return undefined;
+  }
+  const unknown = new URL('/pictures/unknown.jpg', origin).href;
+  const picture = entry?.['x-norv-picturl'];
+  const book = entry?.['x-norv-book'];
+  if (!picture || !book || !sessionID) return unknown;
+  if (picture.includes('unknown') || picture.includes('brenk')) {
+    if (picture.startsWith(SHIPPED) && !picture.includes('..')) return picture;
+    if (!picture.startsWith('/') || picture.startsWith('//') || picture.includes('\\') || picture.split('/').includes('..')) return unknown;
+    const url = new URL(picture, origin);
+    return url.origin === origin.origin ? url.href : unknown;
+  }
+  if (![picture, book, sessionID].every((part) => SAFE_SEGMENT.test(part) && part !== '..' && part !== '.')) return unknown;
+  return new URL(`/pictures/${book}/${sessionID}/${picture}.jpg`, origin).href;
+}
