@@ -375,6 +375,67 @@ describe('scenario controls', () => {
     expect((await probe(s)).status).toBe(200);
   });
 
+  it('freeze silences a user\'s socket without closing it: no frame, no pong, no close either way', async () => {
+    const s = await sim();
+    const frozen = await signIn(s);
+    const other = await signIn(s, '4712', 'Halyra-4712');
+    expect(s.freeze('4711')).toBe(1);
+    expect(s.freeze('4711')).toBe(0);
+    let pongs = 0;
+    frozen.ws.on('pong', () => pongs++);
+    frozen.ws.ping();
+    s.send('4711', { ACK: '' });
+    const before = s.frames('4711').length;
+    frozen.send({ cmd: 'GetServerParam', user: '4711' });
+    // The other user's socket goes on as before.
+    other.ws.ping();
+    await new Promise<void>((resolve) => other.ws.once('pong', () => resolve()));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pongs).toBe(0);
+    expect(frozen.frames).toHaveLength(2);
+    expect(s.frames('4711')).toHaveLength(before);
+    // The client gives up on it; the server still counts the session as signed in.
+    frozen.ws.terminate();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.connections('4711')).toHaveLength(1);
+    // New connections are not held back by a freeze.
+    expect((await probe(s)).status).toBe(200);
+  });
+
+  it('a user deaf to pings answers none but keeps passing frames', async () => {
+    const s = await sim();
+    const client = await signIn(s);
+    s.ignorePings('4711');
+    let pongs = 0;
+    client.ws.on('pong', () => pongs++);
+    client.ws.ping();
+    s.send('4711', { ACK: '' });
+    expect(await client.next()).toBe('{"ACK":""}');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pongs).toBe(0);
+    s.ignorePings('4711', false);
+    client.ws.ping();
+    await new Promise<void>((resolve) => client.ws.once('pong', () => resolve()));
+  });
+
+  it('held new connections pass nothing until released, then go through; open ones go on meanwhile', async () => {
+    const s = await sim();
+    const open = await signIn(s);
+    s.holdNewConnections();
+    let answered = false;
+    const held = probe(s).then((answer) => {
+      answered = true;
+      return answer;
+    });
+    s.send('4711', { ACK: '' });
+    expect(await open.next()).toBe('{"ACK":""}');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(answered).toBe(false);
+    s.releaseNewConnections();
+    expect((await held).status).toBe(200);
+    expect((await probe(s)).status).toBe(200);
+  });
+
   it('kick pushes out, send reaches every socket of the user, events tell what happened', async () => {
     const s = await sim({ duplicateLogin: 'allow' });
     const logins: string[] = [];
