@@ -491,6 +491,30 @@ describe('console commands', () => {
     expect(client.frames).toContain('{"ACK":""}');
   });
 
+  it('the console plays the silent peer: deaf, hold and release, freeze', async () => {
+    const s = await sim();
+    const client = await signIn(s);
+    expect(runCommand(s, 'deaf 4711')).toBe('the sockets of 4711 answer no ping');
+    let pongs = 0;
+    client.ws.on('pong', () => pongs++);
+    client.ws.ping();
+    expect(runCommand(s, 'deaf 4711 off')).toBe('the sockets of 4711 answer pings again');
+    client.ws.ping();
+    await new Promise<void>((resolve) => client.ws.once('pong', () => resolve()));
+    expect(pongs).toBe(1);
+    expect(runCommand(s, 'deaf')).toBe('usage: deaf <user> [off]');
+    expect(runCommand(s, 'hold')).toBe('new connections are held back');
+    let answered = false;
+    const held = probe(s).then(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(answered).toBe(false);
+    expect(runCommand(s, 'release')).toBe('new connections pass again');
+    await held;
+    expect(runCommand(s, 'freeze 4713')).toBe('no open socket of 4713');
+    expect(runCommand(s, 'freeze 4711')).toBe('froze 1 socket(s) of 4711');
+    expect(runCommand(s, 'help')).toContain('freeze <user>');
+  });
+
   it('reads commands from a stream until quit', async () => {
     const s = await sim();
     const input = new PassThrough();
