@@ -27,6 +27,94 @@ const MAX_OPEN_PROMPTS = 4;
 /** After a close frame on quit, a peer that does not answer is cut off. */
 const CLOSE_GRACE_MS = 1000;
 
+/**
+ * When an open socket counts as dead. Nothing else notices a peer gone silent without a FIN or RST
+ * (a changed Wi-Fi, a dropped VPN, an expired NAT entry): while the user is idle no frame may be due
+ * for an hour. A ping after `idleMs` without incoming data, dead when `answerMs` pass after it
+ * without a pong or other data.
+ */
+export interface LivenessTiming {
+  idleMs: number;
+  answerMs: number;
+}
+
+export const LIVENESS: LivenessTiming = { idleMs: 30_000, answerMs: 15_000 };
+
+/** TCP keep-alive probes start after this much silence: the kernel's own check, behind the pings. */
+const KEEPALIVE_DELAY_MS = 30_000;
+
+export interface LivenessDeps {
+  timing: LivenessTiming;
+  /** Sends a ping. */
+  ping(): void;
+  /** The peer is taken as gone; called at most once. */
+  dead(): void;
+  now?: () => number;
+}
+
+/**
+ * Watches one open socket: `heard` at every incoming byte, pong included; `stop` when it closes.
+ * Incoming data only notes the time; the one timer is re-armed when it fires.
+ */
+export class Liveness {
+  private lastHeard: number;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private pinging = false;
+  private stopped = false;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: LivenessDeps) {
+    this.now = deps.now ?? (() => performance.now());
+    this.lastHeard = this.now();
+    this.arm(deps.timing.idleMs);
+  }
+
+  heard(): void {
+    if (this.stopped) return;
+    this.lastHeard = this.now();
+    if (this.pinging) {
+      this.pinging = false;
+      this.arm(this.deps.timing.idleMs);
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(ms: number): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.fire(), ms);
+    // The socket keeps the process alive, not its watch.
+    this.timer.unref?.();
+  }
+
+  private fire(): void {
+    this.timer = undefined;
+    if (this.stopped) return;
+    const { idleMs, answerMs } = this.deps.timing;
+    if (this.pinging) {
+      this.stop();
+      this.deps.dead();
+      return;
+    }
+    const quiet = this.now() - this.lastHeard;
+    if (quiet < idleMs) {
+      this.arm(idleMs - quiet);
+      return;
+    }
+    this.pinging = true;
+    this.arm(answerMs);
+    try {
+      this.deps.ping();
+    } catch {
+      // A socket that cannot even send a ping is dead all the same: the answer timer says so.
+    }
+  }
+}
+
 /** A refused connection or request; `message` is what the page's promise rejects with. */
 export class ServerLinkError extends Error {}
 
@@ -316,6 +404,7 @@ interface RelayedSocket {
   target: ServerTarget;
   abort: AbortController;
   ws?: WebSocket;
+  liveness?: Liveness;
   /** The close event went to the page: nothing more is sent for this id. */
   done: boolean;
 }
@@ -341,6 +430,10 @@ export interface SocketRelayDeps {
   log: Log;
   /** Delivers one event of one socket to the main window's page. */
   sendEvent(id: string, event: RelayedSocketEvent): void;
+  /** When an open socket counts as dead (`LIVENESS` when not given). */
+  liveness?: LivenessTiming;
+  /** From the first TCP packet to the open WebSocket (20 s when not given). */
+  connectTimeoutMs?: number;
 }
 
 /** The page's WebSockets to the server, opened and carried by the shell. */
@@ -397,7 +490,8 @@ export class SocketRelay {
 
   private async start(entry: RelayedSocket): Promise<void> {
     const { target } = entry;
-    const timer = setTimeout(() => entry.abort.abort(), SOCKET_CONNECT_TIMEOUT_MS);
+    const connectTimeoutMs = this.deps.connectTimeoutMs ?? SOCKET_CONNECT_TIMEOUT_MS;
+    const timer = setTimeout(() => entry.abort.abort(), connectTimeoutMs);
     let socket: tls.TLSSocket;
     try {
       socket = await this.deps.connector.connect(target, entry.abort.signal);
@@ -418,13 +512,15 @@ export class SocketRelay {
       createConnection: (() => socket) as unknown as typeof net.createConnection,
       perMessageDeflate: false,
       maxPayload: MAX_FRAME_BYTES,
-      handshakeTimeout: SOCKET_CONNECT_TIMEOUT_MS,
+      handshakeTimeout: connectTimeoutMs,
     });
     entry.ws = ws;
+    socket.setKeepAlive(true, KEEPALIVE_DELAY_MS);
     ws.on('open', () => {
       clearTimeout(timer);
       if (entry.done) return;
       this.deps.log(`Server socket ${entry.id} open to ${target.logText}`, undefined, 'info');
+      this.watch(entry, ws, socket);
       this.deps.sendEvent(entry.id, { type: 'open' });
     });
     ws.on('message', (data, isBinary) => {
@@ -444,9 +540,26 @@ export class SocketRelay {
     });
     ws.on('close', (code, reason) => {
       clearTimeout(timer);
+      entry.liveness?.stop();
       // 1005 means the peer closed without a code; a browser reports it as such too.
       this.finish(entry, code || 1006, reason.toString('utf8'));
     });
+  }
+
+  /** Pings a socket gone quiet; a dead one is cut off and so closes with 1006, as a dropped connection does. */
+  private watch(entry: RelayedSocket, ws: WebSocket, socket: tls.TLSSocket): void {
+    const timing = this.deps.liveness ?? LIVENESS;
+    const liveness = new Liveness({
+      timing,
+      ping: () => ws.ping(),
+      dead: () => {
+        this.deps.log(`Server socket ${entry.id} to ${entry.target.server}: nothing heard within ${timing.answerMs} ms of a ping, connection lost`, undefined, 'warn');
+        ws.terminate();
+      },
+    });
+    entry.liveness = liveness;
+    // Every byte counts, a pong or a piece of a long frame alike.
+    socket.on('data', () => liveness.heard());
   }
 
   /** Sends one text frame; false when the socket is not open. */
@@ -482,6 +595,7 @@ export class SocketRelay {
     for (const entry of this.sockets.values()) {
       entry.done = true;
       entry.abort.abort();
+      entry.liveness?.stop();
       const ws = entry.ws;
       if (ws && ws.readyState === WebSocket.OPEN) {
         ws.close(1001, '');

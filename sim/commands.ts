@@ -7,6 +7,9 @@ const HELP = [
   'commands:',
   '  help                 this list',
   '  drop                 end every socket abruptly (the client sees 1006)',
+  '  freeze <user>        the user\'s sockets go silent without closing (nothing passes, not even a ping)',
+  '  deaf <user> [off]    the user\'s sockets answer no ping but pass frames (off: answer again)',
+  '  hold | release       new connections pass nothing, as on a network that is gone; release lets them through',
   '  kick <user>          push the user\'s sessions out (NOT_LOGGED_IN)',
   '  send <user> <json>   send a frame to the user\'s sockets',
   '  frames [user]        the frames received so far',
@@ -48,6 +51,24 @@ export function runCommand(sim: Sim, line: string): string {
       sim.drop();
       return `dropped ${count} socket(s)`;
     }
+    case 'freeze': {
+      const user = rest[0];
+      if (!user) return 'usage: freeze <user>';
+      const count = sim.freeze(user);
+      return count ? `froze ${count} socket(s) of ${user}` : `no open socket of ${user}`;
+    }
+    case 'deaf': {
+      const [user, off] = rest;
+      if (!user || (off !== undefined && off !== 'off')) return 'usage: deaf <user> [off]';
+      sim.ignorePings(user, off === undefined);
+      return off === undefined ? `the sockets of ${user} answer no ping` : `the sockets of ${user} answer pings again`;
+    }
+    case 'hold':
+      sim.holdNewConnections();
+      return 'new connections are held back';
+    case 'release':
+      sim.releaseNewConnections();
+      return 'new connections pass again';
     case 'kick': {
       const user = rest[0];
       if (!user) return 'usage: kick <user>';

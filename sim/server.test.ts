@@ -375,6 +375,67 @@ describe('scenario controls', () => {
     expect((await probe(s)).status).toBe(200);
   });
 
+  it('freeze silences a user\'s socket without closing it: no frame, no pong, no close either way', async () => {
+    const s = await sim();
+    const frozen = await signIn(s);
+    const other = await signIn(s, '4712', 'Halyra-4712');
+    expect(s.freeze('4711')).toBe(1);
+    expect(s.freeze('4711')).toBe(0);
+    let pongs = 0;
+    frozen.ws.on('pong', () => pongs++);
+    frozen.ws.ping();
+    s.send('4711', { ACK: '' });
+    const before = s.frames('4711').length;
+    frozen.send({ cmd: 'GetServerParam', user: '4711' });
+    // The other user's socket goes on as before.
+    other.ws.ping();
+    await new Promise<void>((resolve) => other.ws.once('pong', () => resolve()));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pongs).toBe(0);
+    expect(frozen.frames).toHaveLength(2);
+    expect(s.frames('4711')).toHaveLength(before);
+    // The client gives up on it; the server still counts the session as signed in.
+    frozen.ws.terminate();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.connections('4711')).toHaveLength(1);
+    // New connections are not held back by a freeze.
+    expect((await probe(s)).status).toBe(200);
+  });
+
+  it('a user deaf to pings answers none but keeps passing frames', async () => {
+    const s = await sim();
+    const client = await signIn(s);
+    s.ignorePings('4711');
+    let pongs = 0;
+    client.ws.on('pong', () => pongs++);
+    client.ws.ping();
+    s.send('4711', { ACK: '' });
+    expect(await client.next()).toBe('{"ACK":""}');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pongs).toBe(0);
+    s.ignorePings('4711', false);
+    client.ws.ping();
+    await new Promise<void>((resolve) => client.ws.once('pong', () => resolve()));
+  });
+
+  it('held new connections pass nothing until released, then go through; open ones go on meanwhile', async () => {
+    const s = await sim();
+    const open = await signIn(s);
+    s.holdNewConnections();
+    let answered = false;
+    const held = probe(s).then((answer) => {
+      answered = true;
+      return answer;
+    });
+    s.send('4711', { ACK: '' });
+    expect(await open.next()).toBe('{"ACK":""}');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(answered).toBe(false);
+    s.releaseNewConnections();
+    expect((await held).status).toBe(200);
+    expect((await probe(s)).status).toBe(200);
+  });
+
   it('kick pushes out, send reaches every socket of the user, events tell what happened', async () => {
     const s = await sim({ duplicateLogin: 'allow' });
     const logins: string[] = [];
@@ -428,6 +489,30 @@ describe('console commands', () => {
     expect(runCommand(s, 'kick 4711')).toBe('pushed out 1 session(s) of 4711');
     expect(await client.closed).toBe(1000);
     expect(client.frames).toContain('{"ACK":""}');
+  });
+
+  it('the console plays the silent peer: deaf, hold and release, freeze', async () => {
+    const s = await sim();
+    const client = await signIn(s);
+    expect(runCommand(s, 'deaf 4711')).toBe('the sockets of 4711 answer no ping');
+    let pongs = 0;
+    client.ws.on('pong', () => pongs++);
+    client.ws.ping();
+    expect(runCommand(s, 'deaf 4711 off')).toBe('the sockets of 4711 answer pings again');
+    client.ws.ping();
+    await new Promise<void>((resolve) => client.ws.once('pong', () => resolve()));
+    expect(pongs).toBe(1);
+    expect(runCommand(s, 'deaf')).toBe('usage: deaf <user> [off]');
+    expect(runCommand(s, 'hold')).toBe('new connections are held back');
+    let answered = false;
+    const held = probe(s).then(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(answered).toBe(false);
+    expect(runCommand(s, 'release')).toBe('new connections pass again');
+    await held;
+    expect(runCommand(s, 'freeze 4713')).toBe('no open socket of 4713');
+    expect(runCommand(s, 'freeze 4711')).toBe('froze 1 socket(s) of 4711');
+    expect(runCommand(s, 'help')).toContain('freeze <user>');
   });
 
   it('reads commands from a stream until quit', async () => {

@@ -1,5 +1,6 @@
 // The simulated communications server: the HTTPS version probe and the WSS socket on
-// 127.0.0.1, one port, its own certificate. Tests and the demo drive it through `Sim`.
+// 127.0.0.1, one port (a relay in front of the HTTPS server), its own certificate. Tests and the
+// demo drive it through `Sim`.
 
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,6 +9,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { loadOrCreateCert } from './cert.ts';
+import { Relay } from './transport.ts';
 import {
   ACCOUNT_STATUS_WEAK_PASSWORD,
   LOGIN_CODES,
@@ -139,6 +141,8 @@ export interface SimEvents {
 
 interface Connection extends SimConnection {
   ws: WebSocket;
+  /** The port the relay's connection for this socket comes from, which names it in the relay. */
+  peerPort: number | undefined;
 }
 
 const DEFAULT_VERSION: Record<Flavour, string> = { ostrel: '7.3.0.520', vantis: '5.2.0.515' };
@@ -172,7 +176,11 @@ export class Sim extends EventEmitter<SimEvents> {
   port: number;
 
   private readonly server: Server;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  // Pings are answered here, so that a user's sockets can be made deaf to them.
+  private readonly wss = new WebSocketServer({ noServer: true, autoPong: false });
+  private readonly relay: Relay;
+  /** Users whose sockets pass frames but answer no ping. */
+  private readonly deafToPings = new Set<string>();
   private readonly log: (line: string) => void;
   private readonly users = new Map<string, SimUser>();
   private readonly live = new Map<number, Connection>();
@@ -312,6 +320,7 @@ export class Sim extends EventEmitter<SimEvents> {
     });
 
     this.server = createServer({ key: keyPem, cert: certPem }, (req, res) => this.onRequest(req, res));
+    this.relay = new Relay(() => (this.server.address() as { port: number }).port);
     this.server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -332,6 +341,33 @@ export class Sim extends EventEmitter<SimEvents> {
   drop(): void {
     for (const conn of this.live.values()) conn.ws.terminate();
     for (const socket of this.sockets) socket.destroy();
+    this.relay.dropAll();
+  }
+
+  /**
+   * The user's open sockets go silent without closing, as across a dead NAT entry: nothing passes
+   * either way (pings included) and neither end hears of a close. Returns how many.
+   */
+  freeze(user: string): number {
+    let count = 0;
+    for (const conn of this.userConnections(user)) if (conn.peerPort !== undefined && this.relay.freeze(conn.peerPort)) count++;
+    return count;
+  }
+
+  /** The user's sockets stop answering pings (true) or answer them again (false); frames pass either way. */
+  ignorePings(user: string, ignore = true): void {
+    if (ignore) this.deafToPings.add(user);
+    else this.deafToPings.delete(user);
+  }
+
+  /** New connections are accepted but pass nothing, as on a network that is gone; the open ones go on. */
+  holdNewConnections(): void {
+    this.relay.hold();
+  }
+
+  /** New connections pass again; those held meanwhile and still open go through. */
+  releaseNewConnections(): void {
+    this.relay.release();
   }
 
   /** Pushes the user's sessions out, as the server does when the user signs in elsewhere. Returns how many. */
@@ -379,7 +415,7 @@ export class Sim extends EventEmitter<SimEvents> {
   connections(user?: string): SimConnection[] {
     return [...this.live.values()]
       .filter((c) => user === undefined || c.user === user)
-      .map(({ ws: _ws, ...info }) => ({ ...info }));
+      .map(({ ws: _ws, peerPort: _peerPort, ...info }) => ({ ...info }));
   }
 
   listUsers(): SimUser[] {
@@ -621,29 +657,25 @@ export class Sim extends EventEmitter<SimEvents> {
   }
 
   /** Stops answering: no new connection on the port, and the open ones are dropped. */
-  stopListening(): Promise<void> {
+  async stopListening(): Promise<void> {
+    const stopped = this.relay.stop();
     this.drop();
-    if (!this.server.listening) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      this.drop();
-    });
+    await stopped;
   }
 
   /** Accepts connections again, on the same port as before (any free port the first time). */
-  listen(): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('the simulated server is closed'));
-    if (this.server.listening) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => reject(error);
-      this.server.once('error', onError);
-      this.server.listen(this.port, '127.0.0.1', () => {
-        this.server.off('error', onError);
-        const address = this.server.address();
-        if (address && typeof address === 'object') this.port = address.port;
-        resolve();
+  async listen(): Promise<void> {
+    if (this.closed) throw new Error('the simulated server is closed');
+    if (!this.server.listening) {
+      await new Promise<void>((resolve, reject) => {
+        this.server.once('error', reject);
+        this.server.listen(0, '127.0.0.1', () => {
+          this.server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    }
+    if (!this.relay.listening) this.port = await this.relay.listen(this.port);
   }
 
   async close(): Promise<void> {
@@ -652,6 +684,8 @@ export class Sim extends EventEmitter<SimEvents> {
     for (const timer of this.probeTimers) clearTimeout(timer);
     this.probeTimers.clear();
     await this.stopListening();
+    await this.relay.close();
+    await new Promise<void>((resolve) => (this.server.listening ? this.server.close(() => resolve()) : resolve()));
     this.wss.close();
     await this.softphones.close();
   }
@@ -714,9 +748,13 @@ export class Sim extends EventEmitter<SimEvents> {
       ipclient: text('ipclient'),
       cversion: text('cversion'),
       openedAt: Date.now(),
+      peerPort: req.socket.remotePort,
     };
     this.live.set(id, conn);
     ws.on('error', (error) => this.log(`socket ${id} (${conn.user}): ${error.message}`));
+    ws.on('ping', (data) => {
+      if (!this.deafToPings.has(conn.user)) ws.pong(data);
+    });
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('close', (code) => {
       this.live.delete(id);

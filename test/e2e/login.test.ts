@@ -55,7 +55,8 @@ describe('signing in to the simulated server', () => {
     // The settings record the shell holds has the slot but none of its passwords.
     const record = await waitFor(() => c.app.shell?.userDataRecord, 5000, 'the settings record');
     expect(JSON.stringify(record)).not.toContain(DEMO_PASSWORD);
-    expect(JSON.stringify(record)).toContain(server.address);
+    // Quoted, so that a longer port beginning with the same digits does not count.
+    expect(JSON.stringify(record)).toContain(JSON.stringify(server.address));
   });
 
   it('refuses a server that is too old', async () => {

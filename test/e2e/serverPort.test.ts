@@ -10,6 +10,18 @@ import { useSimScene, waitFor } from './harness.ts';
 
 const scene = useSimScene();
 
+/** The default HTTPS port on this machine, as a whole (the simulator's own port may begin with 443), or a refused connection. */
+const DEFAULT_PORT_OR_REFUSED = /127\.0\.0\.1:443(?!\d)|ECONNREFUSED/;
+
+it.each([
+  ['GET https://127.0.0.1:443/management/downloads/latest-linux.yml', true],
+  ['connect ECONNREFUSED 127.0.0.1:8443', true],
+  ['GET https://127.0.0.1:4431/management/downloads/latest-linux.yml', false],
+  ['GET https://127.0.0.1:44381/management/downloads/latest-linux.yml', false],
+])('the default-port pattern on %s: %s', (line, matches) => {
+  expect(DEFAULT_PORT_OR_REFUSED.test(line)).toBe(matches);
+});
+
 describe('the server connection port', () => {
   let dir = '';
   const saved = { cache: process.env.XDG_CACHE_HOME, path: process.env.PATH, opened: process.env.HALYRA_TEST_OPENED };
@@ -34,7 +46,7 @@ describe('the server connection port', () => {
     const feed = await readFile(path.join(client.app.dataDir, FEED_FILE_NAME), 'utf8');
     expect(feed).toContain(`url: 'https://127.0.0.1:${server.port}/management/downloads/'`);
     const log = await client.waitForLog('[update]');
-    expect(log).not.toMatch(/127\.0\.0\.1:443|ECONNREFUSED/);
+    expect(log).not.toMatch(DEFAULT_PORT_OR_REFUSED);
   }, 60_000);
 
   it('Help opens the server help on its port, and says so when no browser opens it', async () => {

@@ -317,6 +317,31 @@ describe('push-out and socket lifetime', () => {
     expect(kit.named('change-connection-status').at(-1)).toEqual(['change-connection-status', 'disconnected', 1006]);
   });
 
+  it.each([
+    ['during a reconnect, before the login reply: the probe goes on with its pauses', true, false, true],
+    ['during a reconnect, after the login reply', true, true, false],
+    ['from the login screen: the user decides', false, false, false],
+  ])('a socket that ends %s', async (_name, reconnecting, replied, probesOn) => {
+    const kit = createLoginKit();
+    kit.pageContext.flags.isReconnectingWebsocket = reconnecting;
+    const socket = await openSocket(kit);
+    const probes = kit.probes.length;
+    kit.answers.set(WAN, versionAnswer());
+    if (replied) socket.receive({ code: '2000' });
+    socket.drop(1006);
+    expect(kit.named('change-connection-status').at(-1)).toEqual(probesOn ? ['change-connection-status', 'connecting'] : ['change-connection-status', 'disconnected', 1006]);
+    // The answered probe was attempt 0: the loop takes up at attempt 1, 2000 ms to 2699 ms later.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(kit.probes).toHaveLength(probes);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(kit.probes.length - probes).toBe(probesOn ? 1 : 0);
+    await flush();
+    await flush();
+    expect(kit.sockets).toHaveLength(probesOn ? 2 : 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(kit.sockets).toHaveLength(probesOn ? 2 : 1);
+  });
+
   it('a new login closes the previous socket first, and its close is not reported', async () => {
     const kit = createLoginKit();
     const first = await openSocket(kit);

@@ -234,6 +234,11 @@ export class LoginService {
   private loopId = 0;
   /** The stream this service opened last; frames and closes of older streams are not acted on. */
   private stream: unknown = undefined;
+  /** The current stream has brought its login reply. */
+  private replied = false;
+  /** Where the loop that found the current stream's address stood, so that a reconnect can take it up again. */
+  private loopState: { loopId: number; attempt: number; addresses: ServerAddress[] } | undefined;
+  private loopAddresses: ServerAddress[] = [];
   private readonly filteredStreams = new WeakSet<object>();
   private readonly timers: Timers;
   private readonly random: () => number;
@@ -279,6 +284,7 @@ export class LoginService {
     }
 
     this.pageContext.broadcast('change-connection-status', 'connecting');
+    this.loopAddresses = addresses;
     this.scheduleAttempt(this.loopId, addresses);
   }
 
@@ -333,8 +339,10 @@ export class LoginService {
       this.logger.Warning(`LoginService: version answer of ${address.text} lacks APPLICATION or VERSION, ignored`);
       return;
     }
+    const attempt = this.attemptCount;
     this.cancelLoginLoop();
     const loopId = this.loopId;
+    this.loopState = { loopId, attempt, addresses: this.loopAddresses };
     const { flags } = this.pageContext;
 
     const ownExternal = this.deps.userData.systemExternalIp;
@@ -393,14 +401,17 @@ export class LoginService {
     this.webSocketFilterRegistered = false;
 
     let stream: LoginStream;
+    const loopState = this.loopState;
     try {
       stream = await socket.login(this.userName, this.password, parsed.text);
     } catch (err) {
       this.logger.Error('LoginService: server socket could not be opened', err instanceof Error ? err.message : String(err));
       this.pageContext.broadcast('change-connection-status', 'disconnected');
+      this.probeOnDuringReconnect(loopState);
       return;
     }
     this.stream = stream;
+    this.replied = false;
     socket.addFilter('code', (_frame, raw) => this.guard('login reply', () => this.onLoginReply(stream, raw)));
     stream.onClose((event) => this.guard('socket close', () => this.onSocketClose(stream, typeof event?.code === 'number' ? event.code : 1006)));
   }
@@ -412,6 +423,7 @@ export class LoginService {
     if (!reply || !('code' in reply)) return;
     const code = typeof reply.code === 'string' ? reply.code : typeof reply.code === 'number' ? String(reply.code) : undefined;
     if (code === undefined) return;
+    this.replied = true;
 
     // At the first code whatever it is: a password change asked for by "2006" is answered here.
     this.registerFilter();
@@ -446,6 +458,22 @@ export class LoginService {
     // The close of a socket that a newer login replaced says nothing about the current one.
     if (stream !== this.stream) return;
     this.pageContext.broadcast('change-connection-status', 'disconnected', code);
+    if (!this.replied) this.probeOnDuringReconnect(this.loopState);
+  }
+
+  /**
+   * A reconnect whose socket ended before its login reply (a server that went silent or away between
+   * the probe's answer and the sign-in): nobody else would start another login, so the probe loop
+   * takes up again where it stood, with its growing pauses. From the login screen the user decides.
+   */
+  private probeOnDuringReconnect(state: { loopId: number; attempt: number; addresses: ServerAddress[] } | undefined): void {
+    if (!state || state.loopId !== this.loopId || state.addresses.length === 0) return;
+    if (!this.pageContext.flags.isReconnectingWebsocket || this.deps.masterService.gotKicked) return;
+    this.loopState = undefined;
+    this.logger.Info(`LoginService: the socket closed before the login reply, probing again from attempt ${state.attempt}`);
+    this.pageContext.broadcast('change-connection-status', 'connecting');
+    this.attemptCount = state.attempt;
+    this.scheduleAttempt(this.loopId, state.addresses);
   }
 
   // ---- Reply handlers ---------------------------------------------------------------------------
