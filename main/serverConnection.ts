@@ -195,6 +195,13 @@ export class ServerConnector {
       return false;
     }
     this.prompts.delete(id as string);
+    if (accepted === 'forget' && prompt.notice) {
+      // The user confirmed, on the notice itself, that the new certificate is a renewal: the old pin
+      // goes, and the next connection asks about the new certificate in the usual dialog.
+      this.asked.delete(prompt.key);
+      await this.forget(prompt.server);
+      return true;
+    }
     if (accepted !== true || prompt.notice) {
       this.asked.set(prompt.key, 'refused');
       this.deps.log(`Certificate of ${prompt.server} not trusted by the user`, prompt.fingerprint, 'info');
