@@ -59,7 +59,10 @@ describe('the page history', () => {
     const base = createMemoryHistory();
     const pushed: string[] = [];
     const push = base.push.bind(base);
-    base.push = (to, data) => void pushed.push(to) ?? push(to, data);
+    base.push = (to, data) => {
+      pushed.push(to);
+      push(to, data);
+    };
     const router = createAppRouter({ userData: { isAuthorised: true }, history: base });
     for (const name of ['favorites', 'conversations', 'search', 'favorites', 'search'] as const) await router.push({ name });
     expect(pushed).toEqual([]);
