@@ -503,7 +503,7 @@ export class SocketRelay {
 
 /** What the relay needs of the shell. */
 export interface ServerLinkHost {
-  registerGlobal(operation: string, fn: (...args: unknown[]) => unknown): void;
+  registerGlobal(operation: string, fn: (...args: unknown[]) => unknown, options?: { atOnce?: boolean }): void;
   registerInternal(channel: `halyra:${string}`, fn: (sender: WindowName, ...args: unknown[]) => unknown): void;
   sendInternal(name: WindowName, channel: `halyra:${string}`, ...args: unknown[]): void;
   readonly hooks: { onQuit: Array<() => void | Promise<void>> };
@@ -527,9 +527,12 @@ export function registerServerLink(shell: ServerLinkHost, trust: TrustStore, log
     sendEvent: (id, event) => shell.sendInternal('mainWindow', SERVER_LINK_CHANNELS.socketEvent, id, event),
   });
 
-  shell.registerGlobal(SERVER_LINK_OPS.open, (id, url) => relay.open(id, url));
-  shell.registerGlobal(SERVER_LINK_OPS.send, (id, text) => relay.send(id, text));
-  shell.registerGlobal(SERVER_LINK_OPS.close, (id, code, reason) => relay.close(id, code, reason));
+  // The socket's own operations touch no window: they pass the queue, in their order, so a window's
+  // burst of frames (an import of thousands of contacts) holds up no other window's messages.
+  const atOnce = { atOnce: true };
+  shell.registerGlobal(SERVER_LINK_OPS.open, (id, url) => relay.open(id, url), atOnce);
+  shell.registerGlobal(SERVER_LINK_OPS.send, (id, text) => relay.send(id, text), atOnce);
+  shell.registerGlobal(SERVER_LINK_OPS.close, (id, code, reason) => relay.close(id, code, reason), atOnce);
   shell.registerGlobal(SERVER_LINK_OPS.forgetCertificate, (server) => connector.forget(server));
   // Answers at once; the text follows on the result channel, so a slow server never holds up the shell's queue.
   shell.registerGlobal(SERVER_LINK_OPS.fetchText, (id, url, timeoutMs) => {

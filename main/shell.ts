@@ -468,6 +468,8 @@ export class Shell {
 
   private answersAtOnce(kind: PageMessageKind, channel: string): boolean {
     if (kind === 'request') return channel === PAGE_RULES_CHANNEL || channel === 'get-app-version';
+    // A log record only goes to the log files: thousands of them in a burst wait for no window.
+    if (kind === 'one-way') return channel === 'log-service';
     return kind === 'global' && this.atOnceGlobals.has(channel);
   }
 
@@ -507,7 +509,7 @@ export class Shell {
     return fn(...args);
   }
 
-  /** Handles one message from a page. Runs inside the queue. */
+  /** Handles one message from a page. Runs inside the queue, but for what `answersAtOnce` lets pass. */
   async dispatch(sender: WindowName, kind: PageMessageKind, channel: string, args: unknown[]): Promise<unknown> {
     if (kind === 'global') return this.callGlobal(sender, channel, Array.isArray(args) ? args : []);
     if (kind === 'request' && channel === PAGE_RULES_CHANNEL) return this.pageRules(sender);
