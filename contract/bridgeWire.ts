@@ -29,5 +29,10 @@ export type WireIn = WireMessage | WirePiece;
 /** A log record's text is cut here: a journal answer or a picture would otherwise fill the log files. */
 export const LOG_TEXT_LIMIT = 2000;
 
+/** A text as a log record keeps it: at most LOG_TEXT_LIMIT characters, with its length noted when cut. */
+export function cutLogText(text: string, limit = LOG_TEXT_LIMIT): string {
+  return text.length > limit ? `${text.slice(0, limit)} ... [${text.length} characters, cut]` : text;
+}
+
 /** Sent once by each new main-window bridge: the shell then ends what the page before it had open. */
 export const SERVER_LINK_START = 'halyra:server-link-start';

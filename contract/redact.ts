@@ -1,24 +1,31 @@
-// The one place that knows what counts as a secret in log text. The logger runs every record
-// through it, so a caller that forgets to mask a frame still leaks nothing to the log files.
+// The one place that knows what counts as a secret in log text. The shell's logger runs every
+// record through it, and the page's socket client its frame lines, so a caller that forgets to
+// mask a frame still leaks nothing to the log files.
 
 const MASK = '***';
 
-// JSON keys whose values are secrets, matched whatever their case ("PIN", "Password").
-const SECRET_KEYS = 'password|pass|credential|pin';
+// A key names a secret when its last word is one of these, whatever its case and prefix:
+// "password", "newPassword", "oldPwd", "user_password", "oldpin", "PIN", "credential".
+const SECRET_WORD = '(?:password|passwd|pass|pwd|pin|credentials?)';
+const SECRET_KEY = `[\\w-]*?${SECRET_WORD}`;
 
 const RULES: readonly [RegExp, string][] = [
   // "key":"value" and "key":1234 in plain JSON text
-  [new RegExp(`"(${SECRET_KEYS})"(\\s*):(\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|-?\\d+(?:\\.\\d+)?)`, 'gi'), `"$1"$2:$3"${MASK}"`],
+  [new RegExp(`"(${SECRET_KEY})"(\\s*):(\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|-?\\d+(?:\\.\\d+)?)`, 'gi'), `"$1"$2:$3"${MASK}"`],
   // the same inside JSON that was itself written as a JSON string: \"key\":\"value\"
-  [new RegExp(`\\\\"(${SECRET_KEYS})\\\\"(\\s*):(\\s*)\\\\"(?:.*?)\\\\"`, 'gi'), `\\"$1\\"$2:$3\\"${MASK}\\"`],
-  // pass=... in a query string or form body
-  [/\bpass=[^&\s"'#\\]*/gi, `pass=${MASK}`],
+  [new RegExp(`\\\\"(${SECRET_KEY})\\\\"(\\s*):(\\s*)\\\\"(?:.*?)\\\\"`, 'gi'), `\\"$1\\"$2:$3\\"${MASK}\\"`],
+  // the same percent-encoded, as a JSON frame inside a query string: %22key%22%3A%22value%22
+  [new RegExp(`%22(${SECRET_KEY})%22%3A(?:%22(?:(?!%22)[^&\\s"'])*%22|-?\\d+)`, 'gi'), `%22$1%22%3A%22${MASK}%22`],
+  // pass=... (and the other secret words) in a query string or form body
+  [new RegExp(`\\b((?:[\\w-]*[_-])?(?:password|passwd|pass|pwd|pin))=[^&\\s"'#\\\\]*`, 'gi'), `$1=${MASK}`],
   // ICE password line of an SDP (raw or with escaped line ends)
   [/a=ice-pwd:[^\s"'\\]*/gi, `a=ice-pwd:${MASK}`],
+  // and the same line percent-encoded, as an SDP travels in some frames
+  [/a%3Dice-pwd%3A(?:(?!%0[DA])[^\s"'\\&])*/gi, `a%3Dice-pwd%3A${MASK}`],
 ];
 
 /** Every rule needs one of these words: a text without any of them (most records) skips the rules. */
-const MAY_HOLD_SECRET = /pass|credential|pin|ice-pwd/i;
+const MAY_HOLD_SECRET = /pass|pwd|pin|credential/i;
 
 export function redactText(text: string): string {
   if (!MAY_HOLD_SECRET.test(text)) return text;

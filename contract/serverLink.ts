@@ -11,7 +11,7 @@ export const SERVER_LINK_CHANNELS = {
   socketEvent: 'halyra:socket-event',
   /** shell -> page: show the trust dialog (TrustPrompt). */
   trustPrompt: 'halyra:trust-prompt',
-  /** page -> shell request: the user's answer (id, accepted: boolean). */
+  /** page -> shell request: the user's answer (id, accepted: boolean, or 'forget' on a changed-certificate notice). */
   trustAnswer: 'halyra:trust-answer',
 } as const;
 

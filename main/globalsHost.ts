@@ -126,16 +126,42 @@ function decodeText(bytes: Buffer): string {
   return bytes.toString('utf8').replace(/^\uFEFF/, '');
 }
 
+/** A large file is parsed in slices of about this many characters, the shell's other messages in between. */
+const PARSE_SLICE_CHARS = 256 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function csvConfig(options: CsvOptions): Papa.ParseConfig {
+  const delimiter = typeof options.delimiter === 'string' && options.delimiter.length > 0 && !/["\r\n]/.test(options.delimiter) ? options.delimiter : undefined;
+  return { header: options.header === true, ...(delimiter ? { delimiter } : {}), skipEmptyLines: true, dynamicTyping: false };
+}
+
 /** The records of a CSV text. The whole file is in memory already, so `stream` changes nothing. */
 export function parseCsv(text: string, options: CsvOptions): Record<string, string>[] | string[][] {
-  const delimiter = typeof options.delimiter === 'string' && options.delimiter.length > 0 && !/["\r\n]/.test(options.delimiter) ? options.delimiter : undefined;
-  const result = Papa.parse<Record<string, string> | string[]>(text, {
-    header: options.header === true,
-    ...(delimiter ? { delimiter } : {}),
-    skipEmptyLines: true,
-    dynamicTyping: false,
-  });
+  const result = Papa.parse<Record<string, string> | string[]>(text, csvConfig(options));
   return result.data as Record<string, string>[] | string[][];
+}
+
+/**
+ * The same records, parsed a slice at a time: the shell carries every window's messages, and a
+ * multi-megabyte file parsed in one go held them all up.
+ */
+export function parseCsvInSlices(text: string, options: CsvOptions): Promise<Record<string, string>[] | string[][]> {
+  if (text.length <= PARSE_SLICE_CHARS) return Promise.resolve(parseCsv(text, options));
+  return new Promise((resolve, reject) => {
+    const rows: (Record<string, string> | string[])[] = [];
+    Papa.parse<Record<string, string> | string[]>(text, {
+      ...csvConfig(options),
+      chunkSize: PARSE_SLICE_CHARS,
+      chunk: (results: Papa.ParseResult<Record<string, string> | string[]>, parser: Papa.Parser) => {
+        for (const row of results.data) rows.push(row);
+        parser.pause();
+        void nextTurn().then(() => parser.resume());
+      },
+      complete: () => resolve(rows as Record<string, string>[] | string[][]),
+      error: (err: Error) => reject(err),
+    });
+  });
 }
 
 interface OpenElement {
@@ -147,6 +173,23 @@ interface OpenElement {
 
 /** The document as a tree: children by name in lists, text under `_`, attributes under `$`. */
 export function parseXmlTree(text: string): XmlTree {
+  const { parser, result } = xmlTreeParser();
+  parser.write(text).close();
+  return result();
+}
+
+/** The same tree, the text fed a slice at a time (see parseCsvInSlices). */
+export async function parseXmlTreeInSlices(text: string): Promise<XmlTree> {
+  const { parser, result } = xmlTreeParser();
+  for (let at = 0; at < text.length; at += PARSE_SLICE_CHARS) {
+    parser.write(text.slice(at, at + PARSE_SLICE_CHARS));
+    if (at + PARSE_SLICE_CHARS < text.length) await nextTurn();
+  }
+  parser.close();
+  return result();
+}
+
+function xmlTreeParser(): { parser: SaxesParser; result: () => XmlTree } {
   const parser = new SaxesParser({ xmlns: false, position: true });
   const stack: OpenElement[] = [];
   // Records without a prototype: element names such as "__proto__" are plain keys here.
@@ -181,9 +224,11 @@ export function parseXmlTree(text: string): XmlTree {
       root = Object.assign(Object.create(null) as XmlTree, { [done.name]: done.element });
     }
   });
-  parser.write(text).close();
-  if (!root) throw new FailedOperation('XML document without a root element', 'EXML');
-  return root;
+  const result = (): XmlTree => {
+    if (!root) throw new FailedOperation('XML document without a root element', 'EXML');
+    return root;
+  };
+  return { parser, result };
 }
 
 /** The interface and gateway of the default route in a /proc/net/route table, lowest metric first. */
@@ -282,12 +327,12 @@ export function registerBridgeGlobals(shell: Pick<Shell, 'registerGlobal' | 'sen
 
   deferred(OPS.csv, async (p, options) => {
     const { bytes } = await readAllowed(p);
-    return parseCsv(decodeText(bytes), options && typeof options === 'object' ? (options as CsvOptions) : {});
+    return parseCsvInSlices(decodeText(bytes), options && typeof options === 'object' ? (options as CsvOptions) : {});
   });
 
   deferred(OPS.xml, async (p) => {
     const { bytes } = await readAllowed(p);
-    return parseXmlTree(decodeText(bytes));
+    return parseXmlTreeInSlices(decodeText(bytes));
   });
 
   deferred(OPS.resolve4, async (hostname) => {

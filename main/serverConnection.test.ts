@@ -171,6 +171,25 @@ describe('server connections', () => {
     await expect(host.fetch(`https://${server.server}/x`)).resolves.toMatchObject({ status: 200 });
   });
 
+  it('forgets the pin when the user confirms it on the changed-certificate notice, and only there', async () => {
+    const { host, logs } = await setup({ [`127.0.0.1:${server.port}`]: certs.selfSigned.fingerprint });
+    server.use(certs.other);
+    await expect(host.fetch(`https://${server.server}/x`)).rejects.toThrow(`Certificate of ${server.server} changed`);
+    const [notice] = host.prompts();
+    // Another window cannot answer for the user.
+    expect(await host.request(SERVER_LINK_CHANNELS.trustAnswer, 'popupWindow', notice.id, 'forget')).toBe(false);
+    await expect(host.fetch(`https://${server.server}/x`)).rejects.toThrow(`Certificate of ${server.server} changed`);
+    expect(await host.request(SERVER_LINK_CHANNELS.trustAnswer, 'mainWindow', notice.id, 'forget')).toBe(true);
+    expect(logs.some((l) => l.includes(`Trusted certificate of ${server.server} forgotten`))).toBe(true);
+    // Forgetting trusts nothing: the usual dialog asks about the new certificate.
+    await expect(host.fetch(`https://${server.server}/x`)).rejects.toThrow(`Untrusted certificate of ${server.server}`);
+    const prompt = host.prompts().at(-1)!;
+    expect(prompt.pinned).toBeUndefined();
+    // 'forget' on that dialog neither trusts nor forgets anything.
+    expect(await host.request(SERVER_LINK_CHANNELS.trustAnswer, 'mainWindow', prompt.id, 'forget')).toBe(true);
+    await expect(host.fetch(`https://${server.server}/x`)).rejects.toThrow(`Untrusted certificate of ${server.server}`);
+  });
+
   it('accepts a certificate of a trusted authority only for the name it was made for', async () => {
     const { host, logs } = await setup();
     server.use(certs.caSignedRight);

@@ -283,6 +283,13 @@ export class ServerConnector {
       return false;
     }
     this.prompts.delete(id as string);
+    if (accepted === 'forget' && prompt.notice) {
+      // The user confirmed, on the notice itself, that the new certificate is a renewal: the old pin
+      // goes, and the next connection asks about the new certificate in the usual dialog.
+      this.asked.delete(prompt.key);
+      await this.forget(prompt.server);
+      return true;
+    }
     if (accepted !== true || prompt.notice) {
       this.asked.set(prompt.key, 'refused');
       this.deps.log(`Certificate of ${prompt.server} not trusted by the user`, prompt.fingerprint, 'info');
@@ -610,7 +617,7 @@ export class SocketRelay {
 
 /** What the relay needs of the shell. */
 export interface ServerLinkHost {
-  registerGlobal(operation: string, fn: (...args: unknown[]) => unknown): void;
+  registerGlobal(operation: string, fn: (...args: unknown[]) => unknown, options?: { atOnce?: boolean }): void;
   registerInternal(channel: `halyra:${string}`, fn: (sender: WindowName, ...args: unknown[]) => unknown): void;
   sendInternal(name: WindowName, channel: `halyra:${string}`, ...args: unknown[]): void;
   readonly hooks: { onQuit: Array<() => void | Promise<void>> };
@@ -634,9 +641,12 @@ export function registerServerLink(shell: ServerLinkHost, trust: TrustStore, log
     sendEvent: (id, event) => shell.sendInternal('mainWindow', SERVER_LINK_CHANNELS.socketEvent, id, event),
   });
 
-  shell.registerGlobal(SERVER_LINK_OPS.open, (id, url) => relay.open(id, url));
-  shell.registerGlobal(SERVER_LINK_OPS.send, (id, text) => relay.send(id, text));
-  shell.registerGlobal(SERVER_LINK_OPS.close, (id, code, reason) => relay.close(id, code, reason));
+  // The socket's own operations touch no window: they pass the queue, in their order, so a window's
+  // burst of frames (an import of thousands of contacts) holds up no other window's messages.
+  const atOnce = { atOnce: true };
+  shell.registerGlobal(SERVER_LINK_OPS.open, (id, url) => relay.open(id, url), atOnce);
+  shell.registerGlobal(SERVER_LINK_OPS.send, (id, text) => relay.send(id, text), atOnce);
+  shell.registerGlobal(SERVER_LINK_OPS.close, (id, code, reason) => relay.close(id, code, reason), atOnce);
   shell.registerGlobal(SERVER_LINK_OPS.forgetCertificate, (server) => connector.forget(server));
   // Answers at once; the text follows on the result channel, so a slow server never holds up the shell's queue.
   shell.registerGlobal(SERVER_LINK_OPS.fetchText, (id, url, timeoutMs) => {

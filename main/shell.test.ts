@@ -555,6 +555,16 @@ describe('second instance', () => {
     expect(links).not.toHaveBeenCalled();
   });
 
+  it('logs each handed-over argument cut, whatever the length of the link', async () => {
+    const f = await startShell();
+    const link = `tel:${'1'.repeat(100_000)}`;
+    await f.shell.secondInstance(['--x', link]);
+    await f.settle();
+    const line = f.lines.find((l) => l.message === 'Second instance started; arguments handed over');
+    expect(String(line?.data).length).toBeLessThan(2100);
+    expect(String(line?.data)).toMatch(/^--x tel:1{1996} \.\.\. \[100004 characters, cut\]$/);
+  });
+
   it('does nothing to a main window that is gone', async () => {
     const f = await startShell();
     await f.win('mainWindow').destroy();

@@ -3,6 +3,7 @@
 // `Platform`, so the same code runs against Chromium and against the in-memory fake in tests.
 import { incomingChannel, outgoingChannel, PAGE_RULES_CHANNEL, type PageRules, type IncomingChannelName, type OutgoingChannelName, type WindowName } from '../contract/channels.ts';
 import type { LogServiceMessage } from '../contract/logLevels.ts';
+import { cutLogText } from '../contract/bridgeWire.ts';
 import { badArguments, buildHandlers, isNumber, type Handler, type HandlerHost } from './channelHandlers.ts';
 import type { PageMessageKind, Platform, PlatformTray, PlatformWindow, TrayMenuItem } from './platform/types.ts';
 import { SerialQueue } from './queue.ts';
@@ -193,7 +194,8 @@ export class Shell {
   /** The hand-over of a second launch. */
   secondInstance(argv: readonly string[]): Promise<void> {
     return this.queue.run(async () => {
-      this.log('Second instance started; arguments handed over', argv.join(' '), 'info');
+      // A link of any length may arrive here: each argument is logged cut, as the other log texts are.
+      this.log('Second instance started; arguments handed over', argv.map((arg) => cutLogText(arg)).join(' '), 'info');
       if (this.isWindows) {
         for (const hook of this.hooks.onLinks) await hook(argv);
       }
@@ -466,6 +468,8 @@ export class Shell {
 
   private answersAtOnce(kind: PageMessageKind, channel: string): boolean {
     if (kind === 'request') return channel === PAGE_RULES_CHANNEL || channel === 'get-app-version';
+    // A log record only goes to the log files: thousands of them in a burst wait for no window.
+    if (kind === 'one-way') return channel === 'log-service';
     return kind === 'global' && this.atOnceGlobals.has(channel);
   }
 
@@ -505,7 +509,7 @@ export class Shell {
     return fn(...args);
   }
 
-  /** Handles one message from a page. Runs inside the queue. */
+  /** Handles one message from a page. Runs inside the queue, but for what `answersAtOnce` lets pass. */
   async dispatch(sender: WindowName, kind: PageMessageKind, channel: string, args: unknown[]): Promise<unknown> {
     if (kind === 'global') return this.callGlobal(sender, channel, Array.isArray(args) ? args : []);
     if (kind === 'request' && channel === PAGE_RULES_CHANNEL) return this.pageRules(sender);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createAppRouter, ROUTE_NAMES, routeAddress, showRoute } from './router.ts';
+import { createAppRouter, ROUTE_NAMES, routeAddress, SCREEN_BACK_DEPTH, showRoute } from './router.ts';
 
 function setup(isAuthorised: unknown = false) {
   const userData = { isAuthorised: isAuthorised as boolean };
@@ -46,10 +46,45 @@ describe('routes and the login guard', () => {
     expect(screen()).toBe('settings/voip');
   });
 
-  it('opens a route by name from the address', () => {
-    const location = { hash: '' };
-    showRoute('favorites', location);
-    expect(location.hash).toBe('#/favorites');
+  it('opens a route by name from the address, in place of the current entry', () => {
+    const replaced: string[] = [];
+    showRoute('favorites', { replace: (url: string | URL) => void replaced.push(String(url)) });
+    expect(replaced).toEqual(['#/favorites']);
     expect(routeAddress('presence/details')).toBe('#/presence/details');
+  });
+});
+
+describe('the page history', () => {
+  it('keeps one entry whatever the route changes, and the screens\' back returns to the screens shown before', async () => {
+    const base = createMemoryHistory();
+    const pushed: string[] = [];
+    const push = base.push.bind(base);
+    base.push = (to, data) => {
+      pushed.push(to);
+      push(to, data);
+    };
+    const router = createAppRouter({ userData: { isAuthorised: true }, history: base });
+    for (const name of ['favorites', 'conversations', 'search', 'favorites', 'search'] as const) await router.push({ name });
+    expect(pushed).toEqual([]);
+    for (const expected of ['/favorites', '/search', '/conversations', '/favorites']) {
+      router.back();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(router.currentRoute.value.fullPath).toBe(expected);
+    }
+    router.back();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(router.currentRoute.value.fullPath).toBe('/favorites');
+  });
+
+  it('remembers at most its depth of screens for the back', async () => {
+    const router = createAppRouter({ userData: { isAuthorised: true }, history: createMemoryHistory() });
+    for (let i = 0; i < SCREEN_BACK_DEPTH * 3; i++) await router.push({ name: i % 2 ? 'favorites' : 'search' });
+    let backs = 0;
+    for (let previous = ''; previous !== router.currentRoute.value.fullPath && backs < 100; backs++) {
+      previous = router.currentRoute.value.fullPath;
+      router.back();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(backs).toBe(SCREEN_BACK_DEPTH);
   });
 });

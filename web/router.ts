@@ -93,10 +93,37 @@ export interface RouterDeps {
   history?: RouterHistory;
 }
 
+/** How many screens the screens' own "back" remembers. */
+export const SCREEN_BACK_DEPTH = 20;
+
+/**
+ * The page's history keeps one entry, replaced at every route change. The window has no back
+ * button, while every new entry costs Chromium's browser process work that, in a burst of screen
+ * changes, held up the server frames on their way to the page by seconds; over a day the entries
+ * would only pile up. The screens' own "back" (Escape in the search bar) uses the screens the
+ * router remembers instead (`router.back`).
+ */
+export function oneEntryHistory(base: RouterHistory): RouterHistory {
+  // The base's own methods: `push` is the only one replaced.
+  return Object.assign(Object.create(base) as RouterHistory, { push: (to: string, data?: Parameters<RouterHistory['push']>[1]) => base.replace(to, data) });
+}
+
 export function createAppRouter(deps: RouterDeps): Router {
-  const router = createRouter({ history: deps.history ?? createWebHashHistory(), routes: routeRecords() });
+  const router = createRouter({ history: oneEntryHistory(deps.history ?? createWebHashHistory()), routes: routeRecords() });
   router.beforeEach((to) => loginGuard(to, deps.userData));
   deps.masterService?.setScreenSource(() => String(router.currentRoute.value.name ?? ''));
+  const shown: string[] = [];
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    if (shown.at(-1) !== to.fullPath) shown.push(to.fullPath);
+    if (shown.length > SCREEN_BACK_DEPTH) shown.splice(0, shown.length - SCREEN_BACK_DEPTH);
+  });
+  router.back = () => {
+    if (shown.length < 2) return;
+    shown.pop();
+    const previous = shown.pop() as string;
+    void router.replace(previous);
+  };
   return router;
 }
 
@@ -109,6 +136,7 @@ export function routeAddress(name: RouteName): string {
  * Opens a route by name from code that holds no router (the services): the hash change goes
  * through the router and so through the login guard.
  */
-export function showRoute(name: RouteName, location: Pick<Location, 'hash'> = globalThis.location): void {
-  location.hash = routeAddress(name);
+export function showRoute(name: RouteName, location: Pick<Location, 'replace'> = globalThis.location): void {
+  // In place of the current entry, as every route change (see oneEntryHistory).
+  location.replace(routeAddress(name));
 }

@@ -518,11 +518,12 @@ export async function browserPlatform(
     timers: realTimers,
     random: Math.random,
     slicer: taskSlicer(),
+    // In place of the current entry, as the router's own changes (oneEntryHistory in router.ts).
     showLoginRoute: () => {
-      globalThis.location.hash = '#/login';
+      globalThis.location.replace('#/login');
     },
     showView: (name) => {
-      globalThis.location.hash = `#/${name}`;
+      globalThis.location.replace(`#/${name}`);
     },
     translation,
     ...(translate ? { translate } : {}),

@@ -4,7 +4,7 @@
 // messages costs one crossing. Each bridge builds its published object from these primitives only.
 import type { MessageEnvelope, PageEventName } from '../../contract/channels.ts';
 import { LEVEL_WEIGHTS, type LoggerLevel } from '../../contract/logLevels.ts';
-import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, LOG_TEXT_LIMIT, type WireIn, type WireMessage, type WireOut, type WirePiece } from '../../contract/bridgeWire.ts';
+import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, LOG_TEXT_LIMIT, cutLogText, type WireIn, type WireMessage, type WireOut, type WirePiece } from '../../contract/bridgeWire.ts';
 
 type Binding = (text: string) => void;
 type Listener = (...args: unknown[]) => void;
@@ -94,7 +94,7 @@ function logRecordToSend(args: unknown[], level: LoggerLevel): unknown[] | null 
   const weight = typeof message.level === 'string' ? LEVEL_WEIGHTS[message.level as LoggerLevel] : undefined;
   if (weight !== undefined && weight < LEVEL_WEIGHTS[level]) return null;
   if (typeof message.obj === 'string' && message.obj.length > LOG_TEXT_LIMIT) {
-    const cut = `${message.obj.slice(0, LOG_TEXT_LIMIT)} ... [${message.obj.length} characters, cut]`;
+    const cut = cutLogText(message.obj);
     return [{ ...message, obj: cut }, ...args.slice(1)];
   }
   return args;

@@ -6,6 +6,9 @@ import type { Transport } from './transport.ts';
 
 export const TRUST_ACCEPT_ID = 'halyra-trust-accept';
 export const TRUST_CANCEL_ID = 'halyra-trust-cancel';
+/** On a changed-certificate notice: the way to forget the old pin, then its confirmation. */
+export const TRUST_FORGET_ID = 'halyra-trust-forget';
+export const TRUST_FORGET_CONFIRM_ID = 'halyra-trust-forget-confirm';
 const HOST_TAG = 'halyra-trust-dialog';
 
 const STYLE = `
@@ -15,7 +18,7 @@ const STYLE = `
 .box { background: #fff; border-radius: 6px; box-shadow: 0 8px 30px rgba(0, 0, 0, 0.35); padding: 20px 24px; max-width: min(560px, 92vw);
   max-height: 90vh; overflow: auto; box-sizing: border-box; }
 h1 { font-size: 17px; margin: 0 0 12px; }
-dl { margin: 0 0 16px; display: grid; grid-template-columns: max-content 1fr; gap: 4px 12px; }
+dl { margin: 0 0 16px; display: grid; grid-template-columns: minmax(0, max-content) minmax(60%, 1fr); gap: 4px 12px; }
 dt { font-weight: 600; }
 dd { margin: 0; overflow-wrap: anywhere; }
 .fp { font-family: ui-monospace, monospace; font-size: 12px; }
@@ -47,7 +50,7 @@ export function installTrustDialog(transport: Transport): void {
     return node;
   };
 
-  const answer = (prompt: TrustPrompt, accepted: boolean) => {
+  const answer = (prompt: TrustPrompt, accepted: boolean | 'forget') => {
     host?.remove();
     host = null;
     queue.shift();
@@ -71,7 +74,7 @@ export function installTrustDialog(transport: Transport): void {
       // refused and what to do, and only closes the notice.
       el(box, 'h1', 'Server certificate changed');
       el(box, 'p', `The server ${prompt.server} presented a different certificate from the one you trusted before, so the connection was refused.`);
-      el(box, 'p', 'If your administrator renewed the server certificate, compare the new fingerprint below with the one they gave you. If it matches, open Settings, User account, choose "Forget trusted certificate" and connect again: you will be asked whether to trust the new certificate. If you did not expect a change, do not connect and tell your administrator: someone may be intercepting the connection.');
+      el(box, 'p', 'If your administrator renewed the server certificate, compare the new fingerprint below with the one they gave you. If it matches, choose "Forget trusted certificate": the next connection asks whether to trust the new certificate. If you did not expect a change, close this notice and tell your administrator: someone may be intercepting the connection.');
     } else {
       el(box, 'h1', 'Untrusted server certificate');
       el(box, 'p', `The server ${prompt.server} presented a certificate that this computer does not trust. Trust it only if the fingerprint below is the one your administrator gave you.`);
@@ -92,6 +95,35 @@ export function installTrustDialog(transport: Transport): void {
     const cancel = el(buttons, 'button', changed ? 'Close' : 'Cancel') as HTMLButtonElement;
     cancel.id = TRUST_CANCEL_ID;
     cancel.type = 'button';
+    if (changed) {
+      // Forgetting takes a second, explicit step; it never trusts anything by itself.
+      const forget = el(buttons, 'button', 'Forget trusted certificate') as HTMLButtonElement;
+      forget.id = TRUST_FORGET_ID;
+      forget.type = 'button';
+      addListener.call(forget, 'click', (event: Event) => {
+        if (!event.isTrusted || host !== h) return;
+        const confirm = createElement.call(document, 'div');
+        el(confirm, 'p', `Forget the certificate trusted for ${prompt.server}? The next connection asks whether to trust the certificate the server presents now: compare its fingerprint before you trust it.`);
+        const row = el(confirm, 'div', undefined, 'buttons');
+        const keep = el(row, 'button', 'Cancel') as HTMLButtonElement;
+        keep.type = 'button';
+        const sure = el(row, 'button', 'Forget certificate', 'accept') as HTMLButtonElement;
+        sure.id = TRUST_FORGET_CONFIRM_ID;
+        sure.type = 'button';
+        addListener.call(keep, 'click', (e: Event) => {
+          if (!e.isTrusted || host !== h) return;
+          confirm.remove();
+          buttons.style.display = '';
+          forget.focus();
+        });
+        addListener.call(sure, 'click', (e: Event) => {
+          if (e.isTrusted && host === h) answer(prompt, 'forget');
+        });
+        buttons.style.display = 'none';
+        appendChild.call(box, confirm);
+        keep.focus();
+      });
+    }
     if (!changed) {
       const accept = el(buttons, 'button', 'Trust this server', 'accept') as HTMLButtonElement;
       accept.id = TRUST_ACCEPT_ID;

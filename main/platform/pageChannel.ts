@@ -34,15 +34,28 @@ export const PIECE_CHARS = 64 * 1024;
 /** Kept of what the page says about a message it dropped. */
 const DETAIL_CHARS = 300;
 
-/** A cheap measure of a message's size: the length of its texts, and of those one record down (a socket's frame). */
-function sizeOf(message: WireMessage): number {
+/**
+ * About how many characters a message takes as JSON, counted through the whole of it (a file's
+ * records lie deep inside a result) but only until it is past `limit`: beyond that it is cut into
+ * pieces by its real JSON text anyway, so a large message costs no full walk here.
+ */
+export function sizeOf(message: WireMessage, limit = PIECE_CHARS): number {
   let size = 64;
-  const texts = (value: unknown, depth: number): void => {
-    if (typeof value === 'string') size += value.length;
-    else if (depth > 0 && value !== null && typeof value === 'object') for (const v of Object.values(value)) texts(v, depth - 1);
-  };
-  if ('args' in message && Array.isArray(message.args)) for (const a of message.args) texts(a, 1);
-  else if ('reply' in message) texts(message.value, 1);
+  const stack: unknown[] = ['args' in message ? message.args : 'value' in message ? message.value : undefined];
+  while (stack.length > 0 && size <= limit) {
+    const value = stack.pop();
+    if (typeof value === 'string') size += value.length + 2;
+    else if (value === null || typeof value !== 'object') size += 6;
+    else if (Array.isArray(value)) {
+      size += 2 + value.length;
+      for (const v of value) stack.push(v);
+    } else {
+      for (const [k, v] of Object.entries(value)) {
+        size += k.length + 4;
+        stack.push(v);
+      }
+    }
+  }
   return size;
 }
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { createTransport } from '../../bridge/window/transport.ts';
 import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, type WireIn, type WirePiece } from '../../contract/bridgeWire.ts';
-import { PageChannel, PIECE_CHARS } from '../../main/platform/pageChannel.ts';
+import { PageChannel, PIECE_CHARS, sizeOf } from '../../main/platform/pageChannel.ts';
 
 const TOP = 'target-1';
 const turn = () => new Promise((r) => setImmediate(r));
@@ -199,6 +199,34 @@ describe('a message too long for one crossing', () => {
     expect(Math.max(...pieces.map((p) => p.text.length))).toBeLessThanOrEqual(PIECE_CHARS);
     for (const d of c.delivered) if (d.batch.some((m) => 'piece' in m)) expect(d.batch).toHaveLength(1);
     expect(c.log).not.toHaveBeenCalled();
+  });
+
+  it('measures a message through the whole of it: records deep in a result cross in pieces too', async () => {
+    const c = await openChannel();
+    const page = c.page(5);
+    const got: unknown[] = [];
+    page.transport.listen('halyra:global-result', (_id, result) => void got.push(result), false);
+    await turn();
+    c.delivered.length = 0;
+    // A file's records, as the shell answers a CSV read: no long text anywhere, only many short ones, deep down.
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({ Index: String(i), 'First name': `Given${i}`, 'Last name': `Family${i}` }));
+    c.channel.send('halyra:global-result', ['call-1', { ok: true, value: rows }]);
+    await settle(() => got.length === 1);
+    expect((got[0] as { value: unknown[] }).value).toEqual(rows);
+    const pieces = piecesIn(c.delivered);
+    expect(pieces.length).toBeGreaterThan(5);
+    expect(Math.max(...pieces.map((p) => p.text.length))).toBeLessThanOrEqual(PIECE_CHARS);
+    for (const d of c.delivered) expect(JSON.stringify(d.batch).length).toBeLessThan(2 * PIECE_CHARS);
+  });
+
+  it.each([
+    ['a short frame', { channel: 'x', args: ['s1', { type: 'message', data: 'abc' }] }, 0, 200],
+    ['records one level down', { channel: 'x', args: [{ list: Array.from({ length: 100 }, () => 'y'.repeat(100)) }] }, 10_000, 12_000],
+    ['records deep down', { reply: 1, ok: true, value: { ok: true, value: [[[{ a: 'z'.repeat(70_000) }]]] } }, PIECE_CHARS, 80_000],
+  ])('sizes %s about as its JSON text', (_what, message, least, most) => {
+    const size = sizeOf(message as never);
+    expect(size).toBeGreaterThanOrEqual(Math.min(least, JSON.stringify(message).length));
+    expect(size).toBeLessThanOrEqual(most);
   });
 
   const whole = JSON.stringify({ channel: 'frame', args: ['s1', { type: 'message', data: 'x'.repeat(30) }] });

@@ -1,3 +1,4 @@
+import { redactText } from '../../contract/redact.ts';
 import { describe, expect, it } from 'vitest';
 import type { LogServiceMessage } from '../../contract/logLevels.ts';
 import type { ShellServer } from '../../contract/serverLink.ts';
@@ -7,7 +8,6 @@ import { PageContext } from '../base/pageContext.ts';
 import {
   DataStream,
   WebSocketClient,
-  maskSecrets,
   type JsonValue,
   type NetworkInterfaceTable,
   type SocketFactory,
@@ -157,7 +157,7 @@ describe('WebSocketClient send', () => {
   });
 });
 
-describe('maskSecrets and the receive log', () => {
+describe('the receive log masks secrets', () => {
   it.each([
     ['conference PIN', '{"self":{"moderator":"yes","pin":"4711"},"guest":{"max":5,"pin":"0815"}}', ['4711', '0815']],
     ['voicemail PINs', '{"cmd":"VMSetPin","oldpin":"1111","newpin":2222}', ['1111', '2222']],
@@ -176,7 +176,7 @@ describe('maskSecrets and the receive log', () => {
 
   it('leaves frames without secrets unchanged', () => {
     const frame = '{"events":[{"type":"Chat","jsonEvent":{"Chat":{"msg":"ping the spinner","pinned":"1","passive":"x"}}}]}';
-    expect(maskSecrets(frame)).toBe(frame);
+    expect(redactText(frame)).toBe(frame);
   });
 });
 

@@ -68,15 +68,7 @@ const SOCKET_PATH = '/NorvWebSocket/websocket';
 const SECRET_REQUESTS = new Set(['ChangePw', 'VMSetPin']);
 
 // ---------------------------------------------------------------------------------------------
-// Masking of what the socket logs. The shared rules of the log files come first; the page adds
-// the secret keys with a prefix (oldpin, newpass, user_password) and the ICE password of an SDP
-// that travels percent-encoded.
-
-const PAGE_RULES: readonly [RegExp, string][] = [
-  [/"((?:old|new|[\w-]*[_-])(?:password|passwd|pass|pwd|pin|credential))"(\s*):(\s*)(?:"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?)/gi, '"$1"$2:$3"***"'],
-  [/a%3Dice-pwd%3A(?:(?!%0[DA])[^\s"'\\&])*/gi, 'a%3Dice-pwd%3A***'],
-];
-const MAY_HOLD_SECRET = /pass|pin|pwd|credential/i;
+// Masking of what the socket logs: the one rule set of contract/redact.ts.
 
 // The softphone's service lines log each SDP once in full; in the frames that carry it, it is
 // left at its length.
@@ -85,15 +77,7 @@ const SDP_FIELD = /"sdp":"v(?:=|%3D)0(?:[^"\\]|\\.)*"/g;
 /** A frame's text as the log keeps it: secrets masked, an SDP it carries left at its length. */
 export function frameForLog(text: string): string {
   const shortened = text.includes('"sdp":"v') ? text.replace(SDP_FIELD, (field) => `"sdp":"[SDP, ${field.length - 8} characters]"`) : text;
-  return maskSecrets(shortened);
-}
-
-export function maskSecrets(text: string): string {
-  // Most frames hold none of the words: skip the rules for them, they run on every frame.
-  if (!MAY_HOLD_SECRET.test(text)) return text;
-  let out = text;
-  for (const [rule, replacement] of PAGE_RULES) out = out.replace(rule, replacement);
-  return redactText(out);
+  return redactText(shortened);
 }
 
 // ---------------------------------------------------------------------------------------------

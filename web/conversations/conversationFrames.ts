@@ -150,7 +150,9 @@ export class ConversationFrames {
 
   onBrenkCallEvent(frame: unknown): void {
     if (this.s.isOstrel || !isRecord(frame)) return;
-    const kind = Number(frame.messageSubClassEnum);
+    // Each field is read by its type: an object where a number belongs is not an event of ours.
+    const sub = frame.messageSubClassEnum;
+    const kind = typeof sub === 'number' ? sub : typeof sub === 'string' && sub.trim() !== '' ? Number(sub) : NaN;
     const given = isRecord(frame.arguments) ? frame.arguments : {};
     if (kind === BRENK.cleared) {
       if (given.connection_id !== undefined && given.connection_id === this.s.transferringCallID) this.s.transferringOccured = false;

@@ -271,6 +271,19 @@ describe('Vantis call events', () => {
     expect(k.service.conversationWithCurrent).toMatchObject({ userId: '4713', FIRSTNAME: '', SURNAME: '', clientLookupId: '' });
   });
 
+  it.each([
+    ['an object for the event number', { messageClassEnum: 3, messageSubClassEnum: { toString: 1 }, arguments: { connection_id: 1 } }],
+    ['an array for the event number', { messageSubClassEnum: [132], arguments: { connection_id: 1, calling_number: 'N4712' } }],
+    ['objects for the numbers', { messageSubClassEnum: 132, arguments: { connection_id: { toString: 1 }, calling_number: { valueOf: 1 }, called_number: ['N4711'], alerting_number: { toString: 1 } } }],
+    ['objects for the names', { messageSubClassEnum: 132, arguments: { connection_id: 1, calling_number: 'N4712', called_number: 'N4711', firstname: { toString: 1 }, surname: [1], book: {}, bookId: { valueOf: 1 } } }],
+  ])('handles %s without throwing, and the next event as usual', (_what, frame) => {
+    const k = kit(false);
+    expect(() => k.receive(frame)).not.toThrow();
+    expect(k.logs).toEqual([]);
+    k.receive({ messageSubClassEnum: 132, arguments: { connection_id: 9, calling_number: 'N4712', called_number: 'N4711', alerting_number: 'N4711' } });
+    expect(k.service.conversationWithCurrent).toMatchObject({ userId: '4712', lastItemDetails: { DIR: 'in' } });
+  });
+
   it('announces the forwarding of an idle report and forgets the calls', () => {
     const k = kit(false);
     k.receive({ messageSubClassEnum: 132, arguments: { connection_id: 1, calling_number: 'N4712', called_number: 'N4711' } });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../../base/pageContext.ts';
 import { createUserData } from '../../base/records.ts';
 import { MasterService, paneMode } from './masterService.ts';
+import { LIST_RESIZE_DEBOUNCE_MS, OWN_RESIZE_SETTLE_MS } from './paneModes.ts';
 import { createFakePaneShell, type FakeWindowState } from '../../../test/support/paneShellFake.ts';
 
 class FakeWindow {
@@ -178,6 +179,7 @@ describe('pane modes', () => {
   it('stores the width of a list-mode drag once, 50 ms after its last resize event, before announcing it', async () => {
     const { master, fakeWindow, database, userData, events } = setup({ win: { width: 400 } });
     await master.enableListMode();
+    await vi.advanceTimersByTimeAsync(OWN_RESIZE_SETTLE_MS);
     events.length = 0;
     for (const width of [420, 460, 500]) {
       fakeWindow.resizeTo(width);
@@ -197,11 +199,37 @@ describe('pane modes', () => {
     expect(events).toEqual(['list-view-width-changed 450']);
   });
 
+  it('stores no width from the resizes that follow its own mode switch, only the user\'s drag after them', async () => {
+    const { master, fakeWindow, database, userData, events } = setup({ listViewWidth: 420, win: { width: 900 } });
+    fakeWindow.outerWidth = 900;
+    await master.enableListMode();
+    // The new maximum clamps the wide window first; the mode's own size follows later than a drag's pause.
+    fakeWindow.resizeTo(625);
+    await vi.advanceTimersByTimeAsync(120);
+    fakeWindow.resizeTo(470);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(database.update).not.toHaveBeenCalled();
+    expect(userData.listViewWidth).toBe(420);
+    // A route change back and forth, as a reconnect makes it, changes nothing either.
+    await master.enableDetailsMode();
+    fakeWindow.resizeTo(900);
+    await master.enableListMode();
+    fakeWindow.resizeTo(625);
+    await vi.advanceTimersByTimeAsync(OWN_RESIZE_SETTLE_MS);
+    expect(userData.listViewWidth).toBe(420);
+    expect(events.filter((e) => e.startsWith('list-view'))).toEqual([]);
+
+    fakeWindow.resizeTo(550);
+    await vi.advanceTimersByTimeAsync(LIST_RESIZE_DEBOUNCE_MS);
+    expect(userData.listViewWidth).toBe(500);
+  });
+
   it('attaches one resize handler in list mode, the first, and drops it in the other modes', async () => {
     const { master, fakeWindow, userData, events } = setup();
     await master.enableListMode();
     userData.listViewWidth = 500;
     await master.enableListMode();
+    await vi.advanceTimersByTimeAsync(OWN_RESIZE_SETTLE_MS);
     expect(fakeWindow.listenerCount).toBe(1);
     // The first handler's starting width is 400 (350 + 50), not 550.
     fakeWindow.resizeTo(550);

@@ -21,6 +21,12 @@ export type PaneMode = (typeof paneMode)[keyof typeof paneMode];
 export const PANE_RESIZE_DELAY_MS = 15;
 /** A drag of the window edge in list mode stores the width once, this long after its last event. */
 export const LIST_RESIZE_DEBOUNCE_MS = 50;
+/**
+ * Resize events this long after the client itself changed the window's limits or size are the
+ * window following that change (a pane-mode switch, a reconnect's route change), not the user's
+ * drag: they never store a list width.
+ */
+export const OWN_RESIZE_SETTLE_MS = 1000;
 /** The screens that have a details pane; the details mode is refused on every other. */
 export const DETAILS_SCREENS: readonly string[] = ['conversations', 'favorites', 'conference', 'search'];
 
@@ -106,6 +112,7 @@ export class PaneModes {
   readonly viewPaneStyles: ViewPaneStyles;
   private mode: number = paneMode.detailsView;
   private resizeHandler: ResizeHandler | undefined;
+  private ownChange: unknown;
 
   constructor(private readonly deps: PaneModesDeps) {
     const initialWidth = this.listViewWidth();
@@ -169,6 +176,7 @@ export class PaneModes {
       const position = await this.windowPosition();
       const menuRight = userData.menuposition === 1;
       timers.setTimeout(() => {
+        this.markOwnChange();
         if (menuRight) {
           shell.setBounds({ x: position.xr - targetWidth, y: position.y, width: targetWidth, height: position.height });
         } else {
@@ -195,6 +203,7 @@ export class PaneModes {
       this.detachResizeHandler();
       const menuRight = userData.menuposition === 1;
       timers.setTimeout(() => {
+        this.markOwnChange();
         if (menuRight) {
           // The right edge stays where it was; the window grows to the left.
           const width = Math.max(position.width, minWidth);
@@ -238,6 +247,8 @@ export class PaneModes {
 
   dispose(): void {
     this.detachResizeHandler();
+    if (this.ownChange !== undefined) this.deps.timers.clearTimeout(this.ownChange);
+    this.ownChange = undefined;
   }
 
   /**
@@ -271,6 +282,11 @@ export class PaneModes {
 
   private onResized(handler: ResizeHandler, outerWidth: number): void {
     if (!isFiniteNumber(outerWidth) || outerWidth === handler.startWidth) return;
+    if (this.ownChange !== undefined) {
+      // The window followed the client's own change: that size is where the user's next drag starts.
+      handler.startWidth = outerWidth;
+      return;
+    }
     // In this order: listeners of the broadcast read the stored width.
     void this.deps.updateUserData('listViewWidth', outerWidth - appDefaults.sidebarMenuWidth);
     this.deps.pageContext.broadcast('list-view-width-changed');
@@ -303,7 +319,15 @@ export class PaneModes {
   }
 
   /** What was done before a missing answer stays done; nothing after it happens. */
+  /** The window's next resize events follow what the client asked for, not the user. */
+  private markOwnChange(): void {
+    const { timers } = this.deps;
+    if (this.ownChange !== undefined) timers.clearTimeout(this.ownChange);
+    this.ownChange = timers.setTimeout(() => (this.ownChange = undefined), OWN_RESIZE_SETTLE_MS);
+  }
+
   private async run(what: string, steps: () => Promise<void>): Promise<void> {
+    this.markOwnChange();
     try {
       await steps();
     } catch (err) {

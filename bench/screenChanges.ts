@@ -1,0 +1,80 @@
+// Server frames while the user changes screens: the real shell and main window in headless
+// Chromium against the simulator, a frame every 20 ms, and N screen changes through the router as
+// fast as the page makes them. Prints how late the frames reached the page's socket handlers
+// (median, longest), side by side with the same run without screen changes, at 100, 1,000 and
+// 5,000 changes. Run: npx tsx bench/screenChanges.ts [sizes...]
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { userDataDir } from '../main/paths.ts';
+import { runApp } from '../main/run.ts';
+import { pinServer } from '../main/trustStore.ts';
+import { startSim } from '../sim/server.ts';
+import { withServices } from '../test/support/pageServices.ts';
+import { mainPage, signIn, until } from './inProcess.ts';
+import { SMOKE, median } from './kit.ts';
+
+const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : SMOKE ? [20] : [100, 1000, 5000];
+
+const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
+const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
+const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined });
+const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
+await pinServer(userDataDir(env), sim.address, sim.fingerprint);
+const app = await runApp({ argv: ['--headless'], env, exit: () => undefined });
+try {
+  const page = mainPage(app);
+  await signIn(page, sim);
+  await until(async () => (await page.evaluate(() => location.hash)) === '#/favorites', 30_000, 'the favourites route');
+  await withServices(page, (s) => {
+    const ws = s.webSocketClient as { addFilter(p: string | null, h: (f: unknown) => void): void };
+    const w = globalThis as unknown as { __late: number[] };
+    w.__late = [];
+    ws.addFilter('BENCHPROBE', (f) => void w.__late.push(Date.now() - (f as { BENCHPROBE: { t: number } }).BENCHPROBE.t));
+  });
+
+  const run = async (changes: number, navigate: boolean) => {
+    await page.evaluate('globalThis.__late = []; globalThis.__done = undefined');
+    let on = true;
+    const sender = (async () => {
+      while (on) {
+        sim.send('4711', { BENCHPROBE: { t: Date.now() } });
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    await page.evaluate(`(async () => {
+      const router = document.querySelector('#app').__vue_app__.config.globalProperties.$router;
+      const t0 = performance.now();
+      for (let i = 0; i < ${changes}; i++) {
+        if (${navigate}) await router.push(i % 2 ? '/conversations' : '/favorites');
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      globalThis.__done = performance.now() - t0;
+    })(), 0`);
+    const took = await until(async () => (await page.evaluate('globalThis.__done')) as number | undefined, 600_000, 'the screen changes');
+    await new Promise((r) => setTimeout(r, 500));
+    on = false;
+    await sender;
+    const late = ((await page.evaluate('globalThis.__late')) as number[]).sort((a, b) => a - b);
+    return { took, frames: late.length, median: median(late), longest: late.at(-1) ?? Number.NaN };
+  };
+
+  const lines = ['screen changes while the server sends a frame every 20 ms: how late the frames reach the page'];
+  for (const size of SIZES) {
+    const base = await run(size, false);
+    const changed = await run(size, true);
+    lines.push(
+      `${size} changes: ${changed.took.toFixed(0)} ms, frames late median ${changed.median} ms, longest ${changed.longest} ms (${changed.frames} frames)` +
+        ` | same loop without changes: median ${base.median} ms, longest ${base.longest} ms | longest ${(changed.longest / Math.max(1, base.longest)).toFixed(1)}x`,
+    );
+  }
+  process.stdout.write(`${lines.join('\n')}\n`);
+} finally {
+  if (app.shell) {
+    app.shell.canQuit = true;
+    await app.shell.requestQuit();
+  }
+  await sim.close();
+  await rm(home, { recursive: true, force: true });
+  await rm(certDir, { recursive: true, force: true });
+}
