@@ -2,7 +2,7 @@
 // dial button dials, the operation buttons of a current call and the look of the presence line.
 // Everything the card does goes through functions the main window controller publishes; a function
 // that is not published (yet) makes its control do nothing rather than fail.
-import type { PageContext } from '../base/pageContext.ts';
+import type { PageContext, PageFunctions } from '../base/pageContext.ts';
 
 export type CardRecord = Record<string, unknown>;
 
@@ -42,42 +42,51 @@ export interface OpsEntry {
   onClick?: () => void;
 }
 
-type Fn = (...args: never[]) => unknown;
+declare module '../base/pageContext.ts' {
+  /** What the card and the details pane call; the main window publishes each. */
+  interface PageFunctions {
+    getPresenceIcon: (state: unknown) => unknown;
+    getPresenceMeaning: (state: unknown) => unknown;
+    isRinging: (hook: CardRecord) => boolean;
+    getHookStateIcon: (hook: CardRecord | null) => unknown;
+    getHookStateIconInCall: (presence: CardRecord) => unknown;
+    determineCallIcon: () => unknown;
+    dialOut: (number: unknown, lookupId?: unknown) => unknown;
+    contactBelongsToDirectory: () => boolean;
+    contactIsVM: () => boolean;
+    speedDialVantis: () => boolean;
+    isFavoriteUser: () => boolean;
+    addFavorite: (groupId: unknown, userId?: unknown) => unknown;
+    favGroupAdd: (name: string, userId: unknown) => unknown;
+    setDefaultNumber: (number: unknown, label: string) => unknown;
+    sendMail: (address: unknown, subject?: unknown, message?: unknown) => unknown;
+    openPersonalContactForm: () => unknown;
+    editPersonalContactForm: () => unknown;
+    deletePersonalContactForm: () => unknown;
+    delFavEntry: (lookupId: unknown, groupId: unknown, favId?: unknown) => unknown;
+    openAddToConfModal: () => unknown;
+    openDeleteConvConfirm: () => unknown;
+    shouldShowAcceptCall: (details: unknown) => boolean;
+    shouldShowEndCall: (details: unknown) => boolean;
+    transferStart: () => unknown;
+    stopTransferring: () => unknown;
+    deflectStart: () => unknown;
+    deflectToVoicemail: () => unknown;
+    toggleDialpad: () => unknown;
+    answerCall: (details: unknown) => unknown;
+    clearCall: (ref: unknown) => unknown;
+    /** The party's picture by kind (`fav`, `conversations`, `search`, `currCall`). */
+    getSmallPicUrl: (kind: string, value: unknown) => unknown;
+    defaultImageInError: () => string;
+    /** Whether a current call is one with the voicemail: the card then offers no call controls for it. */
+    isActiveCallWithVM: (call: unknown) => boolean;
+    calls: CallOperations;
+    VoipService: CardSoftphone;
+  }
+}
 
 /** What the card calls; each may be missing until its part of the program is there. */
-export interface CardFunctions {
-  getPresenceIcon?: (state: unknown) => unknown;
-  getPresenceMeaning?: (state: unknown) => unknown;
-  isRinging?: (hook: unknown) => unknown;
-  getHookStateIcon?: (hook: unknown) => unknown;
-  getHookStateIconInCall?: (hook: unknown) => unknown;
-  determineCallIcon?: () => unknown;
-  dialOut?: (number: unknown, lookupId?: unknown) => unknown;
-  contactBelongsToDirectory?: () => unknown;
-  contactIsVM?: () => unknown;
-  speedDialVantis?: () => unknown;
-  addFavorite?: (groupId: unknown) => unknown;
-  favGroupAdd?: (name: string, userId: unknown) => unknown;
-  setDefaultNumber?: (number: unknown, label: string) => unknown;
-  sendMail?: (address: unknown) => unknown;
-  openPersonalContactForm?: () => unknown;
-  editPersonalContactForm?: () => unknown;
-  deletePersonalContactForm?: () => unknown;
-  delFavEntry?: (lookupId: unknown, groupId: unknown, favId?: unknown) => unknown;
-  openAddToConfModal?: () => unknown;
-  openDeleteConvConfirm?: () => unknown;
-  shouldShowAcceptCall?: (details: unknown) => unknown;
-  shouldShowEndCall?: (details: unknown) => unknown;
-  transferStart?: () => unknown;
-  stopTransferring?: () => unknown;
-  deflectStart?: () => unknown;
-  deflectToVoicemail?: () => unknown;
-  toggleDialpad?: () => unknown;
-  answerCall?: (details: unknown) => unknown;
-  clearCall?: (ref: unknown) => unknown;
-  calls?: CallOperations;
-  VoipService?: CardSoftphone;
-}
+export type CardFunctions = Readonly<Partial<PageFunctions>>;
 
 export interface CallOperations {
   holdCall?(ref?: unknown): unknown;
@@ -96,23 +105,9 @@ export interface CardSoftphone {
   toggleMute?(): unknown;
 }
 
-/** The published functions of the page, looked up when the card starts. */
+/** The published functions of the page; a name published later is found when it is called. */
 export function cardFunctions(pageContext: PageContext): CardFunctions {
-  const fns = pageContext.functions as Record<string, Fn | undefined>;
-  const pick = <K extends keyof CardFunctions>(name: K): CardFunctions[K] => {
-    const value = fns[name] as unknown;
-    return (typeof value === 'function' || (typeof value === 'object' && value !== null) ? value : undefined) as CardFunctions[K];
-  };
-  const names: (keyof CardFunctions)[] = [
-    'getPresenceIcon', 'getPresenceMeaning', 'isRinging', 'getHookStateIcon', 'getHookStateIconInCall', 'determineCallIcon', 'dialOut',
-    'contactBelongsToDirectory', 'contactIsVM', 'speedDialVantis', 'addFavorite', 'favGroupAdd', 'setDefaultNumber', 'sendMail',
-    'openPersonalContactForm', 'editPersonalContactForm', 'deletePersonalContactForm', 'delFavEntry', 'openAddToConfModal',
-    'openDeleteConvConfirm', 'shouldShowAcceptCall', 'shouldShowEndCall', 'transferStart', 'stopTransferring', 'deflectStart',
-    'deflectToVoicemail', 'toggleDialpad', 'answerCall', 'clearCall', 'calls', 'VoipService',
-  ];
-  const out: CardFunctions = {};
-  for (const name of names) (out as Record<string, unknown>)[name] = pick(name);
-  return out;
+  return pageContext.functions;
 }
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
