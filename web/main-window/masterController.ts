@@ -10,6 +10,7 @@ import type { CallRoad } from './callRoad.ts';
 import { realTimers, type MasterControllerLogger, type TimerHandle, type Timers } from './masterTypes.ts';
 import { ConferencePane, type PaneConferenceService } from '../conference/pane/conferencePane.ts';
 import type { FormatDevState } from '../calls/callTypes.ts';
+import type { SessionCredentials } from './session/sessionCredentials.ts';
 
 /** A user-details record (`UDETAIL`, or the Ostrel form of a Vantis `GetUDetail` answer). */
 export type UserDetailsRecord = Record<string, unknown>;
@@ -63,6 +64,7 @@ export interface SessionSettings extends SocketReader {
 
 export interface SessionMaster {
   gotKicked: boolean;
+  credentials: Pick<SessionCredentials, 'takeSlot'>;
   connectionStatus: string;
   userAvatarURL: string;
   hasPicture: boolean | '';
@@ -286,8 +288,7 @@ export class MasterController {
 
     // 1-2. The active slot becomes the session's account.
     const slot = settingsService.getActiveConnection();
-    userData.userName = slot?.userName ?? '';
-    userData.password = slot?.password ?? '';
+    this.deps.masterService.credentials.takeSlot(slot);
     userData.systemInternalIp = slot?.systemInternalIp ?? '';
     userData.systemExternalIp = slot?.systemExternalIp ?? '';
     userData.systemIp = flags.isConnectedViaWAN ? userData.systemExternalIp : userData.systemInternalIp;

@@ -3,6 +3,7 @@ import { PageContext } from '../base/pageContext.ts';
 import { createUserData } from '../base/records.ts';
 import { SettingsController, MAX_PICTURE_BYTES, imageType } from './settingsController.ts';
 import { SettingsService } from './settingsService.ts';
+import { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
@@ -19,7 +20,7 @@ function setup(file?: { bytes?: Uint8Array; size?: number; error?: string }, lan
   const settingsService = new SettingsService({ userData, webSocketClient: { dataStream: {}, send: (r) => sent.push(r), addFilter: noop }, loggerService: logger, pageContext });
   const modalService = { show: vi.fn(), personalContactsImportTitle: '', personalContactsImportMessage: '' };
   const opened: string[] = [];
-  const masterService = { uDetailMyemail: '', uDetailMobilephone: '', uDetailHomeextnum: '', uPresVis: '', userAvatarURL: 'old', userNormalPict: 'old', hasPicture: false as boolean | '', updateUserData: async () => true };
+  const masterService = { uDetailMyemail: '', uDetailMobilephone: '', uDetailHomeextnum: '', uPresVis: '', userAvatarURL: 'old', userNormalPict: 'old', hasPicture: false as boolean | '', credentials: new SessionCredentials(userData), updateUserData: async () => true };
   const c = new SettingsController({
     route: 'settings/appearance',
     pageContext,

@@ -7,6 +7,7 @@ import { checkOwnData, ownDataValid, validateEmail } from './ownDataChecks.ts';
 import { HotKeyCapture, type HotKeyKind } from './hotKeyCapture.ts';
 import { PersonalContactsImport, type ImportConvert, type ImportFiles, type StatusLine } from './personalContactsImport.ts';
 import type { SettingsService, VoicemailSettings } from './settingsService.ts';
+import type { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -151,6 +152,7 @@ export interface SettingsMasterLike {
   userAvatarURL: string;
   userNormalPict: string;
   hasPicture: boolean | '';
+  credentials: Pick<SessionCredentials, 'takeSlot'>;
   updateUserData(name?: string, value?: unknown): Promise<unknown>;
   setSelectedMenuEntry?(entry: string): void;
 }
@@ -549,8 +551,7 @@ export class SettingsController {
     if (userData.isVoipRegistered) safely(() => voipService?.TolvaUnregister(), logger);
     const slot = settingsService.getActiveConnection();
     if (slot) {
-      userData.userName = slot.userName;
-      userData.password = slot.password;
+      masterService.credentials.takeSlot(slot);
       userData.systemInternalIp = slot.systemInternalIp;
       userData.systemExternalIp = slot.systemExternalIp;
     }
