@@ -3,6 +3,7 @@
 // they carry. Services get the object by constructor, so tests hand them a fake instead of the global.
 import type { LogServiceMessage } from './logLevels.ts';
 import type { PageRules } from './channels.ts';
+import type { PopupRecord } from './popupRecord.ts';
 
 /** The message envelope some listeners get before the payload; the page never reads it. */
 export type ShellEnvelope = unknown;
@@ -115,8 +116,8 @@ export interface ShellMain {
   onUnregisterVoip: Listen;
 
   // Call popup and DTMF pad.
-  /** The bridge turns the record into JSON text. */
-  sendToPopup(record: object): void;
+  /** The shell writes the record as the one JSON text the popup reads. */
+  sendToPopup(record: PopupRecord): void;
   sendShowPopup(): void;
   sendHidePopup(): void;
   setPopupVoipMute(muted: boolean): void;

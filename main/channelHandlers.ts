@@ -2,6 +2,7 @@
 // channel table. The arguments come from pages, so every handler checks them before using them.
 import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../contract/channels.ts';
 import type { LogServiceMessage } from '../contract/logLevels.ts';
+import { popupRecordText } from '../contract/popupRecord.ts';
 import type { FileFilter, Platform, PlatformWindow, Rect } from './platform/types.ts';
 import type { SerialQueue } from './queue.ts';
 import type { AppConfig } from './utils.ts';
@@ -109,16 +110,6 @@ function schemeOf(url: string): string {
     return new URL(url).protocol;
   } catch {
     return '';
-  }
-}
-
-/** The popup's record, a plain record, as JSON text; nothing else. */
-function popupRecordText(record: unknown): string | undefined {
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
-  try {
-    return JSON.stringify(record);
-  } catch {
-    return undefined;
   }
 }
 

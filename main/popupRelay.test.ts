@@ -88,8 +88,8 @@ describe('the main window drives the popup', () => {
   it('send-to-popup writes a record the main window hands over as the JSON text the popup reads, and refuses anything else', async () => {
     const f = await startShell();
     const popup = f.win('popupWindow');
-    await f.send('mainWindow', 'send-to-popup', { callsString: '{"31":{}}', isVoipRegistered: true });
-    expect(popup.messages('call-update')).toEqual([['{"callsString":"{\\"31\\":{}}","isVoipRegistered":true}']]);
+    await f.send('mainWindow', 'send-to-popup', { calls: { 31: {} }, isVoipRegistered: true });
+    expect(popup.messages('call-update')).toEqual([['{"calls":{"31":{}},"isVoipRegistered":true}']]);
     for (const bad of [7, null, ['x'], '{"calls":[]}']) await f.send('mainWindow', 'send-to-popup', bad);
     expect(popup.messages('call-update')).toHaveLength(1);
     expect(f.logged('warn').filter((l) => l.startsWith('Ignored send-to-popup'))).toHaveLength(4);

@@ -62,6 +62,19 @@ describe('the softphone in the services container', () => {
   });
 });
 
+describe('the functions the main window publishes', () => {
+  it('answers for the details pane whether the selected call is one with the voicemail, and opens the delete-all dialog', () => {
+    const { services } = container();
+    services.masterService.systemVoicemail = '800';
+    const { isActiveCallWithVM, openDeleteAllConvConfirm } = services.pageContext.functions;
+    expect([{ othersNumber: '0800', details: {} }, { othersNumber: '4712', details: {} }, 'no call', undefined].map((c) => isActiveCallWithVM?.(c))).toEqual([true, false, false, false]);
+    const show = vi.spyOn(services.modalService, 'show').mockImplementation(() => undefined);
+    openDeleteAllConvConfirm?.();
+    expect(show).toHaveBeenCalledWith('deleteAllConvConfirm');
+    services.masterController.dispose();
+  });
+});
+
 describe('loadVoipSettings', () => {
   it('takes the hosts of the page rules; nothing when the shell gives none or fails', async () => {
     const log = vi.fn();

@@ -178,10 +178,6 @@ export function createServices(platform: ServicePlatform): Services {
     settings: voipSettingsFrom(platform.voipSettings, (msg) => loggerService.Warning(msg)),
     timers,
   });
-  // Published for the contact card, which reads `ongoingCall` and `muted` and calls `toggleMute`.
-  pageContext.functions.VoipService = voipService as unknown as (...args: never[]) => unknown;
-  // The call model itself, for the contact card's operation buttons.
-  pageContext.functions.calls = callService as unknown as (...args: never[]) => unknown;
   // The headsets' requests become call commands; those are only sent later, once the commands are attached.
   const jabraService = createJabraService({ pageContext, loggerService, userData, callService, integration: globals.jabraHeadsetIntegration });
   const plantronicsService = createPlantronicsService({ pageContext, loggerService, userData, callService, integration: globals.plantronicsHeadsetIntegration });
@@ -391,7 +387,6 @@ export function createServices(platform: ServicePlatform): Services {
     userData,
     translate: platform.translate,
   });
-  cardActions.publish();
   const partyPresence = new PartyPresence({
     pageContext,
     presenceService,
@@ -402,7 +397,7 @@ export function createServices(platform: ServicePlatform): Services {
     shell,
     loggerService,
   });
-  new FavoriteActions({
+  const favoriteActions = new FavoriteActions({
     pageContext,
     favoritesService,
     selection: () => masterController.callRoad?.selection,
@@ -410,6 +405,20 @@ export function createServices(platform: ServicePlatform): Services {
     currentScreen: () => masterService.getCurrentScreen(),
     showView: platform.showView,
     loggerService,
+  });
+  // Every function a feature declares for the page is published here, in one set: a name without
+  // its publisher does not compile. The call road's pieces exist by now.
+  const callRoad = masterController.callRoad;
+  pageContext.publishAll({
+    formatDevState: helperService.formatDevState,
+    // The contact card reads the softphone's `ongoingCall` and `muted` and calls `toggleMute`.
+    VoipService: voipService,
+    // The call model itself, for the contact card's operation buttons.
+    calls: callService,
+    ...callRoad.functions,
+    ...cardActions.functions(),
+    ...favoriteActions.functions(),
+    ...partyPresence.functions(),
   });
 
   return Object.freeze({

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Flavour } from '../../sim/server.ts';
 import type { CallObject } from '../../web/calls/callObject.ts';
 import type { CallRoad } from '../../web/main-window/callRoad.ts';
-import type { PopupRecord } from '../../web/main-window/popupFeed.ts';
+import type { PopupRecord } from '../../contract/popupRecord.ts';
 import { createSessionKit, type SessionKit } from '../support/sessionKit.ts';
 
 const FLAVOURS: Flavour[] = ['ostrel', 'vantis'];
@@ -73,8 +73,8 @@ describe.each(FLAVOURS)('the popup road on %s', (flavour) => {
     const from = k.shellCalls.length;
     const call = await ringing(k);
     const record = lastRecord(k);
-    expect(Object.keys(record)).toEqual(['callsString', 'isVoipRegistered', 'isVoipMuted', 'systemAddress', 'isCallWithVm', 'hasVMLicense']);
-    const library = JSON.parse(record.callsString) as Record<string, CallObject>;
+    expect(Object.keys(record)).toEqual(['calls', 'isVoipRegistered', 'isVoipMuted', 'systemAddress', 'isCallWithVm', 'hasVMLicense']);
+    const library = record.calls as Record<string, CallObject>;
     expect(Object.values(library).map((c) => `${c.othersNumber}:${c.details.State}`)).toEqual(['4712:Ringing']);
     expect(record.systemAddress).toBe(k.services.userData.systemIp);
     expect(record.isCallWithVm).toBe(false);
@@ -95,7 +95,7 @@ describe.each(FLAVOURS)('the popup road on %s', (flavour) => {
     const k = await start(flavour);
     const call = await ringing(k);
     const from = k.sim.frames('4711').length;
-    const popupCall = Object.values(JSON.parse(lastRecord(k).callsString) as Record<string, CallObject>)[0]!;
+    const popupCall = Object.values(lastRecord(k).calls as Record<string, CallObject>)[0]!;
     shellListener<[unknown]>(k, 'onPopupAnswer')(popupCall);
     await k.sim.waitForFrame((f) => f.user === '4711' && f.cmd === 'AnswerCall', 3000, 0);
     expect(framesSince(k, 'AnswerCall', from)).toHaveLength(1);

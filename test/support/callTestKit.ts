@@ -30,7 +30,7 @@ export async function createCallKit(options: { isOstrel?: boolean; journal?: Cal
 
   const conversationsLibrary: Record<string, ConversationEntry> = {};
   const helperService = new HelperService({ conversationsLibrary: () => conversationsLibrary, loggerService });
-  pageContext.functions.formatDevState = helperService.formatDevState;
+  pageContext.publish({ formatDevState: helperService.formatDevState });
 
   const userData = { userName: OWN_NUMBER, isVoipRegistered: false };
   const masterService: CallServiceDeps['masterService'] = { systemVoicemail: '799' };

@@ -5,6 +5,7 @@ import type { ServerSocket, ServerSocketCloseEvent, ServerSocketMessageEvent, Te
 import { PageContext, type PageEventName } from '../../web/base/pageContext.ts';
 import { createPrivateData, createUserData } from '../../web/base/records.ts';
 import { SystemService } from '../../web/main-window/session/masterService.ts';
+import { SessionCredentials } from '../../web/main-window/session/sessionCredentials.ts';
 import { WebSocketClient } from '../../web/connection/webSocketClient.ts';
 import { SettingsService } from '../../web/settings/settingsService.ts';
 import { LoginService } from '../../web/login/loginService.ts';
@@ -130,7 +131,7 @@ export function createLoginKit(options: { random?: () => number } = {}) {
   const stores: [string | undefined, unknown][] = [];
   const masterService = {
     gotKicked: false,
-    newPassword: '',
+    credentials: new SessionCredentials(userData),
     passwordChangePending: false,
     updateUserData: vi.fn(async (name?: string, value?: unknown) => {
       if (name) (userData as unknown as Record<string, unknown>)[name] = value;

@@ -1,10 +1,17 @@
 // The main window's one event bus, with the shared session flags and the functions that screens
 // and dialogs share. Events are typed by name: each feature declares its events by merging into
 // `PageEvents`, e.g.
-//   declare module '../../pageContext.ts' { interface PageEvents { 'user-logged-in': [] } }
+//   declare module '../base/pageContext.ts' { interface PageEvents { 'user-logged-in': [] } }
+// The shared functions are typed the same way: the feature that calls one declares it in
+// `PageFunctions`, and the main window publishes all of them in one `publishAll`, so a name that
+// is asked for and never published does not compile.
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface PageEvents {}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageFunctions {}
+export type PageFunctionName = keyof PageFunctions & string;
 
 export type PageEventName = keyof PageEvents & string;
 type Args<E extends PageEventName> = PageEvents[E] extends unknown[] ? PageEvents[E] : never;
@@ -27,8 +34,7 @@ export interface PageFlags {
 
 export class PageContext {
   readonly flags: PageFlags = { isOstrel: false, isConnectedViaWAN: false, isReconnectingWebsocket: false, systemInNetwork: false };
-  /** Functions published for others (`formatDevState` and the like), by name. */
-  readonly functions: Record<string, (...args: never[]) => unknown> = {};
+  private readonly published: Partial<PageFunctions> = {};
   private readonly listeners = new Map<string, Entry[]>();
 
   constructor(private readonly onListenerError: (event: string, err: unknown) => void = () => undefined) {}
@@ -57,6 +63,25 @@ export class PageContext {
         this.onListenerError(event, err);
       }
     }
+  }
+
+  /** What is published so far (`formatDevState` and the like); a reader built before its publisher finds nothing. */
+  get functions(): Readonly<Partial<PageFunctions>> {
+    return this.published;
+  }
+
+  /** The main window's whole set: every declared name must have its publisher here. */
+  publishAll(functions: PageFunctions): void {
+    Object.assign(this.published, functions);
+  }
+
+  /** Some names ahead of the whole set (the formatter before the first report), or a test's stand-ins. */
+  publish(functions: Partial<PageFunctions>): void {
+    Object.assign(this.published, functions);
+  }
+
+  withdraw(name: PageFunctionName): void {
+    delete this.published[name];
   }
 
   /** How many listeners an event has: a screen that was left must leave none behind. */

@@ -146,10 +146,10 @@ function pidOf(entry: ConfPartyEntry): unknown {
   return partyOf(entry.Device)?.pid;
 }
 
-/** The master's entries first, the others after them in their order. */
-function masterFirst(list: ConfPartyEntry[], master: unknown): ConfPartyEntry[] {
-  const masters = list.filter((entry) => pidOf(entry) === master);
-  return [...masters, ...list.filter((entry) => pidOf(entry) !== master)];
+/** The entries of the conference's owner (the report's `master`) first, the others after them in their order. */
+function ownerFirst(list: ConfPartyEntry[], owner: unknown): ConfPartyEntry[] {
+  const owners = list.filter((entry) => pidOf(entry) === owner);
+  return [...owners, ...list.filter((entry) => pidOf(entry) !== owner)];
 }
 
 export function createPartyForActiveSchedConf(call: CallRecord): ConfPartyEntry[] {
@@ -157,14 +157,14 @@ export function createPartyForActiveSchedConf(call: CallRecord): ConfPartyEntry[
   const master = conf.master;
   const raw = conf.Party;
   const list = (Array.isArray(raw) ? [...raw] : isPlainRecord(raw) ? [raw] : []).filter(isPlainRecord) as ConfPartyEntry[];
-  if (list.some((entry) => pidOf(entry) === master)) return masterFirst(list, master);
+  if (list.some((entry) => pidOf(entry) === master)) return ownerFirst(list, master);
 
   // The report leaves the master out of the list: take it from the call's own parties.
   const own = [partyOf(call.Called), partyOf(call.Calling)].find((party) => party !== undefined && party.pid === master);
   if (own) list.push({ Device: own });
   const wanted = Number(textOf(conf.parties));
   while (Number.isFinite(wanted) && list.length < wanted) list.push(createAnonConfPartyUser());
-  return masterFirst(list, master);
+  return ownerFirst(list, master);
 }
 
 export function createPartyForWaitingSchedConf(call: CallRecord): ConfPartyEntry[] {

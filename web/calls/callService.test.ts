@@ -311,7 +311,7 @@ describe('frames', () => {
 
   it('without a published formatDevState the report is read as received, with a warning', async () => {
     const kit = await createCallKit();
-    delete kit.pageContext.functions.formatDevState;
+    kit.pageContext.withdraw('formatDevState');
     await kit.receive(devState(ringingIn()));
     expect(Object.keys(kit.callService.currentCallLibrary)).toEqual(['30']);
     expect(kit.logs.some((l) => l.level === 'warning' && l.msg.includes('formatDevState'))).toBe(true);

@@ -24,7 +24,6 @@ import type {
   CallLibrary,
   CallModelState,
   CallServiceDeps,
-  FormatDevState,
   PresenceRecord,
   VantisCallRecord,
 } from './callTypes.ts';
@@ -310,7 +309,7 @@ export class CallService implements CallModelState {
 
   /** The report after `formatDevState`, published on the page; as received when it is not there. */
   private async format(report: DevStateReport): Promise<DevStateReport> {
-    const format = this.deps.pageContext.functions.formatDevState as FormatDevState | undefined;
+    const format = this.deps.pageContext.functions.formatDevState;
     if (typeof format !== 'function') {
       this.deps.loggerService.Warning('CallService: formatDevState is not published, report read as received');
       return report;

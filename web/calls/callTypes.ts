@@ -42,6 +42,13 @@ export interface CallSocketClient {
 
 export type FormatDevState = <T>(report: T) => Promise<T>;
 
+declare module '../base/pageContext.ts' {
+  interface PageFunctions {
+    /** Readies each device-state report before the call model and the softphone read it. */
+    formatDevState: FormatDevState;
+  }
+}
+
 export interface CallServiceDeps {
   pageContext: PageContext;
   webSocketClient: CallSocketClient;

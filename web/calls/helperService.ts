@@ -1,7 +1,9 @@
-// Shared helpers of the main window's services. `formatDevState` readies every device-state report
-// before the calls subsystem reads it: it names the other party of each call as the user's
+// The calls' formatter of device-state reports. `formatDevState` readies every report before the
+// call model and the softphone read it: it names the other party of each call as the user's
 // conversations know that number, drops the busy incoming call that offers nothing to do and the
-// do-not-disturb call, and gives a list of one call the server's own single-call shape.
+// do-not-disturb call, and gives a list of one call the server's own single-call shape. It imports
+// only the call records and reads the conversations through the getter it is given; the main
+// window publishes it as the page function `formatDevState` (declared in `callTypes.ts`).
 import {
   hasFlag,
   isPlainRecord,

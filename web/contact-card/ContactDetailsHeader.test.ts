@@ -189,7 +189,7 @@ describe('call card buttons', () => {
       hasvmlic: c.vmlic === true,
       journalid: 'j1',
       softphone: c.softphone === true,
-      fns: fns({ shouldShowEndCall: () => c.end === true, VoipService: { ongoingCall: c.ongoing === true } }),
+      published: fns({ shouldShowEndCall: () => c.end === true, VoipService: { ongoingCall: c.ongoing === true } }),
     });
     expect(ids(result)).toEqual(c.ids);
     if (c.narrow !== undefined) expect(result.narrowBy).toBe(c.narrow);
@@ -198,7 +198,7 @@ describe('call card buttons', () => {
   it('passes the call reference only while the call is known by it', () => {
     const retrieveCall = vi.fn();
     const run = (details: Record<string, unknown>) =>
-      buildOps({ details: { Ops: 'retrieve', ...details }, iscallwithvm: false, hasvmlic: false, journalid: '', softphone: false, fns: fns({ calls: { retrieveCall } }) }).entries[0]!.onClick!();
+      buildOps({ details: { Ops: 'retrieve', ...details }, iscallwithvm: false, hasvmlic: false, journalid: '', softphone: false, published: fns({ calls: { retrieveCall } }) }).entries[0]!.onClick!();
     run({ 'CallID.ref': '9', State: 'Held' });
     run({ 'CallID.ref': '9', State: 'ServiceInitiated' });
     run({ State: 'Held' });

@@ -2,7 +2,7 @@
 // dial button dials, the operation buttons of a current call and the look of the presence line.
 // Everything the card does goes through functions the main window controller publishes; a function
 // that is not published (yet) makes its control do nothing rather than fail.
-import type { PageContext } from '../base/pageContext.ts';
+import type { PageContext, PageFunctions } from '../base/pageContext.ts';
 
 export type CardRecord = Record<string, unknown>;
 
@@ -42,42 +42,51 @@ export interface OpsEntry {
   onClick?: () => void;
 }
 
-type Fn = (...args: never[]) => unknown;
+declare module '../base/pageContext.ts' {
+  /** What the card and the details pane call; the main window publishes each. */
+  interface PageFunctions {
+    getPresenceIcon: (state: unknown) => unknown;
+    getPresenceMeaning: (state: unknown) => unknown;
+    isRinging: (hook: CardRecord) => boolean;
+    getHookStateIcon: (hook: CardRecord | null) => unknown;
+    getHookStateIconInCall: (presence: CardRecord) => unknown;
+    determineCallIcon: () => unknown;
+    dialOut: (number: unknown, lookupId?: unknown) => unknown;
+    contactBelongsToDirectory: () => boolean;
+    contactIsVM: () => boolean;
+    speedDialVantis: () => boolean;
+    isFavoriteUser: () => boolean;
+    addFavorite: (groupId: unknown, userId?: unknown) => unknown;
+    favGroupAdd: (name: string, userId: unknown) => unknown;
+    setDefaultNumber: (number: unknown, label: string) => unknown;
+    sendMail: (address: unknown, subject?: unknown, message?: unknown) => unknown;
+    openPersonalContactForm: () => unknown;
+    editPersonalContactForm: () => unknown;
+    deletePersonalContactForm: () => unknown;
+    delFavEntry: (lookupId: unknown, groupId: unknown, favId?: unknown) => unknown;
+    openAddToConfModal: () => unknown;
+    openDeleteConvConfirm: () => unknown;
+    shouldShowAcceptCall: (details: unknown) => boolean;
+    shouldShowEndCall: (details: unknown) => boolean;
+    transferStart: () => unknown;
+    stopTransferring: () => unknown;
+    deflectStart: () => unknown;
+    deflectToVoicemail: () => unknown;
+    toggleDialpad: () => unknown;
+    answerCall: (details: unknown) => unknown;
+    clearCall: (ref: unknown) => unknown;
+    /** The party's picture by kind (`fav`, `conversations`, `search`, `currCall`). */
+    getSmallPicUrl: (kind: string, value: unknown) => unknown;
+    defaultImageInError: () => string;
+    /** Whether a current call is one with the voicemail: the card then offers no call controls for it. */
+    isActiveCallWithVM: (call: unknown) => boolean;
+    calls: CallOperations;
+    VoipService: CardSoftphone;
+  }
+}
 
 /** What the card calls; each may be missing until its part of the program is there. */
-export interface CardFunctions {
-  getPresenceIcon?: (state: unknown) => unknown;
-  getPresenceMeaning?: (state: unknown) => unknown;
-  isRinging?: (hook: unknown) => unknown;
-  getHookStateIcon?: (hook: unknown) => unknown;
-  getHookStateIconInCall?: (hook: unknown) => unknown;
-  determineCallIcon?: () => unknown;
-  dialOut?: (number: unknown, lookupId?: unknown) => unknown;
-  contactBelongsToDirectory?: () => unknown;
-  contactIsVM?: () => unknown;
-  speedDialVantis?: () => unknown;
-  addFavorite?: (groupId: unknown) => unknown;
-  favGroupAdd?: (name: string, userId: unknown) => unknown;
-  setDefaultNumber?: (number: unknown, label: string) => unknown;
-  sendMail?: (address: unknown) => unknown;
-  openPersonalContactForm?: () => unknown;
-  editPersonalContactForm?: () => unknown;
-  deletePersonalContactForm?: () => unknown;
-  delFavEntry?: (lookupId: unknown, groupId: unknown, favId?: unknown) => unknown;
-  openAddToConfModal?: () => unknown;
-  openDeleteConvConfirm?: () => unknown;
-  shouldShowAcceptCall?: (details: unknown) => unknown;
-  shouldShowEndCall?: (details: unknown) => unknown;
-  transferStart?: () => unknown;
-  stopTransferring?: () => unknown;
-  deflectStart?: () => unknown;
-  deflectToVoicemail?: () => unknown;
-  toggleDialpad?: () => unknown;
-  answerCall?: (details: unknown) => unknown;
-  clearCall?: (ref: unknown) => unknown;
-  calls?: CallOperations;
-  VoipService?: CardSoftphone;
-}
+export type CardFunctions = Readonly<Partial<PageFunctions>>;
 
 export interface CallOperations {
   holdCall?(ref?: unknown): unknown;
@@ -96,23 +105,9 @@ export interface CardSoftphone {
   toggleMute?(): unknown;
 }
 
-/** The published functions of the page, looked up when the card starts. */
+/** The published functions of the page; a name published later is found when it is called. */
 export function cardFunctions(pageContext: PageContext): CardFunctions {
-  const fns = pageContext.functions as Record<string, Fn | undefined>;
-  const pick = <K extends keyof CardFunctions>(name: K): CardFunctions[K] => {
-    const value = fns[name] as unknown;
-    return (typeof value === 'function' || (typeof value === 'object' && value !== null) ? value : undefined) as CardFunctions[K];
-  };
-  const names: (keyof CardFunctions)[] = [
-    'getPresenceIcon', 'getPresenceMeaning', 'isRinging', 'getHookStateIcon', 'getHookStateIconInCall', 'determineCallIcon', 'dialOut',
-    'contactBelongsToDirectory', 'contactIsVM', 'speedDialVantis', 'addFavorite', 'favGroupAdd', 'setDefaultNumber', 'sendMail',
-    'openPersonalContactForm', 'editPersonalContactForm', 'deletePersonalContactForm', 'delFavEntry', 'openAddToConfModal',
-    'openDeleteConvConfirm', 'shouldShowAcceptCall', 'shouldShowEndCall', 'transferStart', 'stopTransferring', 'deflectStart',
-    'deflectToVoicemail', 'toggleDialpad', 'answerCall', 'clearCall', 'calls', 'VoipService',
-  ];
-  const out: CardFunctions = {};
-  for (const name of names) (out as Record<string, unknown>)[name] = pick(name);
-  return out;
+  return pageContext.functions;
 }
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -180,40 +175,40 @@ interface OpsInputs {
   journalid: unknown;
   /** `userData.isVoipRegistered` at the card's initialisation. */
   softphone: boolean;
-  fns: CardFunctions;
+  published: CardFunctions;
 }
 
 /** The entry of one operation name; unknown names and hidden buttons give an empty entry. */
 export function createOpsObject(name: string, input: OpsInputs): OpsEntry {
-  const { details, iscallwithvm, softphone, fns, journalid } = input;
+  const { details, iscallwithvm, softphone, published, journalid } = input;
   const ref = hasActiveCallID(details) ? details['CallID.ref'] : undefined;
   const withRef = (call: ((ref?: unknown) => unknown) | undefined) => () => (ref === undefined ? call?.() : call?.(ref));
-  const calls = fns.calls;
+  const calls = published.calls;
   const entry = (id: string, imgSrc: string, tooltipText: string, onClick: () => void): OpsEntry => ({ id, imgSrc, tooltipText, onClick });
   const conv = 'translate.menu.conversations.';
   switch (name) {
     case 'hold':
       return softphone || iscallwithvm ? {} : entry('hold-btn', 'icon_hold_32x32.png', `${conv}hold`, () => void calls?.holdCall?.(ref));
     case 'clearcall':
-      return entry('decline-btn', 'reject_hover_64x64.png', `${conv}declinecall`, () => void fns.clearCall?.(details['CallID.ref']));
+      return entry('decline-btn', 'reject_hover_64x64.png', `${conv}declinecall`, () => void published.clearCall?.(details['CallID.ref']));
     case 'voipDtmf':
-      return entry('dialpad-btn', 'dialpad/dialpad_hover_64x64.png', `${conv}dialpad`, () => void fns.toggleDialpad?.());
+      return entry('dialpad-btn', 'dialpad/dialpad_hover_64x64.png', `${conv}dialpad`, () => void published.toggleDialpad?.());
   }
   if (iscallwithvm) return {};
   switch (name) {
     case 'blind_transfer':
-      return entry('blind-transfer-btn', 'forward_hover_64x64.png', `${conv}blindtransfer`, () => void fns.transferStart?.());
+      return entry('blind-transfer-btn', 'forward_hover_64x64.png', `${conv}blindtransfer`, () => void published.transferStart?.());
     case 'consultation':
       return entry('consultation-btn', 'ic_consultation.png', `${conv}consultation`, () => {
         calls?.consultationCall?.();
-        fns.stopTransferring?.();
+        published.stopTransferring?.();
       });
     case 'webcol_create':
       return entry('web-colab-btn', 'webcollab_hover_64x64.png', `${conv}webcollab`, () => void calls?.webCollaboration?.(journalid, details['CallID.ref']));
     case 'deflect':
-      return entry('deflect-call-btn', 'forward_hover_64x64.png', `${conv}deflectcall`, () => void fns.deflectStart?.());
+      return entry('deflect-call-btn', 'forward_hover_64x64.png', `${conv}deflectcall`, () => void published.deflectStart?.());
     case 'deflectToVoicemail':
-      return entry('deflect-to-voicemail-btn', 'forward_vm_64x64.png', `${conv}deflectcallvoicemail`, () => void fns.deflectToVoicemail?.());
+      return entry('deflect-to-voicemail-btn', 'forward_vm_64x64.png', `${conv}deflectcallvoicemail`, () => void published.deflectToVoicemail?.());
     case 'attended_transfer':
       return entry('attended-transfer-btn', 'forward_hover_64x64.png', `${conv}attendedtransfer`, withRef(calls?.attendedTransfer?.bind(calls)));
     case 'reconnectcall':
@@ -231,13 +226,13 @@ export function createOpsObject(name: string, input: OpsInputs): OpsEntry {
 
 /** The operation row of a call card and how much narrower it makes the presence line, in pixels. */
 export function buildOps(input: OpsInputs): { entries: OpsEntry[]; narrowBy: number } {
-  const { details, fns, softphone, hasvmlic } = input;
+  const { details, published, softphone, hasvmlic } = input;
   let names = text(details.Ops)
     .split(',')
     .map((n) => n.trim())
     .filter((n) => n !== '');
-  if (fns.shouldShowEndCall?.(details)) names = names.filter((n) => n !== 'clearcall');
-  if (softphone && fns.VoipService?.ongoingCall === true) names.push('voipDtmf');
+  if (published.shouldShowEndCall?.(details)) names = names.filter((n) => n !== 'clearcall');
+  if (softphone && published.VoipService?.ongoingCall === true) names.push('voipDtmf');
   if (names.includes('deflect') && hasvmlic) names.push('deflectToVoicemail');
   const entries = names.map((n) => createOpsObject(n, input));
   const n = entries.length + (names.includes('conference') ? 1 : 0);
@@ -245,18 +240,18 @@ export function buildOps(input: OpsInputs): { entries: OpsEntry[]; narrowBy: num
 }
 
 /** The presence picture's file name: grey while the party is not connected. */
-export function presencePicture(presence: CardRecord | null | undefined, fns: CardFunctions): string {
+export function presencePicture(presence: CardRecord | null | undefined, published: CardFunctions): string {
   const state = presence ? text(presence.state) || '0' : '0';
-  const name = text(fns.getPresenceIcon?.(state)) || `presence_${state}.png`;
+  const name = text(published.getPresenceIcon?.(state)) || `presence_${state}.png`;
   return presence && presence.connected === true ? name : name.replace('.png', '_grey.png');
 }
 
 /** The translated meaning's key, nothing for state "0" or without a presence object. */
-export function presenceMeaning(presence: CardRecord | null | undefined, fns: CardFunctions): string {
+export function presenceMeaning(presence: CardRecord | null | undefined, published: CardFunctions): string {
   if (!presence) return '';
   const state = text(presence.state);
   if (state === '' || state === '0') return '';
-  return text(fns.getPresenceMeaning?.(state));
+  return text(published.getPresenceMeaning?.(state));
 }
 
 /** Whether the return time shows: set, not for office (1) and not the call-me word. */
@@ -267,10 +262,10 @@ export function showsReturnTime(presence: CardRecord | null | undefined): boolea
 }
 
 /** The hook picture, or the unknown-presence one while the party is not connected. */
-export function hookPicture(hook: CardRecord | null | undefined, presence: CardRecord | null | undefined, inCall: boolean, fns: CardFunctions): string {
+export function hookPicture(hook: CardRecord | null | undefined, presence: CardRecord | null | undefined, inCall: boolean, published: CardFunctions): string {
   if (!hook) return '';
   if (!presence || presence.connected !== true) return 'ic_hook_unknown_presence.png';
-  const pick = inCall ? fns.getHookStateIconInCall : fns.getHookStateIcon;
+  const pick = inCall ? published.getHookStateIconInCall : published.getHookStateIcon;
   return text(pick?.(hook)) || 'ic_hook_unknown_presence.png';
 }
 
@@ -297,7 +292,7 @@ export function hasDetails(b: CardBindings, isOstrel: boolean): boolean {
 }
 
 /** Which form the favourite menu takes. */
-export function favouriteMenuForm(fns: CardFunctions): 'groups' | 'speeddial' | 'vm' | 'nodirectory' {
-  if (fns.contactBelongsToDirectory?.()) return fns.speedDialVantis?.() ? 'speeddial' : 'groups';
-  return fns.contactIsVM?.() ? 'vm' : 'nodirectory';
+export function favouriteMenuForm(published: CardFunctions): 'groups' | 'speeddial' | 'vm' | 'nodirectory' {
+  if (published.contactBelongsToDirectory?.()) return published.speedDialVantis?.() ? 'speeddial' : 'groups';
+  return published.contactIsVM?.() ? 'vm' : 'nodirectory';
 }

@@ -71,6 +71,10 @@ export type ConversationItem = ServerRecord & {
 export type LiveKind = 'chat' | 'journal' | 'voicemail';
 
 declare module '../base/pageContext.ts' {
+  interface PageFunctions {
+    /** The list's "Delete all conversations" asks first, in a dialog. */
+    openDeleteAllConvConfirm: () => unknown;
+  }
   interface PageEvents {
     'event-added-to-convos': [library: ConversationsLibrary];
     'conversations-with-items-for-user': [items: ConversationItem[]];

@@ -24,7 +24,7 @@ interface Options {
 async function open(o: Options) {
   const pageContext = new PageContext();
   pageContext.flags.isOstrel = o.ostrel;
-  const master = { strongPwdPolicy: o.strong, newPassword: '', setPassword: vi.fn(), getSelectedMenuEntry: () => o.from ?? 'settings/useraccount' };
+  const master = { strongPwdPolicy: o.strong, credentials: { passwordChanged: vi.fn() }, setPassword: vi.fn(), getSelectedMenuEntry: () => o.from ?? 'settings/useraccount' };
   const credentials = {
     masterService: master,
     settingsService: { setVMPin: vi.fn() },
@@ -78,7 +78,7 @@ describe('password change dialog', () => {
     await t.dialog().find('[data-action="setPassword"]').trigger('click');
     expect(t.master.setPassword).toHaveBeenCalledExactlyOnceWith('', 'Old-pass1', 'New%26pass2');
     await t.result('pwd-change', 'DONE');
-    expect(t.master.newPassword).toBe('New&pass2');
+    expect(t.master.credentials.passwordChanged).toHaveBeenCalledExactlyOnceWith('New&pass2');
     expect(t.dialog().exists()).toBe(false);
   });
 

@@ -31,7 +31,7 @@ export const CREDENTIAL_FIELDS: readonly CredentialField[] = ['oldPwd', 'newPwd'
 export interface CredentialServices {
   masterService?: {
     strongPwdPolicy?: boolean;
-    newPassword?: string;
+    credentials?: { passwordChanged(password: string): void };
     setPassword?(userName: string, oldPassword: string, newPassword: string): void;
     getSelectedMenuEntry?(): string;
   };
@@ -120,7 +120,7 @@ export class CredentialDialog {
     } else {
       this.listeners.add(
         this.deps.pageContext.on('pwd-change', (word) => {
-          // After every listener of the event: the login screen reads `newPassword` later.
+          // After every listener of the event: the login start takes the new password later.
           (this.deps.later ?? ((run) => setTimeout(run, 0)))(() => this.onPasswordResult(word));
         }),
       );
@@ -190,7 +190,7 @@ export class CredentialDialog {
     const strong = this.deps.services.masterService?.strongPwdPolicy === true;
     if (word === 'DONE') {
       const master = this.deps.services.masterService;
-      if (master) master.newPassword = this.sentPassword;
+      master?.credentials?.passwordChanged(this.sentPassword);
       this.changePwdError = '';
       this.deps.close();
       if (this.deps.context.needsToLogout) {

@@ -57,7 +57,7 @@ async function mountScreen(options: { flavour?: 'ostrel' | 'vantis'; groups?: bo
   }
   const callService = { getCallState: () => false, hasMakeCallOption: () => true, readCurrentCalls: () => ({}), isSystemCallState: () => false, pickupCall: vi.fn() };
   const dialOut = vi.fn();
-  kit.pageContext.functions.dialOut = dialOut as never;
+  kit.pageContext.publish({ dialOut });
   const modalService = { show: vi.fn(), confsToBeModerator: [] as unknown[], groupToAddToConf: {} };
   const selected: unknown[] = [];
   kit.pageContext.on('selected-fav-change', (fav) => selected.push(fav), 'service');

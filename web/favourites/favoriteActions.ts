@@ -2,7 +2,7 @@
 // star (is the party a favourite, and which menu it offers), adding the party to a group or to a
 // new group, removing a favourite, and choosing a favourite's default number. Published on
 // `pageContext` for the card.
-import type { PageContext } from '../base/pageContext.ts';
+import type { PageContext, PageFunctions } from '../base/pageContext.ts';
 import { textOf } from '../presence/presenceStates.ts';
 
 type Party = Record<string, unknown>;
@@ -27,20 +27,17 @@ export interface FavoriteActionsDeps {
 const DIRECTORY_BOOKS = new Set(['int', 'pdir', 'ext', 'edir']);
 
 export class FavoriteActions {
-  constructor(private readonly deps: FavoriteActionsDeps) {
-    const fns = deps.pageContext.functions as Record<string, (...args: never[]) => unknown>;
-    const mine: Record<string, (...args: never[]) => unknown> = {
-      addFavorite: (groupId: unknown, userId?: unknown) => this.addFavorite(groupId, userId),
-      favGroupAdd: (name: string, userId: unknown) => this.favGroupAdd(name, userId),
-      delFavEntry: (lookupId: unknown, groupId: unknown, favId?: unknown) => this.delFavEntry(lookupId, groupId, favId),
-      setDefaultNumber: (number: unknown, label: string) => this.setDefaultNumber(number, label),
+  constructor(private readonly deps: FavoriteActionsDeps) {}
+
+  /** What the card calls for its star and its favourite menu; the directory tests are the card actions'. */
+  functions(): Pick<PageFunctions, 'addFavorite' | 'favGroupAdd' | 'delFavEntry' | 'setDefaultNumber' | 'isFavoriteUser'> {
+    return {
+      addFavorite: (groupId, userId) => this.addFavorite(groupId, userId),
+      favGroupAdd: (name, userId) => this.favGroupAdd(name, userId),
+      delFavEntry: (lookupId, groupId, favId) => this.delFavEntry(lookupId, groupId, favId),
+      setDefaultNumber: (number, label) => this.setDefaultNumber(number, label),
       isFavoriteUser: () => this.isFavoriteUser(),
-      contactBelongsToDirectory: () => this.contactBelongsToDirectory(),
-      contactIsVM: () => this.contactIsVM(),
-      speedDialVantis: () => this.speedDialVantis(),
     };
-    // The card's own directory tests may be published already; they answer the same.
-    for (const [name, fn] of Object.entries(mine)) fns[name] ??= fn;
   }
 
   private get sel() {

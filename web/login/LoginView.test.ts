@@ -338,7 +338,7 @@ describe('LoginView: the error area', () => {
     expect(m.modalService.changePwdUserName).toBe('anna');
     expect(m.modalService.show).toHaveBeenCalledWith('changePassword');
 
-    m.kit.masterService.newPassword = 'n3w-Secret';
+    m.kit.masterService.credentials.passwordChanged('n3w-Secret');
     m.kit.pageContext.broadcast('pwd-change', 'DONE');
     await settle(499);
     expect(m.kit.fetchText).toHaveBeenCalledTimes(1);

@@ -6,6 +6,7 @@ import type { PageContext } from '../base/pageContext.ts';
 import type { PrivateData, ServerConnection, UserData } from '../base/records.ts';
 import { isDottedIPv4, parseServerAddress, probeUrl, sameAddress, type ServerAddress } from './serverAddress.ts';
 import { interfaceVersion, readVersionAnswer } from './versionAnswer.ts';
+import type { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
 
 // ---- Collaborators, as far as this file uses them --------------------------------------------
 
@@ -53,6 +54,7 @@ export interface LoginSettings {
 /** What this file needs of `masterService`. */
 export interface LoginSession {
   gotKicked: boolean;
+  credentials: Pick<SessionCredentials, 'startLogin' | 'loginUserName' | 'loginPassword' | 'forget'>;
   /** Set while this session's own password change waits for its answer. */
   passwordChangePending?: boolean;
   /** Sets one field of `userData` (when named) and stores the whole record. */
@@ -227,8 +229,6 @@ export class LoginService {
   /** Read and set by the copy of the stored `userData` record. */
   userDataPopulatedOnce = false;
 
-  private userName = '';
-  private password = '';
   private probeTimer: TimerHandle | undefined;
   /** Changes at every cancel, so that answers of a loop that ended are recognised and dropped. */
   private loopId = 0;
@@ -262,8 +262,7 @@ export class LoginService {
   findIpAndEstablishSocket(credentials: LoginCredentials = {}): void {
     const given = isRecord(credentials) ? credentials : {};
     const { userData } = this.deps;
-    this.userName = pick(given.username, userData.userName);
-    this.password = pick(given.password, userData.password);
+    this.deps.masterService.credentials.startLogin(given.username, given.password);
     this.cancelLoginLoop();
 
     const addresses: ServerAddress[] = [];
@@ -375,7 +374,7 @@ export class LoginService {
   /** Opens the server socket on an address that answered the probe. */
   async beginSocketConnection(address: string): Promise<void> {
     this.pageContext.broadcast('change-connection-status', 'connecting');
-    this.logger.Info('User attempting login', this.userName);
+    this.logger.Info('User attempting login', this.deps.masterService.credentials.loginUserName);
     const { masterService, webSocketClient: socket } = this.deps;
     if (masterService.gotKicked) {
       this.cancelLoginLoop();
@@ -403,7 +402,8 @@ export class LoginService {
     let stream: LoginStream;
     const loopState = this.loopState;
     try {
-      stream = await socket.login(this.userName, this.password, parsed.text);
+      const { credentials } = this.deps.masterService;
+      stream = await socket.login(credentials.loginUserName, credentials.loginPassword, parsed.text);
     } catch (err) {
       this.logger.Error('LoginService: server socket could not be opened', err instanceof Error ? err.message : String(err));
       this.pageContext.broadcast('change-connection-status', 'disconnected');
@@ -563,14 +563,10 @@ export class LoginService {
     this.cancelLoginLoop();
     const { userData, privateData, settingsService } = this.deps;
     privateData.controlledDevice = '';
-    userData.userName = '';
-    userData.password = '';
+    const slot = clearPassword === true ? userData.serverConnections?.[settingsService.activeConnectionIndex - 1] : undefined;
+    this.deps.masterService.credentials.forget(slot);
     userData.systemInternalIp = '';
     userData.systemExternalIp = '';
-    if (clearPassword === true) {
-      const slot = userData.serverConnections?.[settingsService.activeConnectionIndex - 1];
-      if (slot) slot.password = '';
-    }
     userData.isLogout = true;
     await this.storeUserData('isLogout', true);
     this.logger.Info('User is loging out from the client. Window will reaload now.');

@@ -68,7 +68,7 @@ describe('start of the client', () => {
   it('logs in again with the new password 500 ms after a changed password', async () => {
     const { start, kit, login } = setup({ _id: 'userData', autoLogin: false, serverConnections: slots(1) });
     await start.open();
-    kit.masterService.newPassword = 'n3w';
+    kit.masterService.credentials.passwordChanged('n3w');
     kit.pageContext.broadcast('pwd-change', 'DONE');
     await vi.advanceTimersByTimeAsync(499);
     expect(login).not.toHaveBeenCalled();

@@ -4,6 +4,7 @@
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { populateUserDataGlobal, USER_DATA_ID, type ServerConnection, type StoredRecord, type UserData } from '../base/records.ts';
 import type { LoginCredentials } from './loginService.ts';
+import type { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
 
 /** The new login after a changed password waits this long after the result. */
 export const RELOGIN_AFTER_PASSWORD_CHANGE_MS = 500;
@@ -25,7 +26,7 @@ export interface LoginStartDeps {
   };
   masterService: {
     gotKicked: boolean;
-    newPassword: string;
+    credentials: Pick<SessionCredentials, 'takeChangedPassword'>;
     updateUserData(name?: string, value?: unknown): Promise<unknown>;
   };
   shell: { checkForDoubleInstallation(): void };
@@ -121,16 +122,11 @@ export class LoginStart {
   }
 
   private reloginWithNewPassword(): void {
-    const { userData, settingsService, masterService } = this.deps;
-    const password = masterService.newPassword;
-    if (typeof password !== 'string' || password === '') {
+    const { settingsService, masterService } = this.deps;
+    if (masterService.credentials.takeChangedPassword(settingsService.getActiveConnection(), this.storedRecord) === undefined) {
       this.deps.loggerService.Info('LoginStart: no new password to sign in with, the stored one is kept');
       return;
     }
-    userData.password = password;
-    if (this.storedRecord) this.storedRecord.password = password;
-    const slot = settingsService.getActiveConnection();
-    if (slot) slot.password = password;
     this.login();
   }
 

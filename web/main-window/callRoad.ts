@@ -1,14 +1,16 @@
 // The main window's side of the call popup road, built once with the controller: the selection,
 // the popup feed, the popup's actions, the call state with its alerts, and the dial entries.
-import type { PageContext } from '../base/pageContext.ts';
+import type { PageContext, PageFunctions } from '../base/pageContext.ts';
 import type { UserData } from '../base/records.ts';
 import type { ShellMain } from '../base/shell.ts';
 import type { CallService } from '../calls/callService.ts';
+import type { CallObject } from '../calls/callObject.ts';
+import { isPlainRecord, type CallRecord } from '../calls/callRecords.ts';
 import { CallStateTracker, determineCallIcon, shouldShowAcceptCall, shouldShowEndCall } from './callButtons.ts';
 import { DialEntry, type DialEntryDeps } from './dialEntry.ts';
 import type { MasterControllerLogger, Timers } from './masterTypes.ts';
 import { PopupActions, type PopupActionsDeps, type VoipControls } from './popupActions.ts';
-import { PopupFeed, type PopupFeedDeps } from './popupFeed.ts';
+import { isActiveCallWithVM, PopupFeed, type PopupFeedDeps } from './popupFeed.ts';
 import { SelectionModel, type SelectionDeps } from './selectionModel.ts';
 
 export interface CallRoadDeps {
@@ -45,7 +47,32 @@ export interface CallRoad {
   actions: PopupActions;
   callState: CallStateTracker;
   dialEntry: DialEntry;
+  /** What the road publishes for the contact card. */
+  functions: Pick<PageFunctions, CallRoadFunction>;
   dispose(): void;
+}
+
+type CallRoadFunction =
+  | 'answerCall'
+  | 'clearCall'
+  | 'shouldShowAcceptCall'
+  | 'shouldShowEndCall'
+  | 'isActiveCallWithVM'
+  | 'determineCallIcon'
+  | 'toggleDialpad'
+  | 'transferStart'
+  | 'stopTransferring'
+  | 'deflectStart'
+  | 'deflectToVoicemail'
+  | 'dialOut';
+
+const callRecordOf = (details: unknown): CallRecord | undefined => (isPlainRecord(details) ? details : undefined);
+
+/** A current call as the details pane holds it; nothing when it is not a call. */
+function selectedCallOf(call: unknown): Pick<CallObject, 'othersNumber' | 'details'> | undefined {
+  if (!isPlainRecord(call)) return undefined;
+  const number = call.othersNumber;
+  return { othersNumber: typeof number === 'string' || typeof number === 'number' ? String(number) : '', details: callRecordOf(call.details) ?? {} };
 }
 
 export function createCallRoad(deps: CallRoadDeps): CallRoad {
@@ -105,21 +132,22 @@ export function createCallRoad(deps: CallRoadDeps): CallRoad {
       selection.searchInProgress = inProgress;
     },
   });
-  const fns = pageContext.functions as Record<string, (...args: never[]) => unknown>;
-  Object.assign(fns, {
+  const functions: CallRoad['functions'] = {
     answerCall: (call: unknown) => callService.answerCall(call),
     clearCall: (ref: unknown) => callService.clearCall(ref),
-    shouldShowAcceptCall,
-    shouldShowEndCall,
+    shouldShowAcceptCall: (details) => shouldShowAcceptCall(callRecordOf(details)),
+    shouldShowEndCall: (details) => shouldShowEndCall(callRecordOf(details)),
+    isActiveCallWithVM: (call) => isActiveCallWithVM(selectedCallOf(call), masterService.systemVoicemail),
     determineCallIcon: () => determineCallIcon(selection, (id) => deps.isFavorite?.(id) === true),
     toggleDialpad: () => actions.toggleDialpad(),
     transferStart: () => actions.transferStart(),
     stopTransferring: () => actions.stopTransferring(),
     deflectStart: () => actions.deflectStart(),
     deflectToVoicemail: () => actions.deflectToVoicemail(),
-    dialOut: (number: unknown, lookupId?: string) => dialEntry.dialOut(number, lookupId),
-  });
+    dialOut: (number, lookupId) => dialEntry.dialOut(number, lookupId),
+  };
   return {
+    functions,
     selection,
     feed,
     actions,

@@ -21,7 +21,7 @@ function setup(selection: Partial<CardSelection> = {}, opts: { isOstrel?: boolea
     userData: { userName: '4711' },
     translate: (k) => ({ 'translate.modals.webcolabsuccessmsg1': ' invited you.%0AURL: ', 'translate.modals.webcolabsuccesstitle': 'Invitation: Web Collaboration' })[k] ?? k,
   });
-  actions.publish();
+  pageContext.publish(actions.functions());
   return { pageContext, opened, modalService, masterService, loggerService, actions };
 }
 
@@ -39,10 +39,10 @@ describe('card actions', () => {
   it('opens the personal contact and conference dialogs with the selection copied', () => {
     const entry = { uniqueIdentifier: '5', 'x-norv-book': 'pdir' };
     const { pageContext, modalService } = setup({ selectedSearchEntry: entry });
-    (pageContext.functions.deletePersonalContactForm as () => void)();
+    pageContext.functions.deletePersonalContactForm?.();
     expect(modalService.show).toHaveBeenLastCalledWith('deletePersonalContact', undefined, entry);
     expect(modalService.selectedSearchEntry).toBe(entry);
-    (pageContext.functions.openAddToConfModal as () => void)();
+    pageContext.functions.openAddToConfModal?.();
     expect(modalService.show).toHaveBeenLastCalledWith('addToConfModal');
     expect(modalService.confsToBeModerator).toEqual([{ confID: 'a', self: { moderator: 'true' } }]);
   });

@@ -2,7 +2,7 @@
 // selection: personal contacts, mail, chat, add to a conference, delete the conversation, the
 // directory tests of the star's menu, and the result of a web collaboration. The favourites'
 // own actions (add, new group, remove, default number) come from the favourites.
-import { DisposableStore, type PageContext } from '../base/pageContext.ts';
+import { DisposableStore, type PageContext, type PageFunctions } from '../base/pageContext.ts';
 import type { MasterControllerLogger } from './masterTypes.ts';
 
 export type PartyRecord = Record<string, unknown>;
@@ -86,6 +86,18 @@ export function isSecureWebUrl(url: unknown): url is string {
   }
 }
 
+type CardActionFunction =
+  | 'sendMail'
+  | 'openPersonalContactForm'
+  | 'editPersonalContactForm'
+  | 'deletePersonalContactForm'
+  | 'openDeleteConvConfirm'
+  | 'openDeleteAllConvConfirm'
+  | 'openAddToConfModal'
+  | 'contactBelongsToDirectory'
+  | 'contactIsVM'
+  | 'speedDialVantis';
+
 export class CardActions {
   readonly chatInputText = { text: '' };
   private readonly store = new DisposableStore();
@@ -96,24 +108,20 @@ export class CardActions {
     this.store.add(pc.on('web-coll-creation-failed', (answer) => this.webCollaborationFailed(answer)));
   }
 
-  /** Publishes the card's functions; those another part published already stay. */
-  publish(): void {
-    const fns = this.deps.pageContext.functions as Record<string, (...args: never[]) => unknown>;
-    const own: Record<string, (...args: never[]) => unknown> = {
-      sendMail: (address: unknown, subject?: unknown, message?: unknown) => this.sendMail(address, subject, message),
+  /** What the card and the conversations list call: its mail link, its dialogs and its directory tests. */
+  functions(): Pick<PageFunctions, CardActionFunction> {
+    return {
+      sendMail: (address, subject, message) => this.sendMail(address, subject, message),
       openPersonalContactForm: () => this.openContactDialog('addPersonalContact'),
       editPersonalContactForm: () => this.openContactDialog('editPersonalContact'),
       deletePersonalContactForm: () => this.openContactDialog('deletePersonalContact'),
       openDeleteConvConfirm: () => this.deps.modalService?.show('deleteConvConfirm'),
+      openDeleteAllConvConfirm: () => this.deps.modalService?.show('deleteAllConvConfirm'),
       openAddToConfModal: () => this.openAddToConfModal(),
-    };
-    Object.assign(fns, own);
-    const tests: Record<string, (...args: never[]) => unknown> = {
       contactBelongsToDirectory: () => this.contactBelongsToDirectory(),
       contactIsVM: () => this.contactIsVM(),
       speedDialVantis: () => this.speedDialVantis(),
     };
-    for (const [name, fn] of Object.entries(tests)) fns[name] ??= fn;
   }
 
   dispose(): void {

@@ -72,7 +72,7 @@ export class DialEntry {
   }
 
   /** Dials a favourite's or the contact card's number; speed dials of the Vantis book dial as they are. */
-  dialOut(number: unknown, lookupId?: string): void {
+  dialOut(number: unknown, lookupId?: unknown): void {
     const { masterService } = this.deps;
     const book = typeof lookupId === 'string' && lookupId.includes('#') ? lookupId.slice(0, lookupId.indexOf('#')) : lookupId;
     if (book === 'edir' && !this.deps.isOstrel()) masterService.makeCallWithBrenkPrefix(`U${String(number)}`, 'masterC');

@@ -9,6 +9,8 @@ import { interfaceVersion } from '../login/versionAnswer.ts';
 import type { CallRoad } from './callRoad.ts';
 import { realTimers, type MasterControllerLogger, type TimerHandle, type Timers } from './masterTypes.ts';
 import { ConferencePane, type PaneConferenceService } from '../conference/pane/conferencePane.ts';
+import type { FormatDevState } from '../calls/callTypes.ts';
+import type { SessionCredentials } from './session/sessionCredentials.ts';
 
 /** A user-details record (`UDETAIL`, or the Ostrel form of a Vantis `GetUDetail` answer). */
 export type UserDetailsRecord = Record<string, unknown>;
@@ -62,6 +64,7 @@ export interface SessionSettings extends SocketReader {
 
 export interface SessionMaster {
   gotKicked: boolean;
+  credentials: Pick<SessionCredentials, 'takeSlot'>;
   connectionStatus: string;
   userAvatarURL: string;
   hasPicture: boolean | '';
@@ -80,7 +83,7 @@ export interface SessionMaster {
 
 /** The services of the later subsystems; each one that exists takes part in the session start. */
 export interface SessionServices {
-  helperService: { formatDevState: (...args: never[]) => unknown };
+  helperService: { formatDevState: FormatDevState };
   searchService: SocketReader & { listSessions(): void };
   conferenceService: SocketReader & { confList(): void } & PaneConferenceService;
   conversationsService: SocketReader & { getConvList(): void };
@@ -196,7 +199,7 @@ export class MasterController {
     this.proposedLanguage = deps.translation?.proposedLanguage ?? 'en_US';
 
     // The device-state handlers look for the formatter before the first report can arrive.
-    if (deps.helperService) deps.pageContext.functions.formatDevState = deps.helperService.formatDevState;
+    if (deps.helperService) deps.pageContext.publish({ formatDevState: deps.helperService.formatDevState });
     deps.loginService.webSocketFilterRegistered = false;
     if (deps.systemService) deps.systemService.webSocketFilterRegistered = false;
     this.addListeners();
@@ -285,8 +288,7 @@ export class MasterController {
 
     // 1-2. The active slot becomes the session's account.
     const slot = settingsService.getActiveConnection();
-    userData.userName = slot?.userName ?? '';
-    userData.password = slot?.password ?? '';
+    this.deps.masterService.credentials.takeSlot(slot);
     userData.systemInternalIp = slot?.systemInternalIp ?? '';
     userData.systemExternalIp = slot?.systemExternalIp ?? '';
     userData.systemIp = flags.isConnectedViaWAN ? userData.systemExternalIp : userData.systemInternalIp;

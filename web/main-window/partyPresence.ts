@@ -2,7 +2,7 @@
 // menu's presence entry, the presence and phone state of the selected party kept current from
 // the server's replies and events, the selected party's presence to the call popup, and the
 // picture addresses of every list and card.
-import { DisposableStore, type PageContext } from '../base/pageContext.ts';
+import { DisposableStore, type PageContext, type PageFunctions } from '../base/pageContext.ts';
 import { getHookStateIcon as hookIcon, isRinging as hookRinging } from '../favourites/favoritesController.ts';
 import type { HookState } from '../favourites/favoritesLibrary.ts';
 import { defaultImageInError, DEFAULT_AVATAR, smallPicUrl, UNKNOWN_PICTURE, safePicturePath } from '../presence/pictures.ts';
@@ -54,7 +54,6 @@ export class PartyPresence {
     on(pc.on('presence-update-from-hook-update', (args) => this.guard('device state', () => this.onDeviceState(args))));
     on(pc.on('hook-event-received', (record) => this.guard('hook event', () => this.onHook(record))));
     on(pc.on('favorites-update', () => (this.favoritesGroups = deps.favoritesService?.getGroupsInfo() ?? [])));
-    this.publish();
   }
 
   dispose(): void {
@@ -111,16 +110,17 @@ export class PartyPresence {
     return this.deps.pageContext.flags.isOstrel;
   }
 
-  private publish(): void {
-    Object.assign(this.deps.pageContext.functions, {
-      getPresenceIcon: (code: unknown) => this.getPresenceIcon(code),
-      getPresenceMeaning: (code: unknown) => this.getPresenceMeaning(code),
-      getHookStateIcon: (hook: Partial<HookState>) => this.getHookStateIcon(hook),
-      getHookStateIconInCall: (presence: Record<string, unknown>) => this.getHookStateIconInCall(presence),
-      isRinging: (record: Record<string, unknown>) => this.isRinging(record),
-      getSmallPicUrl: (kind: string, value: unknown) => this.getSmallPicUrl(kind, value),
+  /** What the card, the search list and the details pane call for pictures and presence. */
+  functions(): Pick<PageFunctions, 'getPresenceIcon' | 'getPresenceMeaning' | 'getHookStateIcon' | 'getHookStateIconInCall' | 'isRinging' | 'getSmallPicUrl' | 'defaultImageInError'> {
+    return {
+      getPresenceIcon: (code) => this.getPresenceIcon(code),
+      getPresenceMeaning: (code) => this.getPresenceMeaning(code),
+      getHookStateIcon: (hook) => this.getHookStateIcon(hook ?? undefined),
+      getHookStateIconInCall: (presence) => this.getHookStateIconInCall(presence),
+      isRinging: (record) => this.isRinging(record),
+      getSmallPicUrl: (kind, value) => this.getSmallPicUrl(kind, value),
       defaultImageInError: () => this.defaultImageInError(),
-    });
+    };
   }
 
   // ---- algorithms ----

@@ -51,11 +51,11 @@ describe('popup feed', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('sends one record of six fields, the library text itself, and nothing for an empty or broken library', () => {
+  it('sends one record of six fields, the call library itself, and nothing for an empty or broken library', () => {
     const k = feedKit();
     k.pageContext.broadcast('deliver-calls-popup', '{ "a1" : {"othersNumber":"800","details":{"State":"Established"}} }');
     expect(k.records).toEqual([
-      { callsString: '{ "a1" : {"othersNumber":"800","details":{"State":"Established"}} }', isVoipRegistered: true, isVoipMuted: false, systemAddress: '10.0.0.1', isCallWithVm: true, hasVMLicense: true },
+      { calls: { a1: { othersNumber: '800', details: { State: 'Established' } } }, isVoipRegistered: true, isVoipMuted: false, systemAddress: '10.0.0.1', isCallWithVm: true, hasVMLicense: true },
     ]);
     expect(k.feed.curPaneStatus).toBe(1);
     k.take();

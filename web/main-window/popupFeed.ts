@@ -5,6 +5,7 @@
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import type { UserData } from '../base/records.ts';
 import type { ShellMain } from '../base/shell.ts';
+import type { PopupRecord } from '../../contract/popupRecord.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import { numberOf, type CallRecord } from '../calls/callRecords.ts';
 import type { MasterControllerLogger, Timers } from './masterTypes.ts';
@@ -19,15 +20,6 @@ declare module '../base/pageContext.ts' {
 export const HIDE_AFTER_MS: Readonly<Record<string, number>> = Object.freeze({ '5sec': 5000, '10sec': 10000 });
 export const NOTIFICATIONS_CLEAR_DELAY_MS = 1500;
 
-/** What the popup draws, sent as one JSON text. */
-export interface PopupRecord {
-  callsString: string;
-  isVoipRegistered: boolean;
-  isVoipMuted: boolean;
-  systemAddress: string;
-  isCallWithVm: boolean;
-  hasVMLicense: boolean;
-}
 
 /** The whole number at the start of a text (blanks and a sign skipped); none without leading digits. */
 export function leadingInteger(value: unknown): number | undefined {
@@ -165,7 +157,7 @@ export class PopupFeed {
     const { userData, masterService } = this.deps;
     const voip = this.deps.voipService?.();
     const record: PopupRecord = {
-      callsString: text,
+      calls: Object.fromEntries(entries),
       isVoipRegistered: !!userData.isVoipRegistered,
       isVoipMuted: !!voip?.muted,
       systemAddress: userData.systemIp ?? '',

@@ -41,7 +41,7 @@ interface RecordFixture {
 function recordText(record: RecordFixture): string {
   const { calls, ...flags } = record;
   return JSON.stringify({
-    callsString: typeof calls === 'string' ? calls : JSON.stringify(calls ?? {}),
+    calls: calls ?? {},
     isVoipRegistered: false,
     isVoipMuted: false,
     hasVMLicense: false,

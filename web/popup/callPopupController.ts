@@ -2,6 +2,7 @@
 // picks the active call, works out which buttons each call offers and turns every press into the
 // matching shell message. It holds no service of the main window; the view only binds to it.
 import type { CallId, PopupShellWindow, ShellTexts } from '../base/shell.ts';
+import { readPopupRecord } from '../../contract/popupRecord.ts';
 
 /** The server's record of a call, as the popup keeps it (`Ops` already split into words). */
 export interface PopupCallRecord {
@@ -153,15 +154,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseRecord(text: unknown): Record<string, unknown> | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function words(ops: unknown): string[] {
   if (Array.isArray(ops)) return ops.filter((word): word is string => typeof word === 'string' && word !== '');
@@ -269,20 +261,20 @@ export class CallPopupController {
   }
 
   onCallUpdate(recordJson: unknown): void {
-    const record = parseRecord(recordJson);
+    const record = readPopupRecord(recordJson);
     if (!record) {
       this.warn('Call popup: call-update without a readable record ignored');
       return;
     }
-    this.isVoipRegistered = record.isVoipRegistered === true;
-    this.isVoipMuted = record.isVoipMuted === true;
-    this.hasVMLicense = record.hasVMLicense === true;
-    this.isCallWithVm = record.isCallWithVm === true;
+    this.isVoipRegistered = record.isVoipRegistered;
+    this.isVoipMuted = record.isVoipMuted;
+    this.hasVMLicense = record.hasVMLicense;
+    this.isCallWithVm = record.isCallWithVm;
     this.systemAddress = nonEmpty(record.systemAddress) ? record.systemAddress : undefined;
 
-    if (!nonEmpty(record.callsString)) return;
-    const library = parseRecord(record.callsString);
-    if (!library) {
+    if (record.calls === undefined) return;
+    const library = record.calls;
+    if (!isRecord(library)) {
       this.warn('Call popup: call-update with an unreadable call list; the calls stay as they were');
       return;
     }

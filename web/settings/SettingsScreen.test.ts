@@ -8,6 +8,7 @@ import { PageContext } from '../base/pageContext.ts';
 import { createUserData, type IceServer } from '../base/records.ts';
 import { routeRecords } from '../router.ts';
 import SettingsScreen from './SettingsScreen.vue';
+import { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
 import { SettingsService } from './settingsService.ts';
 import type { SettingsControllerDeps } from './settingsController.ts';
 import { languageOf } from './settingsScreenDeps.ts';
@@ -42,6 +43,7 @@ async function show(route: string, opts: { ostrel?: boolean; check?: boolean; lo
     userAvatarURL: '',
     userNormalPict: '',
     hasPicture: false as boolean | '',
+    credentials: new SessionCredentials(userData),
     updateUserData: vi.fn(async (name?: string, value?: unknown) => {
       if (name) (userData as unknown as Record<string, unknown>)[name] = value;
       stored.push(name ?? 'whole');

@@ -3,6 +3,7 @@ import { PageContext } from '../base/pageContext.ts';
 import { createUserData } from '../base/records.ts';
 import { SettingsController, MAX_PICTURE_BYTES, imageType } from './settingsController.ts';
 import { SettingsService } from './settingsService.ts';
+import { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
@@ -19,7 +20,7 @@ function setup(file?: { bytes?: Uint8Array; size?: number; error?: string }, lan
   const settingsService = new SettingsService({ userData, webSocketClient: { dataStream: {}, send: (r) => sent.push(r), addFilter: noop }, loggerService: logger, pageContext });
   const modalService = { show: vi.fn(), personalContactsImportTitle: '', personalContactsImportMessage: '' };
   const opened: string[] = [];
-  const masterService = { uDetailMyemail: '', uDetailMobilephone: '', uDetailHomeextnum: '', uPresVis: '', userAvatarURL: 'old', userNormalPict: 'old', hasPicture: false as boolean | '', updateUserData: async () => true };
+  const masterService = { uDetailMyemail: '', uDetailMobilephone: '', uDetailHomeextnum: '', uPresVis: '', userAvatarURL: 'old', userNormalPict: 'old', hasPicture: false as boolean | '', credentials: new SessionCredentials(userData), updateUserData: async () => true };
   const c = new SettingsController({
     route: 'settings/appearance',
     pageContext,
@@ -55,7 +56,7 @@ describe('own picture', () => {
     ['a JPEG of exactly the limit', { bytes: JPEG, size: MAX_PICTURE_BYTES }, 'jpeg'],
   ])('%s is shown at once and sent', async (_name, file, type) => {
     const t = setup(file);
-    await t.c.onUploadImage(['/home/anna/me.img']);
+    await t.c.appearance.onUploadImage(['/home/anna/me.img']);
     expect(uploads(t.sent)).toHaveLength(1);
     expect(t.masterService.userNormalPict).toMatch(new RegExp(`^data:image/${type};base64,`));
     expect(t.masterService.hasPicture).toBe(true);
@@ -67,7 +68,7 @@ describe('own picture', () => {
     ['an unreadable file', { error: 'EACCES: permission denied' }, 'personalContactsImport', '<errorreadingfile>EACCES: permission denied'],
   ])('%s shows its dialog and sends nothing; the picture stays', async (_name, file, dialog, message) => {
     const t = setup(file);
-    await t.c.onUploadImage(['/home/anna/me.png']);
+    await t.c.appearance.onUploadImage(['/home/anna/me.png']);
     expect(t.modalService.show).toHaveBeenCalledExactlyOnceWith(dialog);
     expect(t.modalService.personalContactsImportMessage).toBe(message);
     expect(uploads(t.sent)).toEqual([]);
@@ -76,7 +77,7 @@ describe('own picture', () => {
 
   it('a cancelled dialog changes nothing', async () => {
     const t = setup();
-    await t.c.onUploadImage([]);
+    await t.c.appearance.onUploadImage([]);
     expect(t.sent.filter((f) => f.cmd !== 'VMGetSettings')).toEqual([]);
     expect(imageType(new Uint8Array())).toBeUndefined();
   });
@@ -85,7 +86,7 @@ describe('own picture', () => {
 describe('server pages', () => {
   it('the assistant link uses port 8803 and percent-encodes the user name', () => {
     const t = setup();
-    t.c.ostrelAssistantOpen();
+    t.c.account.ostrelAssistantOpen();
     expect(t.opened).toEqual(['https://10.0.0.5:8803/NorvAdminPortal/jsp/qvlogin.jsp?qvlogin=true&qvuser=anna%20b%26c']);
   });
 
@@ -95,7 +96,7 @@ describe('server pages', () => {
     ['xx_XX', 'en'],
   ])('key programming in %s asks for lang=%s, on the default HTTPS port', (lang, code) => {
     const t = setup(undefined, lang);
-    t.c.keyProgrammingOpen();
+    t.c.appearance.keyProgrammingOpen();
     expect(t.opened).toEqual([`https://10.0.0.5/keyprogramming/k7pqw2ze/keyprog/web/Key.html?skin=grey&lang=${code}`]);
   });
 });

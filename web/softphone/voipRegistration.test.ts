@@ -4,6 +4,7 @@ import { createPrivateData, createUserData } from '../base/records.ts';
 import type { FrameHandler, JsonValue, ServerRequest } from '../connection/webSocketClient.ts';
 import type { VoipDeps } from './voipBase.ts';
 import { VoipRegistration } from './voipRegistration.ts';
+import type { FormatDevState } from '../calls/callTypes.ts';
 
 type Frame = { [key: string]: JsonValue };
 
@@ -32,7 +33,7 @@ function kit(options: KitOptions = {}) {
   const headsetReports: unknown[] = [];
   for (const name of ['mobile-terminal-blocked', 'client-not-registered', 'voip-enabled-false'] as const) pageContext.on(name, () => void events.push(name));
   pageContext.on('headset-dev-state', (report) => void headsetReports.push(report));
-  pageContext.functions.formatDevState = (options.formatDevState ?? (async (r: unknown) => r)) as never;
+  pageContext.publish({ formatDevState: (options.formatDevState ?? (async (r: unknown) => r)) as FormatDevState });
   const userData = createUserData();
   userData.userName = '4711';
   userData.voipEnabled = true;

@@ -13,7 +13,6 @@ export const REREGISTER_DELAY_MS = 500;
 export const DEV_STATE_PATTERN = '"DevState":{"';
 const FALLBACK_REGIP = '127.0.0.1';
 
-type FormatDevState = <T>(report: T) => Promise<T>;
 
 const errorText = (err: unknown): string => (err instanceof Error ? (err.stack ?? err.message) : String(err));
 
@@ -227,7 +226,7 @@ export class VoipRegistration extends VoipIce {
 
   /** The report through the published formatter; as received when there is none or it fails. */
   private async format(report: DevStateReport): Promise<DevStateReport> {
-    const format = this.deps.pageContext.functions.formatDevState as FormatDevState | undefined;
+    const format = this.deps.pageContext.functions.formatDevState;
     if (typeof format !== 'function') {
       this.deps.loggerService.Warning('[VoipService] formatDevState is not published, report read as received');
       return report;

@@ -91,7 +91,6 @@ describe('start values', () => {
       appIsFocused: false,
       delayBeforeNotificationsCleared: 1500,
       gotKicked: false,
-      newPassword: '',
       hasPicture: '',
       uDetailLicense: { vmail: false },
       unreadTotal: 0,

@@ -8,6 +8,7 @@ import type { ShellMain } from '../../base/shell.ts';
 import { PaneModes, paneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
 import { DialRules, type CallType, type SelectCallType } from './dialOut.ts';
 import { PersonalContacts } from './personalContacts.ts';
+import { SessionCredentials } from './sessionCredentials.ts';
 import type { FrameHandler, MasterLogger, ServerRequest } from './masterServiceTypes.ts';
 
 export { paneMode, type PaneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
@@ -175,7 +176,8 @@ export class MasterService {
   appIsFocused = false;
   delayBeforeNotificationsCleared = 1500;
   gotKicked = false;
-  newPassword = '';
+  /** The signed-in account's user name and password, kept in one place. */
+  readonly credentials: SessionCredentials;
   /** True from a sent `ChangePw` to its answer: only then does a password-change answer count. */
   passwordChangePending = false;
 
@@ -234,6 +236,7 @@ export class MasterService {
 
   constructor(deps: MasterServiceDeps) {
     this.pageContext = deps.pageContext;
+    this.credentials = new SessionCredentials(deps.userData);
     this.socket = deps.webSocketClient;
     this.database = deps.databaseClient;
     this.logger = deps.loggerService;

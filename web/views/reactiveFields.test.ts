@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
-import { followFields } from './followFields.ts';
+import { reactiveFields } from './reactiveFields.ts';
 
-describe('followFields', () => {
+describe('reactiveFields', () => {
   it('makes the object\'s own writes visible to computed views, once per field', () => {
     class Plain {
       flag = false;
@@ -12,8 +12,8 @@ describe('followFields', () => {
       }
     }
     const plain = new Plain();
-    followFields(plain, ['flag', 'text']);
-    followFields(plain, ['flag']);
+    reactiveFields(plain, ['flag', 'text']);
+    reactiveFields(plain, ['flag']);
     const view = computed(() => `${plain.flag}:${plain.text}`);
     expect(view.value).toBe('false:a');
     plain.toggle();

@@ -4,7 +4,7 @@ import { ref, type Ref } from 'vue';
 
 const followed = new WeakMap<object, Map<PropertyKey, Ref<unknown>>>();
 
-export function followFields<T extends object>(target: T, keys: readonly (keyof T & string)[]): T {
+export function reactiveFields<T extends object>(target: T, keys: readonly (keyof T & string)[]): T {
   let map = followed.get(target);
   if (!map) followed.set(target, (map = new Map()));
   for (const key of keys) {
