@@ -36,6 +36,13 @@ declare module 'x11' {
     GetModifierMapping(cb: Reply<number[][]>): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: Reply<number>): void;
     GetSelectionOwner(selection: number, cb: Reply<number>): void;
+    SetSelectionOwner(owner: number, selection: number, time: number): void;
+    /** Offset and length in 4-byte units; type 0 for any. */
+    GetProperty(del: number, wid: number, property: number, type: number, longOffset: number, longLength: number, cb: Reply<{ type: number; format: number; bytesAfter: number; data: Buffer }>): void;
+    GetAtomName(atom: number, cb: Reply<string>): void;
+    GrabServer(cb?: Done): void;
+    UngrabServer(cb?: Done): void;
+    QueryTree(wid: number, cb: Reply<{ root: number; parent: number; children: number[] }>): void;
     ChangeWindowAttributes(wid: number, values: Record<string, number>, cb?: Done): void;
     CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, cls: number, visual: number, values: Record<string, number>, cb?: Done): void;
     DestroyWindow(wid: number, cb?: Done): void;
