@@ -246,9 +246,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
   /** Follows the window's moves and state changes as the X server reports them. */
   followX11Window(win: ChromiumWindow, id: string): void {
     const wid = Number(id);
-    if (!this.x11Watch || !Number.isInteger(wid)) return;
-    this.x11Watch.watch(wid, () => this.boundsChanged(win));
-    win.page.once('close', () => this.x11Watch?.forget(wid));
+    if (!Number.isInteger(wid)) return;
+    this.x11Watch?.watch(wid, () => this.boundsChanged(win));
+    win.page.once('close', () => {
+      this.x11Watch?.forget(wid);
+      this.windowLook?.release(wid);
+    });
   }
 
   /**

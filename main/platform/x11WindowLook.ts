@@ -52,7 +52,7 @@ const MWM_DECOR_BORDER = 2;
 
 const ATOM_NAMES = [
   '_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_WM_ICON', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_WINDOW_TYPE_NOTIFICATION', '_NET_WM_WINDOW_TYPE_DOCK',
-  '_NET_WM_WINDOW_TYPE_UTILITY', '_NET_CLIENT_LIST', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', 'WM_CHANGE_STATE',
+  '_NET_WM_WINDOW_TYPE_UTILITY', '_NET_CLIENT_LIST', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', 'WM_CHANGE_STATE', '_NET_FRAME_EXTENTS',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
@@ -143,6 +143,7 @@ export class X11WindowLook {
     private readonly atoms: Record<AtomName, number>,
     private readonly icon: number[],
     private readonly shapes: XShapeExtension | null,
+    private readonly log: Log,
   ) {
     this.iconBytes = cardinalBytes(icon);
     // A window that closed before its hints were set is no fault of ours.
@@ -159,6 +160,7 @@ export class X11WindowLook {
     } else if (ev.name === 'PropertyNotify' && typeof ev.wid === 'number') {
       if (ev.wid === this.root && ev.atom === this.atoms._NET_CLIENT_LIST) this.look(() => this.listed());
       else if (ev.atom === this.atoms._NET_WM_ICON && this.found.has(ev.wid)) void this.guardIcon(ev.wid);
+      else if (ev.atom === this.atoms._NET_FRAME_EXTENTS && this.bordered.has(ev.wid)) void this.checkFrame(ev.wid);
     } else if (ev.name === 'MapNotify' && ev.event === this.root && typeof ev.wid === 'number' && !ev.overrideRedirect) {
       // Without a window manager no list is kept: a window of ours mapped on the root is one.
       const wid = ev.wid;
@@ -221,11 +223,16 @@ export class X11WindowLook {
   /** A window that closed is forgotten. */
   release(wid: number): void {
     this.found.delete(wid);
+    this.bordered.delete(wid);
     this.wanted.delete(wid);
   }
 
   dress(wid: number, claim: Claim): void {
     this.apply(wid, claim.look);
+    if (claim.look.frame === 'border') {
+      this.bordered.add(wid);
+      void this.checkFrame(wid);
+    }
     if (claim.skipTaskbar || claim.hidden) this.sendToRoot(wid, this.atoms._NET_WM_STATE, [NET_WM_STATE_ADD, this.atoms._NET_WM_STATE_SKIP_TASKBAR, 0, 1, 0]);
     if (claim.hidden) this.sendToRoot(wid, this.atoms.WM_CHANGE_STATE, [ICONIC_STATE, 0, 0, 0, 0]);
   }
@@ -266,6 +273,24 @@ export class X11WindowLook {
 
   /** The painted rectangles of each shaped window. */
   private readonly wanted = new Map<number, number[][]>();
+  /** Windows that asked for a border without title bar, until the window manager's frame is seen. */
+  private readonly bordered = new Set<number>();
+
+  /**
+   * Some window managers (xfwm4) know no border without a title bar: they draw their full frame
+   * for the border alone. A frame whose top is deeper than its sides is such a title bar, and the
+   * window then goes without a frame (the page draws its own title bar; the window manager's
+   * keys still resize it).
+   */
+  private async checkFrame(wid: number): Promise<void> {
+    const data = await readProperty(this.client, wid, this.atoms._NET_FRAME_EXTENTS, 4);
+    if (!data || data.length < 16 || !this.bordered.has(wid)) return;
+    const [left, right, top, bottom] = [0, 4, 8, 12].map((at) => data.readUInt32LE(at));
+    if (top <= Math.max(left, right, bottom)) return;
+    this.bordered.delete(wid);
+    this.log('The window manager draws a title bar with any border: the main window goes without its frame', { left, right, top, bottom }, 'info');
+    this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, this.atoms._MOTIF_WM_HINTS, this.atoms._MOTIF_WM_HINTS, 32, motifHints('none'));
+  }
 
   /** A connection to the display, or null where there is none (the windows keep the engine's look). */
   static async open(env: NodeJS.ProcessEnv, log: Log, icon: IconImage[]): Promise<X11WindowLook | null> {
@@ -282,7 +307,7 @@ export class X11WindowLook {
       const shapes = await new Promise<XShapeExtension | null>((resolve) => display.client.require('shape', (err, ext) => resolve(err ? null : ext)));
       if (!shapes) log('The docking bar stays a full rectangle: the X server has no shape extension', undefined, 'info');
       const root = display.screen[0].root;
-      const look = new X11WindowLook(display.client, root, atoms, netWmIcon(icon), shapes);
+      const look = new X11WindowLook(display.client, root, atoms, netWmIcon(icon), shapes, log);
       // The window manager's list of windows, and (without a window manager) the mapping of top-level windows.
       display.client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE | SUBSTRUCTURE_NOTIFY });
       await display.client.sync();
