@@ -56,6 +56,9 @@ declare module 'x11' {
     PolyFillRectangle(drawable: number, gc: number, rects: number[], cb?: Done): void;
     OpenFont(fid: number, name: string, cb?: Done): void;
     PolyText8(drawable: number, gc: number, x: number, y: number, items: string[], cb?: Done): void;
+    /** Each string's UTF-16 code units as the font's two-byte characters. */
+    PolyText16(drawable: number, gc: number, x: number, y: number, items: string[], cb?: Done): void;
+    ListFonts(pattern: string, max: number, cb: Reply<string[]>): void;
     ConfigureWindow(wid: number, values: Record<string, number>, cb?: Done): void;
     GetGeometry(drawable: number, cb: Reply<{ width: number; height: number; depth: number }>): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Reply<{ depth: number; visualId: number; data: Buffer }>): void;
