@@ -110,8 +110,9 @@ export class XEmbedTray {
     private readonly wid: number,
     private readonly gc: number,
     private readonly atoms: { netWmName: number; utf8: number },
-    private readonly on: { activate(): void; log: Log },
+    private readonly on: { activate(): void; log: Log; managerGone?: () => void },
     private readonly font: MenuFont,
+    private readonly manager: number,
   ) {
     display.client.on('event', this.onEvent);
   }
@@ -120,13 +121,36 @@ export class XEmbedTray {
     return this.display.client;
   }
 
-  /** Docks an icon window into the tray manager; null where no manager owns the tray selection. */
-  static async start(display: XDisplay, on: { activate(): void; log: Log }): Promise<XEmbedTray | null> {
+  /**
+   * Calls `started` whenever a tray manager takes the tray (managers announce themselves to all
+   * clients with a MANAGER message on the root window). Returns the stop.
+   */
+  static watchManagers(display: XDisplay, started: () => void): () => void {
+    const x = display.client;
+    const root = display.screen[0].root;
+    let atoms: { manager: number; selection: number } | undefined;
+    void Promise.all([atom(x, 'MANAGER'), atom(x, '_NET_SYSTEM_TRAY_S0')]).then(([manager, selection]) => {
+      atoms = { manager, selection };
+      x.ChangeWindowAttributes(root, { eventMask: EM.StructureNotify });
+    }, () => undefined);
+    const onEvent = (ev: XEvent) => {
+      if (ev.name === 'ClientMessage' && atoms && ev.wid === root && ev.message_type === atoms.manager && ev.data?.[1] === atoms.selection) started();
+    };
+    x.on('event', onEvent);
+    return () => x.removeListener('event', onEvent);
+  }
+
+  /**
+   * Docks an icon window into the tray manager; null where no manager owns the tray selection.
+   * `managerGone` hears when that manager's window goes (the manager quit).
+   */
+  static async start(display: XDisplay, on: { activate(): void; log: Log; managerGone?: () => void }): Promise<XEmbedTray | null> {
     const x = display.client;
     const screen = display.screen[0];
     const selection = await atom(x, '_NET_SYSTEM_TRAY_S0');
     const manager = await new Promise<number>((resolve) => x.GetSelectionOwner(selection, (err, w) => resolve(err ? 0 : w)));
     if (!manager) return null;
+    x.ChangeWindowAttributes(manager, { eventMask: EM.StructureNotify });
     const [opcode, xembedInfo, netWmName, utf8] = await Promise.all(['_NET_SYSTEM_TRAY_OPCODE', '_XEMBED_INFO', '_NET_WM_NAME', 'UTF8_STRING'].map((n) => atom(x, n)));
     const side = await traySide(x, manager);
     on.log('Tray: the X11 system tray manager offers icons of this size', side, 'debug');
@@ -146,7 +170,7 @@ export class XEmbedTray {
     if (!chosen.unicode) on.log('Tray: the X server has no Unicode font; menu letters outside Latin-1 show as "?" (Debian package xfonts-base)', undefined, 'info');
     x.OpenFont(font, chosen.name);
     x.CreateGC(gc, wid, { foreground: screen.black_pixel, background: screen.white_pixel, font });
-    const tray = new XEmbedTray(display, wid, gc, { netWmName, utf8 }, on, chosen);
+    const tray = new XEmbedTray(display, wid, gc, { netWmName, utf8 }, on, chosen, manager);
     tray.size = { width: side, height: side };
     const data = Buffer.alloc(32);
     data[0] = 33; // ClientMessage
@@ -194,6 +218,10 @@ export class XEmbedTray {
 
   private event(ev: XEvent): void {
     if (this.closed) return;
+    if (ev.name === 'DestroyNotify' && ev.wid === this.manager) {
+      this.on.managerGone?.();
+      return;
+    }
     if (ev.wid === this.wid || ev.window === this.wid) {
       if (ev.name === 'Expose') this.draw();
       else if (ev.name === 'ConfigureNotify' && ev.width && ev.height) {
