@@ -43,6 +43,8 @@ const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const SUBSTRUCTURE_REDIRECT = 0x00100000;
 const NET_WM_STATE_ADD = 1;
 const ICONIC_STATE = 3;
+/** When the frame a window manager drew for the border alone is looked at, after the hints are set. */
+const FRAME_CHECK_MS = [400, 1500];
 /** How long a window opened by the shell may take to be mapped before its search is given up. */
 const CLAIM_TIMEOUT_MS = 15_000;
 /** `_MOTIF_WM_HINTS` flags: the decorations field is set. */
@@ -160,7 +162,6 @@ export class X11WindowLook {
     } else if (ev.name === 'PropertyNotify' && typeof ev.wid === 'number') {
       if (ev.wid === this.root && ev.atom === this.atoms._NET_CLIENT_LIST) this.look(() => this.listed());
       else if (ev.atom === this.atoms._NET_WM_ICON && this.found.has(ev.wid)) void this.guardIcon(ev.wid);
-      else if (ev.atom === this.atoms._NET_FRAME_EXTENTS && this.bordered.has(ev.wid)) void this.checkFrame(ev.wid);
     } else if (ev.name === 'MapNotify' && ev.event === this.root && typeof ev.wid === 'number' && !ev.overrideRedirect) {
       // Without a window manager no list is kept: a window of ours mapped on the root is one.
       const wid = ev.wid;
@@ -230,8 +231,10 @@ export class X11WindowLook {
   dress(wid: number, claim: Claim): void {
     this.apply(wid, claim.look);
     if (claim.look.frame === 'border') {
+      // The frame is judged once the window manager has taken the new hints in (the frame it
+      // drew for the engine's own hints comes first).
       this.bordered.add(wid);
-      void this.checkFrame(wid);
+      for (const wait of FRAME_CHECK_MS) setTimeout(() => void this.checkFrame(wid), wait).unref?.();
     }
     if (claim.skipTaskbar || claim.hidden) this.sendToRoot(wid, this.atoms._NET_WM_STATE, [NET_WM_STATE_ADD, this.atoms._NET_WM_STATE_SKIP_TASKBAR, 0, 1, 0]);
     if (claim.hidden) this.sendToRoot(wid, this.atoms.WM_CHANGE_STATE, [ICONIC_STATE, 0, 0, 0, 0]);

@@ -93,3 +93,25 @@ export class ClientListWatch {
     return [...this.listed].map((id) => this.windows.get(id)).filter((w): w is ListedWindow => w !== undefined);
   }
 }
+
+/** A window's property as 32-bit items (the X server's byte order here is little-endian); null where unset. */
+export async function cardinals(display: XDisplay, wid: number, name: string): Promise<number[] | null> {
+  const prop = await atom(display.client, name);
+  const data = await property(display.client, wid, prop);
+  if (!data) return null;
+  const out: number[] = [];
+  for (let i = 0; i + 4 <= data.length; i += 4) out.push(data.readUInt32LE(i));
+  return out;
+}
+
+/** The pictures of a `_NET_WM_ICON` value, by width: each its ARGB pixels. */
+export function iconPictures(value: number[]): Map<number, { height: number; argb: number[] }> {
+  const out = new Map<number, { height: number; argb: number[] }>();
+  for (let at = 0; at + 2 <= value.length; ) {
+    const [width, height] = [value[at], value[at + 1]];
+    if (width <= 0 || height <= 0 || at + 2 + width * height > value.length) break;
+    out.set(width, { height, argb: value.slice(at + 2, at + 2 + width * height) });
+    at += 2 + width * height;
+  }
+  return out;
+}
