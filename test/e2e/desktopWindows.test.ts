@@ -149,7 +149,9 @@ for (const wm of WINDOW_MANAGERS) {
       }
     }, 90_000);
 
-    it.runIf(wm.name === 'openbox')(
+    // The keys are the X server's, whichever window manager runs: once, under openbox.
+    if (wm.name !== 'openbox') return;
+    it(
       'leaves Control+D to other programs but during a softphone call, and tells of a key another program holds at start',
       async () => {
         const server = await scene.sim({ flavour: 'ostrel' });
