@@ -29,10 +29,11 @@ function pictureFiles(): Plugin {
   };
 }
 
-// The tray and overlay pictures are read by the shell from the bundle, never by a page.
+// The tray, overlay and window pictures are read by the shell from the bundle; the pages name the
+// window icon as their own (the engine would otherwise put its own on the windows).
 function trayIconFiles(): Plugin {
   const dir = resolve(web, 'assets/icons');
-  const names = ['tray_windows.ico', 'tray_windows_notifications.ico', 'notification.png'];
+  const names = ['tray_windows.ico', 'tray_windows_notifications.ico', 'notification.png', 'halyra.ico'];
   return {
     name: 'halyra-tray-icons',
     generateBundle() {

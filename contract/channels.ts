@@ -111,6 +111,8 @@ export const INCOMING = {
   'hotkey-unregistered': oneWay(M),
   'dtmf-hotkeycombination-changed': oneWay(M),
   'dtmf-hotkey-unregistered': oneWay(M),
+  // whether a call that takes tones is up: the pad's key is held only then
+  'tone-calls': oneWay(M),
   'check-for-double-installation': oneWay(M),
   'create-migration-tmp-directory-response': oneWay(M),
   'start-program-files-uninstallation': oneWay(M),

@@ -161,6 +161,8 @@ export interface ShellMain {
   hotkeyUnregistered(accelerator: string): void;
   sendDtmfHotKeyChanged(accelerator: string): void;
   dtmfHotkeyuUregistered(accelerator: string): void;
+  /** Whether a call that takes tones is up (the pad's key works only then). */
+  sendToneCalls(up: boolean): void;
   /** The selected text to dial. */
   onHotKeyHandle: Listen<[text: string]>;
   /** A registered hot key that another program holds. */

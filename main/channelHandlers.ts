@@ -365,6 +365,7 @@ export function buildHandlers(host: HandlerHost): Record<IncomingChannelName, Ha
     'hotkey-unregistered': later('hotkey-unregistered'),
     'dtmf-hotkeycombination-changed': later('dtmf-hotkeycombination-changed'),
     'dtmf-hotkey-unregistered': later('dtmf-hotkey-unregistered'),
+    'tone-calls': later('tone-calls'),
     'check-for-double-installation': later('check-for-double-installation'),
     'create-migration-tmp-directory-response': later('create-migration-tmp-directory-response'),
     'start-program-files-uninstallation': later('start-program-files-uninstallation'),

@@ -99,17 +99,32 @@ describe('the dialling key', () => {
 });
 
 describe('registering the keys', () => {
-  it('the DTMF key asks the main window to open the pad', async () => {
+  it('the DTMF key is held only while a call takes tones, and asks the main window to open the pad', async () => {
     const f = await withHotkeys();
     await f.send('mainWindow', 'dtmf-hotkeycombination-changed', 'Control+D');
+    // No call: other programs keep the key.
+    expect(f.platform.shortcuts.list()).toEqual([]);
+    expect(await f.press('Control+D')).toBe(false);
+    await f.send('mainWindow', 'tone-calls', true);
+    expect(f.platform.shortcuts.list()).toEqual(['Control+D']);
     await f.press('Ctrl+d');
     expect(f.main.messages('dtmf-show-popup')).toEqual([[]]);
+    // A changed key during the call: the old one is let go, the new one held.
+    await f.send('mainWindow', 'dtmf-hotkeycombination-changed', 'Control+E');
+    expect(f.platform.shortcuts.list()).toEqual(['Control+E']);
+    // The last such call ended.
+    await f.send('mainWindow', 'tone-calls', false);
+    expect(f.platform.shortcuts.list()).toEqual([]);
+    await f.send('mainWindow', 'tone-calls', 'yes');
+    expect(f.platform.shortcuts.list()).toEqual([]);
+    expect(f.logged('warn')).toContain('Ignored tone-calls: unusable arguments');
   });
 
   it('the same key for dialling and for the pad: only the one registered first works', async () => {
     const f = await withHotkeys();
     await f.send('mainWindow', 'hotkeycombination-changed', 'Control+D');
     await f.send('mainWindow', 'dtmf-hotkeycombination-changed', 'CmdOrCtrl+D');
+    await f.send('mainWindow', 'tone-calls', true);
     f.platform.selection = '123';
     await f.press('Control+D');
     expect(f.main.messages('hotkey-text-handle')).toEqual([['123']]);
@@ -148,6 +163,7 @@ describe('registering the keys', () => {
     const f = await withHotkeys();
     await f.send('mainWindow', 'hotkeycombination-changed', 'F8');
     await f.send('mainWindow', 'dtmf-hotkeycombination-changed', 'Control+D');
+    await f.send('mainWindow', 'tone-calls', true);
     await f.send('mainWindow', 'hotkey-unregistered', 'Alt+X');
     expect(f.platform.shortcuts.list()).toEqual(['F8', 'Control+D']);
     await f.send('mainWindow', 'hotkey-unregistered', 'F8');

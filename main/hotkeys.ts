@@ -103,9 +103,35 @@ export function registerHotkeys(shell: HotkeyHost, { platform, log }: HotkeyDeps
   const onDial = () => void dialSelection().catch((err: unknown) => log('[Shell (hotkey)]: dialling failed', String(err), 'error'));
   const onDtmf = () => void shell.enqueue(() => shell.sendTo('mainWindow', 'dtmf-show-popup'));
 
+  // A key grab on the desktop takes the key from every other program: the pad's key is held only
+  // while a call that takes tones is up, and let go when the last one ends.
+  let dtmfKey: string | undefined;
+  let toneCalls = false;
+  let dtmfHeld: string | undefined;
+  const holdDtmf = (): void => {
+    const wanted = toneCalls ? dtmfKey : undefined;
+    if (wanted === dtmfHeld) return;
+    if (dtmfHeld !== undefined) unregister(dtmfHeld);
+    dtmfHeld = wanted;
+    if (wanted !== undefined) register('dtmf-hotkeycombination-changed', wanted, onDtmf);
+  };
+
   shell.handle('hotkeycombination-changed', (_sender, accelerator) => register('hotkeycombination-changed', accelerator, onDial));
   shell.handle('hotkey-unregistered', (_sender, accelerator) => unregister(accelerator));
-  shell.handle('dtmf-hotkeycombination-changed', (_sender, accelerator) => register('dtmf-hotkeycombination-changed', accelerator, onDtmf));
-  shell.handle('dtmf-hotkey-unregistered', (_sender, accelerator) => unregister(accelerator));
+  shell.handle('dtmf-hotkeycombination-changed', (_sender, accelerator) => {
+    if (typeof accelerator !== 'string') return log('Ignored dtmf-hotkeycombination-changed: unusable arguments', [typeof accelerator], 'warn');
+    dtmfKey = accelerator;
+    holdDtmf();
+  });
+  shell.handle('dtmf-hotkey-unregistered', (_sender, accelerator) => {
+    if (typeof accelerator !== 'string' || accelerator !== dtmfKey) return;
+    dtmfKey = undefined;
+    holdDtmf();
+  });
+  shell.handle('tone-calls', (_sender, up) => {
+    if (typeof up !== 'boolean') return log('Ignored tone-calls: unusable arguments', [typeof up], 'warn');
+    toneCalls = up;
+    holdDtmf();
+  });
   return { dialSelection };
 }

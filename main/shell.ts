@@ -574,6 +574,17 @@ export class Shell {
     // The icon shows the unread count from the start: a count may have come before the tray.
     const tray = this.deps.platform.createTray(trayIcon(this.numberOfNotifications > 0, this.deps.isMac === true));
     tray.on('double-click', () => void this.queue.run(() => this.restoreMain()));
+    // The panel went for good: a window hidden to the tray goes back to the task bar, the one way
+    // left to bring it back (and closing it minimises it there from now on).
+    tray.onShown?.((shown) =>
+      void this.queue.run(() => {
+        const main = this.live('mainWindow');
+        if (!shown && main?.isSkipTaskbar()) {
+          this.log('The tray is gone: the hidden main window goes back to the task bar', undefined, 'info');
+          main.setSkipTaskbar(false);
+        }
+      }),
+    );
     return tray;
   }
 

@@ -12,6 +12,12 @@ command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 # A private session bus for the tray and shortcut-portal tests.
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
+# The desktop tests: a second window manager, a panel with its tray, an X11 tray, and the X fonts
+# the X11 tray's menu writes every language with.
+command -v xfwm4 >/dev/null 2>&1 || need+=(xfwm4)
+command -v xfce4-panel >/dev/null 2>&1 || need+=(xfce4-panel)
+command -v trayer >/dev/null 2>&1 || need+=(trayer)
+[ -e /usr/share/fonts/X11/misc/6x13.pcf.gz ] || need+=(xfonts-base)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi
   echo "Installing: ${need[*]}"

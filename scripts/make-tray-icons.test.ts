@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodePng, loadIconFile, readIco, toArgbBigEndian } from '../main/platform/icons.ts';
-import { iconFiles, ICONS_DIR, TRAY_SIZES, trayPicture } from './make-tray-icons.ts';
+import { iconFiles, ICONS_DIR, TRAY_SIZES, trayPicture, WINDOW_ICON_SIZES } from './make-tray-icons.ts';
 
 describe('tray icon files', () => {
   it('the committed files are exactly what the script writes', () => {
@@ -21,6 +21,9 @@ describe('tray icon files', () => {
     expect(at(unread[5], 50, 14)).toEqual([0xd9, 0x30, 0x25, 255]);
     expect(at(plain[5], 50, 14)).toEqual([0x1f, 0x6f, 0xb2, 255]);
     expect(decodePng(new Uint8Array(readFileSync(path.join(ICONS_DIR, 'notification.png')))).width).toBe(32);
+    const program = loadIconFile(path.join(ICONS_DIR, 'halyra.ico'));
+    expect(program.map((i) => i.width)).toEqual(WINDOW_ICON_SIZES);
+    expect(program.at(-1)!.rgba).toEqual(trayPicture(256, false).rgba);
   });
 
   it('becomes the ARGB pixmap of the tray protocol', () => {

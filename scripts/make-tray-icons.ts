@@ -1,5 +1,7 @@
 // Draws the tray pictures into web/assets/icons: the tray icon without and with the unread mark (ICO
-// files holding PNG pictures of every size a panel asks for) and the taskbar overlay mark (PNG).
+// files holding PNG pictures of every size a panel asks for), the program's icon on its windows
+// (the tray's picture in every size a task bar, a frame or a window switcher draws) and the
+// taskbar overlay mark (PNG).
 // Run: npx tsx scripts/make-tray-icons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -7,6 +9,7 @@ import { encodePng, packIco, type IconImage } from '../main/platform/icons.ts';
 
 export const ICONS_DIR = path.join(import.meta.dirname, '..', 'web', 'assets', 'icons');
 export const TRAY_SIZES = [16, 22, 24, 32, 48, 64];
+export const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
 
 type Colour = [number, number, number];
 /** A shape in unit coordinates (0..1 across the picture): its colour where `inside` holds. */
@@ -85,6 +88,7 @@ export function iconFiles(): Record<string, Uint8Array> {
   return {
     'tray_windows.ico': packIco(TRAY_SIZES.map((s) => trayPicture(s, false))),
     'tray_windows_notifications.ico': packIco(TRAY_SIZES.map((s) => trayPicture(s, true))),
+    'halyra.ico': packIco(WINDOW_ICON_SIZES.map((s) => trayPicture(s, false))),
     'notification.png': encodePng(render(32, [{ colour: WHITE, inside: disc(0.5, 0.5, 0.48) }, { colour: RED, inside: disc(0.5, 0.5, 0.4) }])),
   };
 }

@@ -39,7 +39,7 @@ const SHELL_MAIN = [
   'onPopupAttendedTransfer', 'onPopupBlindTransfer', 'onDeflectCall', 'onDeflectToVM', 'onPopupConsultation',
   'onPopupConference', 'onWebColab', 'onShowDialpad', 'sendLogService', 'downloadTrace', 'mailTrace', 'deleteTrace',
   'deleteTraceReply', 'removeSettingsEventListeners', 'sendCheckForUpdates', 'sendSetProtocolHandler',
-  'removeProtocolHandler', 'onProtocolHandler', 'sendHotKeyChanged', 'hotkeyUnregistered', 'sendDtmfHotKeyChanged',
+  'removeProtocolHandler', 'onProtocolHandler', 'sendHotKeyChanged', 'hotkeyUnregistered', 'sendDtmfHotKeyChanged', 'sendToneCalls',
   'dtmfHotkeyuUregistered', 'onHotKeyHandle', 'onHotKeyTaken', 'onDtmfShowPopup', 'checkForDoubleInstallation',
   'onCreateMigrationDirectory', 'sendCreateMigrationResponse', 'onShowProgramFilesUnistallModal',
   'startProgramFilesUninstallation', 'checkMigrationDirectory', 'onReadMigrationDirectory', 'deleteMigrationDirectory',
@@ -143,7 +143,7 @@ describe('the transport under load', () => {
 describe('shellMain', () => {
   it('has exactly the members of the catalogue', () => {
     const { api } = mainPage();
-    expect(SHELL_MAIN).toHaveLength(91);
+    expect(SHELL_MAIN).toHaveLength(92);
     expect(Object.keys(api).sort()).toEqual([...SHELL_MAIN].sort());
     expect([...SHELL_MAIN_MEMBERS].sort()).toEqual([...SHELL_MAIN].sort());
   });

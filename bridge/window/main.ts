@@ -87,6 +87,7 @@ const SENDERS = {
   hotkeyUnregistered: 'hotkey-unregistered',
   sendDtmfHotKeyChanged: 'dtmf-hotkeycombination-changed',
   dtmfHotkeyuUregistered: 'dtmf-hotkey-unregistered',
+  sendToneCalls: 'tone-calls',
   checkForDoubleInstallation: 'check-for-double-installation',
   sendCreateMigrationResponse: 'create-migration-tmp-directory-response',
   startProgramFilesUninstallation: 'start-program-files-uninstallation',

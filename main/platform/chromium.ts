@@ -5,25 +5,32 @@ import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core';
-import type { WindowName } from '../../contract/channels.ts';
-import { resolveInside } from '../paths.ts';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { APP_NAME, resolveInside } from '../paths.ts';
 import { bridgeGlobalsSnapshot, embedSnapshot } from '../globalsSnapshot.ts';
 import type { BridgeGlobalsSnapshot } from '../../contract/globalsWire.ts';
 import type { LoggerLevel } from '../../contract/logLevels.ts';
+import { ChromiumWindow, windowLook, type WindowHost } from './chromiumWindow.ts';
 import { PageChannel } from './pageChannel.ts';
-import type { CloseEvent, FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, Size, WindowEvent, WindowOptions } from './types.ts';
+import type { FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, WindowOptions } from './types.ts';
 import { LinuxDesktop, type DesktopTray } from './desktop.ts';
 import { applyProfilePrefs } from './profilePrefs.ts';
 import { ShortcutStandIn, TrayStandIn } from './standIns.ts';
 import { findOnPath, X11Tools } from './x11.ts';
 import { X11WindowWatch } from './x11Watch.ts';
-import { WM_CLASS_CLASS, X11WindowLook, type WindowLook } from './x11WindowLook.ts';
+import { WM_CLASS_CLASS, X11WindowLook, type Claim } from './x11WindowLook.ts';
 import { loadIconFile } from './icons.ts';
 
 export const APP_ORIGIN = 'http://app.localhost';
+/**
+ * Where a small window starts, before its own page: a page with the program's name and nothing
+ * else, so that the desktop lists the window by that name from the start (an empty window is
+ * named "about:blank"). The window's own page is loaded once its message channel is open.
+ */
+const OPENING_PATH = '/opening.html';
+const OPENING_PAGE = `<!doctype html><meta charset="utf-8"><title>${APP_NAME}</title>`;
 /** The program's icon on every window (the tray's picture, in all its sizes). */
-export const WINDOW_ICON = 'assets/icons/tray_windows.ico';
+export const WINDOW_ICON = 'assets/icons/halyra.ico';
 /** Resize and move events come in bursts while the user drags: the mirror reads the window once it rests. */
 const BOUNDS_SETTLE_MS = 50;
 /** The engine takes a window manager's change in later than the X server reports it, under load much later. */
@@ -86,436 +93,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-export class ChromiumWindow implements PlatformWindow {
-  readonly name: WindowName;
-  private bounds: Rect;
-  private windowState = 'normal';
-  private visible: boolean;
-  private focused = false;
-  private destroyed = false;
-  private alwaysOnTop: boolean;
-  private skipTaskbar = false;
-  private resizable: boolean;
-  private devTools = false;
-  private zoom = 1;
-  private minSize: Size = { width: 0, height: 0 };
-  private maxSize: Size = { width: 0, height: 0 };
-  private readonly listeners = new Map<WindowEvent, ((arg: never) => void)[]>();
-  private x11Id: string | null | undefined;
-  private x11Lookup: Promise<string | null> | undefined;
-  /** Where a drag of the page's title bar started: the pointer and the window. */
-  private dragFrom: { pointerX: number; pointerY: number; x: number; y: number } | undefined;
-  private dragTo: { x: number; y: number } | undefined;
-  private dragging = false;
-  private shaped = false;
-  /** The title the desktop shows; the page's own until the shell gives one. */
-  private title: string | undefined;
-  private readonly look: WindowLook;
-  private pendingGeometry = false;
-  /** Minimised by the shell where the desktop could not: the real state is not read until restored. */
-  private forcedMinimized = false;
-  /** The page's message channel; set before the page loads. */
-  channel: PageChannel | undefined;
-
-  constructor(
-    readonly page: Page,
-    private readonly cdp: CDPSession,
-    private readonly windowId: number,
-    options: WindowOptions,
-    initial: Rect,
-    private readonly platform: ChromiumPlatform,
-  ) {
-    this.name = options.name;
-    this.bounds = initial;
-    this.visible = options.show;
-    this.alwaysOnTop = options.alwaysOnTop;
-    this.skipTaskbar = options.skipTaskbar === true;
-    // A frameless window that may be resized keeps a border to resize it by; its page's title bar moves it.
-    this.look = { kind: options.kind ?? 'normal', frame: options.frame ? 'system' : options.resizable ? 'border' : 'none' };
-    this.resizable = options.resizable;
-    if (options.minWidth || options.minHeight) this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    page.on('close', () => {
-      this.channel?.close();
-      if (this.destroyed) return;
-      this.destroyed = true;
-      this.emit('closed');
-    });
-    page.on('dialog', (dialog) => void this.onDialog(dialog));
-    page.on('load', () => {
-      if (this.zoom !== 1) void this.applyZoom();
-      // A reloaded page starts with its file's title again.
-      if (this.title !== undefined && this.x11Id !== undefined) void this.setTitle(this.title);
-    });
-  }
-
-  private async onDialog(dialog: Dialog): Promise<void> {
-    if (dialog.type() !== 'beforeunload') {
-      await dialog.dismiss().catch(() => undefined);
-      return;
-    }
-    // The user closed the window: ask the listeners whether it may go.
-    let prevented = false;
-    this.emit('close', { preventDefault: () => (prevented = true) } satisfies CloseEvent);
-    await (prevented ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed || this.page.isClosed();
-  }
-
-  send(channel: string, args: unknown[]): void {
-    if (!this.isDestroyed()) this.channel?.send(channel, args);
-  }
-
-  async deliver(channel: string, args: unknown[]): Promise<void> {
-    if (this.isDestroyed() || !this.channel) return;
-    await this.channel.deliver(channel, args);
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  private clampSize(width: number, height: number): Size {
-    let w = Math.max(width, this.minSize.width);
-    let h = Math.max(height, this.minSize.height);
-    if (this.maxSize.width > 0) w = Math.min(w, this.maxSize.width);
-    if (this.maxSize.height > 0) h = Math.min(h, this.maxSize.height);
-    return { width: w, height: h };
-  }
-
-  private async applyGeometry(): Promise<void> {
-    // Geometry sent to a minimised window is ignored: keep it until the window shows again.
-    if (this.windowState === 'minimized') {
-      this.pendingGeometry = true;
-      return;
-    }
-    this.pendingGeometry = false;
-    const b = this.bounds;
-    await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
-    await this.refresh(true);
-  }
-
-  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
-    if (this.isDestroyed()) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch((err: unknown) => {
-      if (!this.isDestroyed()) this.platform.log(`Window ${this.name}: bounds not applied`, String(err), 'debug');
-    });
-  }
-
-  async setBounds(b: Partial<Rect>): Promise<void> {
-    const size = this.clampSize(b.width ?? this.bounds.width, b.height ?? this.bounds.height);
-    this.bounds = { x: b.x ?? this.bounds.x, y: b.y ?? this.bounds.y, ...size };
-    await this.applyGeometry();
-  }
-
-  async setSize(width: number, height: number): Promise<void> {
-    this.bounds = { ...this.bounds, ...this.clampSize(width, height) };
-    await this.applyGeometry();
-  }
-
-  async setMinimumSize(width: number, height: number): Promise<void> {
-    this.minSize = { width, height };
-    await this.enforceLimits();
-  }
-
-  async setMaximumSize(width: number, height: number): Promise<void> {
-    this.maxSize = { width, height };
-    await this.enforceLimits();
-  }
-
-  private async enforceLimits(): Promise<void> {
-    const size = this.clampSize(this.bounds.width, this.bounds.height);
-    if (size.width !== this.bounds.width || size.height !== this.bounds.height) {
-      this.bounds = { ...this.bounds, ...size };
-      await this.applyGeometry();
-    }
-  }
-
-  getMinimumSize(): Size {
-    return { ...this.minSize };
-  }
-  getMaximumSize(): Size {
-    return { ...this.maxSize };
-  }
-  setResizable(flag: boolean): void {
-    this.resizable = flag;
-  }
-  isResizable(): boolean {
-    return this.resizable;
-  }
-
-  async center(): Promise<void> {
-    const area = this.platform.primaryWorkArea();
-    await this.setBounds({
-      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
-      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
-    });
-  }
-
-  async show(): Promise<void> {
-    this.visible = true;
-    await this.setWindowBounds({ windowState: 'normal' });
-    this.windowState = 'normal';
-    this.forcedMinimized = false;
-    await this.applyGeometry();
-    await this.applyX11('skip_taskbar', this.skipTaskbar);
-    await this.applyX11('above', this.alwaysOnTop);
-  }
-
-  async hide(): Promise<void> {
-    // Chromium cannot unmap a window: a hidden window is minimised and kept off the taskbar.
-    this.visible = false;
-    await this.applyX11('skip_taskbar', true);
-    await this.setWindowBounds({ windowState: 'minimized' });
-    this.windowState = 'minimized';
-  }
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  async minimize(): Promise<void> {
-    if (this.windowState === 'minimized') return;
-    await this.setWindowBounds({ windowState: 'minimized' });
-    await this.refresh(false);
-    if (this.windowState !== 'minimized') {
-      // Without a window manager nothing minimises; the shell still treats the window as minimised.
-      this.windowState = 'minimized';
-      this.forcedMinimized = true;
-      this.emit('minimize');
-    }
-  }
-
-  async restore(): Promise<void> {
-    if (this.windowState !== 'minimized') return;
-    await this.setWindowBounds({ windowState: 'normal' });
-    this.windowState = 'normal';
-    this.forcedMinimized = false;
-    this.emit('restore');
-    if (this.pendingGeometry) await this.applyGeometry();
-  }
-
-  isMinimized(): boolean {
-    return this.windowState === 'minimized';
-  }
-
-  async focus(): Promise<void> {
-    if (this.isDestroyed()) return;
-    await this.page.bringToFront().catch(() => undefined);
-    const id = await this.x11Window();
-    if (id) await this.platform.x11?.activate(id);
-  }
-
-  isFocused(): boolean {
-    return this.focused;
-  }
-
-  setAlwaysOnTop(flag: boolean): void {
-    this.alwaysOnTop = flag;
-    void this.applyX11('above', flag);
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  setSkipTaskbar(flag: boolean): void {
-    this.skipTaskbar = flag;
-    if (this.visible) void this.applyX11('skip_taskbar', flag);
-  }
-  isSkipTaskbar(): boolean {
-    return this.skipTaskbar;
-  }
-
-  async setZoomFactor(factor: number): Promise<void> {
-    this.zoom = factor;
-    await this.applyZoom();
-  }
-  private async applyZoom(): Promise<void> {
-    await this.page.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(this.zoom))}`).catch(() => undefined);
-  }
-  getZoomFactor(): number {
-    return this.zoom;
-  }
-
-  close(): void {
-    if (this.isDestroyed()) return;
-    let prevented = false;
-    this.emit('close', { preventDefault: () => (prevented = true) } satisfies CloseEvent);
-    if (!prevented) void this.destroy();
-  }
-
-  async destroy(): Promise<void> {
-    if (this.isDestroyed()) return;
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
-  }
-
-  openDevTools(): void {
-    // Chromium opens developer tools only through its own keys or a debugging port, which the shell
-    // never opens; the state is kept so the toggle behaves.
-    this.devTools = true;
-    this.platform.log(`Developer tools requested for ${this.name}; open them with the engine's own keys`, undefined, 'info');
-  }
-  closeDevTools(): void {
-    this.devTools = false;
-  }
-  isDevToolsOpened(): boolean {
-    return this.devTools;
-  }
-
-  on(event: WindowEvent, listener: (arg: never) => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-
-  emit(event: WindowEvent, arg?: unknown): void {
-    for (const l of this.listeners.get(event) ?? []) {
-      try {
-        l(arg as never);
-      } catch (err) {
-        this.platform.log(`Window ${this.name}: ${event} listener failed`, String(err), 'error');
-      }
-    }
-  }
-
-  /** Page-side focus reports. */
-  setFocused(focused: boolean): void {
-    if (this.focused === focused) return;
-    this.focused = focused;
-    this.emit(focused ? 'focus' : 'blur');
-  }
-
-  /** Reads the window's real bounds and state into the mirror and reports what changed. */
-  async refresh(ours: boolean): Promise<void> {
-    if (this.isDestroyed()) return;
-    let result: { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
-    try {
-      result = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as typeof result;
-    } catch {
-      return;
-    }
-    const b = result.bounds;
-    const state = b.windowState ?? 'normal';
-    if (this.forcedMinimized) {
-      // Under load the window manager minimises later than the first read after asking: once it
-      // has, the window follows it again, so its restoring is seen.
-      if (state !== 'minimized') return;
-      this.forcedMinimized = false;
-    }
-    if (state !== this.windowState && this.visible) {
-      const was = this.windowState;
-      this.windowState = state;
-      if (state === 'minimized') this.emit('minimize');
-      else if (was === 'minimized') this.emit('restore');
-    }
-    if (state !== 'normal') return;
-    const next: Rect = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    if (!moved && !resized) return;
-    if (resized && !ours) {
-      // The user resized: keep the window inside its limits, and unchanged when it may not be resized.
-      const wanted = this.resizable ? this.clampSize(next.width, next.height) : { width: this.bounds.width, height: this.bounds.height };
-      if (wanted.width !== next.width || wanted.height !== next.height) {
-        this.bounds = { x: next.x, y: next.y, ...wanted };
-        await this.setWindowBounds({ left: next.x, top: next.y, width: wanted.width, height: wanted.height });
-        if (moved) this.emit('move');
-        return;
-      }
-    }
-    this.bounds = next;
-    if (moved) this.emit('move');
-    if (resized) this.emit('resize');
-  }
-
-  private x11Window(): Promise<string | null> {
-    if (!this.platform.x11 || this.isDestroyed()) return Promise.resolve(null);
-    if (this.x11Id !== undefined) return Promise.resolve(this.x11Id);
-    // One search at a time: two marker titles at once would hide each other.
-    this.x11Lookup ??= this.findX11Window();
-    return this.x11Lookup;
-  }
-
-  private async findX11Window(): Promise<string | null> {
-    const x11 = this.platform.x11;
-    if (!x11) return null;
-    // Window titles belong to the pages; a unique title for a moment finds this window's X id.
-    const marker = `halyra-${randomBytes(6).toString('hex')}`;
-    const previous = (await this.page.title().catch(() => '')) ?? '';
-    await this.page.evaluate(`document.title = ${JSON.stringify(marker)}`).catch(() => undefined);
-    let id: string | null = null;
-    for (let attempt = 0; attempt < 10 && !id; attempt++) {
-      id = await x11.findWindow(marker);
-      if (!id) await new Promise((r) => setTimeout(r, 50));
-    }
-    await this.page.evaluate(`document.title = ${JSON.stringify(this.title ?? previous)}`).catch(() => undefined);
-    this.x11Id = id;
-    if (id) {
-      this.platform.followX11Window(this, id);
-      this.platform.dressX11Window(id, this.look);
-    }
-    return id;
-  }
-
-  /**
-   * The page's title bar is being dragged: the window follows the pointer (in screen
-   * coordinates), one move at a time, the latest position winning.
-   */
-  async drag(phase: unknown, x: unknown, y: unknown): Promise<void> {
-    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
-    if (phase === 'start') {
-      this.dragFrom = { pointerX: x, pointerY: y, x: this.bounds.x, y: this.bounds.y };
-      return;
-    }
-    const from = this.dragFrom;
-    if (!from || (phase !== 'move' && phase !== 'end')) return;
-    if (phase === 'end') this.dragFrom = undefined;
-    this.dragTo = { x: Math.round(from.x + x - from.pointerX), y: Math.round(from.y + y - from.pointerY) };
-    if (this.dragging) return;
-    this.dragging = true;
-    try {
-      while (this.dragTo) {
-        const to = this.dragTo;
-        this.dragTo = undefined;
-        if (to.x !== this.bounds.x || to.y !== this.bounds.y) await this.setBounds(to);
-      }
-    } finally {
-      this.dragging = false;
-    }
-    // The user moved the window: the same as a move by the window manager.
-    this.emit('move');
-  }
-
-  /** The painted parts of a see-through window (its page's report); the rest is cut away. */
-  async setShape(rects: unknown): Promise<void> {
-    if (!Array.isArray(rects) || !rects.every((r) => Array.isArray(r) && r.length === 4 && r.every((n) => Number.isInteger(n) && Math.abs(n as number) < 0x8000) && (r[2] as number) >= 0 && (r[3] as number) >= 0)) {
-      this.platform.log(`Window ${this.name}: a shape that is no list of rectangles was ignored`, undefined, 'warn');
-      return;
-    }
-    const id = await this.x11Window();
-    if (!id) return;
-    if (!this.shaped) {
-      this.shaped = true;
-      this.page.once('close', () => this.platform.forgetX11Shape(id));
-    }
-    this.platform.shapeX11Window(id, rects as number[][]);
-  }
-
-  async setTitle(title: string): Promise<void> {
-    this.title = title;
-    // A search for the window's X id holds a marker title; it puts this one back when done.
-    if (this.x11Lookup && this.x11Id === undefined) return;
-    if (this.isDestroyed()) return;
-    await this.page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
-  }
-
-  private async applyX11(state: 'above' | 'skip_taskbar', on: boolean): Promise<void> {
-    const id = await this.x11Window();
-    if (id) await this.platform.x11?.setState(id, state, on);
-  }
-}
-
-export class ChromiumPlatform implements Platform {
+export class ChromiumPlatform implements Platform, WindowHost {
   private context: BrowserContext | undefined;
   private mainPage: Page | undefined;
   private readonly byPage = new Map<Page, ChromiumWindow>();
@@ -530,6 +108,8 @@ export class ChromiumPlatform implements Platform {
   private x11Watch: X11WindowWatch | null = null;
   /** The frames, kinds, class and icon of the windows as the window manager sees them; none in a headless run. */
   private windowLook: X11WindowLook | null = null;
+  /** The X window of the engine's first window (the main window), found as the window manager lists it. */
+  private mainX11: Promise<number | null> = Promise.resolve(null);
   private closing = false;
   private readonly disconnectListeners: (() => void)[] = [];
   readonly x11: X11Tools | null;
@@ -558,9 +138,12 @@ export class ChromiumPlatform implements Platform {
     const desktop = o.headless ? undefined : LinuxDesktop.open({ env: o.env ?? process.env, log: (m, d, l) => this.log(m, d, l), iconDir: o.bundleDir });
     if (!o.headless && this.x11) this.x11Watch = await X11WindowWatch.open(o.env ?? process.env, (m, d, l) => this.log(m, d, l));
     if (!o.headless && this.x11) this.windowLook = await X11WindowLook.open(o.env ?? process.env, (m, d, l) => this.log(m, d, l), this.windowIcon());
+    // Looked for from before the engine starts: it maps its first window while it starts.
+    if (this.windowLook) this.mainX11 = this.windowLook.claim();
     const asRoot = process.getuid?.() === 0;
     const args = [
-      '--app=data:text/html,',
+      // The first window is named from the start: task bars list it before any page of ours loads.
+      `--app=data:text/html,<title>${APP_NAME}</title>`,
       '--disable-gpu-compositing',
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-networking',
@@ -649,12 +232,6 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  /** Gives the window the program's class and icon, and the frame and kind its options ask for. */
-  dressX11Window(id: string, look: WindowLook): void {
-    const wid = Number(id);
-    if (this.windowLook && Number.isInteger(wid)) this.windowLook.apply(wid, look);
-  }
-
   /** Cuts the window to the rectangles its page paints. */
   shapeX11Window(id: string, rects: number[][]): void {
     const wid = Number(id);
@@ -663,15 +240,18 @@ export class ChromiumPlatform implements Platform {
 
   /** A closed window's shape is forgotten with it. */
   forgetX11Shape(id: string): void {
-    this.windowLook?.forget(Number(id));
+    this.windowLook?.release(Number(id));
   }
 
   /** Follows the window's moves and state changes as the X server reports them. */
   followX11Window(win: ChromiumWindow, id: string): void {
     const wid = Number(id);
-    if (!this.x11Watch || !Number.isInteger(wid)) return;
-    this.x11Watch.watch(wid, () => this.boundsChanged(win));
-    win.page.once('close', () => this.x11Watch?.forget(wid));
+    if (!Number.isInteger(wid)) return;
+    this.x11Watch?.watch(wid, () => this.boundsChanged(win));
+    win.page.once('close', () => {
+      this.x11Watch?.forget(wid);
+      this.windowLook?.release(wid);
+    });
   }
 
   /**
@@ -754,6 +334,10 @@ export class ChromiumPlatform implements Platform {
   }
 
   private async serveBundle(route: Route, url: URL): Promise<void> {
+    if (url.pathname === OPENING_PATH) {
+      await route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "script-src 'none'" }, body: OPENING_PAGE });
+      return;
+    }
     const pathname = url.pathname === '/' ? '/index.html' : url.pathname;
     const file = resolveInside(this.options.bundleDir, pathname);
     if (!file) {
@@ -780,19 +364,30 @@ export class ChromiumPlatform implements Platform {
     const x = options.x ?? Math.round(area.x + (area.width - options.width) / 2);
     const y = options.y ?? Math.round(area.y + (area.height - options.height) / 2);
     let page: Page;
+    let x11: Promise<number | null>;
+    const claim: Claim = { look: windowLook(options), hidden: !options.show, skipTaskbar: options.skipTaskbar === true };
     if (options.name === 'mainWindow') {
       page = mainPage;
+      x11 = this.mainX11.then((wid) => {
+        if (wid !== null) this.windowLook?.dress(wid, claim);
+        return wid;
+      });
     } else {
       // Windows may be created side by side; only the opening itself goes one at a time, so each
       // new page is matched to the window that asked for it.
-      const opened = this.opening.then(() => this.openPopup(context, mainPage, options, x, y));
+      const opened = this.opening.then(() => this.openPopup(context, mainPage, options, x, y, claim));
       this.opening = opened.catch(() => undefined);
-      page = await opened;
+      ({ page, x11 } = await opened);
     }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const win = new ChromiumWindow(page, cdp, windowId, options, { x, y, width: options.width, height: options.height }, this);
+    const x11Id = x11.then((wid) => (wid === null ? null : String(wid)));
+    const win = new ChromiumWindow(page, cdp, windowId, options, { x, y, width: options.width, height: options.height }, this, x11Id);
+    void x11Id.then((id) => {
+      if (id) this.followX11Window(win, id);
+      else if (this.windowLook) this.log(`Window ${options.name}: the window manager never listed it; its frame and icon stay the engine's`, undefined, 'warn');
+    });
     win.channel = this.openChannel(cdp, win);
     await win.channel.open();
     this.byPage.set(page, win);
@@ -807,18 +402,20 @@ export class ChromiumPlatform implements Platform {
     return win;
   }
 
-  private async openPopup(context: BrowserContext, mainPage: Page, options: WindowOptions, x: number, y: number): Promise<Page> {
+  private async openPopup(context: BrowserContext, mainPage: Page, options: WindowOptions, x: number, y: number, claim: Claim): Promise<{ page: Page; x11: Promise<number | null> }> {
     this.expectingPopup = true;
     try {
       const popup = context.waitForEvent('page', { timeout: 10_000 });
       const features = `popup,left=${x},top=${y},width=${options.width},height=${options.height}`;
-      // Opened empty and then navigated: a popup opened straight at its address can load before
-      // the bridge is installed in it.
+      // The next window the window manager lists is this one; it is dressed the moment it is.
+      const x11 = this.windowLook ? this.windowLook.claim(claim) : Promise.resolve(null);
+      // Opened on the opening page and then navigated: a popup opened straight at its address can
+      // load before the bridge is installed in it.
       const opened = await mainPage.evaluate(
-        `globalThis.__halyraOpenWindow(${JSON.stringify(this.token)}, 'about:blank', ${JSON.stringify(options.name)}, ${JSON.stringify(features)})`,
+        `globalThis.__halyraOpenWindow(${JSON.stringify(this.token)}, ${JSON.stringify(APP_ORIGIN + OPENING_PATH)}, ${JSON.stringify(options.name)}, ${JSON.stringify(features)})`,
       );
       if (opened !== true) throw new Error(`could not open ${options.name}`);
-      return await popup;
+      return { page: await popup, x11 };
     } finally {
       this.expectingPopup = false;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { ChromiumWindow, type ChromiumPlatform } from './chromium.ts';
+import type { ChromiumPlatform } from './chromium.ts';
+import { ChromiumWindow } from './chromiumWindow.ts';
 
 // A window whose engine reports the state the test sets, as a window manager would leave it.
 function windowWithState() {

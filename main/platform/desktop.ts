@@ -52,6 +52,7 @@ export class DesktopTray implements PlatformTray {
   readonly state: TrayStandIn;
   private backend: TrayBackend | null = null;
   private items: TrayMenuItem[] = [];
+  private readonly shownListeners: ((shown: boolean) => void)[] = [];
 
   constructor(
     icon: string,
@@ -63,13 +64,33 @@ export class DesktopTray implements PlatformTray {
 
   use(backend: TrayBackend | null): void {
     if (backend === this.backend) return;
+    const was = this.backend !== null;
     this.backend?.close();
     this.backend = backend;
+    if (was !== (backend !== null)) this.tellShown(backend !== null);
     if (!backend) return;
     const s = this.state.snapshot();
     backend.setIcon(this.icons(s.icon));
     backend.setToolTip(s.toolTip);
     backend.setMenu(this.items);
+  }
+
+  /**
+   * The desktop no longer shows the icon (its panel went for good). The backend is kept as it is
+   * (an item stays on the bus for a panel that comes later) but the tray counts as gone.
+   */
+  lost(backend: TrayBackend): void {
+    if (this.backend !== backend) return;
+    this.backend = null;
+    this.tellShown(false);
+  }
+
+  onShown(listener: (shown: boolean) => void): void {
+    this.shownListeners.push(listener);
+  }
+
+  private tellShown(shown: boolean): void {
+    for (const l of this.shownListeners) l(shown);
   }
 
   current(): TrayBackend | null {
@@ -107,8 +128,15 @@ export class DesktopTray implements PlatformTray {
   }
 }
 
+/** How long a panel may be away (a restart) before its tray counts as gone. */
+export const TRAY_GONE_MS = 8000;
+
 export class LinuxDesktop {
   tray: DesktopTray | undefined;
+  private trayGone: ReturnType<typeof setTimeout> | undefined;
+  private xembed: XEmbedTray | null = null;
+  private xembedWatch: (() => void) | undefined;
+  private closed = false;
   private sni: StatusNotifierTray | undefined;
   private launcher: LauncherEntry | undefined;
   private readonly iconCache = new Map<string, IconImage[]>();
@@ -187,17 +215,72 @@ export class LinuxDesktop {
         activate,
         log,
         // A panel that starts later (or restarts) takes the item; it replaces an X11 tray icon.
-        onRegistered: () => tray.use(this.sni ?? null),
+        onRegistered: () => {
+          this.clearTrayGone();
+          tray.use(this.sni ?? null);
+        },
+        onLost: () => {
+          const sni = this.sni;
+          if (sni) this.laterGone(() => !sni.isRegistered(), () => tray.lost(sni));
+        },
       });
       this.sni = started.tray;
       if (started.registered) return tray.use(started.tray);
     }
-    const xembed = this.display ? await XEmbedTray.start(this.display, { activate, log }) : null;
+    const display = this.display;
+    const xembed = display ? await this.dockXEmbed(display, tray, activate) : null;
     if (xembed) {
       log('Tray: no StatusNotifierWatcher on the session bus; the icon goes into the X11 system tray', undefined, 'info');
-      return tray.use(xembed);
+      return;
     }
     log('Tray: this desktop shows no tray icons (no StatusNotifierWatcher, no X11 system tray); the tray is kept and logged only', undefined, 'info');
+  }
+
+  /**
+   * Docks the icon into the X11 system tray and follows its manager: one that goes takes the icon
+   * with it (the icon comes back into the next manager that starts), and counts as gone when none
+   * took its place in a few seconds.
+   */
+  private async dockXEmbed(display: XDisplay, tray: DesktopTray, activate: () => void): Promise<XEmbedTray | null> {
+    const { log } = this.options;
+    const docked = await XEmbedTray.start(display, {
+      activate,
+      log,
+      managerGone: () => {
+        if (this.closed || !docked || this.xembed !== docked) return;
+        this.xembed = null;
+        log('Tray: the X11 system tray went away', undefined, 'info');
+        // The icon window goes with it (it would otherwise land on the desktop as a window of its
+        // own); the tray counts as there while a restarted manager may still take a new one.
+        docked.close();
+        this.laterGone(() => this.xembed === null, () => tray.lost(docked));
+      },
+    });
+    this.xembed = docked;
+    if (docked) tray.use(docked);
+    this.xembedWatch ??= XEmbedTray.watchManagers(display, () => {
+      // A tray manager started (again): the icon goes into it, unless the panel's item shows.
+      if (this.closed || this.xembed || (this.sni && tray.current() === this.sni)) return;
+      this.clearTrayGone();
+      void this.dockXEmbed(display, tray, activate).catch((err: unknown) => log('Tray: docking into the new X11 system tray failed', String(err), 'warn'));
+    });
+    return docked;
+  }
+
+  /** Gives a panel that went a few seconds to come back before its tray counts as gone. */
+  private laterGone(stillGone: () => boolean, gone: () => void): void {
+    this.clearTrayGone();
+    this.trayGone = setTimeout(() => {
+      this.trayGone = undefined;
+      if (this.closed || !stillGone()) return;
+      this.options.log('Tray: the panel did not come back; closing the window minimises it to the task bar', undefined, 'info');
+      gone();
+    }, TRAY_GONE_MS);
+  }
+
+  private clearTrayGone(): void {
+    if (this.trayGone) clearTimeout(this.trayGone);
+    this.trayGone = undefined;
   }
 
   /** The count on the dock's entry (docks that read the launcher signal show it). */
@@ -206,6 +289,9 @@ export class LinuxDesktop {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    this.clearTrayGone();
+    this.xembedWatch?.();
     this.tray?.close();
     this.sni?.close();
     this.launcher?.close();

@@ -194,14 +194,19 @@ export class StatusNotifierTray {
    * Puts the item on the bus and keeps it registered with whatever watcher appears. `registered`
    * tells whether a watcher took it now; without one the caller may show another kind of tray.
    */
-  static async start(bus: dbus.MessageBus, on: StatusNotifierEvents & { onRegistered?: () => void }): Promise<{ tray: StatusNotifierTray; registered: boolean }> {
+  static async start(bus: dbus.MessageBus, on: StatusNotifierEvents & { onRegistered?: () => void; onLost?: () => void }): Promise<{ tray: StatusNotifierTray; registered: boolean }> {
     const tray = new StatusNotifierTray(bus, on);
     bus.export(ITEM_PATH, tray.item);
     bus.export(MENU_PATH, tray.menu);
     await bus.requestName(tray.serviceName, dbus.NameFlag.DO_NOT_QUEUE);
     tray.stopWatching = await watchName(bus, WATCHER_NAME, (owner) => {
+      const was = tray.registered;
       tray.registered = false;
-      if (!owner || tray.closed) return;
+      if (tray.closed) return;
+      if (!owner) {
+        if (was) on.onLost?.();
+        return;
+      }
       void tray.register().then((ok) => {
         if (ok) on.onRegistered?.();
       });

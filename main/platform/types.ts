@@ -138,6 +138,11 @@ export interface PlatformTray {
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   on(event: 'click' | 'double-click', listener: () => void): void;
+  /**
+   * Whether the desktop shows the icon, each time that changes: false once the panel holding it
+   * went and did not come back in a few seconds, true when a panel takes it again.
+   */
+  onShown?(listener: (shown: boolean) => void): void;
 }
 
 /** What a tray stand-in holds, for tests and the log. */

@@ -36,6 +36,13 @@ declare module 'x11' {
     GetModifierMapping(cb: Reply<number[][]>): void;
     InternAtom(onlyIfExists: boolean, name: string, cb: Reply<number>): void;
     GetSelectionOwner(selection: number, cb: Reply<number>): void;
+    SetSelectionOwner(owner: number, selection: number, time: number): void;
+    /** Offset and length in 4-byte units; type 0 for any. */
+    GetProperty(del: number, wid: number, property: number, type: number, longOffset: number, longLength: number, cb: Reply<{ type: number; format: number; bytesAfter: number; data: Buffer }>): void;
+    GetAtomName(atom: number, cb: Reply<string>): void;
+    GrabServer(cb?: Done): void;
+    UngrabServer(cb?: Done): void;
+    QueryTree(wid: number, cb: Reply<{ root: number; parent: number; children: number[] }>): void;
     ChangeWindowAttributes(wid: number, values: Record<string, number>, cb?: Done): void;
     CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, cls: number, visual: number, values: Record<string, number>, cb?: Done): void;
     DestroyWindow(wid: number, cb?: Done): void;
@@ -49,6 +56,9 @@ declare module 'x11' {
     PolyFillRectangle(drawable: number, gc: number, rects: number[], cb?: Done): void;
     OpenFont(fid: number, name: string, cb?: Done): void;
     PolyText8(drawable: number, gc: number, x: number, y: number, items: string[], cb?: Done): void;
+    /** Each string's UTF-16 code units as the font's two-byte characters. */
+    PolyText16(drawable: number, gc: number, x: number, y: number, items: string[], cb?: Done): void;
+    ListFonts(pattern: string, max: number, cb: Reply<string[]>): void;
     ConfigureWindow(wid: number, values: Record<string, number>, cb?: Done): void;
     GetGeometry(drawable: number, cb: Reply<{ width: number; height: number; depth: number }>): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Reply<{ depth: number; visualId: number; data: Buffer }>): void;

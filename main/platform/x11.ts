@@ -39,14 +39,6 @@ export class X11Tools {
     return wmctrl || xdotool ? new X11Tools(wmctrl, xdotool, env) : null;
   }
 
-  /** The X window whose title is exactly `title`. */
-  async findWindow(title: string): Promise<string | null> {
-    if (!this.xdotool) return null;
-    const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const out = await run(this.xdotool, ['search', '--name', `^${escaped}$`], this.env).catch(() => '');
-    return out.split('\n').find((l) => /^\d+$/.test(l.trim()))?.trim() ?? null;
-  }
-
   async setState(windowId: string, state: 'above' | 'skip_taskbar', on: boolean): Promise<void> {
     if (!this.wmctrl) return;
     await run(this.wmctrl, ['-i', '-r', windowId, '-b', `${on ? 'add' : 'remove'},${state}`], this.env).catch(() => undefined);

@@ -12,8 +12,8 @@ describe('window manager hints', () => {
   it('asks for no decorations, a resize border only, or the full frame', () => {
     expect(motifHints('none')).toEqual([2, 0, 0, 0, 0]);
     expect(motifHints('system')).toEqual([2, 0, 1, 0, 0]);
-    // Border and resize handle, no title bar.
-    expect(motifHints('border')).toEqual([2, 0, 6, 0, 0]);
+    // The border alone: with the resize handle too, window managers draw their title bar as well.
+    expect(motifHints('border')).toEqual([2, 0, 2, 0, 0]);
     expect(wmClassValue()).toBe('halyra\0Halyra\0');
   });
 

@@ -2,6 +2,12 @@
 // task bars group them under the program), no frame of its own on the small frameless windows, and
 // the kind of window each is (a call notification, the docking strip, a tool window). Chromium
 // gives its popups a normal framed window of the engine's class; these hints replace that.
+//
+// Each window is found as the desktop finds it: the next window of our class that the window
+// manager lists (or, without one, that is mapped), in the order the shell opened them. It is
+// dressed in the same moment, before the page has loaded, so no task bar shows the engine's bare
+// window for long. Chromium puts its page's icon on the window after each load: the program's
+// icon is put back whenever the property no longer holds it.
 import type { XClient, XEvent, XShapeExtension } from 'x11';
 import type { IconImage } from './icons.ts';
 import { openX11Display } from './x11Display.ts';
@@ -24,17 +30,32 @@ export interface WindowLook {
 }
 
 const PROPERTY_MODE_REPLACE = 0;
+const PROPERTY_MODE_APPEND = 2;
+/** Items of 32 bits in one property request: the core protocol's limit is 65535 words, header included. */
+const PROPERTY_CHUNK = 60_000;
 const ATOM_TYPE = 4;
 const CARDINAL_TYPE = 6;
 const STRING_TYPE = 31;
 const WM_CLASS_ATOM = 67;
+const WM_TRANSIENT_FOR_ATOM = 68;
+const PROPERTY_CHANGE = 0x00400000;
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
+const SUBSTRUCTURE_REDIRECT = 0x00100000;
+const NET_WM_STATE_ADD = 1;
+const ICONIC_STATE = 3;
+/** When the frame a window manager drew for the border alone is looked at, after the hints are set. */
+const FRAME_CHECK_MS = [400, 1500];
+/** How long a window opened by the shell may take to be mapped before its search is given up. */
+const CLAIM_TIMEOUT_MS = 15_000;
 /** `_MOTIF_WM_HINTS` flags: the decorations field is set. */
 const MWM_HINTS_DECORATIONS = 2;
 const MWM_DECOR_ALL = 1;
 const MWM_DECOR_BORDER = 2;
-const MWM_DECOR_RESIZEH = 4;
 
-const ATOM_NAMES = ['_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_WM_ICON', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_WINDOW_TYPE_NOTIFICATION', '_NET_WM_WINDOW_TYPE_DOCK', '_NET_WM_WINDOW_TYPE_UTILITY'] as const;
+const ATOM_NAMES = [
+  '_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_WM_ICON', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_WINDOW_TYPE_NOTIFICATION', '_NET_WM_WINDOW_TYPE_DOCK',
+  '_NET_WM_WINDOW_TYPE_UTILITY', '_NET_CLIENT_LIST', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', 'WM_CHANGE_STATE', '_NET_FRAME_EXTENTS',
+] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
 const KIND_ATOM: Record<WindowKind, AtomName> = {
@@ -76,36 +97,203 @@ export function wmClassValue(): string {
   return `${WM_CLASS_INSTANCE}\0${WM_CLASS_CLASS}\0`;
 }
 
-/** `_MOTIF_WM_HINTS`: flags, functions, decorations, input mode, status. */
+/**
+ * `_MOTIF_WM_HINTS`: flags, functions, decorations, input mode, status. A border without title bar
+ * is the border bit alone: openbox and xfwm4 read border with resize handle as the full frame.
+ */
 export function motifHints(frame: WindowLook['frame']): number[] {
-  const decorations = frame === 'system' ? MWM_DECOR_ALL : frame === 'border' ? MWM_DECOR_BORDER | MWM_DECOR_RESIZEH : 0;
+  const decorations = frame === 'system' ? MWM_DECOR_ALL : frame === 'border' ? MWM_DECOR_BORDER : 0;
   return [MWM_HINTS_DECORATIONS, 0, decorations, 0, 0];
+}
+
+/** The property's value as the X server stores 32-bit items (this client's byte order, little-endian). */
+export function cardinalBytes(values: number[]): Buffer {
+  const out = Buffer.alloc(values.length * 4);
+  values.forEach((v, i) => out.writeUInt32LE(v >>> 0, i * 4));
+  return out;
 }
 
 function intern(client: XClient, name: string): Promise<number> {
   return new Promise((resolve, reject) => client.InternAtom(false, name, (err, a) => (err ? reject(err) : resolve(a))));
 }
 
+function readProperty(client: XClient, wid: number, property: number, longLength = 1 << 16): Promise<Buffer | null> {
+  return new Promise((resolve) => client.GetProperty(0, wid, property, 0, 0, longLength, (err, p) => resolve(err || !p || p.type === 0 ? null : p.data)));
+}
+
+/** What a window opened by the shell is given the moment it is found. */
+export interface Claim {
+  look: WindowLook;
+  /** Opened hidden: iconified at once and off the task bar, until the shell shows it. */
+  hidden: boolean;
+  skipTaskbar: boolean;
+}
+
 export class X11WindowLook {
+  private readonly iconBytes: Buffer;
+  /** The windows the shell opened and waits for, oldest first. */
+  private readonly waiting: { claim: Claim | undefined; found: (wid: number | null) => void }[] = [];
+  /** Every window of ours found so far (found once only). */
+  private readonly found = new Set<number>();
+  /** Windows seen and not taken (another class, a transient): not looked at again. */
+  private readonly passed = new Set<number>();
+  private looking: Promise<void> = Promise.resolve();
+
   private constructor(
     private readonly client: XClient,
+    private readonly root: number,
     private readonly atoms: Record<AtomName, number>,
     private readonly icon: number[],
     private readonly shapes: XShapeExtension | null,
+    private readonly log: Log,
   ) {
+    this.iconBytes = cardinalBytes(icon);
     // A window that closed before its hints were set is no fault of ours.
     client.on('error', () => undefined);
+    client.on('event', (ev: XEvent) => this.event(ev));
+  }
+
+  private event(ev: XEvent): void {
     // The engine sets a window's shape again whenever it resizes or shows it: the cut is made anew
     // each time the shape on the server is not ours.
-    client.on('event', (ev: XEvent) => {
-      if (ev.name !== 'ShapeNotify' || typeof ev.window !== 'number') return;
+    if (ev.name === 'ShapeNotify' && typeof ev.window === 'number') {
       const wanted = this.wanted.get(ev.window);
       if (wanted && !sameExtents(extents(wanted), [ev.x ?? 0, ev.y ?? 0, ev.width ?? 0, ev.height ?? 0])) this.cut(ev.window, wanted);
+    } else if (ev.name === 'PropertyNotify' && typeof ev.wid === 'number') {
+      if (ev.wid === this.root && ev.atom === this.atoms._NET_CLIENT_LIST) this.look(() => this.listed());
+      else if (ev.atom === this.atoms._NET_WM_ICON && this.found.has(ev.wid)) void this.guardIcon(ev.wid);
+    } else if (ev.name === 'MapNotify' && ev.event === this.root && typeof ev.wid === 'number' && !ev.overrideRedirect) {
+      // Without a window manager no list is kept: a window of ours mapped on the root is one.
+      const wid = ev.wid;
+      this.look(() => this.consider(wid));
+    }
+  }
+
+  /** One look at a time, in the order of the events. */
+  private look(step: () => Promise<void>): void {
+    this.looking = this.looking.then(step).catch(() => undefined);
+  }
+
+  private async listed(): Promise<void> {
+    const data = await readProperty(this.client, this.root, this.atoms._NET_CLIENT_LIST);
+    for (let i = 0; data && i + 4 <= data.length; i += 4) await this.consider(data.readUInt32LE(i));
+  }
+
+  private async consider(wid: number): Promise<void> {
+    if (this.found.has(wid) || this.passed.has(wid) || this.waiting.length === 0) return;
+    const [cls, transient] = await Promise.all([readProperty(this.client, wid, WM_CLASS_ATOM), readProperty(this.client, wid, WM_TRANSIENT_FOR_ATOM, 1)]);
+    // The engine names the class before it maps the window; its dialogs are transient for a window.
+    const ours = cls?.toString('latin1').split('\0')[1] === WM_CLASS_CLASS && !transient;
+    if (!ours) {
+      this.passed.add(wid);
+      return;
+    }
+    const next = this.waiting.shift();
+    if (!next) return;
+    this.found.add(wid);
+    this.client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
+    if (next.claim) this.dress(wid, next.claim);
+    next.found(wid);
+  }
+
+  /**
+   * The next window of ours to appear, dressed as `claim` asks the moment it does (when given);
+   * null when none comes in time. Asked for before the engine opens the window, one claim per
+   * window, in order.
+   */
+  claim(claim?: Claim): Promise<number | null> {
+    return new Promise((resolve) => {
+      const entry = {
+        claim,
+        found: (wid: number | null) => {
+          clearTimeout(timer);
+          resolve(wid);
+        },
+      };
+      const timer = setTimeout(() => {
+        const at = this.waiting.indexOf(entry);
+        if (at >= 0) this.waiting.splice(at, 1);
+        resolve(null);
+      }, CLAIM_TIMEOUT_MS);
+      this.waiting.push(entry);
+      // A window listed before the claim was made is taken too.
+      this.look(() => this.listed());
     });
+  }
+
+  /** A window that closed is forgotten. */
+  release(wid: number): void {
+    this.found.delete(wid);
+    this.bordered.delete(wid);
+    this.wanted.delete(wid);
+  }
+
+  dress(wid: number, claim: Claim): void {
+    this.apply(wid, claim.look);
+    if (claim.look.frame === 'border') {
+      // The frame is judged once the window manager has taken the new hints in (the frame it
+      // drew for the engine's own hints comes first).
+      this.bordered.add(wid);
+      for (const wait of FRAME_CHECK_MS) setTimeout(() => void this.checkFrame(wid), wait).unref?.();
+    }
+    if (claim.skipTaskbar || claim.hidden) this.sendToRoot(wid, this.atoms._NET_WM_STATE, [NET_WM_STATE_ADD, this.atoms._NET_WM_STATE_SKIP_TASKBAR, 0, 1, 0]);
+    if (claim.hidden) this.sendToRoot(wid, this.atoms.WM_CHANGE_STATE, [ICONIC_STATE, 0, 0, 0, 0]);
+  }
+
+  /** A client message to the window manager about one of our windows. */
+  private sendToRoot(wid: number, type: number, data: number[]): void {
+    const event = Buffer.alloc(32);
+    event[0] = 33; // ClientMessage
+    event[1] = 32;
+    event.writeUInt32LE(wid, 4);
+    event.writeUInt32LE(type, 8);
+    data.forEach((v, i) => event.writeUInt32LE(v >>> 0, 12 + i * 4));
+    this.client.SendEvent(this.root, false, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, event);
+  }
+
+  /** The engine replaced the window's icon with its page's: the program's goes back. */
+  private async guardIcon(wid: number): Promise<void> {
+    if (this.icon.length === 0) return;
+    const now = await readProperty(this.client, wid, this.atoms._NET_WM_ICON, this.icon.length + 1);
+    if (this.found.has(wid) && !(now && now.equals(this.iconBytes))) this.writeIcon(wid);
+  }
+
+  /**
+   * The icon in every size is larger than one request may be: it goes in parts, with the server
+   * held meanwhile, so no window manager reads half an icon.
+   */
+  private writeIcon(wid: number): void {
+    if (this.icon.length === 0) return;
+    const c = this.client;
+    const parts = Math.ceil(this.icon.length / PROPERTY_CHUNK);
+    if (parts > 1) c.GrabServer();
+    for (let i = 0; i < parts; i++) {
+      const part = this.icon.slice(i * PROPERTY_CHUNK, (i + 1) * PROPERTY_CHUNK);
+      c.ChangeProperty(i === 0 ? PROPERTY_MODE_REPLACE : PROPERTY_MODE_APPEND, wid, this.atoms._NET_WM_ICON, CARDINAL_TYPE, 32, part);
+    }
+    if (parts > 1) c.UngrabServer();
   }
 
   /** The painted rectangles of each shaped window. */
   private readonly wanted = new Map<number, number[][]>();
+  /** Windows that asked for a border without title bar, until the window manager's frame is seen. */
+  private readonly bordered = new Set<number>();
+
+  /**
+   * Some window managers (xfwm4) know no border without a title bar: they draw their full frame
+   * for the border alone. A frame whose top is deeper than its sides is such a title bar, and the
+   * window then goes without a frame (the page draws its own title bar; the window manager's
+   * keys still resize it).
+   */
+  private async checkFrame(wid: number): Promise<void> {
+    const data = await readProperty(this.client, wid, this.atoms._NET_FRAME_EXTENTS, 4);
+    if (!data || data.length < 16 || !this.bordered.has(wid)) return;
+    const [left, right, top, bottom] = [0, 4, 8, 12].map((at) => data.readUInt32LE(at));
+    if (top <= Math.max(left, right, bottom)) return;
+    this.bordered.delete(wid);
+    this.log('The window manager draws a title bar with any border: the main window goes without its frame', { left, right, top, bottom }, 'info');
+    this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, this.atoms._MOTIF_WM_HINTS, this.atoms._MOTIF_WM_HINTS, 32, motifHints('none'));
+  }
 
   /** A connection to the display, or null where there is none (the windows keep the engine's look). */
   static async open(env: NodeJS.ProcessEnv, log: Log, icon: IconImage[]): Promise<X11WindowLook | null> {
@@ -121,7 +309,12 @@ export class X11WindowLook {
       // Without the shape extension a see-through window stays a plain rectangle.
       const shapes = await new Promise<XShapeExtension | null>((resolve) => display.client.require('shape', (err, ext) => resolve(err ? null : ext)));
       if (!shapes) log('The docking bar stays a full rectangle: the X server has no shape extension', undefined, 'info');
-      return new X11WindowLook(display.client, atoms, netWmIcon(icon), shapes);
+      const root = display.screen[0].root;
+      const look = new X11WindowLook(display.client, root, atoms, netWmIcon(icon), shapes, log);
+      // The window manager's list of windows, and (without a window manager) the mapping of top-level windows.
+      display.client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE | SUBSTRUCTURE_NOTIFY });
+      await display.client.sync();
+      return look;
     } catch (err) {
       log('Window frames, class and icon stay the engine\'s: the X server refused the atoms', String(err), 'info');
       display.client.terminate();
@@ -137,7 +330,7 @@ export class X11WindowLook {
     const c = this.client;
     const a = this.atoms;
     c.ChangeProperty(PROPERTY_MODE_REPLACE, wid, WM_CLASS_ATOM, STRING_TYPE, 8, wmClassValue());
-    if (this.icon.length > 0) c.ChangeProperty(PROPERTY_MODE_REPLACE, wid, a._NET_WM_ICON, CARDINAL_TYPE, 32, this.icon);
+    this.writeIcon(wid);
     c.ChangeProperty(PROPERTY_MODE_REPLACE, wid, a._NET_WM_WINDOW_TYPE, ATOM_TYPE, 32, [a[KIND_ATOM[look.kind]]]);
     c.ChangeProperty(PROPERTY_MODE_REPLACE, wid, a._MOTIF_WM_HINTS, a._MOTIF_WM_HINTS, 32, motifHints(look.frame));
   }
@@ -153,11 +346,6 @@ export class X11WindowLook {
     this.wanted.set(wid, rects);
     this.cut(wid, rects);
     return true;
-  }
-
-  /** Forgets a window that closed. */
-  forget(wid: number): void {
-    this.wanted.delete(wid);
   }
 
   private cut(wid: number, rects: number[][]): void {

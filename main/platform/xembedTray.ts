@@ -12,37 +12,95 @@ const EM = { ButtonPress: 0x4, Exposure: 0x8000, StructureNotify: 0x20000 };
 const BACKGROUND = [0x50, 0x50, 0x50];
 const ROW = 18;
 const SEPARATOR_ROW = 7;
-const CHAR_WIDTH = 6;
+/**
+ * The menu's fonts, best first: X fonts in Unicode encoding, which have the letters of every
+ * language of the client (Cyrillic, Greek and Central European ones among them). The core
+ * `fixed` font is Latin-1 only: where the X server has none of these, other letters show as "?".
+ */
+export const MENU_FONTS = ['-misc-fixed-medium-r-semicondensed--13-*-*-*-c-60-iso10646-1', '-misc-fixed-medium-r-normal--13-*-*-*-c-70-iso10646-1', '-*-*-medium-r-*--13-*-*-*-c-*-iso10646-1'];
+
+/** A font of the X server and how the menu writes with it. */
+export interface MenuFont {
+  name: string;
+  unicode: boolean;
+  /** Pixels a character takes (the fonts are fixed-width). */
+  charWidth: number;
+}
+
+/** The width a font's name gives (its average width in tenths of a pixel), or 6 (the core `fixed`). */
+export function charWidthOf(name: string): number {
+  const tenths = Number(name.split('-')[12]);
+  return Number.isFinite(tenths) && tenths > 0 ? Math.ceil(tenths / 10) : 6;
+}
+
+async function menuFont(x: XClient): Promise<MenuFont> {
+  for (const pattern of MENU_FONTS) {
+    const found = await new Promise<string[]>((resolve) => x.ListFonts(pattern, 1, (err, names) => resolve(err ? [] : names)));
+    if (found.length > 0) return { name: found[0], unicode: true, charWidth: charWidthOf(found[0]) };
+  }
+  return { name: 'fixed', unicode: false, charWidth: 6 };
+}
 
 function atom(x: XClient, name: string): Promise<number> {
   return new Promise((resolve, reject) => x.InternAtom(false, name, (err, a) => (err ? reject(err) : resolve(a))));
 }
 
-/** The pixels blended over the background, in the 32-bit BGRX form of a 24-bit visual. */
-export function zPixmap(image: IconImage, side: number): Buffer {
-  const out = Buffer.alloc(side * side * 4);
-  const dx = Math.floor((side - image.width) / 2);
-  const dy = Math.floor((side - image.height) / 2);
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
+const WM_NORMAL_HINTS = 40;
+const WM_SIZE_HINTS = 41;
+const P_MIN_SIZE = 16;
+const P_BASE_SIZE = 256;
+/** The icon size where the tray tells none: the common panel height's icon. */
+const DEFAULT_SIDE = 24;
+
+/** `WM_NORMAL_HINTS` asking for a square of `side`: flags, 4 unused, min, max, increments, aspects, base, gravity. */
+export function sizeHints(side: number): number[] {
+  return [P_MIN_SIZE | P_BASE_SIZE, 0, 0, 0, 0, side, side, 0, 0, 0, 0, 0, 0, 0, 0, side, side, 0];
+}
+
+/**
+ * The icon size the tray manager's window gives room for (its short side, as a panel is a
+ * strip), within what a tray icon can be; the default where the window tells nothing useful.
+ */
+export function sideFor(geometry: { width: number; height: number } | null): number {
+  const short = geometry ? Math.min(geometry.width, geometry.height) : 0;
+  return short >= 16 && short <= 128 ? short : DEFAULT_SIDE;
+}
+
+function traySide(x: XClient, manager: number): Promise<number> {
+  return new Promise((resolve) => x.GetGeometry(manager, (err, g) => resolve(sideFor(err ? null : g))));
+}
+
+/** The pixels blended over the background and centred in the window, in the 32-bit BGRX form of a 24-bit visual. */
+export function zPixmap(image: IconImage, width: number, height = width): Buffer {
+  const out = Buffer.alloc(width * height * 4);
+  const dx = Math.floor((width - image.width) / 2);
+  const dy = Math.floor((height - image.height) / 2);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
       const sx = x - dx;
       const sy = y - dy;
       const inside = sx >= 0 && sy >= 0 && sx < image.width && sy < image.height;
       const at = (sy * image.width + sx) * 4;
       const a = inside ? image.rgba[at + 3] / 255 : 0;
       const px = [0, 1, 2].map((c) => Math.round((inside ? image.rgba[at + c] : 0) * a + BACKGROUND[c] * (1 - a)));
-      out[(y * side + x) * 4] = px[2];
-      out[(y * side + x) * 4 + 1] = px[1];
-      out[(y * side + x) * 4 + 2] = px[0];
+      out[(y * width + x) * 4] = px[2];
+      out[(y * width + x) * 4 + 1] = px[1];
+      out[(y * width + x) * 4 + 2] = px[0];
     }
   }
   return out;
 }
 
+/** A label as one text item: control characters out, cut to what one item holds. */
+export function menuText(label: string): string {
+  return label.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 120);
+}
+
 export class XEmbedTray {
   private images: IconImage[] = [];
   private items: TrayMenuItem[] = [];
-  private side = 24;
+  /** The window's size as the tray manager made it. */
+  private size = { width: DEFAULT_SIDE, height: DEFAULT_SIDE };
   private menu: { wid: number; rows: { top: number; height: number; item: TrayMenuItem }[] } | null = null;
   private closed = false;
   private readonly onEvent = (ev: XEvent) => this.event(ev);
@@ -52,7 +110,9 @@ export class XEmbedTray {
     private readonly wid: number,
     private readonly gc: number,
     private readonly atoms: { netWmName: number; utf8: number },
-    private readonly on: { activate(): void; log: Log },
+    private readonly on: { activate(): void; log: Log; managerGone?: () => void },
+    private readonly font: MenuFont,
+    private readonly manager: number,
   ) {
     display.client.on('event', this.onEvent);
   }
@@ -61,27 +121,57 @@ export class XEmbedTray {
     return this.display.client;
   }
 
-  /** Docks an icon window into the tray manager; null where no manager owns the tray selection. */
-  static async start(display: XDisplay, on: { activate(): void; log: Log }): Promise<XEmbedTray | null> {
+  /**
+   * Calls `started` whenever a tray manager takes the tray (managers announce themselves to all
+   * clients with a MANAGER message on the root window). Returns the stop.
+   */
+  static watchManagers(display: XDisplay, started: () => void): () => void {
+    const x = display.client;
+    const root = display.screen[0].root;
+    let atoms: { manager: number; selection: number } | undefined;
+    void Promise.all([atom(x, 'MANAGER'), atom(x, '_NET_SYSTEM_TRAY_S0')]).then(([manager, selection]) => {
+      atoms = { manager, selection };
+      x.ChangeWindowAttributes(root, { eventMask: EM.StructureNotify });
+    }, () => undefined);
+    const onEvent = (ev: XEvent) => {
+      if (ev.name === 'ClientMessage' && atoms && ev.wid === root && ev.message_type === atoms.manager && ev.data?.[1] === atoms.selection) started();
+    };
+    x.on('event', onEvent);
+    return () => x.removeListener('event', onEvent);
+  }
+
+  /**
+   * Docks an icon window into the tray manager; null where no manager owns the tray selection.
+   * `managerGone` hears when that manager's window goes (the manager quit).
+   */
+  static async start(display: XDisplay, on: { activate(): void; log: Log; managerGone?: () => void }): Promise<XEmbedTray | null> {
     const x = display.client;
     const screen = display.screen[0];
     const selection = await atom(x, '_NET_SYSTEM_TRAY_S0');
     const manager = await new Promise<number>((resolve) => x.GetSelectionOwner(selection, (err, w) => resolve(err ? 0 : w)));
     if (!manager) return null;
+    x.ChangeWindowAttributes(manager, { eventMask: EM.StructureNotify });
     const [opcode, xembedInfo, netWmName, utf8] = await Promise.all(['_NET_SYSTEM_TRAY_OPCODE', '_XEMBED_INFO', '_NET_WM_NAME', 'UTF8_STRING'].map((n) => atom(x, n)));
+    const side = await traySide(x, manager);
+    on.log('Tray: the X11 system tray manager offers icons of this size', side, 'debug');
     const wid = x.AllocID();
-    x.CreateWindow(wid, screen.root, 0, 0, 24, 24, 0, 0, 0, 0, {
+    x.CreateWindow(wid, screen.root, 0, 0, side, side, 0, 0, 0, 0, {
       backgroundPixel: (BACKGROUND[0] << 16) | (BACKGROUND[1] << 8) | BACKGROUND[2],
       eventMask: EM.ButtonPress | EM.Exposure | EM.StructureNotify,
     });
     // XEmbed version 0, mapped: the manager shows the window once it has taken it.
     x.ChangeProperty(0, wid, xembedInfo, xembedInfo, 32, [0, 1]);
     x.ChangeProperty(0, wid, netWmName, utf8, 8, 'Halyra');
+    // Trays that size their icons by the icon's own hints (trayer) dock one without them 1 px wide.
+    x.ChangeProperty(0, wid, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, sizeHints(side));
     const gc = x.AllocID();
     const font = x.AllocID();
-    x.OpenFont(font, 'fixed');
+    const chosen = await menuFont(x);
+    if (!chosen.unicode) on.log('Tray: the X server has no Unicode font; menu letters outside Latin-1 show as "?" (Debian package xfonts-base)', undefined, 'info');
+    x.OpenFont(font, chosen.name);
     x.CreateGC(gc, wid, { foreground: screen.black_pixel, background: screen.white_pixel, font });
-    const tray = new XEmbedTray(display, wid, gc, { netWmName, utf8 }, on);
+    const tray = new XEmbedTray(display, wid, gc, { netWmName, utf8 }, on, chosen, manager);
+    tray.size = { width: side, height: side };
     const data = Buffer.alloc(32);
     data[0] = 33; // ClientMessage
     data[1] = 32;
@@ -118,18 +208,24 @@ export class XEmbedTray {
 
   private draw(): void {
     if (this.closed || this.images.length === 0) return;
-    const side = Math.max(8, Math.min(this.side, 256));
+    const { width, height } = this.size;
+    // The largest picture that fits the window's short side, centred in the window.
+    const side = Math.max(8, Math.min(width, height, 256));
     const image = pickSize(this.images, side);
     const fitted = image.width > side ? pickSize(this.images.filter((i) => i.width <= side), side) : image;
-    this.x.PutImage(2, this.wid, this.gc, side, side, 0, 0, 0, this.display.screen[0].root_depth, zPixmap(fitted ?? image, side));
+    this.x.PutImage(2, this.wid, this.gc, width, height, 0, 0, 0, this.display.screen[0].root_depth, zPixmap(fitted ?? image, width, height));
   }
 
   private event(ev: XEvent): void {
     if (this.closed) return;
+    if (ev.name === 'DestroyNotify' && ev.wid === this.manager) {
+      this.on.managerGone?.();
+      return;
+    }
     if (ev.wid === this.wid || ev.window === this.wid) {
       if (ev.name === 'Expose') this.draw();
       else if (ev.name === 'ConfigureNotify' && ev.width && ev.height) {
-        this.side = Math.min(ev.width, ev.height);
+        this.size = { width: Math.min(ev.width, 512), height: Math.min(ev.height, 512) };
         this.draw();
       } else if (ev.name === 'ButtonPress') {
         if (ev.keycode === 1) this.on.activate();
@@ -150,7 +246,7 @@ export class XEmbedTray {
       top += row.height;
       return row;
     });
-    const width = 24 + CHAR_WIDTH * Math.max(...this.items.map((i) => (i.type === 'normal' ? i.label.length : 0)));
+    const width = 24 + this.font.charWidth * Math.max(...this.items.map((i) => (i.type === 'normal' ? i.label.length : 0)));
     const height = top + 4;
     const screen = this.display.screen[0];
     const wid = this.x.AllocID();
@@ -172,6 +268,7 @@ export class XEmbedTray {
     if (!this.menu) return;
     for (const row of this.menu.rows) {
       if (row.item.type === 'separator') this.x.PolyFillRectangle(this.menu.wid, this.gc, [4, row.top + 3, 1000, 1]);
+      else if (this.font.unicode) this.x.PolyText16(this.menu.wid, this.gc, 12, row.top + 13, [menuText(row.item.label)]);
       else this.x.PolyText8(this.menu.wid, this.gc, 12, row.top + 13, [row.item.label.replace(/[^\x20-\x7e\xa0-\xff]/g, '?')]);
     }
   }

@@ -180,7 +180,8 @@ describe.skipIf(missing !== null)('the client on a desktop', () => {
       const windows = await managedWindows();
       // Every window is the program's: one class, and its icon (the pixels follow the sizes).
       // The main window: a border to resize it by, no title bar (its page draws its own).
-      expect(windowNamed(windows, 'Halyra').props).toContain('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x6, 0x0, 0x0');
+      expect(windowNamed(windows, 'Halyra').props).toContain('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x2, 0x0, 0x0');
+      expect(windowNamed(windows, 'Halyra').props).toContain('_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 1, 1');
       for (const w of windows) {
         expect(w.props).toContain('WM_CLASS(STRING) = "halyra", "Halyra"');
         expect(w.props).toMatch(/_NET_WM_ICON\(CARDINAL\) =\s+Icon \(16 x 16\)/);

@@ -23,7 +23,7 @@ const MAIN_MEMBERS = {
   onPopupConsultation: true, onPopupConference: true, onWebColab: true, onShowDialpad: true, sendLogService: true,
   downloadTrace: true, mailTrace: true, deleteTrace: true, deleteTraceReply: true, removeSettingsEventListeners: true,
   sendCheckForUpdates: true, sendSetProtocolHandler: true, removeProtocolHandler: true, onProtocolHandler: true,
-  sendHotKeyChanged: true, hotkeyUnregistered: true, sendDtmfHotKeyChanged: true, dtmfHotkeyuUregistered: true,
+  sendHotKeyChanged: true, hotkeyUnregistered: true, sendDtmfHotKeyChanged: true, dtmfHotkeyuUregistered: true, sendToneCalls: true,
   onHotKeyHandle: true, onHotKeyTaken: true, onDtmfShowPopup: true, checkForDoubleInstallation: true, onCreateMigrationDirectory: true,
   sendCreateMigrationResponse: true, onShowProgramFilesUnistallModal: true, startProgramFilesUninstallation: true,
   checkMigrationDirectory: true, onReadMigrationDirectory: true, deleteMigrationDirectory: true,
@@ -55,7 +55,7 @@ const idleTransport: Transport = {
 describe('page-side bridge types', () => {
   it('declare exactly the members the main window bridge publishes', () => {
     const declared = Object.keys(MAIN_MEMBERS).sort();
-    expect(declared).toHaveLength(91);
+    expect(declared).toHaveLength(92);
     expect([...SHELL_MAIN_MEMBERS].sort()).toEqual(declared);
     expect(Object.keys(buildShellMain(idleTransport)).sort()).toEqual(declared);
   });

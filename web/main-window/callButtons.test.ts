@@ -138,6 +138,19 @@ describe('call state and alerts', () => {
     t.dispose();
   });
 
+  it('a key another program holds is told once in the banner, with its name, and goes after its time', () => {
+    const { t, pageContext } = tracker();
+    pageContext.broadcast('hotkey-taken', 'F8');
+    pageContext.broadcast('hotkey-taken', 'F8');
+    expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'Another program holds this key; it does not work here. Choose another one.', msg: '(F8)' }]);
+    vi.advanceTimersByTime(10_000);
+    expect(t.alerts).toEqual([]);
+    pageContext.broadcast('hotkey-taken', 'F8');
+    expect(t.alerts).toEqual([]);
+    pageContext.broadcast('hotkey-taken', 'Control+D');
+    expect(t.alerts.map((a) => a.msg)).toEqual(['(Control+D)']);
+  });
+
   it('a timed alert goes after its time, and a second one of the same kind keeps its own full time', () => {
     const { t, pageContext } = tracker();
     pageContext.broadcast('client-not-registered');

@@ -43,6 +43,7 @@ export const ALERT_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'translate.common.openUrlFailed': 'The page could not be opened: no web browser answered.',
   'translate.common.microphoneFailed': 'No microphone: the call is connected without your voice.',
   'translate.common.dtmfNotSent': 'The keys were not sent: without a microphone the call carries no tones from here.',
+  'translate.settings.hotkeyTaken': 'Another program holds this key; it does not work here. Choose another one.',
 });
 
 type Library = Record<string, CallObject>;
@@ -181,6 +182,16 @@ export class CallStateTracker {
     on(pc.on('external-url-failed', () => this.raise('translate.common.openUrlFailed', false, CSTA_ALERT_MS)));
     // Stays while the call lasts: the user is heard by no one until the microphone is back.
     on(pc.on('voip-capture-failed', () => this.raise('translate.common.microphoneFailed', true, undefined, { untilCallsEnd: true })));
+    // A key another program holds does nothing here: the user hears of it once, wherever the
+    // settings page is, not only beside its field there.
+    const told = new Set<string>();
+    on(
+      pc.on('hotkey-taken', (accelerator) => {
+        if (told.has(accelerator)) return;
+        told.add(accelerator);
+        this.raise('translate.settings.hotkeyTaken', false, CSTA_ALERT_MS, { msg: `(${accelerator})` });
+      }),
+    );
     on(pc.on('voip-dtmf-failed', () => this.raise('translate.common.dtmfNotSent', true, SHORT_ALERT_MS)));
     on(pc.on('csta-error-code', (error) => this.raise('translate.common.cstaerrorcode', false, CSTA_ALERT_MS, { msg: error?.message })));
     on(pc.on('device-state-please-replace', () => this.raise('translate.common.pleasereplace', false)));

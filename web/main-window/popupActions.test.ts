@@ -6,8 +6,12 @@ import { PopupActions, type ActionCalls, type ActionShell } from './popupActions
 function setUp() {
   const pageContext = new PageContext();
   const handlers = new Map<string, (...args: unknown[]) => void>();
-  // Every listener member keeps its handler; every sender records nothing.
-  const shell = new Proxy({}, { get: (_t, name: string) => (fn: (...args: unknown[]) => void) => void (name.startsWith('on') && handlers.set(name, fn)) }) as ActionShell;
+  // Every listener member keeps its handler; every sender records what it sent.
+  const sent: unknown[][] = [];
+  const shell = new Proxy(
+    {},
+    { get: (_t, name: string) => (...args: unknown[]) => void (name.startsWith('on') ? handlers.set(name, args[0] as (...a: unknown[]) => void) : sent.push([name, ...args])) },
+  ) as ActionShell;
   const calls = new Proxy({}, { get: () => vi.fn() }) as unknown as ActionCalls;
   let library: Record<string, CallObject> = {};
   let deflecting = false;
@@ -31,8 +35,22 @@ function setUp() {
     library = Object.fromEntries(states.map((State, i) => [String(i + 1), { othersNumber: String(4712 + i), details: { State, 'CallID.ref': `r${i}` } } as unknown as CallObject]));
     pageContext.broadcast('current-callz-update');
   };
-  return { actions, masterService, voip, withCalls, handlers, deflecting: () => deflecting, pageContext };
+  return { actions, masterService, voip, withCalls, handlers, deflecting: () => deflecting, pageContext, sent };
 }
+
+describe('the pad key on the desktop', () => {
+  it('the shell hears when the first softphone call comes up and when the last one ends, once each', () => {
+    const t = setUp();
+    const told = () => t.sent.filter(([name]) => name === 'sendToneCalls').map(([, up]) => up);
+    t.withCalls('Ringing');
+    t.withCalls('Established', 'Ringing');
+    t.withCalls('Established');
+    expect(told()).toEqual([true]);
+    t.withCalls();
+    t.pageContext.broadcast('call-ended');
+    expect(told()).toEqual([true, false]);
+  });
+});
 
 describe('inputs of calls that are gone', () => {
   it.each([

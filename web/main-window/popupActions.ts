@@ -36,6 +36,7 @@ export type ActionShell = Pick<
   | 'sendShowDtmf'
   | 'sendHideDtmf'
   | 'sendResetDtfm'
+  | 'sendToneCalls'
 >;
 
 export interface ActionCalls {
@@ -169,7 +170,7 @@ export class PopupActions {
     });
     shell.onVoipMuteEvent(() => deps.voipService?.()?.toggleMute?.());
     shell.onDtmfShowPopup(() => {
-      if (deps.userData.isVoipRegistered && this.calls().length > 0) shell.sendShowDtmf();
+      if (this.takesTones()) shell.sendShowDtmf();
     });
     shell.onInsertDtmf((digit: DtmfDigit) => {
       deps.voipService?.()?.insertDTMF?.(digit);
@@ -177,8 +178,23 @@ export class PopupActions {
     });
     this.store.add(deps.pageContext.on('hide-deflect-call', () => deps.setDeflecting(false)));
     // After the selection's own copy of the calls (attached before this).
-    this.store.add(deps.pageContext.on('current-callz-update', () => this.closeGoneInputs()));
-    this.store.add(deps.pageContext.on('call-ended', () => this.closeGoneInputs()));
+    this.store.add(deps.pageContext.on('current-callz-update', () => (this.closeGoneInputs(), this.tellToneCalls())));
+    this.store.add(deps.pageContext.on('call-ended', () => (this.closeGoneInputs(), this.tellToneCalls())));
+  }
+
+  /** Whether a call that takes tones (a softphone call) is up: the pad serves only such a call. */
+  private takesTones(): boolean {
+    return this.deps.userData.isVoipRegistered === true && this.calls().length > 0;
+  }
+
+  private toneCallsTold = false;
+
+  /** The shell holds the pad's key only while such a call is up: it hears of each change. */
+  private tellToneCalls(): void {
+    const up = this.takesTones();
+    if (up === this.toneCallsTold) return;
+    this.toneCallsTold = up;
+    this.deps.shell.sendToneCalls?.(up);
   }
 
   /**

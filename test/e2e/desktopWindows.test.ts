@@ -1,0 +1,199 @@
+// The client's windows as two real window managers take them (openbox and xfwm4, on a private X
+// display): what the window manager did is read back, not the hints the client set. The main
+// window's frame has no title bar (its page draws its own), every window shows the program's icon
+// in every size a task bar or a window switcher draws, and no window is ever listed bare (without
+// the program's class, or named "about:blank" or by a marker title). Under openbox, the pad's key
+// Control+D is left to other programs except during a softphone call, and a dialling key another
+// program holds at start is told in the alert banner. Screenshots land in test-results/desktop/.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { XDisplay } from 'x11';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userDataDir, webBundleDir } from '../../main/paths.ts';
+import { loadIconFile } from '../../main/platform/icons.ts';
+import { findOnPath } from '../../main/platform/x11.ts';
+import { netWmIcon } from '../../main/platform/x11WindowLook.ts';
+import { runApp, type RunningApp } from '../../main/run.ts';
+import { pinServer } from '../../main/trustStore.ts';
+import { shootDisplay } from '../../scripts/displayShot.ts';
+import { cardinals, ClientListWatch, iconPictures, type ListedWindow } from '../support/clientListWatch.ts';
+import { DBUS_DAEMON, startPrivateBus, type PrivateBus } from '../support/privateBus.ts';
+import { missingXTools, startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay.ts';
+import { FAKE_MEDIA_ARGS, makeHome, pageOf, removeHome, root, signIn, useSimScene, waitFor, withServices } from './harness.ts';
+
+const WINDOW_MANAGERS = [
+  { name: 'openbox', file: findOnPath('openbox'), args: [] as string[] },
+  // xfwm4 reads its settings over the session bus (xfconf); it gets a private one.
+  { name: 'xfwm4', file: findOnPath('xfwm4'), args: ['--compositor=off', '--sm-client-disable'] },
+];
+const SHOTS = path.join(root, 'test-results', 'desktop');
+const scene = useSimScene();
+
+/** The program's icon as it ships, in the form of `_NET_WM_ICON`, by size. */
+function shippedIcon(): Map<number, { height: number; argb: number[] }> {
+  return iconPictures(netWmIcon(loadIconFile(path.join(webBundleDir(), 'assets', 'icons', 'halyra.ico'))));
+}
+
+/** The key code of `keysym` on the display's keyboard. */
+async function keycodeOf(d: XDisplay, keysym: number): Promise<number> {
+  const map = await new Promise<number[][]>((r, j) => d.client.GetKeyboardMapping(d.min_keycode, d.max_keycode - d.min_keycode + 1, (e, l) => (e ? j(e) : r(l))));
+  return d.min_keycode + map.findIndex((syms) => syms[0] === keysym);
+}
+
+/** Whether another program can grab the key now (it lets it go again at once). */
+async function grabbable(d: XDisplay, keysym: number, modifiers: number): Promise<boolean> {
+  const code = await keycodeOf(d, keysym);
+  const rootWindow = d.screen[0].root;
+  const ok = await new Promise<boolean>((r) => d.client.GrabKey(rootWindow, 0, modifiers, code, 1, 1, (err) => (r(!err), true)));
+  if (ok) d.client.UngrabKey(rootWindow, code, modifiers);
+  await d.client.sync();
+  return ok;
+}
+
+const KEY_D = 0x64;
+const KEY_F8 = 0xffc5;
+const CONTROL = 4;
+
+for (const wm of WINDOW_MANAGERS) {
+  const missing = [missingXTools(), wm.file ? null : `${wm.name} (scripts/install-deps.sh installs it)`, DBUS_DAEMON ? null : 'dbus-daemon (dbus)'].filter(Boolean).join('; ') || null;
+  if (missing) console.warn(`Skipping the window tests under ${wm.name}: ${missing}`);
+
+  describe.skipIf(missing !== null)(`the client's windows under ${wm.name}`, () => {
+    let x: PrivateDisplay | undefined;
+    let bus: PrivateBus | undefined;
+    let manager: ChildProcess | undefined;
+    let wmHome = '';
+    let d: XDisplay;
+
+    beforeAll(async () => {
+      x = await startPrivateDisplay();
+      bus = await startPrivateBus();
+      wmHome = await mkdtemp(path.join(tmpdir(), 'halyra-wm-'));
+      manager = spawn(wm.file!, wm.args, { env: { ...x.env, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CONFIG_HOME: wmHome }, stdio: 'ignore' });
+      d = await x.connect();
+      // The window manager is up once it names itself on the root window.
+      await waitFor(async () => (await cardinals(d, d.screen[0].root, '_NET_SUPPORTING_WM_CHECK'))?.length, 15_000, `${wm.name} to start`);
+      await mkdir(SHOTS, { recursive: true });
+    }, 30_000);
+
+    afterAll(async () => {
+      manager?.kill();
+      await bus?.stop();
+      await x?.stop();
+      if (wmHome) await rm(wmHome, { recursive: true, force: true });
+    });
+
+    async function start(options: { fakeMedia?: boolean; pinned?: { address: string; fingerprint: string } } = {}): Promise<{ app: RunningApp; home: string; exits: number[] }> {
+      const home = await makeHome();
+      if (options.pinned) await pinServer(userDataDir({ XDG_CONFIG_HOME: home }), options.pinned.address, options.pinned.fingerprint);
+      // No session bus: no tray, and nothing reaches the desktop of whoever runs the test.
+      const env = { ...x!.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: '' };
+      const exits: number[] = [];
+      const app = await runApp({ argv: [], env, exit: (code) => exits.push(code), ...(options.fakeMedia ? { chromiumArgs: FAKE_MEDIA_ARGS } : {}) });
+      return { app, home, exits };
+    }
+
+    async function stop(run: { app: RunningApp; home: string; exits: number[] }): Promise<void> {
+      if (run.app.shell && run.exits.length === 0) {
+        run.app.shell.canQuit = true;
+        await run.app.shell.requestQuit();
+      }
+      await removeHome(run.home);
+    }
+
+    it('frames the main window without a title bar, puts the program icon on every window, and lists no bare window', async () => {
+      // Watching from before the start: every window the client ever has listed is seen.
+      const watch = await ClientListWatch.start(await x!.connect());
+      const run = await start();
+      try {
+        const page = pageOf(run.app);
+        await page.locator('#eula-accept').waitFor({ state: 'visible', timeout: 20_000 });
+        await waitFor(() => watch.current().length === 5, 15_000, 'the five windows listed');
+        const byName = (title: string): ListedWindow | undefined => watch.current().find((w) => w.names.at(-1) === title);
+        const main = await waitFor(() => byName('Halyra'), 10_000, 'the main window titled');
+
+        // The frame the window manager drew: no deeper at the top than at the sides (no title bar).
+        const extents = await waitFor(async () => {
+          const e = await cardinals(d, main.id, '_NET_FRAME_EXTENTS');
+          return e && e[2] <= Math.max(e[0], e[1], e[3]) ? e : undefined;
+        }, 10_000, 'a frame without title bar');
+        console.info(`${wm.name}: _NET_FRAME_EXTENTS of the main window (left, right, top, bottom): ${extents.join(', ')}`);
+
+        // Every window's icon holds the shipped picture in every size; the engine's own page icon
+        // does not stay on it.
+        await new Promise((r) => setTimeout(r, 1500));
+        const shipped = shippedIcon();
+        for (const w of watch.current()) {
+          const pictures = iconPictures((await cardinals(d, w.id, '_NET_WM_ICON')) ?? []);
+          for (const side of [16, 24, 32, 48, 64, 128, 256]) {
+            expect(pictures.get(side)?.argb, `${w.names.at(-1)}: ${side} px`).toEqual(shipped.get(side)!.argb);
+          }
+          console.info(`${wm.name}: _NET_WM_ICON of "${w.names.at(-1)}": ${[...pictures.keys()].join(', ')} px, equal to the shipped icon`);
+        }
+
+        // Every window was listed with the program's class, and never as an empty window or under
+        // a marker name.
+        for (const w of watch.windows.values()) {
+          expect(w.wmClass?.[1], `class of ${w.names.join(' / ')}`).toBe('Halyra');
+          expect(w.names.filter((n) => n === 'about:blank' || n.startsWith('data:') || /^halyra-[0-9a-f]+$/.test(n)), `names of window ${w.id}`).toEqual([]);
+          expect(w.names.at(-1)).toMatch(/Halyra$/);
+        }
+        console.info(`${wm.name}: names each window had while listed: ${[...watch.windows.values()].map((w) => JSON.stringify(w.names)).join('; ')}`);
+        await shootDisplay(x!.display, path.join(SHOTS, `${wm.name}-main.png`));
+        expect(run.exits).toEqual([]);
+      } finally {
+        await stop(run);
+      }
+    }, 90_000);
+
+    // The keys are the X server's, whichever window manager runs: once, under openbox.
+    if (wm.name !== 'openbox') return;
+    it(
+      'leaves Control+D to other programs but during a softphone call, and tells of a key another program holds at start',
+      async () => {
+        const server = await scene.sim({ flavour: 'ostrel' });
+        // Another program holds the dialling key F8 from before the start.
+        const other = await x!.connect();
+        const f8 = await keycodeOf(other, KEY_F8);
+        await new Promise((r) => other.client.GrabKey(other.screen[0].root, 0, 0, f8, 1, 1, (err) => (r(err), true)));
+        const run = await start({ fakeMedia: true, pinned: server });
+        try {
+          const page: Page = pageOf(run.app);
+          await signIn(page, server.address);
+          await waitFor(async () => (await page.evaluate(() => location.hash)) === '#/favorites', 20_000, 'the favourites route');
+          // The banner says it once, naming the key.
+          const banner = page.locator('[data-test="alert-text"]');
+          await waitFor(async () => (await banner.textContent().catch(() => ''))?.includes('(F8)'), 15_000, 'the banner about F8');
+          expect(await banner.textContent()).toBe('Another program holds this key; it does not work here. Choose another one. (F8)');
+          other.client.UngrabKey(other.screen[0].root, f8, 0);
+
+          await withServices(page, (s) => (s.settingsService as { setVoipEnabled(on: boolean): void }).setVoipEnabled(true));
+          await server.waitForSoftphone('4711', true, 15_000);
+          await new Promise((r) => setTimeout(r, 800));
+          await waitFor(async () => withServices(page, (s) => (s.userData as { isVoipRegistered?: boolean }).isVoipRegistered === true), 10_000, 'the softphone registered');
+          // Signed in, softphone on, no call: another program can take Control+D.
+          expect(await grabbable(other, KEY_D, CONTROL)).toBe(true);
+
+          server.call('4712', '4711');
+          await waitFor(() => run.app.shell?.windows.popupWindow?.isVisible(), 10_000, 'the popup');
+          await pageOf(run.app, 'popupWindow').locator('[data-word="answercall"]').first().click({ timeout: 10_000 });
+          await server.waitForFrame('AnswerCall', 10_000);
+          await waitFor(async () => !(await grabbable(other, KEY_D, CONTROL)), 10_000, 'the client to hold Control+D during the call');
+          // The key opens the pad, pressed as a keyboard does.
+          await x!.key('ctrl+d');
+          await waitFor(() => run.app.shell?.windows.dtmfWindow?.isVisible(), 10_000, 'the DTMF pad');
+
+          server.hangup('4712');
+          await waitFor(() => grabbable(other, KEY_D, CONTROL), 10_000, 'Control+D let go after the call');
+          expect(run.exits).toEqual([]);
+        } finally {
+          await stop(run);
+        }
+      },
+      120_000,
+    );
+  });
+}
