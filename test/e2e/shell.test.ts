@@ -66,11 +66,14 @@ describe('shell in headless Chromium', () => {
       const page = pageOf(app, name);
       expect(new URL(page.url()).pathname).toBe(pathname);
       const facts = (await page.evaluate(
-        `({ bridge: typeof globalThis[${JSON.stringify(bridge)}], toolbar: window.toolbar.visible, binding: typeof globalThis.__halyraShell })`,
-      )) as { bridge: string; toolbar: boolean; binding: string };
+        `({ bridge: typeof globalThis[${JSON.stringify(bridge)}], width: window.outerWidth, binding: typeof globalThis.__halyraShell })`,
+      )) as { bridge: string; width: number; binding: string };
       // The bridge object is published and the raw binding kept away from the page. The small
-      // windows are popups (no tool bar); the main window is the --app window itself.
-      expect({ name, ...facts }).toEqual({ name, bridge: 'object', toolbar: name === 'mainWindow', binding: 'undefined' });
+      // windows are popups at their own size (a tabbed window is at least 500 px wide); the
+      // engine's window.toolbar says true once a popup has moved on from its opening page, so it
+      // tells nothing here.
+      expect({ name, bridge: facts.bridge, binding: facts.binding }).toEqual({ name, bridge: 'object', binding: 'undefined' });
+      if (name !== 'mainWindow') expect(facts.width).toBeLessThan(500);
       expect(shell.windows[name]!.isVisible()).toBe(name === 'mainWindow');
     }
     // Nothing but the five windows: in particular no tabbed window was ever opened.

@@ -142,7 +142,10 @@ describe('call state and alerts', () => {
     const { t, pageContext } = tracker();
     pageContext.broadcast('hotkey-taken', 'F8');
     pageContext.broadcast('hotkey-taken', 'F8');
-    expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'Another program holds this key; it does not work here. Choose another one.', msg: '(F8)' }]);
+    expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'Another program holds this key; it does not work here. Choose another one.', msg: '(F8)', outsideCalls: true }]);
+    // The idle report that follows a sign-in clears the call alerts, not this one.
+    pageContext.broadcast('device-state-clear');
+    expect(t.alerts.map((a) => a.msg)).toEqual(['(F8)']);
     vi.advanceTimersByTime(10_000);
     expect(t.alerts).toEqual([]);
     pageContext.broadcast('hotkey-taken', 'F8');

@@ -28,6 +28,8 @@ export interface AlertRecord {
   inServiceInitiated?: boolean;
   /** Kept through the device-state reports until the calls have ended. */
   untilCallsEnd?: boolean;
+  /** Not about the calls (a key another program holds): the device-state reports leave it alone. */
+  outsideCalls?: boolean;
 }
 
 /** English texts of the alert keys, for a page without a translation service. */
@@ -189,7 +191,7 @@ export class CallStateTracker {
       pc.on('hotkey-taken', (accelerator) => {
         if (told.has(accelerator)) return;
         told.add(accelerator);
-        this.raise('translate.settings.hotkeyTaken', false, CSTA_ALERT_MS, { msg: `(${accelerator})` });
+        this.raise('translate.settings.hotkeyTaken', false, CSTA_ALERT_MS, { msg: `(${accelerator})`, outsideCalls: true });
       }),
     );
     on(pc.on('voip-dtmf-failed', () => this.raise('translate.common.dtmfNotSent', true, SHORT_ALERT_MS)));
@@ -202,7 +204,7 @@ export class CallStateTracker {
         deps.shell.sendHidePopup();
       }),
     );
-    on(pc.on('device-state-clear', () => this.setAlerts(this.alerts.filter((a) => a.untilCallsEnd))));
+    on(pc.on('device-state-clear', () => this.setAlerts(this.alerts.filter((a) => a.untilCallsEnd || a.outsideCalls))));
   }
 
   /** The call ended: no call state any more (the popup feed does the rest). */
