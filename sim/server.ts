@@ -267,6 +267,7 @@ export class Sim extends EventEmitter<SimEvents> {
         for (const conn of this.userConnections(user)) if (conn.state === 'logged-in') this.write(conn, text);
       },
       log: (line) => this.log(line),
+      presenceState: (user) => String(this.presenceStore.get(user).state),
     });
 
     const toUser = (user: string, text: string) => {
@@ -524,6 +525,11 @@ export class Sim extends EventEmitter<SimEvents> {
   /** A member hangs up; the conference ends when nobody is left in it. */
   leaveConference(confID: string, member: string): SimConferenceMember {
     return this.conferenceEngine.leave(confID, member);
+  }
+
+  /** Whether conference events say "status":"active" while the conference runs; without it only the member lists tell. */
+  setConferenceStartedMark(on: boolean): void {
+    this.conferenceEngine.markStarted = on;
   }
 
   /** Sends the dial-in numbers (`DialParam`) to the user's signed-in sockets. Returns how many. */

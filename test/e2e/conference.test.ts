@@ -97,4 +97,26 @@ describe('meet-me conferences on ostrel', () => {
     await page.locator('#conference-empty').waitFor({ timeout: 10_000 });
     expect(server.conferences('4711')).toEqual([]);
   });
+
+  it("the list row follows the conference's status when only member-status events and member lists tell it", async () => {
+    const { server, page } = await scene.signedIn('ostrel');
+    // Like a server that leaves "status" out of its conference events: no list answer follows them.
+    server.setConferenceStartedMark(false);
+    const conf = server.createConference('4711', 'Status road');
+    await openConferences(page);
+    const row = page.locator(`[data-conf-id="${conf.confID}"]`);
+    await row.click({ timeout: 10_000 });
+    await page.locator(`#conference-pane[data-conf-id="${conf.confID}"]`).waitFor({ timeout: 10_000 });
+    const lists = () => server.frames('4711').filter((f) => f.cmd === 'ConfList').length;
+    const listsBefore = lists();
+    const active = () => row.evaluate((el) => el.classList.contains('conference-row--active'));
+    expect(await active()).toBe(false);
+    for (const step of [1, 2]) {
+      server.joinConference(conf.confID, '4711');
+      await waitFor(active, 10_000, `the active mark after joining (${step})`);
+      server.leaveConference(conf.confID, '4711');
+      await waitFor(async () => !(await active()), 10_000, `the active mark gone after leaving (${step})`);
+    }
+    expect(lists()).toBe(listsBefore);
+  });
 });

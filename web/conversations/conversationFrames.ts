@@ -113,7 +113,9 @@ export class ConversationFrames {
   /** Shown only while its party is the selected one, so a late reply never lands under another party. */
   private belongsToSelected(items: ServerRecord[]): boolean {
     const selected = this.master.selectedUserId;
-    if (selected === null || selected === undefined || selected === '') return false;
+    // A call without a party number (an ad-hoc conference) has no party id: the empty reply to
+    // its own request is what lets the pane show the call and its conference parties.
+    if (selected === null || selected === undefined || selected === '') return items.length === 0 && this.s.detailsAskedFor === '';
     if (items.length === 0) return true;
     const first = items[0];
     return [first.WITH, first.NUMBER].some((v) => text(v) !== '' && (text(v) === text(selected) || sameInt(v, selected)));

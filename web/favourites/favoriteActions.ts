@@ -1,5 +1,5 @@
 // The contact card's favourite actions, carried out against the main window's selection: the
-// star (is the party a favourite, and which menu it offers), adding the party to a group or to a
+// star (is the party a favourite), adding the party to a group or to a
 // new group, removing a favourite, and choosing a favourite's default number. Published on
 // `pageContext` for the card.
 import type { PageContext } from '../base/pageContext.ts';
@@ -24,8 +24,6 @@ export interface FavoriteActionsDeps {
   loggerService: { Info(msg: string, obj?: unknown): void };
 }
 
-const DIRECTORY_BOOKS = new Set(['int', 'pdir', 'ext', 'edir']);
-
 export class FavoriteActions {
   constructor(private readonly deps: FavoriteActionsDeps) {
     const fns = deps.pageContext.functions as Record<string, (...args: never[]) => unknown>;
@@ -35,12 +33,8 @@ export class FavoriteActions {
       delFavEntry: (lookupId: unknown, groupId: unknown, favId?: unknown) => this.delFavEntry(lookupId, groupId, favId),
       setDefaultNumber: (number: unknown, label: string) => this.setDefaultNumber(number, label),
       isFavoriteUser: () => this.isFavoriteUser(),
-      contactBelongsToDirectory: () => this.contactBelongsToDirectory(),
-      contactIsVM: () => this.contactIsVM(),
-      speedDialVantis: () => this.speedDialVantis(),
     };
-    // The card's own directory tests may be published already; they answer the same.
-    for (const [name, fn] of Object.entries(mine)) fns[name] ??= fn;
+    Object.assign(fns, mine);
   }
 
   private get sel() {
@@ -108,22 +102,6 @@ export class FavoriteActions {
     const call = s?.selectedCurrCall as Party | undefined;
     const lookupId = call ? call.clientLookupId : s?.selectedFavUser && !s.selectedConvUser ? s.selectedFavUser.clientLookupId : (s?.selectedConvUser ?? s?.selectedSearchEntry)?.clientLookupId;
     return this.deps.favoritesService.isFavorite(textOf(lookupId));
-  }
-
-  contactBelongsToDirectory(): boolean {
-    const s = this.sel;
-    return !!s?.selectedFavUser || !!s?.selectedSearchEntry || DIRECTORY_BOOKS.has(textOf(s?.selectedConvUser?.book));
-  }
-
-  contactIsVM(): boolean {
-    const conv = this.sel?.selectedConvUser;
-    return !!conv && textOf(conv.userId) !== '' && textOf(conv.userId) === textOf(this.deps.masterService.systemVoicemail);
-  }
-
-  speedDialVantis(): boolean {
-    const s = this.sel;
-    if (!this.deps.pageContext.flags.isOstrel && s?.selectedConvUser?.book === 'edir') return true;
-    return s?.selectedSearchEntry?.['x-norv-book'] === 'edir';
   }
 
   private toFavorites(): void {

@@ -108,6 +108,7 @@ export function createCallRoad(deps: CallRoadDeps): CallRoad {
   const fns = pageContext.functions as Record<string, (...args: never[]) => unknown>;
   Object.assign(fns, {
     answerCall: (call: unknown) => callService.answerCall(call),
+    isActiveCallWithVM: (call: Parameters<PopupFeed['isActiveCallWithVM']>[0]) => feed.isActiveCallWithVM(call),
     clearCall: (ref: unknown) => callService.clearCall(ref),
     shouldShowAcceptCall,
     shouldShowEndCall,

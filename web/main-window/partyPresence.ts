@@ -6,7 +6,7 @@ import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { getHookStateIcon as hookIcon, isRinging as hookRinging } from '../favourites/favoritesController.ts';
 import type { HookState } from '../favourites/favoritesLibrary.ts';
 import { defaultImageInError, DEFAULT_AVATAR, smallPicUrl, UNKNOWN_PICTURE, safePicturePath } from '../presence/pictures.ts';
-import { CALL_ME, OFFICE, stateRow, textOf, type PresenceObject, type PresenceStateRow, type PresenceStates } from '../presence/presenceStates.ts';
+import { CALL_ME, OFFICE, stateRow, stateRowFromText, textOf, type PresenceObject, type PresenceStateRow, type PresenceStates } from '../presence/presenceStates.ts';
 import type { PartyRecord, SelectionModel } from './selectionModel.ts';
 
 export interface PartyPresenceDeps {
@@ -19,6 +19,10 @@ export interface PartyPresenceDeps {
   userData: { systemIp?: string; sessionID?: string };
   shell: { sendCallPresence?(presence: object): void };
   loggerService: { Error(msg: string, obj?: unknown): void };
+  /** The directory users the client knows, for the picture of a call's party. */
+  userService?: { getUserDetails(id: unknown): { photo?: unknown } | undefined };
+  /** The other party of the last call report. */
+  callService?: { calledDev?: Record<string, unknown> };
   /** Called when something the frame shows changed. */
   changed?: () => void;
 }
@@ -71,6 +75,13 @@ export class PartyPresence {
     return stateRow(this.deps.presenceService.presenceStates, code)?.meaning ?? '';
   }
 
+  /** A conference member's presence picture, from the word of its contact's presence. */
+  getPresenceIconFromText(member: unknown): string {
+    const table = this.deps.presenceService.presenceStates;
+    const contact = isRecord(member) && isRecord(member.contact) ? member.contact : {};
+    return (stateRowFromText(table, contact['x-norv-presence-state']) ?? table['0']).img;
+  }
+
   getHookStateIcon(hook: Partial<HookState> | undefined): string {
     return hookIcon(hook);
   }
@@ -100,6 +111,10 @@ export class PartyPresence {
     }
     if (kind === 'currCall') return smallPicUrl('conversations', this.deps.selection()?.selectedCurrCall?.othersPhoto, systemIp, this.isOstrel);
     if (kind === 'fav' || kind === 'conversations' || kind === 'adhocConf') return smallPicUrl(kind, value, systemIp, this.isOstrel);
+    if (kind === 'call') {
+      if (isRecord(value)) return safePicturePath(systemIp, this.deps.userService?.getUserDetails(value.othersNumber)?.photo) ?? DEFAULT_AVATAR;
+      return safePicturePath(systemIp, this.deps.callService?.calledDev?.purl) ?? DEFAULT_AVATAR;
+    }
     return DEFAULT_AVATAR;
   }
 
@@ -115,6 +130,7 @@ export class PartyPresence {
     Object.assign(this.deps.pageContext.functions, {
       getPresenceIcon: (code: unknown) => this.getPresenceIcon(code),
       getPresenceMeaning: (code: unknown) => this.getPresenceMeaning(code),
+      getPresenceIconFromText: (member: unknown) => this.getPresenceIconFromText(member),
       getHookStateIcon: (hook: Partial<HookState>) => this.getHookStateIcon(hook),
       getHookStateIconInCall: (presence: Record<string, unknown>) => this.getHookStateIconInCall(presence),
       isRinging: (record: Record<string, unknown>) => this.isRinging(record),
