@@ -175,6 +175,19 @@ describe('details replies', () => {
     expect(shown[0].JOURNAL_ITEM.ITEM.formattedDuration).toBe('01:15');
   });
 
+  it('shows the empty Norv reply to the request of a call without a party number (an ad-hoc conference), and only that', () => {
+    const k = kit();
+    k.master.selectedUserId = '';
+    const shown = () => k.events.filter(([n]) => n === 'conversations-with-items-for-user').length;
+    k.service.getConvListWithEntries('4712');
+    k.receive({ CONVERSATIONS_WITH: {} });
+    expect(shown()).toBe(0);
+    k.service.getConvListWithEntries('');
+    k.receive({ CONVERSATIONS_WITH: {} });
+    expect(shown()).toBe(1);
+    expect(k.logs).toEqual(['No data to show CONVERSATIONS_WITH -there has been a timing issue']);
+  });
+
   it('drops a Brenk reply for another party and shows one for the selected party', () => {
     const k = kit(false);
     const reply = { command: 'ConversationsGetByUserWith', responseCode: '200', response: [{ number: '103' }] };

@@ -42,6 +42,25 @@ describe('pictures', () => {
   });
 });
 
+describe('conference member presence words', () => {
+  it.each([
+    ['holiday', 'presence_vacation.svg'],
+    ['dnd', 'presence_donotdisturb.svg'],
+    ['home', 'presence_home.svg'],
+    ['office', 'presence_office.svg'],
+    ['Gone Out', 'presence_outofoffice.svg'],
+    ['sick', 'presence_sick.svg'],
+    ['offline', 'ic_status_unknown.png'],
+    ['1', 'ic_status_unknown.png'],
+    [undefined, 'ic_status_unknown.png'],
+  ])('%s shows %s', (word, icon) => {
+    const member = { memberID: '1', contact: word === undefined ? {} : { 'x-norv-presence-state': word } };
+    const { party, pageContext } = setup();
+    expect(party.getPresenceIconFromText(member)).toBe(icon);
+    expect((pageContext.functions.getPresenceIconFromText as (m: unknown) => string)(member)).toBe(icon);
+  });
+});
+
 describe('icons and meanings', () => {
   it.each([
     [{ hook: 'Idle', intext: 'none' }, 'ic_hook_idle.png'],
