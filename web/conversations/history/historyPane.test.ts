@@ -117,7 +117,7 @@ describe('personal contact changes of the selected party', () => {
 
   it('gives the selected call of a number just added the personal contact, and a deletion the directory data', () => {
     const call: Record<string, unknown> = { book: 'ext', bookId: '', othersNumber: '301234' };
-    const { p, pageContext } = pane({ selectedCurrCall: call });
+    const { pageContext } = pane({ selectedCurrCall: call });
     pageContext.broadcast('change-actions-pdir-add', { ...entry, PHONE: '999' });
     expect(call.book).toBe('ext');
     pageContext.broadcast('change-actions-pdir-add', entry);
