@@ -83,7 +83,7 @@ describe('the details pane of an ad-hoc conference', () => {
     { who: 'another party is the master', master: '4712', removable: [] },
   ])('lists the parties with pictures and the master star; remove only for others when $who', async ({ master, removable }) => {
     const call = conferenceCall(master);
-    const t = setup({ selection: { selectedCurrCall: call }, normalizedUser: { ...call, convDetails: [] } });
+    const t = setup({ selection: { selectedCurrCall: call, currentCalls: { c1: call } }, normalizedUser: { ...call, convDetails: [] } });
     await flushPromises();
     const rows = t.view.findAll('.details__conf-party');
     expect(rows.map((r) => r.find('.details__conf-name').text())).toEqual(
@@ -104,10 +104,14 @@ describe('the details pane of an ad-hoc conference', () => {
     expect(t.view.find('.details__chat').exists()).toBe(false);
   });
 
-  it('shows the parties of the selected conference call before any history has come', async () => {
-    const t = setup({ selection: { selectedCurrCall: conferenceCall('4711') } });
+  it('shows the parties of the current conference before any history has come, and nobody once it is a call of two', async () => {
+    const call = conferenceCall('4711');
+    const t = setup({ selection: { selectedCurrCall: call, currentCalls: { c1: call } } });
     await flushPromises();
     expect(t.view.findAll('.details__conf-party')).toHaveLength(3);
+    t.selection.currentCalls = { c1: { ...call, details: { Ops: 'clearcall' }, confDetails: undefined, othersNumber: '4712' } };
+    await flushPromises();
+    expect(t.view.findAll('.details__conf-party')).toHaveLength(0);
   });
 });
 

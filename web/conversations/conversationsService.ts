@@ -81,8 +81,6 @@ const STRIP_DIAL = /[\s()-]/g;
 export class ConversationsService {
   readonly conversationsLibrary: ConversationsLibrary = {};
   isRequestingConvoDetails = false;
-  /** The party of the last details request, as sent: empty for a call without a number (an ad-hoc conference). */
-  detailsAskedFor: string | undefined;
   /** The provisional entry of a current call whose party has no entry yet. */
   conversationWithCurrent: ConversationEntry | undefined;
   /** The journal id of the report's call `conversationWithCurrent` was made for (Ostrel). */
@@ -190,7 +188,6 @@ export class ConversationsService {
   makeConvoDetailRequest(party: unknown): void {
     if (!this.isRequestingConvoDetails) return;
     const number = text(party);
-    this.detailsAskedFor = number;
     if (this.isOstrel) this.send({ cmd: 'ConversationsGetByUserWith', user: this.own, with: encodeURIComponent(number) });
     else this.send({ cmd: 'ConversationsGetByUserWith', user: this.own, maxcnt: DETAILS_MAXCNT, with: number });
   }
