@@ -134,6 +134,16 @@ export class Conferences {
     return this.list().find((c) => c.confID === conf.confID) as SimConference;
   }
 
+  /** One of the server's users joins the member list (scenarios), as `ConfMemberAddInt` would add it. */
+  addInternal(confID: string, name: string, moderator = false): SimConferenceMember {
+    const conf = this.conference(confID);
+    const user = this.host.users().find((u) => u.name === name);
+    if (!user) throw new Error(`unknown user: ${name}`);
+    const member = this.addMember(conf, internalContact(user), moderator, name);
+    this.notify(conf, { action: 'memberAdd', memberID: member.memberID });
+    return { ...member };
+  }
+
   /** A member dials in. `who` is a member id, an internal member's number or a guest's phone number. */
   join(confID: string, who: string): SimConferenceMember {
     const conf = this.conference(confID);

@@ -514,6 +514,11 @@ export class Sim extends EventEmitter<SimEvents> {
     return this.conferenceEngine.create(owner, topic, guestMax);
   }
 
+  /** Adds one of the server's users to a conference's members, as its moderator's `ConfMemberAddInt` would. */
+  addConferenceMember(confID: string, user: string, moderator = false): SimConferenceMember {
+    return this.conferenceEngine.addInternal(confID, user, moderator);
+  }
+
   /**
    * A member dials in (by member id, an internal member's number or a guest's phone number): it is
    * active when the conference runs or the member is a moderator, who starts it; otherwise waiting.
