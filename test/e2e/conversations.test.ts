@@ -232,3 +232,19 @@ describe('a voice message played via a chosen station on vantis', () => {
   });
 });
 
+describe.each(['ostrel', 'vantis'] as const)('a call with the voicemail on %s', (flavour) => {
+  it('offers only ending the call on its card', { timeout: 60_000 }, async () => {
+    const { server, page } = await scene.signedIn(flavour);
+    await page.locator('.frame__menu-entry[data-view="conversations"]').click();
+    server.call(USER, '8000');
+    const card = page.locator('[data-testid="contact-card"].card--call');
+    await card.waitFor({ timeout: 15_000 });
+    await waitFor(async () => (await card.locator('#clear-call-btn, #decline-btn').count()) > 0, 10_000, 'the end button');
+    // The voicemail answered at once, so the report offers hold, transfers and the rest: none shows.
+    await waitFor(() => server.calls().some((c) => c.legs.every((l) => l.state === 'Established')), 10_000, 'the voicemail answering');
+    await page.waitForTimeout(500);
+    const ops = await card.locator('.card__call-controls button').evaluateAll((els) => els.map((e) => e.id));
+    expect(ops.filter((id) => !['clear-call-btn', 'decline-btn', 'dialpad-btn', 'mute-btn', 'unmute-btn'].includes(id))).toEqual([]);
+  });
+});
+
