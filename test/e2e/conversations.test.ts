@@ -220,6 +220,8 @@ describe('a voice message played via a chosen station on vantis', () => {
     await item.locator('[data-action="play-voicemail"]').click();
     const played = await server.waitForFrame('VMSesInit', 10_000, from);
     expect(played.frame).toMatchObject({ user: USER, calledNumber: '4791' });
+    await waitFor(() => server.calls().some((c) => c.calling === '8000' && c.called === '4791'), 10_000, 'the voicemail ringing the second phone');
+    expect(await dialog.count()).toBe(0);
 
     // The presence dialog's Yes sets the office and plays on the own number.
     await stations.selectOption('4711');
