@@ -200,11 +200,17 @@ describe('conference members', () => {
         mail: '4712@example.org',
         telephoneNumber: '4712',
         'x-norv-picturl-s': '',
-        'x-norv-presence-state': '1',
+        'x-norv-presence-state': 'office',
       },
     });
     expect(eva.contact).toEqual({ givenName: 'Eva Maria', sn: 'Müller', mail: 'eva+conf@example.com', telephoneNumber: '+49 170 5550123' });
     expect(new Set(list.answer.members.map((m: Parsed) => m.pin)).size).toBe(3);
+    // A member's presence is the word of the state the user is in now.
+    for (const [state, word] of [[6, 'holiday'], [8, 'home'], [9, 'dnd'], [1, 'office']] as const) {
+      s.setPresence('4712', { state });
+      const again = await owner.command('ConfMemberList', { confID });
+      expect(again.answer.members[1].contact['x-norv-presence-state']).toBe(word);
+    }
 
     // A member who is no moderator sees the conference, its own PIN only and no guest PIN.
     const seen = await member.command('ConfMemberList', { confID });

@@ -45,7 +45,12 @@ export interface ConferenceHost {
   /** Writes a frame to every signed-in socket of the user. */
   sendToUser(user: string, text: string): void;
   log(line: string): void;
+  /** The presence code ("0" to "11") of one of the server's users. */
+  presenceState?(user: string): string;
 }
+
+/** The words a server gives a conference member's presence, by presence code. */
+export const PRESENCE_WORDS = ['unknown', 'office', 'meeting', 'sick', 'break', 'goneout', 'holiday', 'lunch', 'home', 'dnd', 'offline', 'office'];
 
 export const CONFERENCE_COMMANDS = [
   'ConfList',
@@ -99,6 +104,8 @@ export function dialParamEvent(internal: string, external: string): string {
 export class Conferences {
   private readonly confs = new Map<string, SimConference>();
   private nextConfId = FIRST_CONF_ID;
+  /** Whether conference events carry "status":"active" while a conference runs (servers may leave it out). */
+  markStarted = true;
 
   constructor(private readonly host: ConferenceHost) {}
 
@@ -125,6 +132,16 @@ export class Conferences {
   create(owner: string, topic: string, guestMax = 0): SimConference {
     const conf = this.newConference(owner, topic, guestMax);
     return this.list().find((c) => c.confID === conf.confID) as SimConference;
+  }
+
+  /** One of the server's users joins the member list (scenarios), as `ConfMemberAddInt` would add it. */
+  addInternal(confID: string, name: string, moderator = false): SimConferenceMember {
+    const conf = this.conference(confID);
+    const user = this.host.users().find((u) => u.name === name);
+    if (!user) throw new Error(`unknown user: ${name}`);
+    const member = this.addMember(conf, internalContact(user), moderator, name);
+    this.notify(conf, { action: 'memberAdd', memberID: member.memberID });
+    return { ...member };
   }
 
   /** A member dials in. `who` is a member id, an internal member's number or a guest's phone number. */
@@ -320,7 +337,7 @@ export class Conferences {
     const event = conferenceEvent({
       confID: conf.confID,
       ...record,
-      ...(conf.status === 'active' && { status: 'active' }),
+      ...(this.markStarted && conf.status === 'active' && { status: 'active' }),
     });
     for (const user of users) this.host.sendToUser(user, event);
   }
@@ -379,6 +396,12 @@ export class Conferences {
     };
   }
 
+  /** An internal member's presence as it is now, as the word a server sends. */
+  private presenceWord(user: string): string {
+    const code = Number(this.host.presenceState?.(user) ?? '1');
+    return PRESENCE_WORDS[code] ?? 'unknown';
+  }
+
   /** Other members' PINs are shown to moderators only. */
   private memberRecord(member: SimConferenceMember, asker: SimConferenceMember | undefined): Record<string, unknown> {
     const showPin = asker?.moderator === true || asker === member;
@@ -387,7 +410,7 @@ export class Conferences {
       status: member.status,
       moderator: String(member.moderator),
       ...(showPin && { pin: member.pin }),
-      contact: { ...member.contact },
+      contact: { ...member.contact, ...(member.user !== undefined && { 'x-norv-presence-state': this.presenceWord(member.user) }) },
     };
   }
 }
@@ -406,7 +429,7 @@ function internalContact(user: SimUser): SimConferenceContact {
     mail: details.email,
     telephoneNumber: user.name,
     'x-norv-picturl-s': details.picture === '' ? '' : `${details.picture}_s.png`,
-    'x-norv-presence-state': '1',
+    'x-norv-presence-state': 'office',
   };
 }
 

@@ -275,6 +275,7 @@ export class Sim extends EventEmitter<SimEvents> {
         for (const conn of this.userConnections(user)) if (conn.state === 'logged-in') this.write(conn, text);
       },
       log: (line) => this.log(line),
+      presenceState: (user) => String(this.presenceStore.get(user).state),
     });
 
     const toUser = (user: string, text: string) => {
@@ -549,6 +550,11 @@ export class Sim extends EventEmitter<SimEvents> {
     return this.conferenceEngine.create(owner, topic, guestMax);
   }
 
+  /** Adds one of the server's users to a conference's members, as its moderator's `ConfMemberAddInt` would. */
+  addConferenceMember(confID: string, user: string, moderator = false): SimConferenceMember {
+    return this.conferenceEngine.addInternal(confID, user, moderator);
+  }
+
   /**
    * A member dials in (by member id, an internal member's number or a guest's phone number): it is
    * active when the conference runs or the member is a moderator, who starts it; otherwise waiting.
@@ -560,6 +566,11 @@ export class Sim extends EventEmitter<SimEvents> {
   /** A member hangs up; the conference ends when nobody is left in it. */
   leaveConference(confID: string, member: string): SimConferenceMember {
     return this.conferenceEngine.leave(confID, member);
+  }
+
+  /** Whether conference events say "status":"active" while the conference runs; without it only the member lists tell. */
+  setConferenceStartedMark(on: boolean): void {
+    this.conferenceEngine.markStarted = on;
   }
 
   /** Sends the dial-in numbers (`DialParam`) to the user's signed-in sockets. Returns how many. */

@@ -386,6 +386,15 @@ export function createServices(platform: ServicePlatform): Services {
     conferenceService,
     userData,
     translate: platform.translate,
+    playVia: masterController,
+    voicemailService,
+    myPresence: () => presenceService.myPresence,
+    forwardingToVoicemail: () => masterController.isForwardingToVoicemail,
+    getPresenceForUser: (user) => masterService.getPresenceForUser(user),
+    mergedDetailsAreConference: () => {
+      const details = historyPane.normalizedUser?.details;
+      return typeof details === 'object' && details !== null && 'ConfParties' in details && !!(details as { ConfParties?: unknown }).ConfParties;
+    },
   });
   const partyPresence = new PartyPresence({
     pageContext,
@@ -396,6 +405,8 @@ export function createServices(platform: ServicePlatform): Services {
     userData,
     shell,
     loggerService,
+    userService,
+    callService,
   });
   const favoriteActions = new FavoriteActions({
     pageContext,

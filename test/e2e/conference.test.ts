@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { shoot } from '../support/lookShots.ts';
 import { root, useSimScene, waitFor } from './harness.ts';
 
 const scene = useSimScene();
@@ -97,4 +98,59 @@ describe('meet-me conferences on ostrel', () => {
     await page.locator('#conference-empty').waitFor({ timeout: 10_000 });
     expect(server.conferences('4711')).toEqual([]);
   });
+
+  it("the list row follows the conference's status when only member-status events and member lists tell it", async () => {
+    const { server, page } = await scene.signedIn('ostrel');
+    // Like a server that leaves "status" out of its conference events: no list answer follows them.
+    server.setConferenceStartedMark(false);
+    const conf = server.createConference('4711', 'Status road');
+    await openConferences(page);
+    const row = page.locator(`.conference-row[data-conf-id="${conf.confID}"]`);
+    await row.click({ timeout: 10_000 });
+    await page.locator(`#conference-pane[data-conf-id="${conf.confID}"]`).waitFor({ timeout: 10_000 });
+    const lists = () => server.frames('4711').filter((f) => f.cmd === 'ConfList').length;
+    const listsBefore = lists();
+    const active = () => row.evaluate((el) => el.classList.contains('conference-row--active'));
+    expect(await active()).toBe(false);
+    for (const step of [1, 2]) {
+      server.joinConference(conf.confID, '4711');
+      await waitFor(active, 10_000, `the active mark after joining (${step})`);
+      server.leaveConference(conf.confID, '4711');
+      await waitFor(async () => !(await active()), 10_000, `the active mark gone after leaving (${step})`);
+    }
+    expect(lists()).toBe(listsBefore);
+  });
+
+  it("shows three named members with the pictures of their presence words", async () => {
+    const { server, client, page } = await scene.signedIn('ostrel');
+    await client.app.shell!.windows.mainWindow!.setBounds({ x: 0, y: 0, width: 790, height: 570 });
+    const conf = server.createConference('4711', 'Presence round');
+    server.addConferenceMember(conf.confID, '4712');
+    server.addConferenceMember(conf.confID, '4713');
+    // The server gives each member's presence as a word: office, holiday, do not disturb.
+    server.setPresence('4712', { state: 6 });
+    server.setPresence('4713', { state: 9 });
+    await openConferences(page);
+    await page.locator(`[data-conf-id="${conf.confID}"]`).click({ timeout: 10_000 });
+    const members = page.locator('[data-member-id]');
+    await waitFor(async () => (await members.count()) === 3, 10_000, 'the three members');
+    const seen = await members.evaluateAll((rows) =>
+      rows.map((r) => ({
+        name: r.textContent ?? '',
+        word: r.querySelector('.conf-member__presence')?.getAttribute('data-presence'),
+        icon: r.querySelector('.conf-member__presence')?.getAttribute('data-icon'),
+        title: r.querySelector('.conf-member__presence')?.getAttribute('title'),
+        loaded: (r.querySelector('img.conf-member__presence') as HTMLImageElement | null)?.naturalWidth ?? 0,
+      })),
+    );
+    expect(seen.map(({ name, ...rest }) => ({ ...rest, name: /Anna Berger/.test(name) ? 'Anna' : /Jonas Keller/.test(name) ? 'Jonas' : /Mira Lorenz/.test(name) ? 'Mira' : name }))).toEqual([
+      { name: 'Anna', word: 'office', icon: 'presence_office.svg', title: 'Office', loaded: expect.any(Number) },
+      { name: 'Jonas', word: 'holiday', icon: 'presence_vacation.svg', title: 'Vacation', loaded: expect.any(Number) },
+      { name: 'Mira', word: 'dnd', icon: 'presence_donotdisturb.svg', title: 'Do Not Disturb', loaded: expect.any(Number) },
+    ]);
+    expect(seen.every((m) => m.loaded > 0)).toBe(true);
+    await mkdir(path.join(root, 'test-results'), { recursive: true });
+    await shoot(page, path.join(root, 'test-results'), 'conference-member-presence');
+  });
 });
+

@@ -5,7 +5,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { root, useSimScene, waitFor, withServices } from './harness.ts';
+import { shoot } from '../support/lookShots.ts';
+import { logText, pageOf, root, signIn, useSimScene, waitFor, withServices } from './harness.ts';
 import type { Sim } from '../../sim/server.ts';
 
 const scene = useSimScene();
@@ -138,3 +139,114 @@ describe.each(['ostrel', 'vantis'] as const)('conversations on %s', (flavour) =>
     expect(list).toEqual([]);
   });
 });
+
+describe.each(['ostrel', 'vantis'] as const)('the details pane of an ad-hoc conference on %s', (flavour) => {
+  it('names the three parties with their pictures, the master star and Remove from call', { timeout: 120_000 }, async () => {
+    const { server, client, page } = await scene.signedIn(flavour);
+    await client.app.shell!.windows.mainWindow!.setBounds({ x: 0, y: 0, width: 790, height: 570 });
+    const popup = pageOf(client.app, 'popupWindow');
+    server.call('4712', USER);
+    server.answer(USER);
+    await popup.locator('[data-word="consultation"]').first().waitFor({ timeout: 10_000 });
+    await popup.locator('[data-word="consultation"]').first().click();
+    await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === USER && l.state === 'Hold')), 10_000, 'the first call held');
+    server.call(USER, '4713');
+    server.answer('4713');
+    await waitFor(async () => (await popup.locator('[data-word="conference"]').count()) > 0, 10_000, 'the conference button');
+    await popup.locator('[data-word="conference"]').first().click();
+    await waitFor(() => server.calls().some((c) => c.conference), 10_000, 'the conference');
+
+    // The popup's conference action opens the details pane on the conference call.
+    const parties = page.locator('[data-testid="adhoc-parties"] .details__conf-party');
+    await waitFor(async () => (await parties.count()) === 3, 15_000, 'the three parties in the details pane');
+    const names = await parties.locator('.details__conf-name').allTextContents();
+    expect(names.join(' | ')).toMatch(/Anna Berger/);
+    expect(names.join(' | ')).toMatch(/Jonas Keller/);
+    expect(names.join(' | ')).toMatch(/Mira Lorenz/);
+    // The user began it: the master's star on the user's row, Remove from call on the two others.
+    const own = parties.filter({ hasText: 'Anna Berger' });
+    expect(await own.getAttribute('data-master')).toBe('true');
+    expect(await own.locator('.details__conf-master').getAttribute('title')).toBe('Adhoc conference moderator');
+    expect(await parties.locator('[data-action="remove-from-call"]').count()).toBe(2);
+    expect(await parties.locator('img').count()).toBe(3);
+    expect(await logText(client.app.dataDir)).not.toContain('there has been a timing issue');
+    await mkdir(path.join(root, 'test-results'), { recursive: true });
+    if (flavour === 'ostrel') await shoot(page, path.join(root, 'test-results'), 'details-adhoc-conference');
+
+    // Removing a party: the server drops its leg, and the pane follows the call.
+    const from = server.frames(USER).length;
+    await parties.filter({ hasText: 'Mira Lorenz' }).locator('[data-action="remove-from-call"]').click();
+    const removal = await server.waitForFrame('ClearConnection', 10_000, from);
+    expect(removal.frame).toMatchObject({ user: USER, deviceID: '4713' });
+    await waitFor(async () => (await parties.count()) === 0, 10_000, 'the conference over in the pane');
+  });
+});
+
+describe('a voice message played via a chosen station on vantis', () => {
+  it('asks to change the presence on the own number, and plays via the second phone at once', { timeout: 120_000 }, async () => {
+    const server = await scene.sim({ flavour: 'vantis' });
+    server.setUser({ name: USER, details: { home: '4791' } });
+    const client = await scene.client(server);
+    const page = pageOf(client.app);
+    await signIn(page, server.address);
+    await client.waitForLog('User 4711 logged in as local client', 20_000);
+    await client.app.shell!.windows.mainWindow!.setBounds({ x: 0, y: 0, width: 790, height: 570 });
+    server.setPresence(USER, { state: 6 });
+    server.voicemail(USER, '4712', 42);
+    await page.locator('.frame__menu-entry[data-view="conversations"]').click();
+    await waitFor(async () => (await row(page, '4712').count()) === 1, 15_000, 'the voice message row');
+    await row(page, '4712').click();
+    const item = page.locator('#scrollView .history-item--voicemail');
+    await item.waitFor({ timeout: 10_000 });
+    const stations = item.locator('[data-testid="play-via"]');
+    await waitFor(async () => (await stations.locator('option').allTextContents()).join(',') === '4711,4791', 10_000, 'the own number and the second phone');
+    expect(await item.locator('.history-item__via').textContent()).toContain('play via');
+
+    // On the own number, away on holiday: the presence question comes first, and nothing plays.
+    let from = server.frames(USER).length;
+    await item.locator('[data-action="play-voicemail"]').click();
+    const dialog = page.locator('.modal-dialog');
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.textContent()).toMatch(/Yes/);
+    expect(server.frames(USER).slice(from).some((f) => f.cmd === 'VMSesInit')).toBe(false);
+    await mkdir(path.join(root, 'test-results'), { recursive: true });
+    await dialog.locator('[data-action="cancel"]').click();
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+
+    // Via the second phone it plays at once, calling that number.
+    await stations.selectOption('4791');
+    await shoot(page, path.join(root, 'test-results'), 'details-voicemail-play-via');
+    from = server.frames(USER).length;
+    await item.locator('[data-action="play-voicemail"]').click();
+    const played = await server.waitForFrame('VMSesInit', 10_000, from);
+    expect(played.frame).toMatchObject({ user: USER, calledNumber: '4791' });
+    await waitFor(() => server.calls().some((c) => c.calling === '8000' && c.called === '4791'), 10_000, 'the voicemail ringing the second phone');
+    expect(await dialog.count()).toBe(0);
+
+    // The presence dialog's Yes sets the office and plays on the own number.
+    await stations.selectOption('4711');
+    await item.locator('[data-action="play-voicemail"]').click();
+    await dialog.waitFor({ timeout: 10_000 });
+    from = server.frames(USER).length;
+    await dialog.locator('[data-action="changePresenceToOffice"]').click();
+    const own = await server.waitForFrame('VMSesInit', 10_000, from);
+    expect(own.frame).toMatchObject({ user: USER, calledNumber: USER });
+  });
+});
+
+describe.each(['ostrel', 'vantis'] as const)('a call with the voicemail on %s', (flavour) => {
+  it('offers only ending the call on its card', { timeout: 60_000 }, async () => {
+    const { server, page } = await scene.signedIn(flavour);
+    await page.locator('.frame__menu-entry[data-view="conversations"]').click();
+    server.call(USER, '8000');
+    const card = page.locator('[data-testid="contact-card"].card--call');
+    await card.waitFor({ timeout: 15_000 });
+    await waitFor(async () => (await card.locator('#clear-call-btn, #decline-btn').count()) > 0, 10_000, 'the end button');
+    // The voicemail answered at once, so the report offers hold, transfers and the rest: none shows.
+    await waitFor(() => server.calls().some((c) => c.legs.every((l) => l.state === 'Established')), 10_000, 'the voicemail answering');
+    await page.waitForTimeout(500);
+    const ops = await card.locator('.card__call-controls button').evaluateAll((els) => els.map((e) => e.id));
+    expect(ops.filter((id) => !['clear-call-btn', 'decline-btn', 'dialpad-btn', 'mute-btn', 'unmute-btn'].includes(id))).toEqual([]);
+  });
+});
+

@@ -191,7 +191,15 @@ describe('presence', () => {
 
     // Tomorrow 09:00, a note, forwarding to a number: PresenceDBSet, then SetPresence.
     await page.fill('#presence-forwarding-number', '+49 89 4711');
-    await page.fill('#presence-date', localDate(new Date(Date.now() + 86_400_000)));
+    // Tomorrow from the calendar: written with the month's name, as "dd-MMMM-yyyy".
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    await page.locator('[data-action="calendar"]').click();
+    const day = page.locator(`[data-testid="return-date-calendar"] [data-date="${localDate(tomorrow)}"]`);
+    if ((await day.count()) === 0) await page.locator('[data-action="next-month"]').click();
+    await screenshot(page, 'presence-calendar.png');
+    await day.click();
+    const month = tomorrow.toLocaleString('en', { month: 'long' });
+    expect(await page.inputValue('#presence-date')).toBe(`${String(tomorrow.getDate()).padStart(2, '0')}-${month}-${tomorrow.getFullYear()}`);
     await page.selectOption('#presence-hour', '09');
     await page.selectOption('#presence-minute', '00');
     await page.fill('#presence-note', 'Workshop');

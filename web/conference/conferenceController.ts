@@ -76,6 +76,7 @@ export class ConferenceController {
     on(pageContext.on('terminate-conf', (entry) => this.selectGiven(entry, 'terminate-conf')));
     on(pageContext.on('conference-delete', (entry) => this.selectGiven(entry, 'conference-delete')));
     on(pageContext.on('member-kick', (confID) => this.onMemberKick(confID)));
+    on(pageContext.on('conference-status-change', () => this.deps.changed?.()));
     on(pageContext.on('conference-moderator-change', (moderator, confID, memberID) => this.onModeratorChange(moderator, confID, memberID)));
     on(pageContext.on('conflist-update', (conference) => this.onDialParam(conference)));
     on(pageContext.on('menu-option-changed', () => this.deps.masterService.updateListViewWidth()));

@@ -63,5 +63,7 @@ declare module '../base/pageContext.ts' {
     'conference-moderator-change': [moderator: string, confID: string, memberID: string];
     'conflist-update': [conference: { meetme?: MeetMe } | undefined];
     'selected-conference-change': [conference: ConferenceEntry];
+    /** A member list changed a conference's status (active or inactive). */
+    'conference-status-change': [confID: string];
   }
 }

@@ -80,6 +80,15 @@ declare module '../base/pageContext.ts' {
     defaultImageInError: () => string;
     /** Whether a current call is one with the voicemail: the card then offers no call controls for it. */
     isActiveCallWithVM: (call: unknown) => boolean;
+    /** A conference member's presence word as its picture. */
+    getPresenceIconFromText: (member: unknown) => unknown;
+    /** The chat input under the history: sends the typed line to the party the card shows. */
+    sendMessage: () => unknown;
+    isUserNotChattable: () => boolean;
+    isConferenceCall: () => boolean;
+    /** A voice message played through a station, and the station chosen for it. */
+    playVM: (station: unknown, msgID: unknown) => unknown;
+    selectPlayVia: (id: unknown) => unknown;
     calls: CallOperations;
     VoipService: CardSoftphone;
   }

@@ -112,9 +112,12 @@ export class ConversationFrames {
 
   /** Shown only while its party is the selected one, so a late reply never lands under another party. */
   private belongsToSelected(items: ServerRecord[]): boolean {
+    // An empty reply cannot show one party's history under another. It is also the only reply a
+    // call without a party number gets (an ad-hoc conference, asked for as "conf"): no party id is
+    // selected then, and the pane needs the reply to show the call and its parties.
+    if (items.length === 0) return true;
     const selected = this.master.selectedUserId;
     if (selected === null || selected === undefined || selected === '') return false;
-    if (items.length === 0) return true;
     const first = items[0];
     return [first.WITH, first.NUMBER].some((v) => text(v) !== '' && (text(v) === text(selected) || sameInt(v, selected)));
   }

@@ -175,6 +175,18 @@ describe('details replies', () => {
     expect(shown[0].JOURNAL_ITEM.ITEM.formattedDuration).toBe('01:15');
   });
 
+  it('shows an empty Norv reply with no party id selected (an ad-hoc conference asked for as "conf"), but no items', () => {
+    const k = kit();
+    k.master.selectedUserId = '';
+    const shown = () => k.events.filter(([n]) => n === 'conversations-with-items-for-user').length;
+    k.service.getConvListWithEntries('conf');
+    k.receive({ CONVERSATIONS_WITH: {} });
+    expect(shown()).toBe(1);
+    k.receive({ CONVERSATIONS_WITH: { CONVERSATION_ITEM: { WITH: '4712', TYPE: 'chat', CREATIONDATE: '2027-01-01 10:00:00' } } });
+    expect(shown()).toBe(1);
+    expect(k.logs).toEqual(['No data to show CONVERSATIONS_WITH -there has been a timing issue']);
+  });
+
   it('drops a Brenk reply for another party and shows one for the selected party', () => {
     const k = kit(false);
     const reply = { command: 'ConversationsGetByUserWith', responseCode: '200', response: [{ number: '103' }] };

@@ -1,5 +1,5 @@
 // The contact card's favourite actions, carried out against the main window's selection: the
-// star (is the party a favourite, and which menu it offers), adding the party to a group or to a
+// star (is the party a favourite), adding the party to a group or to a
 // new group, removing a favourite, and choosing a favourite's default number. Published on
 // `pageContext` for the card.
 import type { PageContext, PageFunctions } from '../base/pageContext.ts';
@@ -23,8 +23,6 @@ export interface FavoriteActionsDeps {
   showView?: (name: string) => void;
   loggerService: { Info(msg: string, obj?: unknown): void };
 }
-
-const DIRECTORY_BOOKS = new Set(['int', 'pdir', 'ext', 'edir']);
 
 export class FavoriteActions {
   constructor(private readonly deps: FavoriteActionsDeps) {}
@@ -105,22 +103,6 @@ export class FavoriteActions {
     const call = s?.selectedCurrCall as Party | undefined;
     const lookupId = call ? call.clientLookupId : s?.selectedFavUser && !s.selectedConvUser ? s.selectedFavUser.clientLookupId : (s?.selectedConvUser ?? s?.selectedSearchEntry)?.clientLookupId;
     return this.deps.favoritesService.isFavorite(textOf(lookupId));
-  }
-
-  contactBelongsToDirectory(): boolean {
-    const s = this.sel;
-    return !!s?.selectedFavUser || !!s?.selectedSearchEntry || DIRECTORY_BOOKS.has(textOf(s?.selectedConvUser?.book));
-  }
-
-  contactIsVM(): boolean {
-    const conv = this.sel?.selectedConvUser;
-    return !!conv && textOf(conv.userId) !== '' && textOf(conv.userId) === textOf(this.deps.masterService.systemVoicemail);
-  }
-
-  speedDialVantis(): boolean {
-    const s = this.sel;
-    if (!this.deps.pageContext.flags.isOstrel && s?.selectedConvUser?.book === 'edir') return true;
-    return s?.selectedSearchEntry?.['x-norv-book'] === 'edir';
   }
 
   private toFavorites(): void {

@@ -84,3 +84,53 @@ describe('card actions', () => {
     expect(setup({ selectedConvUser: { book: '' } }).actions.contactBelongsToDirectory()).toBe(false);
   });
 });
+
+describe('playing a voice message', () => {
+  function player(isOstrel: boolean, presence: string, forwardingToVoicemail = false) {
+    const t = setup({}, { isOstrel });
+    const voicemailService = { listenVoicemail: vi.fn(), listenVoicemailWithCalledNumber: vi.fn() };
+    const playVia = { playViaStations: [{ name: '4711', id: '4711' }], selectedPlayVia: { name: '4711', id: '4711' } };
+    const modalService = { ...t.modalService, voicemailIdToPlay: undefined as unknown };
+    const getPresenceForUser = vi.fn();
+    const actions = new CardActions({
+      pageContext: t.pageContext,
+      loggerService: t.loggerService,
+      shell: {},
+      selection: () => undefined,
+      masterService: t.masterService,
+      modalService,
+      userData: { userName: '4711' },
+      voicemailService,
+      playVia,
+      myPresence: () => ({ STATE: presence }),
+      forwardingToVoicemail: () => forwardingToVoicemail,
+      getPresenceForUser,
+    });
+    return { actions, voicemailService, modalService, playVia, getPresenceForUser };
+  }
+
+  it.each([
+    { name: 'Vantis, own number, not in the office', ostrel: false, presence: '6', fwd: false, station: '4711', dialog: 'changePresenceStatus' },
+    { name: 'Vantis, own number as "+4711", not in the office', ostrel: false, presence: '0', fwd: false, station: '+4711', dialog: 'changePresenceStatus' },
+    { name: 'Vantis, own number in the office, forwarding to voicemail', ostrel: false, presence: '1', fwd: true, station: '4711', dialog: 'changeForwarding' },
+    { name: 'Vantis, another station, forwarding to voicemail', ostrel: false, presence: '6', fwd: true, station: '4791', dialog: 'changeForwarding' },
+    { name: 'Vantis, another station', ostrel: false, presence: '6', fwd: false, station: '4791', called: '4791' },
+    { name: 'Vantis, own number in the office', ostrel: false, presence: '1', fwd: false, station: '4711', called: '4711' },
+    { name: 'Ostrel, own number, not in the office', ostrel: true, presence: '6', fwd: true, station: '4711', own: true },
+    { name: 'Ostrel, another station', ostrel: true, presence: '6', fwd: true, station: '4791', called: '4791' },
+  ])('$name', ({ ostrel, presence, fwd, station, dialog, called, own }) => {
+    const t = player(ostrel, presence, fwd);
+    t.actions.playVM(station, 77);
+    expect(t.getPresenceForUser).toHaveBeenCalledWith('4711');
+    expect(t.modalService.show.mock.calls).toEqual(dialog ? [[dialog]] : []);
+    expect(t.modalService.voicemailIdToPlay).toBe(dialog === 'changePresenceStatus' ? 77 : undefined);
+    expect(t.voicemailService.listenVoicemailWithCalledNumber.mock.calls).toEqual(called ? [[called, 77]] : []);
+    expect(t.voicemailService.listenVoicemail.mock.calls).toEqual(own ? [[77]] : []);
+  });
+
+  it('chooses a station by its id', () => {
+    const t = player(false, '1');
+    t.actions.selectPlayVia('4791');
+    expect(t.playVia.selectedPlayVia).toEqual({ name: '4791', id: '4791' });
+  });
+});

@@ -3,6 +3,7 @@
 // directory tests of the star's menu, and the result of a web collaboration. The favourites'
 // own actions (add, new group, remove, default number) come from the favourites.
 import { DisposableStore, type PageContext, type PageFunctions } from '../base/pageContext.ts';
+import type { PlayViaStation } from './masterController.ts';
 import type { MasterControllerLogger } from './masterTypes.ts';
 
 export type PartyRecord = Record<string, unknown>;
@@ -32,10 +33,19 @@ export interface CardActionsDeps {
     selectedFavUser: unknown;
     selectedCurrCall: unknown;
     selectedConvUser: unknown;
+    voicemailIdToPlay?: unknown;
     confsToBeModerator: unknown[];
     webColabErrorMessage: string;
   };
   conferenceService?: { conferences: readonly PartyRecord[] };
+  /** The stations a voice message can be played through, and the chosen one. */
+  playVia?: { playViaStations: PlayViaStation[]; selectedPlayVia: PlayViaStation | undefined };
+  voicemailService?: { listenVoicemail(msgID: unknown): void; listenVoicemailWithCalledNumber(number: string | number, msgID: unknown): void };
+  /** The own presence record as last received (`STATE` "1" is the office). */
+  myPresence?: () => { STATE?: unknown } | undefined;
+  /** True while the own forwarding goes to voicemail. */
+  forwardingToVoicemail?: () => boolean;
+  getPresenceForUser?: (user: string) => void;
   userData: { userName: string };
   /** The merged details of the selection hold an ad-hoc conference (`ConfParties`). */
   mergedDetailsAreConference?: () => boolean;
@@ -96,7 +106,12 @@ type CardActionFunction =
   | 'openAddToConfModal'
   | 'contactBelongsToDirectory'
   | 'contactIsVM'
-  | 'speedDialVantis';
+  | 'speedDialVantis'
+  | 'sendMessage'
+  | 'isUserNotChattable'
+  | 'isConferenceCall'
+  | 'playVM'
+  | 'selectPlayVia';
 
 export class CardActions {
   readonly chatInputText = { text: '' };
@@ -121,6 +136,11 @@ export class CardActions {
       contactBelongsToDirectory: () => this.contactBelongsToDirectory(),
       contactIsVM: () => this.contactIsVM(),
       speedDialVantis: () => this.speedDialVantis(),
+      sendMessage: () => this.sendMessage(),
+      isUserNotChattable: () => this.isUserNotChattable(),
+      isConferenceCall: () => this.isConferenceCall(),
+      playVM: (station, msgID) => this.playVM(station, msgID),
+      selectPlayVia: (id) => this.selectPlayVia(id),
     };
   }
 
@@ -239,6 +259,42 @@ export class CardActions {
     }
     this.deps.masterService.sendChatMessage?.(to, encodeURIComponent(message));
     this.chatInputText.text = '';
+  }
+
+  // ---- voice messages ----
+
+  /**
+   * Plays a voice message through a station. On Vantis a message played on the own number needs
+   * the office presence, and none plays while the own calls go to the voicemail: a dialog says so.
+   */
+  playVM(station: unknown, msgID: unknown): void {
+    const own = this.deps.userData.userName;
+    const via = text(station);
+    if (via === '') {
+      this.deps.loggerService.Warning('CardActions: no station to play the voice message through');
+      return;
+    }
+    const present = this.deps.myPresence?.();
+    this.deps.getPresenceForUser?.(own);
+    const onOwnNumber = sameNumber(via, own);
+    if (!this.deps.pageContext.flags.isOstrel) {
+      const modal = this.deps.modalService;
+      if (text(present?.STATE) !== '1' && onOwnNumber && modal) {
+        modal.voicemailIdToPlay = msgID;
+        modal.show('changePresenceStatus');
+      } else if (this.deps.forwardingToVoicemail?.() === true && modal) modal.show('changeForwarding');
+      else this.deps.voicemailService?.listenVoicemailWithCalledNumber(via, msgID);
+      return;
+    }
+    if (onOwnNumber) this.deps.voicemailService?.listenVoicemail(msgID);
+    else this.deps.voicemailService?.listenVoicemailWithCalledNumber(via, msgID);
+  }
+
+  selectPlayVia(id: unknown): void {
+    const holder = this.deps.playVia;
+    const value = text(id);
+    if (!holder || value === '') return;
+    holder.selectedPlayVia = { name: value, id: value };
   }
 
   // ---- web collaboration ----

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
 import { createPresenceStates, presenceMeaning } from '../presence/presenceStates.ts';
 import { DEFAULT_AVATAR } from '../presence/pictures.ts';
-import { PartyPresence } from './partyPresence.ts';
+import { PartyPresence, type PartyPresenceDeps } from './partyPresence.ts';
 
-function setup(flavour: 'ostrel' | 'vantis' = 'ostrel', own: Record<string, unknown> = {}) {
+function setup(flavour: 'ostrel' | 'vantis' = 'ostrel', own: Record<string, unknown> = {}, more: Partial<PartyPresenceDeps> = {}) {
   const pageContext = new PageContext();
   pageContext.flags.isOstrel = flavour === 'ostrel';
   const states = createPresenceStates();
@@ -21,6 +21,7 @@ function setup(flavour: 'ostrel' | 'vantis' = 'ostrel', own: Record<string, unkn
     userData: { systemIp: 'pbx.example:8443', sessionID: '70001' },
     shell,
     loggerService: { Error: vi.fn() },
+    ...more,
   });
   return { pageContext, party, selection, masterService, shell, favorites, own };
 }
@@ -39,6 +40,39 @@ describe('pictures', () => {
     ['search', { 'x-norv-picturl': '../../x', 'x-norv-book': 'ext' }, 'ostrel', 'https://pbx.example:8443/pictures/ext/70001/..%2F..%2Fx.jpg'],
   ])('%s %j on %s gives %s', (kind, value, flavour, url) => {
     expect(setup(flavour as 'ostrel').party.getSmallPicUrl(kind, value)).toBe(url);
+  });
+});
+
+describe('the picture of a call', () => {
+  it.each([
+    ['a call of a directory user with a photo', { othersNumber: '4712' }, undefined, 'https://pbx.example:8443/pictures/int/4712.jpg'],
+    ['a call of a party the directory lacks', { othersNumber: '0301' }, undefined, DEFAULT_AVATAR],
+    ['no call: the called device of the last report', undefined, { purl: '/pictures/int/4713.jpg' }, 'https://pbx.example:8443/pictures/int/4713.jpg'],
+    ['no call and no called device', undefined, undefined, DEFAULT_AVATAR],
+  ])('%s', (_name, call, calledDev, url) => {
+    const users: Record<string, { photo: string }> = { '4712': { photo: '/pictures/int/4712.jpg' } };
+    const t = setup('ostrel', {}, { userService: { getUserDetails: (id) => users[String(id)] }, callService: { calledDev } });
+    expect(t.party.getSmallPicUrl('call', call)).toBe(url);
+  });
+});
+
+describe('conference member presence words', () => {
+  it.each([
+    ['holiday', 'presence_vacation.svg'],
+    ['dnd', 'presence_donotdisturb.svg'],
+    ['home', 'presence_home.svg'],
+    ['office', 'presence_office.svg'],
+    ['Gone Out', 'presence_outofoffice.svg'],
+    ['sick', 'presence_sick.svg'],
+    ['offline', 'ic_status_unknown.png'],
+    ['1', 'ic_status_unknown.png'],
+    [undefined, 'ic_status_unknown.png'],
+  ])('%s shows %s', (word, icon) => {
+    const member = { memberID: '1', contact: word === undefined ? {} : { 'x-norv-presence-state': word } };
+    const { party, pageContext } = setup();
+    expect(party.getPresenceIconFromText(member)).toBe(icon);
+    pageContext.publish(party.functions());
+    expect(pageContext.functions.getPresenceIconFromText?.(member)).toBe(icon);
   });
 });
 

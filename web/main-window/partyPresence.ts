@@ -6,7 +6,7 @@ import { DisposableStore, type PageContext, type PageFunctions } from '../base/p
 import { getHookStateIcon as hookIcon, isRinging as hookRinging } from '../favourites/favoritesController.ts';
 import type { HookState } from '../favourites/favoritesLibrary.ts';
 import { defaultImageInError, DEFAULT_AVATAR, smallPicUrl, UNKNOWN_PICTURE, safePicturePath } from '../presence/pictures.ts';
-import { CALL_ME, OFFICE, stateRow, textOf, type PresenceObject, type PresenceStateRow, type PresenceStates } from '../presence/presenceStates.ts';
+import { CALL_ME, OFFICE, stateRow, stateRowFromText, textOf, type PresenceObject, type PresenceStateRow, type PresenceStates } from '../presence/presenceStates.ts';
 import type { PartyRecord, SelectionModel } from './selectionModel.ts';
 
 export interface PartyPresenceDeps {
@@ -19,6 +19,10 @@ export interface PartyPresenceDeps {
   userData: { systemIp?: string; sessionID?: string };
   shell: { sendCallPresence?(presence: object): void };
   loggerService: { Error(msg: string, obj?: unknown): void };
+  /** The directory users the client knows, for the picture of a call's party. */
+  userService?: { getUserDetails(id: unknown): { photo?: unknown } | undefined };
+  /** The other party of the last call report. */
+  callService?: { calledDev?: Record<string, unknown> };
   /** Called when something the frame shows changed. */
   changed?: () => void;
 }
@@ -70,6 +74,13 @@ export class PartyPresence {
     return stateRow(this.deps.presenceService.presenceStates, code)?.meaning ?? '';
   }
 
+  /** A conference member's presence picture, from the word of its contact's presence. */
+  getPresenceIconFromText(member: unknown): string {
+    const table = this.deps.presenceService.presenceStates;
+    const contact = isRecord(member) && isRecord(member.contact) ? member.contact : {};
+    return (stateRowFromText(table, contact['x-norv-presence-state']) ?? table['0']).img;
+  }
+
   getHookStateIcon(hook: Partial<HookState> | undefined): string {
     return hookIcon(hook);
   }
@@ -99,6 +110,10 @@ export class PartyPresence {
     }
     if (kind === 'currCall') return smallPicUrl('conversations', this.deps.selection()?.selectedCurrCall?.othersPhoto, systemIp, this.isOstrel);
     if (kind === 'fav' || kind === 'conversations' || kind === 'adhocConf') return smallPicUrl(kind, value, systemIp, this.isOstrel);
+    if (kind === 'call') {
+      if (isRecord(value)) return safePicturePath(systemIp, this.deps.userService?.getUserDetails(value.othersNumber)?.photo) ?? DEFAULT_AVATAR;
+      return safePicturePath(systemIp, this.deps.callService?.calledDev?.purl) ?? DEFAULT_AVATAR;
+    }
     return DEFAULT_AVATAR;
   }
 
@@ -111,10 +126,11 @@ export class PartyPresence {
   }
 
   /** What the card, the search list and the details pane call for pictures and presence. */
-  functions(): Pick<PageFunctions, 'getPresenceIcon' | 'getPresenceMeaning' | 'getHookStateIcon' | 'getHookStateIconInCall' | 'isRinging' | 'getSmallPicUrl' | 'defaultImageInError'> {
+  functions(): Pick<PageFunctions, 'getPresenceIcon' | 'getPresenceMeaning' | 'getPresenceIconFromText' | 'getHookStateIcon' | 'getHookStateIconInCall' | 'isRinging' | 'getSmallPicUrl' | 'defaultImageInError'> {
     return {
       getPresenceIcon: (code) => this.getPresenceIcon(code),
       getPresenceMeaning: (code) => this.getPresenceMeaning(code),
+      getPresenceIconFromText: (member) => this.getPresenceIconFromText(member),
       getHookStateIcon: (hook) => this.getHookStateIcon(hook ?? undefined),
       getHookStateIconInCall: (presence) => this.getHookStateIconInCall(presence),
       isRinging: (record) => this.isRinging(record),

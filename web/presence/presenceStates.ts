@@ -54,6 +54,22 @@ export function stateRow(table: PresenceStates, code: unknown): PresenceStateRow
   return undefined;
 }
 
+/** The server's presence words that differ from the last word of the meaning key. */
+const PRESENCE_WORDS: Record<string, string> = { holiday: 'vacation', home: 'athome', dnd: 'donotdisturb' };
+const plainWord = (word: string): string => word.toLowerCase().replace(/\s+/g, '');
+
+/**
+ * The row of a presence given as a word ("office", "holiday", "dnd", ...), as conference members'
+ * presence comes: the row whose meaning key ends in that word. Call me shares the office's key, so
+ * the first such row is taken and an office member shows the office picture. Nothing for no match.
+ */
+export function stateRowFromText(table: PresenceStates, word: unknown): PresenceStateRow | undefined {
+  if (typeof word !== 'string' || word.trim() === '') return undefined;
+  const wanted = plainWord(PRESENCE_WORDS[plainWord(word)] ?? word);
+  const rows = Object.values(table).sort((a, b) => Number(a.id) - Number(b.id));
+  return rows.find((row) => plainWord(row.meaning.slice(row.meaning.lastIndexOf('.') + 1)) === wanted);
+}
+
 /** The meaning key of a code; the office name for a code the table lacks. */
 export function presenceMeaning(table: PresenceStates, code: unknown): string {
   return stateRow(table, code)?.meaning ?? 'translate.presence.office';

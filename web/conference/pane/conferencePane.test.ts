@@ -86,6 +86,18 @@ describe('conference selection and member lists', () => {
     expect(t.pane.selectedConference?.status).toBe('inactive');
   });
 
+  it('the list entry follows the status a member list gives a conference shown from a copy, and the list is told', () => {
+    const t = setup([conference({ status: 'active' })]);
+    const told = vi.fn();
+    t.pageContext.on('conference-status-change', told);
+    t.select({ ...t.conferenceService.conferences[0] });
+    t.list([member('a', 'inactive', 'true')]);
+    expect([t.conferenceService.conferences[0].status, t.pane.selectedConference?.status]).toEqual(['inactive', 'inactive']);
+    t.list([member('a', 'active', 'true')]);
+    expect([t.conferenceService.conferences[0].status, t.pane.selectedConference?.status]).toEqual(['active', 'active']);
+    expect(told.mock.calls).toEqual([['c1'], ['c1']]);
+  });
+
   it('keeps the members in the shared record, marks external users, and ignores lists of other conferences', () => {
     const t = setup();
     const changes = vi.fn();

@@ -265,6 +265,7 @@ export class ConferencePane {
     for (const member of members) {
       if (member.status !== 'inactive' && member.moderator === 'true') {
         const entry = conferenceService.conferences.find((c) => String(c.confID) === String(list.confID));
+        selected.status = 'active';
         if (entry) {
           entry.status = 'active';
           loggerService.Info(`Conference '${list.confID}' is active now`);
@@ -274,8 +275,14 @@ export class ConferencePane {
       }
       member.externalUser = !('displayName' in (member.contact ?? {}));
     }
-    if (members.every((m) => m.status === 'inactive')) selected.status = 'inactive';
+    if (members.every((m) => m.status === 'inactive')) {
+      selected.status = 'inactive';
+      // The list's row is the service's entry: it follows whichever path changed the status.
+      const entry = conferenceService.conferences.find((c) => String(c.confID) === String(list.confID));
+      if (entry) entry.status = 'inactive';
+    }
     this.changed();
+    this.deps.pageContext.broadcast('conference-status-change', String(list.confID));
   }
 
   // ---- conference commands ----

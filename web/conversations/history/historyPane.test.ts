@@ -4,13 +4,13 @@ import type { ConversationItem, ConversationsLibrary } from '../conversationType
 import { HistoryPane, type HistorySelection } from './historyPane.ts';
 import { journalLook } from './historyText.ts';
 
-function pane(selection: HistorySelection = { selectedConvUser: { userId: '4712', FIRSTNAME: 'Jonas' } }) {
+function pane(selection: HistorySelection = { selectedConvUser: { userId: '4712', FIRSTNAME: 'Jonas' } }, timers: { setTimeout: (run: () => void, ms: number) => unknown } = { setTimeout: () => 0 }) {
   const pageContext = new PageContext();
   const library: ConversationsLibrary = { '4712': { userId: '4712', type: 'chat' } };
   const service = { getVoicemailLengthForVMs: vi.fn(), deleteConversationItem: vi.fn(), getConversationsLibraryObject: () => library };
   const removed: string[] = [];
   pageContext.on('remove-list-item-upon-deletion', (party) => removed.push(party));
-  const p = new HistoryPane({ pageContext, selection: () => selection, conversationsService: service, loggerService: { Info: () => undefined }, timers: { setTimeout: () => 0 } });
+  const p = new HistoryPane({ pageContext, selection: () => selection, conversationsService: service, loggerService: { Info: () => undefined }, timers });
   return { p, pageContext, service, library, removed };
 }
 
@@ -96,5 +96,38 @@ describe('journal texts', () => {
     [{ DIR: 'in', EST: 'yes', REASON: { code: 'pickup', content: '4713' }, formattedDuration: '00:10' }, false, 'deflected', '#callpickedupfrom 4713. #callendedafter 00:10', false],
   ])('%j on Ostrel %s', (item, isOstrel, symbol, text, missed) => {
     expect(journalLook(item, '4711', isOstrel, t)).toEqual({ symbol, text, missed });
+  });
+});
+
+describe('personal contact changes of the selected party', () => {
+  const entry = { TYPE: 'pdir', ID: 5, FIRSTNAME: 'Eva', SURNAME: 'Nowak', PHONE: 301234 };
+
+  it('renames the selected call of an edited personal contact 500 ms later, and only that call', () => {
+    const waits: [() => void, number][] = [];
+    const call = { book: 'pdir', bookId: 5, othersNumber: '0301', othersFirstname: 'Old' };
+    const { p } = pane({ selectedCurrCall: call }, { setTimeout: (run, ms) => waits.push([run, ms]) });
+    for (const other of [{ ...entry, TYPE: 'int' }, { ...entry, ID: 6 }]) p.personalContactChanged(other);
+    expect(waits).toEqual([]);
+    p.personalContactChanged(entry);
+    expect(waits.map(([, ms]) => ms)).toEqual([500]);
+    expect(call.othersFirstname).toBe('Old');
+    waits[0][0]();
+    expect(call).toMatchObject({ othersFirstname: 'Eva', othersSurname: 'Nowak', othersNumber: '301234', clientLookupId: 'pdir#5' });
+  });
+
+  it('gives the selected call of a number just added the personal contact, and a deletion the directory data', () => {
+    const call: Record<string, unknown> = { book: 'ext', bookId: '', othersNumber: '301234' };
+    const { pageContext } = pane({ selectedCurrCall: call });
+    pageContext.broadcast('change-actions-pdir-add', { ...entry, PHONE: '999' });
+    expect(call.book).toBe('ext');
+    pageContext.broadcast('change-actions-pdir-add', entry);
+    expect(call).toMatchObject({ book: 'pdir', bookId: 5, othersFirstname: 'Eva', othersSurname: 'Nowak', clientLookupId: 'pdir#5' });
+    const found = { book: 'int', bookId: '4712', EMAIL: 'j@x', HOMEPHONE: '', MOBILEPHONE: '0170', userId: '4712', phoneNumber: '4712', FIRSTNAME: 'Jonas', SURNAME: 'Keller' };
+    pageContext.broadcast('change-actions-pdir-deletion', found as never);
+    expect(call).toMatchObject({ book: 'int', bookId: '4712', email: 'j@x', mobilePhone: '0170', othersNumber: '4712', othersFirstname: 'Jonas', othersSurname: 'Keller' });
+    const conv: Record<string, unknown> = { userId: '301234', book: 'pdir' };
+    const withConv = pane({ selectedConvUser: conv, selectedCurrCall: call });
+    withConv.pageContext.broadcast('change-actions-pdir-deletion', found as never);
+    expect(conv).toMatchObject(found);
   });
 });

@@ -32,6 +32,9 @@ export interface HistoryPaneDeps {
   enableListMode?: () => unknown;
 }
 
+/** How long an edited personal contact waits before it renames the selected call. */
+export const PDIR_RENAME_DELAY_MS = 500;
+
 interface IndexPair {
   convID: unknown;
   itemID: unknown;
@@ -66,6 +69,63 @@ export class HistoryPane {
     on(pc.on('conversation-item-deleted', (r) => this.itemDeleted(r)));
     on(pc.on('conversation-with-user-deleted', (party) => this.partyDeleted(party)));
     on(pc.on('all-conversations-deleted', () => this.allDeleted()));
+    on(pc.on('pdir-update-curr-call', (entry) => this.personalContactChanged(entry)));
+    on(pc.on('change-actions-pdir-add', (entry) => this.personalContactAdded(entry)));
+    on(pc.on('change-actions-pdir-deletion', (entry) => this.personalContactDeleted(entry)));
+  }
+
+  private selectedCall(): PartyRecord | undefined {
+    return this.deps.selection()?.selectedCurrCall as PartyRecord | undefined;
+  }
+
+  /** An edited personal contact renames the selected call of that contact, a little later. */
+  personalContactChanged(entry: ServerRecord): void {
+    const call = this.selectedCall();
+    if (!call || !isRecord(entry) || entry.TYPE !== 'pdir' || call.book !== 'pdir' || text(entry.ID) === '' || text(entry.ID) !== text(call.bookId)) return;
+    this.deps.timers.setTimeout(() => {
+      call.othersFirstname = entry.FIRSTNAME;
+      call.othersSurname = entry.SURNAME;
+      call.othersNumber = text(entry.PHONE);
+      call.clientLookupId = `pdir#${text(entry.ID)}`;
+      this.touch(false);
+    }, PDIR_RENAME_DELAY_MS);
+  }
+
+  /** The party of the selected call was just added as a personal contact: the card offers its actions. */
+  personalContactAdded(entry: ServerRecord): void {
+    const call = this.selectedCall();
+    if (!call || !isRecord(entry) || text(call.othersNumber) === '' || text(call.othersNumber) !== text(entry.PHONE)) return;
+    call.book = 'pdir';
+    call.bookId = entry.ID;
+    call.othersFirstname = entry.FIRSTNAME;
+    call.othersSurname = entry.SURNAME;
+    call.clientLookupId = `pdir#${text(entry.ID)}`;
+    this.touch(false);
+  }
+
+  /** The personal contact the selected party pointed to is gone: the party takes what the directory still knows. */
+  personalContactDeleted(given: unknown): void {
+    if (!isRecord(given)) return;
+    const entry: PartyRecord = given;
+    const s = this.deps.selection();
+    const conv = s?.selectedConvUser;
+    const call = this.selectedCall();
+    if (conv) {
+      for (const field of ['book', 'bookId', 'EMAIL', 'HOMEPHONE', 'MOBILEPHONE', 'userId', 'phoneNumber', 'FIRSTNAME', 'SURNAME']) conv[field] = entry[field];
+    } else if (call) {
+      const from: [string, string][] = [
+        ['book', 'book'],
+        ['bookId', 'bookId'],
+        ['email', 'EMAIL'],
+        ['homePhone', 'HOMEPHONE'],
+        ['mobilePhone', 'MOBILEPHONE'],
+        ['othersNumber', 'userId'],
+        ['othersFirstname', 'FIRSTNAME'],
+        ['othersSurname', 'SURNAME'],
+      ];
+      for (const [to, field] of from) call[to] = entry[field];
+    } else return;
+    this.touch(false);
   }
 
   /** The server deleted one party's conversation: its row and entry go. */
