@@ -1,4 +1,7 @@
-.PHONY: deps build test demo start check unit e2e bench bench-smoke
+.PHONY: deps build test demo start check unit e2e bench bench-smoke install-desktop uninstall-desktop
+
+# Every target runs the Node that package.json pins and npm ci puts in node_modules/.bin.
+export PATH := $(CURDIR)/node_modules/.bin:$(PATH)
 
 deps:
 	@bash scripts/install-deps.sh

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { createStream, type RotatingFileStream } from 'rotating-file-stream';
+import type { Writable } from 'node:stream';
+import { createStream, type GeneratorArguments, type RotatingFileStream } from 'rotating-file-stream';
 import { LEVEL_WEIGHTS, LOG_LEVEL, SHELL_MESSAGE_TYPE, type LogLevelEntry, type LoggerLevel, type UserInfo } from '../contract/logLevels.ts';
 import { redactText } from '../contract/redact.ts';
 
@@ -161,12 +162,12 @@ export function createLogger(options: LoggerOptions) {
     reportFileFailure(`creating ${logFolder}`, err);
   }
 
-  // A file started in the same millisecond as the one before is named one millisecond later,
-  // so names stay unique and sort in start order; `index` steps past files of an earlier run.
-  let lastStartMs = -Infinity;
-  const generator = (time: number | Date | null, index = 1) => {
-    if (time === null) return 'commonClient.log';
-    return logFileName(new Date(Math.max(now().getTime(), lastStartMs + 1) + (index - 1)));
+  // Files are named by the time their rotation started; one started in the same millisecond as
+  // a full one before it takes the next index, a millisecond later, so names stay unique and sort
+  // in start order.
+  const generator = (rotation: GeneratorArguments | null) => {
+    if (rotation === null) return 'commonClient.log';
+    return logFileName(new Date(rotation.time.getTime() + (rotation.index - 1)));
   };
 
   const openStream = (): RotatingFileStream =>
@@ -274,7 +275,6 @@ export function createLogger(options: LoggerOptions) {
   };
 
   const onOpen = (target: RotatingFileStream, filename: string) => {
-    lastStartMs = logFileTime(path.basename(filename)) ?? lastStartMs;
     markOpened();
     if (target !== stream) return;
     pending = pending.then(() => prune(filename)).catch((err) => void process.stderr.write(`Halyra: old log files could not be removed: ${err instanceof Error ? err.message : String(err)}\n`));
@@ -295,7 +295,8 @@ export function createLogger(options: LoggerOptions) {
   const attach = (next: RotatingFileStream) => {
     stream = next;
     next.on('open', (filename: string) => onOpen(next, filename));
-    next.on('error', (err: Error) => onFailure(next, err));
+    // The stream's own event map names only the library's events; the stream events are a Writable's.
+    (next as Writable).on('error', (err: Error) => onFailure(next, err));
   };
   attach(openStream());
 
@@ -437,8 +438,8 @@ export function createLogger(options: LoggerOptions) {
     await written;
     if (!stream.destroyed && !stream.writableFinished) {
       await new Promise<void>((resolve) => {
-        stream.once('finish', resolve);
-        stream.once('error', () => resolve());
+        (stream as Writable).once('finish', resolve);
+        (stream as Writable).once('error', () => resolve());
         stream.end();
       });
     }
