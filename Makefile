@@ -45,3 +45,11 @@ bench-smoke: build
 # ARGS, as in: make demo ARGS="--port=8810 --flavour=vantis".
 demo: deps
 	npm run demo -- $(ARGS)
+
+# The built client in the user's desktop menu, as the handler of tel:, callto: and dialfromuc: links,
+# with its icon in the user's icon theme; uninstall-desktop removes every file of it again.
+install-desktop: build
+	node dist/shell/app.js --install-desktop
+
+uninstall-desktop: build
+	node dist/shell/app.js --uninstall-desktop
