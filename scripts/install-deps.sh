@@ -29,6 +29,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   [ "$(node_modules/.bin/node -v 2>/dev/null)" != "v$node_wanted" ]; then
   boot=$(mktemp -d)
   trap 'rm -rf "$boot"' EXIT
-  (cd "$boot" && npm install --no-save --no-package-lock --no-audit --no-fund --loglevel=error --allow-scripts=node "node@$node_wanted" >/dev/null)
+  echo '{"private": true, "allowScripts": {"node": true}}' >"$boot/package.json"
+  (cd "$boot" && npm install --no-save --no-package-lock --no-audit --no-fund --loglevel=error "node@$node_wanted" >/dev/null)
   PATH="$boot/node_modules/.bin:$PATH" npm ci --no-audit --no-fund
 fi
