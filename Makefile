@@ -51,5 +51,5 @@ demo: deps
 install-desktop: build
 	node dist/shell/app.js --install-desktop
 
-uninstall-desktop: build
-	node dist/shell/app.js --uninstall-desktop
+uninstall-desktop: deps
+	npx tsx main/app.ts --uninstall-desktop

@@ -264,8 +264,9 @@ describe('a full or read-only disk', () => {
       logger.mainLog('before');
       await logger.flush();
       disk.fill();
-      // Records bigger than the page cache holds: the write has to reach the disk and fail.
-      for (let i = 0; i < 40; i++) logger.mainLog(`during ${i}`, 'x'.repeat(8000));
+      // A burst of records that the last page holds in part, then records bigger than the page
+      // cache holds: the writes have to reach the disk and fail, and none of them is lost.
+      for (let i = 0; i < 40; i++) logger.mainLog(`during ${i}`, 'x'.repeat(i < 20 ? 1500 : 8000));
       await until(() => warnings.some((w) => w.includes('log files unavailable')), 'the failure');
       await new Promise((r) => setTimeout(r, 200));
       disk.free();

@@ -221,14 +221,25 @@ export function createLogger(options: LoggerOptions) {
   let written: Promise<void> = opened;
   let stream: RotatingFileStream;
 
+  // One record at a time: the library writes what is queued as one buffer and takes a short write
+  // (a disk that fills up part way) for a whole one, so a batch would be lost without an error.
+  // A record whose turn comes while the file is broken is held, in its order.
   const writeLine = (line: string) => {
-    const target = stream;
-    written = new Promise((resolve) =>
-      target.write(line, (err) => {
-        // The library reports the failure on its stream as well; the record waits for the next file.
-        if (err) hold(line);
-        resolve();
-      }),
+    written = written.then(
+      () =>
+        new Promise<void>((resolve) => {
+          const target = stream;
+          if (fileBroken || target.destroyed) {
+            hold(line);
+            resolve();
+            return;
+          }
+          target.write(line, (err) => {
+            // The library reports the failure on its stream as well; the record waits for the next file.
+            if (err) hold(line);
+            resolve();
+          });
+        }),
     );
   };
 
@@ -302,9 +313,7 @@ export function createLogger(options: LoggerOptions) {
 
   const emit = (record: LogRecord) => {
     if (!closed) {
-      const line = longFormat(record);
-      if (fileBroken || stream.destroyed) hold(line);
-      else writeLine(line);
+      writeLine(longFormat(record));
     }
     if (LEVEL_WEIGHTS[record.level] >= consoleRank) consoleOut?.write(shortFormat(record));
   };

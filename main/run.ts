@@ -88,10 +88,6 @@ export const NO_DISPLAY_LINE =
 
 export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, fromTerminal }: RunOptions): Promise<RunningApp> {
   const dataDir = userDataDir(env);
-  // A read-only user-data folder (a locked-down or full home) still starts the client: the lock
-  // and the engine's profile move to the runtime folder, and the user hears that nothing is kept.
-  const settingsKept = canWriteFolder(dataDir);
-  const stateDir = settingsKept ? dataDir : runtimeDir(env);
   const registry = new RegistryStandIn(path.join(dataDir, REGISTRY_FILE_NAME));
   const association = xdgLinkAssociation(env);
   if (argv.includes(INSTALL_DESKTOP_SWITCH) || argv.includes(UNINSTALL_DESKTOP_SWITCH)) {
@@ -112,6 +108,10 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
     exit(ok ? 0 : 1);
     return { dataDir };
   }
+  // A read-only user-data folder (a locked-down or full home) still starts the client: the lock
+  // and the engine's profile move to the runtime folder, and the user hears that nothing is kept.
+  const settingsKept = canWriteFolder(dataDir);
+  const stateDir = settingsKept ? dataDir : runtimeDir(env);
   // The entry that runs now: the built shell, or the sources under a TypeScript loader.
   const here = fileURLToPath(import.meta.url);
   const entry = here.endsWith('.js') ? here : path.join(appRoot(), 'main', 'app.ts');
