@@ -1,5 +1,5 @@
 // The install step for a user's desktop, and telephone links opened through the desktop's own
-// tools (xdg-open of xdg-utils, gio of GLib) reaching the running client: in a private
+// tools (xdg-open of xdg-utils, gio of GLib, exo-open of Xfce where installed) reaching the running client: in a private
 // XDG_DATA_HOME and XDG_CONFIG_HOME, with the built client as `make install-desktop` runs it.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
@@ -18,6 +18,8 @@ const run = promisify(execFile);
 const XDG_OPEN = findOnPath('xdg-open');
 const XDG_MIME = findOnPath('xdg-mime');
 const GIO = findOnPath('gio');
+// Xfce's opener, where Xfce's tools are installed.
+const EXO_OPEN = findOnPath('exo-open');
 const NODE = path.join(root, 'node_modules', '.bin', 'node');
 const BUILT = path.join(root, 'dist', 'shell', 'app.js');
 const missing =
@@ -66,7 +68,7 @@ async function otherHandler(env: NodeJS.ProcessEnv): Promise<void> {
 }
 
 describe.skipIf(missing !== null)('the client installed in a user\'s desktop', () => {
-  it('opens tel: links from xdg-open and gio in the running client, follows the setting, and uninstalls without a trace', async () => {
+  it('opens tel: links from xdg-open, gio and exo-open in the running client, follows the setting, and uninstalls without a trace', async () => {
     const server = await scene.sim({ flavour: 'ostrel' });
     const home = await makeHome();
     const dataHome = path.join(home, 'data');
@@ -107,6 +109,7 @@ describe.skipIf(missing !== null)('the client installed in a user\'s desktop', (
       };
       await dialled(() => run(XDG_OPEN!, ['tel:4712'], { env: desktop }), '4712');
       await dialled(() => run(GIO!, ['open', 'tel:4713'], { env: desktop }), '4713');
+      if (EXO_OPEN) await dialled(() => run(EXO_OPEN, ['tel:4712'], { env: desktop }), '4712');
 
       // Unticking "Always use this application for Telephony Hyperlinks" gives the links back.
       await openSettingsPage(page, 'appearance');
