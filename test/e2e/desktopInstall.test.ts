@@ -1,6 +1,7 @@
 // The install step for a user's desktop, and telephone links opened through the desktop's own
-// tools (xdg-open of xdg-utils, gio of GLib, exo-open of Xfce where installed) reaching the running client: in a private
-// XDG_DATA_HOME and XDG_CONFIG_HOME, with the built client as `make install-desktop` runs it.
+// tools (xdg-open of xdg-utils, gio of GLib, exo-open of Xfce where installed) reaching the
+// running client: in a private XDG_DATA_HOME and XDG_CONFIG_HOME, with the built client as
+// `make install-desktop` runs it.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
