@@ -64,7 +64,7 @@ export function installDesktop(deps: DesktopInstallDeps): boolean {
   }
   print(`Menu entry and link handler: ${file} (runs ${desktopExecLine(command)})`);
   if (!execLineUnquoted(command)) {
-    print('A path of the command holds blanks or other characters the entry must quote: xdg-open of xdg-utils 1.1.3 cannot start such an entry (gio and exo-open can)', true);
+    print('A path of the command holds blanks, "%" or other characters the entry must quote or escape: xdg-open of xdg-utils 1.1.3 cannot start such an entry (gio and exo-open can)', true);
   }
   const icon = installProgramIcon(env, deps.iconFile);
   if (icon.level === 'warn') {

@@ -8,6 +8,7 @@ import {
   applicationsDir,
   desktopEntry,
   desktopExecArgument,
+  execLineUnquoted,
   handlerWanted,
   installProgramIcon,
   numberFromLink,
@@ -145,6 +146,14 @@ describe('the desktop entry', () => {
     ['/tmp/$HOME`x`"q"\\', '"/tmp/\\\\$HOME\\\\`x\\\\`\\\\"q\\\\"\\\\\\\\"'],
   ])('the Exec argument %s is written %s', (arg, written) => {
     expect(desktopExecArgument(arg)).toBe(written);
+  });
+
+  it.each([
+    [['/opt/node', '--max-semi-space-size=1', '/opt/app.js'], true],
+    [['/opt/node', '/home/a b/app.js'], false],
+    [['/opt/node', '/opt/100%/app.js'], false],
+  ])('xdg-open of xdg-utils 1.1.3 can start %o: %s', (command, plain) => {
+    expect(execLineUnquoted(command)).toBe(plain);
   });
 
   it('refuses an argument with a line break, which would add lines to the file', () => {

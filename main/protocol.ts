@@ -136,9 +136,12 @@ export function desktopExecLine(command: readonly string[]): string {
   return command.map(desktopExecArgument).join(' ');
 }
 
-/** True when xdg-open of xdg-utils 1.1.3 starts the command as written: no argument needs quotes. */
+/**
+ * True when xdg-open of xdg-utils 1.1.3 starts the command as written: no argument needs quotes or
+ * holds a "%" (which it does not unescape either).
+ */
 export function execLineUnquoted(command: readonly string[]): boolean {
-  return command.every((arg) => !desktopExecArgument(arg).startsWith('"'));
+  return command.every((arg) => !arg.includes('%') && !desktopExecArgument(arg).startsWith('"'));
 }
 
 /** The command a link starts: this program's executable, or under a runner the runner with the application's path. */
