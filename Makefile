@@ -1,4 +1,7 @@
-.PHONY: deps build test demo start check unit e2e bench bench-smoke
+.PHONY: deps build test demo start check unit e2e bench bench-smoke install-desktop uninstall-desktop
+
+# Every target runs the Node that package.json pins and npm ci puts in node_modules/.bin.
+export PATH := $(CURDIR)/node_modules/.bin:$(PATH)
 
 deps:
 	@bash scripts/install-deps.sh
@@ -42,3 +45,11 @@ bench-smoke: build
 # ARGS, as in: make demo ARGS="--port=8810 --flavour=vantis".
 demo: deps
 	npm run demo -- $(ARGS)
+
+# The built client in the user's desktop menu, as the handler of tel:, callto: and dialfromuc: links,
+# with its icon in the user's icon theme; uninstall-desktop removes every file of it again.
+install-desktop: build
+	node dist/shell/app.js --install-desktop
+
+uninstall-desktop: deps
+	npx tsx main/app.ts --uninstall-desktop

@@ -39,7 +39,7 @@ export function buildChildren(): Promise<void> {
     bundle: true,
     format: 'esm',
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     packages: 'external',
     logLevel: 'warning',
   }).then(() => undefined);

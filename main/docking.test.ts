@@ -249,14 +249,14 @@ describe('launch at login', () => {
     expect(f.launch).not.toHaveBeenCalled();
   });
 
-  it('writes and removes an XDG autostart entry with a quoted command', () => {
+  it('writes and removes an XDG autostart entry, quoting what needs it', () => {
     const home = mkdtempSync(path.join(tmpdir(), 'halyra-autostart-'));
     dirs.push(home);
     const env = { XDG_CONFIG_HOME: home };
     const set = xdgAutostart(env, ['/usr/bin/node', '/opt/hal yra/app.ts']);
     set(true);
     const file = path.join(autostartDir(env), 'halyra.desktop');
-    expect(readFileSync(file, 'utf8')).toContain('Exec="/usr/bin/node" "/opt/hal yra/app.ts"');
+    expect(readFileSync(file, 'utf8')).toContain('\nExec=/usr/bin/node "/opt/hal yra/app.ts"\n');
     expect(readFileSync(file, 'utf8')).toContain('\nIcon=halyra\n');
     set(false);
     expect(existsSync(file)).toBe(false);

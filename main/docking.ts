@@ -9,7 +9,7 @@ import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../co
 import type { DockedPosition } from '../contract/shellBridge.ts';
 import type { Display, Platform, PlatformWindow, Rect } from './platform/types.ts';
 import { APP_NAME } from './paths.ts';
-import { desktopExecArgument, ICON_NAME } from './protocol.ts';
+import { desktopExecLine, ICON_NAME } from './protocol.ts';
 import type { Timers } from './shell.ts';
 import type { WindowState } from './windowState.ts';
 
@@ -446,7 +446,7 @@ export function xdgAutostart(env: NodeJS.ProcessEnv, command: readonly string[])
       return;
     }
     mkdirSync(dir, { recursive: true });
-    const text = ['[Desktop Entry]', 'Type=Application', `Name=${APP_NAME}`, `Exec=${command.map(desktopExecArgument).join(' ')}`, `Icon=${ICON_NAME}`, 'Terminal=false', `StartupWMClass=${APP_NAME}`, 'X-GNOME-Autostart-enabled=true', ''].join('\n');
+    const text = ['[Desktop Entry]', 'Type=Application', `Name=${APP_NAME}`, `Exec=${desktopExecLine(command)}`, `Icon=${ICON_NAME}`, 'Terminal=false', `StartupWMClass=${APP_NAME}`, 'X-GNOME-Autostart-enabled=true', ''].join('\n');
     const tmp = `${file}.tmp`;
     writeFileSync(tmp, text, { mode: 0o644 });
     renameSync(tmp, file);

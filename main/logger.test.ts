@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountSmallDisk } from '../test/support/smallDisk.ts';
 import { createLogger, getUtcOffset, logFileName, type Logger, type LoggerOptions, type OsFacts } from './logger.ts';
 
@@ -23,9 +23,13 @@ let loggers: Logger[];
 beforeEach(async () => {
   dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'hlr-log-'));
   loggers = [];
+  // The file names come from the rotation library's clock: it stands still at T0 as well.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
 });
 afterEach(async () => {
   await Promise.all(loggers.map((l) => l.close()));
+  vi.useRealTimers();
   await fs.promises.rm(dir, { recursive: true, force: true });
 });
 
@@ -189,19 +193,23 @@ describe('collecting the log files', () => {
     for (const n of [...stale, 'traces.zip']) fs.writeFileSync(folder + n, 'old\n');
 
     const logger = start({ maxSize: 300 });
-    for (let i = 0; i < 20; i++) logger.mainLog(`record ${String(i).padStart(2, '0')}`, 'x'.repeat(40));
+    const offsetsNow = () => logNames(logger).map((n) => Date.parse(n.slice(13, -4).replace(/_/g, ':')) - T0.getTime());
+    // Three files within one millisecond, then three a minute later.
+    for (let i = 0; i < 8; i++) logger.mainLog(`record ${String(i).padStart(2, '0')}`, 'x'.repeat(40));
+    await logger.flush();
+    expect(offsetsNow().filter((o) => o >= 0)).toEqual([0, 1, 2]);
+    vi.setSystemTime(T0.getTime() + 60_000);
+    for (let i = 8; i < 20; i++) logger.mainLog(`record ${String(i).padStart(2, '0')}`, 'x'.repeat(40));
     await logger.close();
 
     const names = logNames(logger);
-    const offsets = names.map((n) => Date.parse(n.slice(13, -4).replace(/_/g, ':')) - T0.getTime());
-    expect(names).toHaveLength(4);
-    expect(offsets).toEqual([offsets[0], offsets[0] + 1, offsets[0] + 2, offsets[0] + 3]);
-    expect(offsets[0]).toBeGreaterThan(0);
+    expect(offsetsNow()).toEqual([60_000, 60_001, 60_002, 60_003]);
     expect(fs.existsSync(folder + 'traces.zip')).toBe(true);
     const newest = fs.readFileSync(folder + names[3], 'utf8');
     expect(newest).toContain('record 19');
     for (const n of names.slice(0, 3)) expect(fs.statSync(folder + n).size).toBeLessThan(300 + 120);
   });
+
 });
 
 describe('console copy', () => {
@@ -256,8 +264,9 @@ describe('a full or read-only disk', () => {
       logger.mainLog('before');
       await logger.flush();
       disk.fill();
-      // Records bigger than the page cache holds: the write has to reach the disk and fail.
-      for (let i = 0; i < 40; i++) logger.mainLog(`during ${i}`, 'x'.repeat(8000));
+      // A burst of records that the last page holds in part, then records bigger than the page
+      // cache holds: the writes have to reach the disk and fail, and none of them is lost.
+      for (let i = 0; i < 40; i++) logger.mainLog(`during ${i}`, 'x'.repeat(i < 20 ? 1500 : 8000));
       await until(() => warnings.some((w) => w.includes('log files unavailable')), 'the failure');
       await new Promise((r) => setTimeout(r, 200));
       disk.free();

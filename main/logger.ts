@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { createStream, type RotatingFileStream } from 'rotating-file-stream';
+import type { Writable } from 'node:stream';
+import { createStream, type GeneratorArguments, type RotatingFileStream } from 'rotating-file-stream';
 import { LEVEL_WEIGHTS, LOG_LEVEL, SHELL_MESSAGE_TYPE, type LogLevelEntry, type LoggerLevel, type UserInfo } from '../contract/logLevels.ts';
 import { redactText } from '../contract/redact.ts';
 
@@ -161,12 +162,12 @@ export function createLogger(options: LoggerOptions) {
     reportFileFailure(`creating ${logFolder}`, err);
   }
 
-  // A file started in the same millisecond as the one before is named one millisecond later,
-  // so names stay unique and sort in start order; `index` steps past files of an earlier run.
-  let lastStartMs = -Infinity;
-  const generator = (time: number | Date | null, index = 1) => {
-    if (time === null) return 'commonClient.log';
-    return logFileName(new Date(Math.max(now().getTime(), lastStartMs + 1) + (index - 1)));
+  // Files are named by the time their rotation started; one started in the same millisecond as
+  // a full one before it takes the next index, a millisecond later, so names stay unique and sort
+  // in start order.
+  const generator = (rotation: GeneratorArguments | null) => {
+    if (rotation === null) return 'commonClient.log';
+    return logFileName(new Date(rotation.time.getTime() + (rotation.index - 1)));
   };
 
   const openStream = (): RotatingFileStream =>
@@ -220,14 +221,25 @@ export function createLogger(options: LoggerOptions) {
   let written: Promise<void> = opened;
   let stream: RotatingFileStream;
 
+  // One record at a time: the library writes what is queued as one buffer and takes a short write
+  // (a disk that fills up part way) for a whole one, so a batch would be lost without an error.
+  // A record whose turn comes while the file is broken is held, in its order.
   const writeLine = (line: string) => {
-    const target = stream;
-    written = new Promise((resolve) =>
-      target.write(line, (err) => {
-        // The library reports the failure on its stream as well; the record waits for the next file.
-        if (err) hold(line);
-        resolve();
-      }),
+    written = written.then(
+      () =>
+        new Promise<void>((resolve) => {
+          const target = stream;
+          if (fileBroken || target.destroyed) {
+            hold(line);
+            resolve();
+            return;
+          }
+          target.write(line, (err) => {
+            // The library reports the failure on its stream as well; the record waits for the next file.
+            if (err) hold(line);
+            resolve();
+          });
+        }),
     );
   };
 
@@ -274,7 +286,6 @@ export function createLogger(options: LoggerOptions) {
   };
 
   const onOpen = (target: RotatingFileStream, filename: string) => {
-    lastStartMs = logFileTime(path.basename(filename)) ?? lastStartMs;
     markOpened();
     if (target !== stream) return;
     pending = pending.then(() => prune(filename)).catch((err) => void process.stderr.write(`Halyra: old log files could not be removed: ${err instanceof Error ? err.message : String(err)}\n`));
@@ -295,15 +306,14 @@ export function createLogger(options: LoggerOptions) {
   const attach = (next: RotatingFileStream) => {
     stream = next;
     next.on('open', (filename: string) => onOpen(next, filename));
-    next.on('error', (err: Error) => onFailure(next, err));
+    // The stream's own event map names only the library's events; the stream events are a Writable's.
+    (next as Writable).on('error', (err: Error) => onFailure(next, err));
   };
   attach(openStream());
 
   const emit = (record: LogRecord) => {
     if (!closed) {
-      const line = longFormat(record);
-      if (fileBroken || stream.destroyed) hold(line);
-      else writeLine(line);
+      writeLine(longFormat(record));
     }
     if (LEVEL_WEIGHTS[record.level] >= consoleRank) consoleOut?.write(shortFormat(record));
   };
@@ -437,8 +447,8 @@ export function createLogger(options: LoggerOptions) {
     await written;
     if (!stream.destroyed && !stream.writableFinished) {
       await new Promise<void>((resolve) => {
-        stream.once('finish', resolve);
-        stream.once('error', () => resolve());
+        (stream as Writable).once('finish', resolve);
+        (stream as Writable).once('error', () => resolve());
         stream.end();
       });
     }

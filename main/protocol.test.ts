@@ -1,17 +1,22 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   applicationsDir,
   desktopEntry,
   desktopExecArgument,
+  execLineUnquoted,
+  handlerWanted,
   installProgramIcon,
   numberFromLink,
   registerProtocol,
-  registerSchemeHandlers,
   RegistryStandIn,
+  xdgLinkAssociation,
 } from './protocol.ts';
+import { findOnPath } from './platform/x11.ts';
 import { startShell } from '../test/support/shellFixture.ts';
 import { decodePng } from './platform/icons.ts';
 
@@ -126,25 +131,58 @@ describe('registry capabilities', () => {
   });
 });
 
-describe('the XDG link handler', () => {
+const run = promisify(execFile);
+const GIO = findOnPath('gio');
+
+describe('the desktop entry', () => {
   it.each([
-    ['/usr/bin/node', '"/usr/bin/node"'],
-    ['/home/a b/app.ts', '"/home/a b/app.ts"'],
-    ['/tmp/$HOME`x`"q"\\', '"/tmp/\\$HOME\\`x\\`\\"q\\"\\\\"'],
-    ['/tmp/100%', '"/tmp/100%%"'], // a field code would be expanded
-  ])('the Exec argument %s is written %s', (arg, quoted) => {
-    expect(desktopExecArgument(arg)).toBe(quoted);
+    ['/usr/bin/node', '/usr/bin/node'], // plain: bare, as xdg-open of xdg-utils 1.1.3 needs it
+    ['--max-semi-space-size=1', '--max-semi-space-size=1'],
+    ['/tmp/100%', '/tmp/100%%'], // a field code would be expanded
+    ['/home/a b/app.js', '"/home/a b/app.js"'],
+    ["/opt/it's", '"/opt/it\'s"'],
+    ['', '""'],
+    // Quoting escapes ", `, $ and \; then every backslash is doubled, as in any string of the file.
+    ['/tmp/$HOME`x`"q"\\', '"/tmp/\\\\$HOME\\\\`x\\\\`\\\\"q\\\\"\\\\\\\\"'],
+  ])('the Exec argument %s is written %s', (arg, written) => {
+    expect(desktopExecArgument(arg)).toBe(written);
+  });
+
+  it.each([
+    [['/opt/node', '--max-semi-space-size=1', '/opt/app.js'], true],
+    [['/opt/node', '/home/a b/app.js'], false],
+    [['/opt/node', '/opt/100%/app.js'], false],
+  ])('xdg-open of xdg-utils 1.1.3 can start %o: %s', (command, plain) => {
+    expect(execLineUnquoted(command)).toBe(plain);
   });
 
   it('refuses an argument with a line break, which would add lines to the file', () => {
     expect(() => desktopExecArgument('/tmp/x\nExec=evil')).toThrow();
   });
 
-  it('the entry names the three schemes and passes the link as one argument', () => {
-    const entry = desktopEntry(['/usr/bin/node', '/opt/app/main/app.ts']);
-    expect(entry).toContain('Exec="/usr/bin/node" "/opt/app/main/app.ts" %u\n');
-    expect(entry).toContain('MimeType=x-scheme-handler/tel;x-scheme-handler/callto;x-scheme-handler/dialfromuc;\n');
-    expect(entry).toContain('Icon=halyra\n');
+  it('is a menu entry that passes the link as one argument and names the three schemes', () => {
+    const entry = desktopEntry(['/opt/node', '--max-semi-space-size=1', '/opt/app/dist/shell/app.js'], 'A client');
+    expect(entry).toContain('\nExec=/opt/node --max-semi-space-size=1 /opt/app/dist/shell/app.js %u\n');
+    expect(entry).toContain('\nMimeType=x-scheme-handler/tel;x-scheme-handler/callto;x-scheme-handler/dialfromuc;\n');
+    expect(entry).toContain('\nIcon=halyra\n');
+    expect(entry).toContain('\nCategories=Network;Telephony;\n');
+    expect(entry).not.toContain('NoDisplay');
+  });
+
+  it.skipIf(!GIO)('gio starts an entry whose paths need quoting with each argument as it was', async () => {
+    const home = tempDir();
+    // (A "%" in the program's own path is left out: gio looks for the program before it decodes "%%".)
+    const odd = path.join(home, 'a b $x `y` "q" \\');
+    mkdirSync(odd);
+    const program = path.join(odd, 'record args');
+    const out = path.join(home, 'args');
+    writeFileSync(program, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out}'\n`);
+    chmodSync(program, 0o755);
+    const file = path.join(home, 'odd.desktop');
+    writeFileSync(file, desktopEntry([program, path.join(odd, '100% app.js')], 'x'));
+    await run(GIO!, ['launch', file, 'tel:4712'], { env: { ...process.env, XDG_DATA_HOME: home, XDG_CONFIG_HOME: home } });
+    const args = await waitForFile(out);
+    expect(args).toBe(`${path.join(odd, '100% app.js')}\ntel:4712\n`);
   });
 
   it('installs every size of the program icon into the user\'s hicolor theme', () => {
@@ -172,35 +210,122 @@ describe('the XDG link handler', () => {
     [{ XDG_DATA_HOME: '/d' }, '/d/applications'],
     [{ XDG_DATA_HOME: 'relative', HOME: '/h' }, '/h/.local/share/applications'],
     [{ HOME: '/h' }, '/h/.local/share/applications'],
-  ])('with %o the file goes to %s', (env, dir) => {
+  ])('with %o the entry goes to %s', (env, dir) => {
     expect(applicationsDir(env)).toBe(dir);
   });
+});
 
-  it('writes the file and makes it the default of each scheme with xdg-mime', async () => {
-    const home = tempDir();
-    const bin = path.join(home, 'bin');
-    mkdirSync(bin);
-    const calls = path.join(home, 'calls');
-    writeFileSync(path.join(bin, 'xdg-mime'), `#!/bin/sh\necho "$@" >> '${calls}'\n`);
-    chmodSync(path.join(bin, 'xdg-mime'), 0o755);
-    const env = { XDG_DATA_HOME: path.join(home, 'data'), PATH: bin };
-    const outcome = await registerSchemeHandlers(env, ['/usr/bin/node', '/opt/app/main/app.ts']);
-    expect(outcome).toMatchObject({ message: 'Made the default handler of tel, callto and dialfromuc links', level: 'info' });
-    const file = path.join(home, 'data', 'applications', 'halyra.desktop');
-    expect(readFileSync(file, 'utf8')).toContain('Exec="/usr/bin/node" "/opt/app/main/app.ts" %u');
-    expect(statSync(file).mode & 0o777).toBe(0o644);
-    expect(readFileSync(calls, 'utf8').trim().split('\n')).toEqual([
-      'default halyra.desktop x-scheme-handler/tel',
-      'default halyra.desktop x-scheme-handler/callto',
-      'default halyra.desktop x-scheme-handler/dialfromuc',
-    ]);
+async function waitForFile(file: string): Promise<string> {
+  for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      // not yet written
+    }
+  }
+  throw new Error(`${file} was not written`);
+}
+
+/** A user's desktop in a temporary folder: its mimeapps.list and, when asked, the installed entry. */
+function desktopHome(options: { installed?: boolean; mimeapps?: string } = {}) {
+  const home = tempDir();
+  const env = { XDG_CONFIG_HOME: path.join(home, 'config'), XDG_DATA_HOME: path.join(home, 'data'), XDG_DATA_DIRS: path.join(home, 'none') };
+  const list = path.join(home, 'config', 'mimeapps.list');
+  if (options.installed) {
+    mkdirSync(applicationsDir(env), { recursive: true });
+    writeFileSync(path.join(applicationsDir(env), 'halyra.desktop'), desktopEntry(['/x'], 'x'));
+  }
+  if (options.mimeapps !== undefined) {
+    mkdirSync(path.dirname(list), { recursive: true });
+    writeFileSync(list, options.mimeapps);
+  }
+  return { env, list, read: () => (existsSync(list) ? readFileSync(list, 'utf8') : null) };
+}
+
+describe('the default link handler in mimeapps.list', () => {
+  const OTHER = '[Default Applications]\nx-scheme-handler/tel=other.desktop;\ntext/html=browser.desktop;\n\n[Added Associations]\nx-scheme-handler/tel=other.desktop;\n';
+
+  it.each([
+    [
+      'no file: made with the three keys, and gone again afterwards',
+      undefined,
+      '[Default Applications]\nx-scheme-handler/tel=halyra.desktop;\nx-scheme-handler/callto=halyra.desktop;\nx-scheme-handler/dialfromuc=halyra.desktop;\n',
+      null,
+    ],
+    [
+      'another handler: ours comes first and the other comes back, other keys and groups untouched',
+      OTHER,
+      '[Default Applications]\nx-scheme-handler/tel=halyra.desktop;other.desktop;\ntext/html=browser.desktop;\nx-scheme-handler/callto=halyra.desktop;\nx-scheme-handler/dialfromuc=halyra.desktop;\n\n[Added Associations]\nx-scheme-handler/tel=other.desktop;\n',
+      '[Default Applications]\nx-scheme-handler/tel=other.desktop;\ntext/html=browser.desktop;\n\n[Added Associations]\nx-scheme-handler/tel=other.desktop;\n',
+    ],
+    [
+      'ours further down a list: moved to the front, and taken out afterwards',
+      '[Default Applications]\nx-scheme-handler/callto = a.desktop;halyra.desktop;b.desktop\n',
+      '[Default Applications]\nx-scheme-handler/callto=halyra.desktop;a.desktop;b.desktop;\nx-scheme-handler/tel=halyra.desktop;\nx-scheme-handler/dialfromuc=halyra.desktop;\n',
+      '[Default Applications]\nx-scheme-handler/callto=a.desktop;b.desktop;\n',
+    ],
+    [
+      'no defaults group: one added after the others',
+      '# mine\n[Added Associations]\ntext/plain=ed.desktop;',
+      '# mine\n[Added Associations]\ntext/plain=ed.desktop;\n\n[Default Applications]\nx-scheme-handler/tel=halyra.desktop;\nx-scheme-handler/callto=halyra.desktop;\nx-scheme-handler/dialfromuc=halyra.desktop;\n',
+      '# mine\n[Added Associations]\ntext/plain=ed.desktop;\n\n[Default Applications]\n',
+    ],
+  ])('%s', (_what, before, taken, givenBack) => {
+    const d = desktopHome({ installed: true, ...(before === undefined ? {} : { mimeapps: before }) });
+    const association = xdgLinkAssociation(d.env);
+    expect(association.take()).toMatchObject({ message: 'Made the default handler of tel, callto and dialfromuc links', level: 'info' });
+    expect(d.read()).toBe(taken);
+    // A second start with the setting on changes nothing.
+    association.take();
+    expect(d.read()).toBe(taken);
+    expect(association.giveBack()).toMatchObject({ message: 'Gave tel, callto and dialfromuc links back to their previous handler', level: 'info' });
+    expect(d.read()).toBe(givenBack);
   });
 
-  it('without xdg-mime the file is still written, and the log says the default is not set', async () => {
-    const home = tempDir();
-    const outcome = await registerSchemeHandlers({ XDG_DATA_HOME: home, PATH: path.join(home, 'none') }, ['/x']);
-    expect(outcome.level).toBe('info');
-    expect(outcome.message).toContain('xdg-mime not found');
-    expect(readFileSync(path.join(home, 'applications', 'halyra.desktop'), 'utf8')).toContain('Exec="/x" %u');
+  it('a handler the user chose meanwhile stays when the links are given back', () => {
+    const d = desktopHome({ installed: true });
+    const association = xdgLinkAssociation(d.env);
+    association.take();
+    writeFileSync(d.list, d.read()!.replace('x-scheme-handler/tel=halyra.desktop;', 'x-scheme-handler/tel=chosen.desktop;'));
+    association.giveBack();
+    expect(d.read()).toBe('[Default Applications]\nx-scheme-handler/tel=chosen.desktop;\n');
+    expect(association.giveBack()).toMatchObject({ message: 'Not the default handler of tel, callto and dialfromuc links' });
+  });
+
+  it('is not taken while the desktop entry is not installed, so the previous handler keeps working', () => {
+    const d = desktopHome({ mimeapps: OTHER });
+    expect(xdgLinkAssociation(d.env).take()).toMatchObject({ message: expect.stringContaining('the desktop entry is not installed'), level: 'info' });
+    expect(d.read()).toBe(OTHER);
+  });
+
+  it('an entry installed for all users counts as installed', () => {
+    const d = desktopHome();
+    const shared = path.join(path.dirname(d.env.XDG_DATA_HOME), 'shared');
+    mkdirSync(path.join(shared, 'applications'), { recursive: true });
+    writeFileSync(path.join(shared, 'applications', 'halyra.desktop'), desktopEntry(['/x'], 'x'));
+    expect(xdgLinkAssociation({ ...d.env, XDG_DATA_DIRS: `relative:${shared}` }).take().message).toBe('Made the default handler of tel, callto and dialfromuc links');
+  });
+
+  it('a file that cannot be written is a warning, not a crash', () => {
+    const d = desktopHome({ installed: true });
+    // The configuration folder is a file: nothing can go below it.
+    writeFileSync(d.env.XDG_CONFIG_HOME, '');
+    expect(xdgLinkAssociation(d.env).take()).toMatchObject({ message: 'Could not make this program the default link handler', level: 'warn' });
+    expect(xdgLinkAssociation(d.env).giveBack()).toMatchObject({ message: 'Could not give the link schemes back to their previous handler', level: 'warn' });
+  });
+
+  it('follows the setting: set-protocol-handler takes the links, remove-protocol-handler gives them back', async () => {
+    const d = desktopHome({ installed: true, mimeapps: OTHER });
+    const f = await startShell();
+    const registry = new RegistryStandIn(path.join(tempDir(), 'registry.json'));
+    registerProtocol(f.shell, { registry, association: xdgLinkAssociation(d.env), executable: '/x', log: f.shell.log });
+    expect(handlerWanted(registry)).toBe(false);
+    await f.send('mainWindow', 'set-protocol-handler');
+    expect(d.read()).toContain('x-scheme-handler/tel=halyra.desktop;other.desktop;');
+    expect(handlerWanted(registry)).toBe(true);
+    await f.send('mainWindow', 'remove-protocol-handler');
+    expect(d.read()).toBe(OTHER);
+    expect(handlerWanted(registry)).toBe(false);
+    expect(f.logged('info')).toEqual(expect.arrayContaining(['Made the default handler of tel, callto and dialfromuc links', 'Gave tel, callto and dialfromuc links back to their previous handler']));
   });
 });

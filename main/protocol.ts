@@ -1,17 +1,17 @@
 // Telephone links: the three schemes this program answers, their registration for the user, and the
 // turning of a link into a bare number for the main window to dial.
 //
-// On Linux the program is the schemes' handler through an XDG `.desktop` file (and `xdg-mime` where
-// installed). The Windows registry capabilities have no Linux counterpart; they are kept in a JSON
-// stand-in of the registry in the user-data folder so that the behaviour stays observable.
-import { execFile } from 'node:child_process';
+// On Linux the program is the schemes' handler through its XDG `.desktop` entry, which the install
+// step for a user's desktop puts in place, and the user's `mimeapps.list`, which follows the setting.
+// The Windows registry capabilities have no Linux counterpart; they are kept in a JSON stand-in of
+// the registry in the user-data folder, and tell the shell at start what the setting is.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../contract/channels.ts';
 import { APP_NAME } from './paths.ts';
 import { encodePng, loadIconFile } from './platform/icons.ts';
-import { findOnPath } from './platform/x11.ts';
+import { desktopEntryInstalled, giveBackDefaults, mimeAppsFile, takeDefaults } from './platform/mimeApps.ts';
 
 export const TEL_PROTOCOL = 'tel';
 export const CALLTO_PROTOCOL = 'callto';
@@ -113,11 +113,35 @@ export function removeProtocolHanderCapabilities(registry: RegistryStandIn, sche
 
 // ---- the XDG scheme handler -------------------------------------------------------------------
 
-/** One argument of a `.desktop` Exec line, quoted by the Desktop Entry rules. */
+// The characters the Desktop Entry rules reserve in an Exec argument: an argument with any of them
+// is quoted, any other is written bare. xdg-open of xdg-utils 1.1.3 does not unquote Exec (it takes
+// the quotes as part of the program's name), so a launcher of plain paths works there too.
+const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
+/**
+ * One argument of a `.desktop` Exec line by the Desktop Entry rules: bare where it holds no reserved
+ * character, else in double quotes with `"`, `` ` ``, `$` and `\` escaped; then, as for every string
+ * value of the file, each backslash doubled. A "%" is doubled so it is no field code.
+ */
 export function desktopExecArgument(arg: string): string {
   if (/[\0\n\r]/.test(arg)) throw new Error('An Exec argument cannot hold a control character');
-  const escaped = arg.replace(/["`$\\]/g, (c) => `\\${c}`).replace(/%/g, '%%');
-  return `"${escaped}"`;
+  const percent = arg.replace(/%/g, '%%');
+  if (percent !== '' && !EXEC_RESERVED.test(percent)) return percent;
+  const quoted = `"${percent.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
+  return quoted.replace(/\\/g, '\\\\');
+}
+
+/** An Exec line's value: the command's arguments, each written by the Desktop Entry rules. */
+export function desktopExecLine(command: readonly string[]): string {
+  return command.map(desktopExecArgument).join(' ');
+}
+
+/**
+ * True when xdg-open of xdg-utils 1.1.3 starts the command as written: no argument needs quotes or
+ * holds a "%" (which it does not unescape either).
+ */
+export function execLineUnquoted(command: readonly string[]): boolean {
+  return command.every((arg) => !arg.includes('%') && !desktopExecArgument(arg).startsWith('"'));
 }
 
 /** The command a link starts: this program's executable, or under a runner the runner with the application's path. */
@@ -126,18 +150,23 @@ export function launchCommand(execPath: string, execArgv: readonly string[], scr
   return script ? [execPath, ...execArgv, path.resolve(script)] : [execPath];
 }
 
-export function desktopEntry(command: readonly string[]): string {
+/**
+ * The program's entry in the desktop's menu, which is also the handler of the three schemes: the
+ * link comes as the last argument, handed to the running instance.
+ */
+export function desktopEntry(command: readonly string[], comment: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${APP_NAME}`,
-    `Exec=${[...command.map(desktopExecArgument), '%u'].join(' ')}`,
+    `Comment=${comment.replace(/[\n\r]/g, ' ')}`,
+    `Exec=${desktopExecLine(command)} %u`,
     'Terminal=false',
-    'NoDisplay=true',
     `Icon=${ICON_NAME}`,
+    'Categories=Network;Telephony;',
     // The class of every window the program opens, so the desktop ties them to this entry.
     `StartupWMClass=${APP_NAME}`,
-    `MimeType=${PROTOCOLS.map((p) => `x-scheme-handler/${p};`).join('')}`,
+    `MimeType=${SCHEME_TYPES.map((t) => `${t};`).join('')}`,
     '',
   ].join('\n');
 }
@@ -163,8 +192,7 @@ export function userIconThemeDir(env: NodeJS.ProcessEnv): string {
 /**
  * Puts each size of the program's icon file into the user's icon theme
  * (`hicolor/<w>x<h>/apps/halyra.png`), so that menus, launchers and docks show it for the
- * `.desktop` files. Written on every start, as the link handler file is, so a moved or updated
- * program brings its icon along.
+ * `.desktop` files. Written by the install step for a user's desktop, with the desktop entry.
  */
 export function installProgramIcon(env: NodeJS.ProcessEnv, iconFile: string): { message: string; data?: unknown; level: string } {
   const written: string[] = [];
@@ -184,33 +212,60 @@ export function installProgramIcon(env: NodeJS.ProcessEnv, iconFile: string): { 
   return { message: 'Program icon installed', data: written.length, level: 'debug' };
 }
 
-function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => execFile(file, args, { env, timeout: 5000 }, (err) => (err ? reject(err) : resolve())));
+// ---- the desktop's default handler -------------------------------------------------------------
+
+/** The MIME types a desktop opens the three schemes' links by. */
+export const SCHEME_TYPES = PROTOCOLS.map((p) => `x-scheme-handler/${p}`);
+
+/** What a change of the default link handler did, for the log. */
+export interface Outcome {
+  message: string;
+  data?: unknown;
+  level: string;
 }
 
 /**
- * Makes this program the user's handler of the three schemes: writes the `.desktop` file at once and
- * names it the default with `xdg-mime` where that is installed. The promise tells what happened, for
- * the log (which starts later than this runs).
+ * The user's choice of "Always use this application for Telephony Hyperlinks", as the shell last
+ * heard it: the link capabilities stand in the registry after `set-protocol-handler` and are gone
+ * after `remove-protocol-handler`.
  */
-export function registerSchemeHandlers(env: NodeJS.ProcessEnv, command: readonly string[]): Promise<{ message: string; data?: unknown; level: string }> {
-  let file: string;
-  try {
-    const dir = applicationsDir(env);
-    mkdirSync(dir, { recursive: true });
-    file = path.join(dir, DESKTOP_FILE_NAME);
-    const tmp = `${file}.tmp`;
-    writeFileSync(tmp, desktopEntry(command), { mode: 0o644 });
-    renameSync(tmp, file);
-  } catch (err) {
-    return Promise.resolve({ message: 'Could not write the link handler file', data: String(err), level: 'error' });
-  }
-  const xdgMime = findOnPath('xdg-mime', env);
-  if (!xdgMime) return Promise.resolve({ message: 'Link handler file written; xdg-mime not found, so the default handler is not set', data: file, level: 'info' });
-  return PROTOCOLS.reduce<Promise<void>>((prev, scheme) => prev.then(() => run(xdgMime, ['default', DESKTOP_FILE_NAME, `x-scheme-handler/${scheme}`], env)), Promise.resolve()).then(
-    () => ({ message: 'Made the default handler of tel, callto and dialfromuc links', data: file, level: 'info' }),
-    (err: unknown) => ({ message: 'xdg-mime could not set the default link handler', data: String(err), level: 'warn' }),
-  );
+export function handlerWanted(registry: RegistryStandIn): boolean {
+  return registry.read()[CAPABILITIES] !== undefined;
+}
+
+/** Makes or unmakes this program the desktop's default handler of the three schemes. */
+export interface LinkAssociation {
+  take(): Outcome;
+  giveBack(): Outcome;
+}
+
+/**
+ * The XDG association in the user's `mimeapps.list`. It is taken only while the program's desktop
+ * entry is installed: a default naming an entry that is not there hides the previous handler from
+ * xdg-open without opening anything.
+ */
+export function xdgLinkAssociation(env: NodeJS.ProcessEnv): LinkAssociation {
+  return {
+    take: () => {
+      if (!desktopEntryInstalled(env, DESKTOP_FILE_NAME)) {
+        return { message: 'Not made the default handler of tel, callto and dialfromuc links: the desktop entry is not installed (make install-desktop)', level: 'info' };
+      }
+      try {
+        takeDefaults(env, DESKTOP_FILE_NAME, SCHEME_TYPES);
+        return { message: 'Made the default handler of tel, callto and dialfromuc links', data: mimeAppsFile(env), level: 'info' };
+      } catch (err) {
+        return { message: 'Could not make this program the default link handler', data: err instanceof Error ? err.message : String(err), level: 'warn' };
+      }
+    },
+    giveBack: () => {
+      try {
+        const changed = giveBackDefaults(env, DESKTOP_FILE_NAME, SCHEME_TYPES);
+        return { message: changed ? 'Gave tel, callto and dialfromuc links back to their previous handler' : 'Not the default handler of tel, callto and dialfromuc links', data: mimeAppsFile(env), level: 'info' };
+      } catch (err) {
+        return { message: 'Could not give the link schemes back to their previous handler', data: err instanceof Error ? err.message : String(err), level: 'warn' };
+      }
+    },
+  };
 }
 
 // ---- the shell's side -------------------------------------------------------------------------
@@ -224,6 +279,8 @@ export interface ProtocolHost {
 
 export interface ProtocolDeps {
   registry: RegistryStandIn;
+  /** The desktop's default handler, which follows the setting where the desktop has one. */
+  association?: LinkAssociation;
   /** The full path of the program's executable, as the registry names it. */
   executable: string;
   log: Log;
@@ -255,6 +312,10 @@ export function registerProtocol(shell: ProtocolHost, deps: ProtocolDeps): { dia
     } catch (err) {
       log('Could not register the protocol handlers', String(err), 'error');
     }
+    if (deps.association) {
+      const outcome = deps.association.take();
+      log(outcome.message, outcome.data, outcome.level);
+    }
   });
   shell.handle('remove-protocol-handler', () => {
     if (deps.isMac) return;
@@ -263,6 +324,10 @@ export function registerProtocol(shell: ProtocolHost, deps: ProtocolDeps): { dia
       log('Application removed protocol handlers', undefined, 'info');
     } catch (err) {
       log('Could not remove the protocol handlers', String(err), 'error');
+    }
+    if (deps.association) {
+      const outcome = deps.association.giveBack();
+      log(outcome.message, outcome.data, outcome.level);
     }
   });
   return { dialWithProtocol };

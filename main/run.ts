@@ -13,9 +13,10 @@ import { registerUpdate, updateDeps } from './update.ts';
 import { loadOrCreateMagicPhrase, registerMagicPhrase } from './magicPhrase.ts';
 import { createLogger } from './logger.ts';
 import type { LoggerLevel } from '../contract/logLevels.ts';
-import { appRoot, canWriteFolder, distDir, runtimeDir, userDataDir, webBundleDir } from './paths.ts';
+import { APP_NAME, appRoot, canWriteFolder, distDir, runtimeDir, userDataDir, webBundleDir } from './paths.ts';
 import { ChromiumPlatform, findChromium, WINDOW_ICON } from './platform/chromium.ts';
-import { installProgramIcon, launchCommand, registerProtocol, registerSchemeHandlers, RegistryStandIn, REGISTRY_FILE_NAME } from './protocol.ts';
+import { handlerWanted, launchCommand, registerProtocol, RegistryStandIn, REGISTRY_FILE_NAME, xdgLinkAssociation } from './protocol.ts';
+import { INSTALL_DESKTOP_SWITCH, installDesktop, UNINSTALL_DESKTOP_SWITCH, uninstallDesktop } from './desktopInstall.ts';
 import { fetchResource, registerServerLink } from './serverConnection.ts';
 import { Shell } from './shell.ts';
 import { requestSingleInstanceLock } from './singleInstance.ts';
@@ -30,9 +31,12 @@ function preferredLanguage(env: NodeJS.ProcessEnv): string | undefined {
   return raw.replace('_', '-');
 }
 
+function packageFacts(): { version?: string; description?: string } {
+  return JSON.parse(readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as { version?: string; description?: string };
+}
+
 function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as { version?: string };
-  return pkg.version ?? '';
+  return packageFacts().version ?? '';
 }
 
 /** The engine's stores of the page (its document store and local storage), by their folder names in the profile. */
@@ -84,16 +88,34 @@ export const NO_DISPLAY_LINE =
 
 export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, fromTerminal }: RunOptions): Promise<RunningApp> {
   const dataDir = userDataDir(env);
+  const registry = new RegistryStandIn(path.join(dataDir, REGISTRY_FILE_NAME));
+  const association = xdgLinkAssociation(env);
+  if (argv.includes(INSTALL_DESKTOP_SWITCH) || argv.includes(UNINSTALL_DESKTOP_SWITCH)) {
+    // The install step for the user's desktop runs from a terminal and ends; it starts no client.
+    const print = (line: string, problem = false) => (problem ? console.error(line) : console.log(line));
+    const ok = argv.includes(INSTALL_DESKTOP_SWITCH)
+      ? installDesktop({
+          env,
+          nodePath: process.execPath,
+          builtEntry: path.join(distDir(), 'shell', 'app.js'),
+          iconFile: path.join(webBundleDir(), WINDOW_ICON),
+          comment: packageFacts().description ?? '',
+          registry,
+          association,
+          print,
+        })
+      : uninstallDesktop({ env, association, print });
+    exit(ok ? 0 : 1);
+    return { dataDir };
+  }
   // A read-only user-data folder (a locked-down or full home) still starts the client: the lock
   // and the engine's profile move to the runtime folder, and the user hears that nothing is kept.
   const settingsKept = canWriteFolder(dataDir);
   const stateDir = settingsKept ? dataDir : runtimeDir(env);
-  // Every start makes the program the handler of telephone links again, before the lock is taken.
   // The entry that runs now: the built shell, or the sources under a TypeScript loader.
   const here = fileURLToPath(import.meta.url);
   const entry = here.endsWith('.js') ? here : path.join(appRoot(), 'main', 'app.ts');
   const command = launchCommand(process.execPath, process.execArgv, entry);
-  const schemes = registerSchemeHandlers(env, command);
   // The lock hands over launches from the moment it is taken; the shell exists only later.
   const running: { shell?: Shell } = {};
   const pending: string[][] = [];
@@ -123,7 +145,13 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
     log('The user-data folder cannot be written: settings of this run are not kept; lock and engine profile in', stateDir, 'warn');
     seedProfile(path.join(dataDir, 'chromium-profile'), path.join(stateDir, 'chromium-profile'), log);
   }
-  void schemes.then((outcome) => log(outcome.message, outcome.data, outcome.level));
+  log(`${APP_NAME} ${packageVersion()} starts on Node ${process.version}`, undefined, 'info');
+  // "Always use this application for Telephony Hyperlinks": while it is on, every start makes the
+  // program the desktop's handler of the links again; while it is off, the start leaves them alone.
+  if (handlerWanted(registry)) {
+    const outcome = association.take();
+    log(outcome.message, outcome.data, outcome.level);
+  }
   const onUncaught = (err: Error) => log('Uncaught exception', err.stack ?? String(err), 'error');
   const onUnhandled = (reason: unknown) => log('Unhandled rejection', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason), 'error');
   process.on('uncaughtException', onUncaught);
@@ -190,7 +218,7 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
   const link = registerServerLink(shell, await TrustStore.open({ userDataDir: dataDir, log }), log);
   platform.setServerFetch((url) => fetchResource(link.connector, url, log));
   registerUpdate(shell, updateDeps({ env, userDataDir: dataDir, version: packageVersion(), connector: link.connector, relaunch: command, log }));
-  registerProtocol(shell, { registry: new RegistryStandIn(path.join(dataDir, REGISTRY_FILE_NAME)), executable: process.execPath, log });
+  registerProtocol(shell, { registry, association, executable: process.execPath, log });
   registerHotkeys(shell, { platform, log });
   registerTraces(shell, { platform, logger });
   registerMigration(
@@ -207,10 +235,6 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
   );
   registerDocking(shell, { platform, log, setLaunchAtLogin: xdgAutostart(env, command) });
   await shell.start();
-  // The desktop's copy of the program icon is written once the windows are up: encoding its
-  // pictures would delay the first one.
-  const icon = installProgramIcon(env, path.join(webBundleDir(), WINDOW_ICON));
-  log(icon.message, icon.data, icon.level);
   for (const args of pending.splice(0)) void shell.secondInstance(args);
   return { shell, platform, dataDir };
 }

@@ -11,6 +11,7 @@ import { access, chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/p
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import type { IncomingChannelName, WindowName } from '../contract/channels.ts';
 import type { PlatformWindow } from './platform/types.ts';
@@ -106,26 +107,27 @@ export interface UpdateInfo {
 
 const VERSION = /^(\d{1,9})(?:\.(\d{1,9}))?(?:\.(\d{1,9}))?(?:-([0-9A-Za-z.-]{1,64}))?$/;
 
-/** -1, 0 or 1; a pre-release comes before its release. Throws on what is no version. */
+/** The version in its full form (a missing minor or patch number is 0), or null when it is none. */
+function fullVersion(v: string): string | null {
+  const m = VERSION.exec(v);
+  return m && semver.valid(`${m[1]}.${m[2] ?? 0}.${m[3] ?? 0}${m[4] === undefined ? '' : `-${m[4]}`}`);
+}
+
+/**
+ * -1, 0 or 1 by the rules of semantic versioning: a pre-release comes before its release, and its
+ * numeric parts compare as numbers ("beta.9" before "beta.10"). Throws on what is no version.
+ */
 export function compareVersions(a: string, b: string): number {
-  const pa = VERSION.exec(a);
-  const pb = VERSION.exec(b);
-  if (!pa || !pb) throw new Error(`not a version: ${pa ? b : a}`);
-  for (let i = 1; i <= 3; i++) {
-    const d = Number(pa[i] ?? 0) - Number(pb[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  if (pa[4] === pb[4]) return 0;
-  if (pa[4] === undefined) return 1;
-  if (pb[4] === undefined) return -1;
-  return pa[4] < pb[4] ? -1 : 1;
+  const [fa, fb] = [fullVersion(a), fullVersion(b)];
+  if (!fa || !fb) throw new Error(`not a version: ${fa ? b : a}`);
+  return semver.compare(fa, fb);
 }
 
 export function parseFeed(text: string): UpdateInfo {
   const data = parseYaml(text) as Record<string, unknown> | null;
   if (!data || typeof data !== 'object') throw new Error('the feed is no description of an update');
   const version = String(data.version ?? '');
-  if (!VERSION.test(version)) throw new Error('the feed names no version');
+  if (!fullVersion(version)) throw new Error('the feed names no version');
   const first = Array.isArray(data.files) && data.files.length > 0 && typeof data.files[0] === 'object' ? (data.files[0] as Record<string, unknown>) : undefined;
   const file = String(first?.url ?? data.path ?? '');
   const sha512 = String(first?.sha512 ?? data.sha512 ?? '');

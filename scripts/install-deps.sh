@@ -18,13 +18,24 @@ command -v xfwm4 >/dev/null 2>&1 || need+=(xfwm4)
 command -v xfce4-panel >/dev/null 2>&1 || need+=(xfce4-panel)
 command -v trayer >/dev/null 2>&1 || need+=(trayer)
 [ -e /usr/share/fonts/X11/misc/6x13.pcf.gz ] || need+=(xfonts-base)
+# What opens links on a desktop, for the link handler's tests.
+command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
+command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi
   echo "Installing: ${need[*]}"
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
 fi
-# npm ci only when the installed tree does not match the lock file.
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
+# The project runs on the Node that package.json pins (the registry's node package, which puts its
+# binary in node_modules/.bin). npm ci itself runs on that Node, fetched first into a scratch folder,
+# so that the dependencies meet the Node they are installed for.
+node_wanted=$(node -p 'require("./package.json").devDependencies.node')
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ] ||
+  [ "$(node_modules/.bin/node -v 2>/dev/null)" != "v$node_wanted" ]; then
+  boot=$(mktemp -d)
+  trap 'rm -rf "$boot"' EXIT
+  echo '{"private": true, "allowScripts": {"node": true}}' >"$boot/package.json"
+  (cd "$boot" && npm install --no-save --no-package-lock --no-audit --no-fund --loglevel=error "node@$node_wanted" >/dev/null)
+  PATH="$boot/node_modules/.bin:$PATH" npm ci --no-audit --no-fund
 fi

@@ -4,7 +4,7 @@
 // off at the window's default size. Screenshots of each window in its main states, at 1x and 2x,
 // land in test-results/look/.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { access, mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { XShapeExtension } from 'x11';
@@ -211,10 +211,6 @@ describe.skipIf(missing !== null)('the client on a desktop', () => {
 
       // No window is known to the desktop by an internal name.
       for (const internal of ['popupWindow', 'dtmfwindow', 'barWindow', 'updateWindow']) expect(windows.map((w) => w.props).join('\n')).not.toContain(`"${internal}"`);
-
-      // Menus and docks find the program's icon for its .desktop file in the user's icon theme.
-      expect(await readFile(path.join(home, 'data', 'applications', 'halyra.desktop'), 'utf8')).toContain('\nIcon=halyra\n');
-      for (const side of [16, 32, 48, 64]) await access(path.join(home, 'data', 'icons', 'hicolor', `${side}x${side}`, 'apps', 'halyra.png'));
 
       expect(cut).toEqual(Object.fromEntries(Object.keys(cut).map((k) => [k, []])));
       expect(exits).toEqual([]);

@@ -222,9 +222,25 @@ describe('checking, downloading and verifying', () => {
     expect(u.lines.some((l) => l.message.includes(expected) || String(l.data).includes(expected))).toBe(true);
   });
 
-  it('compares versions by their numbers, a pre-release before its release', () => {
-    expect([compareVersions('3.13.0', '3.12.10'), compareVersions('3.12', '3.12.0'), compareVersions('3.13.0-beta.1', '3.13.0'), compareVersions('10.0.0', '9.9.9')]).toEqual([1, 0, -1, 1]);
-    expect(() => compareVersions('3.x', '3.12.1')).toThrow();
+  it.each([
+    ['3.13.0', '3.12.10', 1],
+    ['3.12', '3.12.0', 0],
+    ['10.0.0', '9.9.9', 1],
+    ['3.13.0-beta.1', '3.13.0', -1], // a pre-release before its release
+    ['1.2.0-beta.10', '1.2.0-beta.9', 1], // numeric parts as numbers, not as text
+    ['1.2.0-beta.2', '1.2.0-beta.11', -1],
+    ['1.2.0-beta', '1.2.0-beta.1', -1], // fewer parts first
+    ['1.2.0-alpha.9', '1.2.0-beta.1', -1],
+    ['1.2.0-rc.1', '1.2.0-beta.10', 1],
+    ['1.2.0-9', '1.2.0-beta', -1], // a number before a word
+    ['1.2.0-beta.10', '1.2.0-beta.10', 0],
+  ])('%s against %s gives %d', (a, b, order) => {
+    expect(compareVersions(a, b)).toBe(order);
+    expect(compareVersions(b, a)).toBe(-order || 0);
+  });
+
+  it.each(['3.x', '1.2.0-beta.01', '1.2.0-beta..1', ''])('%o is no version', (text) => {
+    expect(() => compareVersions(text, '3.12.1')).toThrow(`not a version: ${text}`);
   });
 
   it('takes publisher keys from the key file in place of ours, and ours when the file is unusable', async () => {
