@@ -182,20 +182,14 @@ export class FavoritesService extends FavoritesLibrary {
 
   /** The presence of every member shown, one request per member id. */
   requestPresenceForFavorites(): void {
-    const seen = new Set<string>();
-    for (const group of this.getGroupsLibrary()) {
-      for (const member of group.users) {
-        if (seen.has(member.id)) continue;
-        seen.add(member.id);
-        this.deps.presenceService.getPresenceForUser(member.id);
-      }
-    }
+    for (const id of this.shownMemberIds()) this.deps.presenceService.getPresenceForUser(id);
   }
 
   /** Ends the new-group waits (the client logic is being dropped). */
   dispose(): void {
     for (const wait of this.waits) this.deps.timers.clearTimeout(wait.timer);
     this.waits.clear();
+    this.cancelMemberAnnouncement();
   }
 
   // ---- handlers ----
