@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
 import { createPresenceStates, presenceMeaning } from '../presence/presenceStates.ts';
-import { FavoritesService, GROUP_WAIT_CHECKS, makeJsonFromIdString } from './favoritesService.ts';
+import { FavoritesService, GROUP_WAIT_CHECKS, makeJsonFromIdString, REQUEST_SLICE } from './favoritesService.ts';
 
 type Handler = (frame: unknown, raw: string) => void;
 
@@ -168,6 +168,17 @@ describe('the library', () => {
     t.feed(groupList(['1', 'Team'], ['2', 'sales']));
     for (const run of t.timers.pending.splice(0)) run();
     expect(t.events.filter((e) => e.startsWith('members'))).toEqual([]);
+  });
+
+  it('asks for the details of a long favourite map a slice per task', () => {
+    const t = setup();
+    t.feed(groupList(['1', 'Team']));
+    const before = t.sent.length;
+    t.feed(favMap(...Array.from({ length: 600 }, (_, i): [string, string] => ['1', String(5000 + i)])));
+    const details = () => t.sent.slice(before).filter((r) => r.cmd === 'PhBookDetail').map((r) => r.id);
+    expect(details()).toHaveLength(REQUEST_SLICE);
+    for (let i = 0; i < 3; i++) for (const run of t.timers.pending.splice(0)) run();
+    expect(details()).toEqual(Array.from({ length: 600 }, (_, i) => String(5000 + i)));
   });
 
   it('keeps a member whose details arrived when the map lists it again', () => {

@@ -46,6 +46,8 @@ export const GROUP_WAIT_MS = 1000;
 export const GROUP_WAIT_CHECKS = 15;
 const BOOKS = ['int', 'pdir', 'ext', 'edir'];
 const FAVGROUPUPDATE_SKIP = '{"FAVGROUPUPDATE":""}';
+/** Member detail requests sent in one task. */
+export const REQUEST_SLICE = 250;
 
 export type PreferredNumberList = unknown[];
 
@@ -272,14 +274,23 @@ export class FavoritesService extends FavoritesLibrary {
     }
     for (const item of items) this.registerUserInGroup(item);
     const asked = new Set<string>();
+    const requests: Json[] = [];
     for (const item of items) {
       const entry = makeJsonFromIdString(item.ID);
       const id = textOf(entry.uniqueIdentifier);
       const book = bookOf(entry);
       if (!id || !book || asked.has(`${book}#${id}`)) continue;
       asked.add(`${book}#${id}`);
-      this.send({ cmd: 'PhBookDetail', user: this.user, book, id });
+      requests.push({ cmd: 'PhBookDetail', user: this.user, book, id });
     }
+    this.sendInSlices(requests);
+  }
+
+  /** Thousands of requests go out a slice per task, so the page stays responsive meanwhile. */
+  private sendInSlices(requests: Json[], from = 0): void {
+    const end = Math.min(requests.length, from + REQUEST_SLICE);
+    for (let i = from; i < end; i++) this.send(requests[i]);
+    if (end < requests.length) this.deps.timers.setTimeout(() => this.sendInSlices(requests, end), 0);
   }
 
   private onPhoneBookItem(frame: Json): void {
