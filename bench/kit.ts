@@ -129,10 +129,10 @@ export async function signedInClient(sim: Sim, chromiumArgs: string[] = []): Pro
 }
 
 /** Five blank windows of the same Chromium. */
-export async function blankWindows(windows = 5, profileDir?: string): Promise<{ blank: Child; home: string; firstPaint: number }> {
+export async function blankWindows(windows = 5, profileDir?: string, executable = chromiumPath()): Promise<{ blank: Child; home: string; firstPaint: number }> {
   const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-blank-'));
   const blank = await Child.spawn('blank');
-  const started = await blank.call<{ firstPaint: number }>('start', profileDir ?? path.join(home, 'profile'), chromiumPath(), windows);
+  const started = await blank.call<{ firstPaint: number }>('start', profileDir ?? path.join(home, 'profile'), executable, windows);
   return { blank, home, firstPaint: started.firstPaint };
 }
 
