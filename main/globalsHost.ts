@@ -6,13 +6,17 @@ import { open, readFile, stat } from 'node:fs/promises';
 import { Resolver } from 'node:dns/promises';
 import os from 'node:os';
 import path from 'node:path';
-import Papa from 'papaparse';
-import { SaxesParser } from 'saxes';
+import { createRequire } from 'node:module';
 import type { ActiveInterface, CsvOptions, FileStatus, XmlElement, XmlTree } from '../contract/bridgeGlobals.ts';
 import type { Platform } from './platform/types.ts';
 import type { Shell } from './shell.ts';
 import { MAX_CALL_ID_LENGTH, OPS, RESULT_CHANNEL, type WireError, type WireFile, type WireResult } from '../contract/globalsWire.ts';
 import { interfaceTable } from './globalsSnapshot.ts';
+
+// Loaded at the first CSV or XML file the page reads, not at start-up.
+const requireLazily = createRequire(import.meta.url);
+const papa = (): typeof import('papaparse') => requireLazily('papaparse') as typeof import('papaparse');
+const saxes = (): typeof import('saxes') => requireLazily('saxes') as typeof import('saxes');
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 type InterfaceReader = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -129,7 +133,7 @@ function decodeText(bytes: Buffer): string {
 /** The records of a CSV text. The whole file is in memory already, so `stream` changes nothing. */
 export function parseCsv(text: string, options: CsvOptions): Record<string, string>[] | string[][] {
   const delimiter = typeof options.delimiter === 'string' && options.delimiter.length > 0 && !/["\r\n]/.test(options.delimiter) ? options.delimiter : undefined;
-  const result = Papa.parse<Record<string, string> | string[]>(text, {
+  const result = papa().parse<Record<string, string> | string[]>(text, {
     header: options.header === true,
     ...(delimiter ? { delimiter } : {}),
     skipEmptyLines: true,
@@ -147,7 +151,7 @@ interface OpenElement {
 
 /** The document as a tree: children by name in lists, text under `_`, attributes under `$`. */
 export function parseXmlTree(text: string): XmlTree {
-  const parser = new SaxesParser({ xmlns: false, position: true });
+  const parser = new (saxes().SaxesParser)({ xmlns: false, position: true });
   const stack: OpenElement[] = [];
   // Records without a prototype: element names such as "__proto__" are plain keys here.
   let root: XmlTree | null = null;
