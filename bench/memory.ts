@@ -14,6 +14,7 @@ try {
   const c = await treeMemory(client.pid);
   const cKinds = await treeByKind(client.pid);
   const shell = await processMemory(client.pid);
+  const heap = await client.call<{ used: number; nodes: number; listeners: number }>('heap');
   await client.quit();
 
   const { blank, home: blankHome } = await blankWindows(5);
@@ -32,6 +33,7 @@ try {
   console.log(`  five blank windows  ${String(b.processes).padStart(9)} ${mib(b.pssKiB).padStart(10)} ${mib(launcher.pssKiB).padStart(10)} ${mib(launcher.rssKiB).padStart(10)}`);
   console.log(`  ratio               ${''.padStart(9)} ${(c.pssKiB / b.pssKiB).toFixed(2).padStart(8)} x   shell RSS - launcher RSS: ${mib(shell.rssKiB - launcher.rssKiB)}`);
   console.log(`  Chromium alone      ${''.padStart(9)} ${((c.pssKiB - shell.pssKiB) / (b.pssKiB - launcher.pssKiB)).toFixed(2).padStart(8)} x`);
+  console.log(`  the main window's JavaScript heap after a collection: ${(heap.used / 1048576).toFixed(1)} MiB, ${heap.nodes} DOM nodes, ${heap.listeners} listeners`);
   console.log('  by kind of process (PSS, MiB each)      client                    blank');
   for (const kind of [...new Set([...cKinds.keys(), ...bKinds.keys()])].sort()) {
     const cl = cKinds.get(kind);
