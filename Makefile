@@ -31,7 +31,7 @@ test: check build
 BENCHES = $(filter-out kit inProcess,$(basename $(notdir $(wildcard bench/*.ts))))
 SMOKE_ARGS_contactsImport = 1000
 SMOKE_ARGS_conversations = 200 20
-SMOKE_ARGS_favourites = 1 50
+SMOKE_ARGS_favourites = 1 50 100
 
 # Every benchmark with its full counts; each prints its figures (nothing is asserted).
 bench: build

@@ -68,9 +68,10 @@ export class Child {
 
   static async spawn(program: 'client' | 'blank', env: NodeJS.ProcessEnv = process.env): Promise<Child> {
     await buildChildren();
+    // Both with `npm start`'s Node options: the baseline's launcher is held to the same Node.
     // HALYRA_BENCH_PROFILE names a folder for CPU profiles of the measured process.
     const execArgv = [
-      ...(program === 'client' ? startNodeOptions() : []),
+      ...startNodeOptions(),
       ...(process.env.HALYRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HALYRA_BENCH_PROFILE}`] : []),
     ];
     const child = fork(path.join(distDir(), 'bench', `${program}.js`), [], { env, execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
@@ -128,10 +129,10 @@ export async function signedInClient(sim: Sim, chromiumArgs: string[] = []): Pro
 }
 
 /** Five blank windows of the same Chromium. */
-export async function blankWindows(windows = 5, profileDir?: string): Promise<{ blank: Child; home: string; firstPaint: number }> {
+export async function blankWindows(windows = 5, profileDir?: string, executable = chromiumPath()): Promise<{ blank: Child; home: string; firstPaint: number }> {
   const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-blank-'));
   const blank = await Child.spawn('blank');
-  const started = await blank.call<{ firstPaint: number }>('start', profileDir ?? path.join(home, 'profile'), chromiumPath(), windows);
+  const started = await blank.call<{ firstPaint: number }>('start', profileDir ?? path.join(home, 'profile'), executable, windows);
   return { blank, home, firstPaint: started.firstPaint };
 }
 
@@ -154,11 +155,38 @@ export interface Memory {
   rssKiB: number;
 }
 
-/** Proportional and anonymous memory of one process (`smaps_rollup`). */
+/**
+ * Proportional, anonymous and resident memory of one process (`smaps_rollup`). PSS shares each
+ * page among the processes that map it, so the PSS of a tree adds up to what it holds; the other
+ * two count shared pages in full in every process.
+ */
 export async function processMemory(pid: number): Promise<Memory> {
   const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
   return { pssKiB: field('Pss'), anonKiB: field('Anonymous'), rssKiB: field('Rss') };
+}
+
+/** What a process of the tree is: Node, or Chromium's browser, renderer, GPU, network, audio ... process. */
+export async function processKind(pid: number): Promise<string> {
+  // Chromium's children rewrite their command line as one text: its words are split on spaces then.
+  const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0').flatMap((a) => a.split(' '));
+  if (/(^|\/)node$/.test(args[0] ?? '')) return 'node';
+  const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+  if (!type) return 'browser';
+  const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
+  if (type === 'utility' && sub) return sub.replace(/\.mojom\.\w+$/, '');
+  if (type === 'zygote') return args.includes('--no-zygote-sandbox') ? 'zygote (unsandboxed)' : 'zygote';
+  return type;
+}
+
+/** PSS of the tree by process kind: kind to the PSS of each process of that kind. */
+export async function treeByKind(pid: number): Promise<Map<string, number[]>> {
+  const out = new Map<string, number[]>();
+  for (const p of await processTree(pid)) {
+    const kind = await processKind(p);
+    out.set(kind, [...(out.get(kind) ?? []), (await processMemory(p)).pssKiB]);
+  }
+  return out;
 }
 
 export async function treeMemory(pid: number): Promise<Memory & { processes: number }> {

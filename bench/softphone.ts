@@ -3,7 +3,9 @@
 // prints the median and spread of (a) the time from the simulator's offer request
 // (HandleSDPAnswerRequest) to the client's TolvaSDPAnswerResponse, and (b) the time from the
 // client's AnswerCall to media flowing: the client's TolvaHandlePayload (it plays the far end)
-// and the far end's first packet received after it. Run: npx tsx bench/softphone.ts [calls]
+// and the far end's first packet received after it; and, as the baseline, a bare page of the same
+// Chromium answering an offer with the same connection settings until its gathering completes.
+// Run: npx tsx bench/softphone.ts [calls]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +15,7 @@ import { runApp } from '../main/run.ts';
 import { pinServer } from '../main/trustStore.ts';
 import { startSim } from '../sim/server.ts';
 import { withServices } from '../test/support/pageServices.ts';
+import { median } from './kit.ts';
 import { mainPage, signIn, until } from './inProcess.ts';
 
 const CALLS = Number(process.argv[2] ?? (process.env.HALYRA_BENCH_SMOKE === '1' ? 2 : 25));
@@ -78,8 +81,38 @@ try {
       'the session to be released',
     );
   }
+  // The baseline: the same Chromium page answering an offer with the client's connection settings
+  // and waiting for the end of gathering by its event, without the client around it.
+  const pcConfig = await withServices(page, (s) => (s.voipService as { pcConfig: unknown }).pcConfig);
+  const bare: number[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    bare.push(
+      await page.evaluate(async (config) => {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        const far = new RTCPeerConnection();
+        for (const track of stream.getTracks()) far.addTrack(track, stream);
+        const offer = await far.createOffer();
+        const start = performance.now();
+        const pc = new RTCPeerConnection(config as RTCConfiguration);
+        await pc.setRemoteDescription(offer);
+        for (const track of stream.getTracks()) pc.addTrack(track, stream);
+        await pc.setLocalDescription(await pc.createAnswer());
+        await new Promise<void>((resolve) => {
+          if (pc.iceGatheringState === 'complete') resolve();
+          pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
+        });
+        const took = performance.now() - start;
+        for (const track of stream.getTracks()) track.stop();
+        pc.close();
+        far.close();
+        return Math.round(took);
+      }, pcConfig),
+    );
+  }
   console.log(`Softphone call set-up, ${CALLS} incoming calls over loopback (headless Chromium, fake microphone)`);
   console.log(stats('offer request → SDP answer response', offerToAnswer));
+  console.log(stats('baseline: bare page, offer → gathering done', bare));
+  console.log(`${'ratio client / baseline (medians)'.padEnd(46)} ${(median(offerToAnswer) / median(bare)).toFixed(2)} x`);
   console.log(stats('AnswerCall → client starts the media', answerToPayload));
   console.log(stats('AnswerCall → far end receives after the start', answerToPacket));
 } finally {

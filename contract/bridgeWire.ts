@@ -22,7 +22,19 @@ export type WireMessage = { channel: string; args: unknown[]; ack?: number } | {
  * One piece of a message whose JSON text is too long for one crossing: piece `index` of `count`
  * of the shell's message number `piece`. The pieces of a message follow each other, nothing between.
  */
-export type WirePiece = { piece: number; index: number; count: number; text: string };
+export type WirePiece = {
+  piece: number;
+  index: number;
+  count: number;
+  text: string;
+  /**
+   * On the first piece of a message whose length is one long text (a server frame): the message
+   * with that text left empty, and where the text goes in it. The pieces then carry the text as it
+   * is, not the message's JSON, so the text is not escaped once more for the crossing.
+   */
+  shape?: WireMessage;
+  at?: (string | number)[];
+};
 
 export type WireIn = WireMessage | WirePiece;
 

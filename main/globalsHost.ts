@@ -6,13 +6,19 @@ import { open, readFile, stat } from 'node:fs/promises';
 import { Resolver } from 'node:dns/promises';
 import os from 'node:os';
 import path from 'node:path';
-import Papa from 'papaparse';
-import { SaxesParser } from 'saxes';
+import { createRequire } from 'node:module';
+import type Papa from 'papaparse';
+import type { SaxesParser } from 'saxes';
 import type { ActiveInterface, CsvOptions, FileStatus, XmlElement, XmlTree } from '../contract/bridgeGlobals.ts';
 import type { Platform } from './platform/types.ts';
 import type { Shell } from './shell.ts';
 import { MAX_CALL_ID_LENGTH, OPS, RESULT_CHANNEL, type WireError, type WireFile, type WireResult } from '../contract/globalsWire.ts';
 import { interfaceTable } from './globalsSnapshot.ts';
+
+// Loaded at the first CSV or XML file the page reads, not at start-up.
+const requireLazily = createRequire(import.meta.url);
+const papa = (): typeof import('papaparse') => requireLazily('papaparse') as typeof import('papaparse');
+const saxes = (): typeof import('saxes') => requireLazily('saxes') as typeof import('saxes');
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 type InterfaceReader = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -138,7 +144,7 @@ function csvConfig(options: CsvOptions): Papa.ParseConfig {
 
 /** The records of a CSV text. The whole file is in memory already, so `stream` changes nothing. */
 export function parseCsv(text: string, options: CsvOptions): Record<string, string>[] | string[][] {
-  const result = Papa.parse<Record<string, string> | string[]>(text, csvConfig(options));
+  const result = papa().parse<Record<string, string> | string[]>(text, csvConfig(options));
   return result.data as Record<string, string>[] | string[][];
 }
 
@@ -150,7 +156,7 @@ export function parseCsvInSlices(text: string, options: CsvOptions): Promise<Rec
   if (text.length <= PARSE_SLICE_CHARS) return Promise.resolve(parseCsv(text, options));
   return new Promise((resolve, reject) => {
     const rows: (Record<string, string> | string[])[] = [];
-    Papa.parse<Record<string, string> | string[]>(text, {
+    papa().parse<Record<string, string> | string[]>(text, {
       ...csvConfig(options),
       chunkSize: PARSE_SLICE_CHARS,
       chunk: (results: Papa.ParseResult<Record<string, string> | string[]>, parser: Papa.Parser) => {
@@ -190,7 +196,7 @@ export async function parseXmlTreeInSlices(text: string): Promise<XmlTree> {
 }
 
 function xmlTreeParser(): { parser: SaxesParser; result: () => XmlTree } {
-  const parser = new SaxesParser({ xmlns: false, position: true });
+  const parser = new (saxes().SaxesParser)({ xmlns: false, position: true });
   const stack: OpenElement[] = [];
   // Records without a prototype: element names such as "__proto__" are plain keys here.
   let root: XmlTree | null = null;

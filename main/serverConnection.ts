@@ -5,12 +5,21 @@ import { randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type net from 'node:net';
 import tls from 'node:tls';
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import type WebSocket from 'ws';
 import type { WindowName } from '../contract/channels.ts';
 import { RESULT_CHANNEL, MAX_CALL_ID_LENGTH, type WireResult } from '../contract/globalsWire.ts';
 import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TextResponse, type TrustPrompt } from '../contract/serverLink.ts';
 import { isHostName, isIPv4, isServerKey, type TrustStore } from './trustStore.ts';
 import { SERVER_LINK_START } from '../contract/bridgeWire.ts';
+
+// Loaded at the first server socket, not at start-up: the shell's start does not wait for it.
+const requireLazily = createRequire(import.meta.url);
+let loadedWs: typeof WebSocket | undefined;
+const wsModule = (): typeof WebSocket => (loadedWs ??= requireLazily('ws') as typeof WebSocket);
+/** A WebSocket's open and closing states (`WebSocket.OPEN`, `WebSocket.CLOSING`). */
+const OPEN = 1;
+const CLOSING = 2;
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 
@@ -515,7 +524,7 @@ export class SocketRelay {
       socket.destroy();
       return;
     }
-    const ws = new WebSocket(target.url.href, {
+    const ws = new (wsModule())(target.url.href, {
       createConnection: (() => socket) as unknown as typeof net.createConnection,
       perMessageDeflate: false,
       maxPayload: MAX_FRAME_BYTES,
@@ -572,7 +581,7 @@ export class SocketRelay {
   /** Sends one text frame; false when the socket is not open. */
   send(id: unknown, text: unknown): boolean {
     const entry = isSocketId(id) ? this.sockets.get(id) : undefined;
-    if (!entry || entry.done || entry.ws?.readyState !== WebSocket.OPEN || typeof text !== 'string') return false;
+    if (!entry || entry.done || entry.ws?.readyState !== OPEN || typeof text !== 'string') return false;
     entry.ws.send(text);
     return true;
   }
@@ -582,11 +591,11 @@ export class SocketRelay {
     const entry = isSocketId(id) ? this.sockets.get(id) : undefined;
     if (!entry || entry.done) return false;
     const ws = entry.ws;
-    if (ws && ws.readyState === WebSocket.OPEN) {
+    if (ws && ws.readyState === OPEN) {
       ws.close(pageCloseCode(code), pageCloseReason(reason));
       return true;
     }
-    if (ws && ws.readyState === WebSocket.CLOSING) return true;
+    if (ws && ws.readyState === CLOSING) return true;
     // Still connecting: as a browser does, the attempt fails with an error and 1006.
     entry.abort.abort();
     ws?.terminate();
@@ -604,7 +613,7 @@ export class SocketRelay {
       entry.abort.abort();
       entry.liveness?.stop();
       const ws = entry.ws;
-      if (ws && ws.readyState === WebSocket.OPEN) {
+      if (ws && ws.readyState === OPEN) {
         ws.close(1001, '');
         setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
       } else {

@@ -11,13 +11,17 @@ import { access, chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/p
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
 import type { IncomingChannelName, WindowName } from '../contract/channels.ts';
 import type { PlatformWindow } from './platform/types.ts';
 import type { ServerConnector } from './serverConnection.ts';
 import type { Timers } from './shell.ts';
 import { isHostName } from './trustStore.ts';
+
+// Loaded when an update is looked for, not at start-up.
+const requireLazily = createRequire(import.meta.url);
+const parseYaml = (text: string): unknown => (requireLazily('yaml') as typeof import('yaml')).parse(text);
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 

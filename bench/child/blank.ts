@@ -1,5 +1,6 @@
 // The baseline: the same Chromium with the same switches, started through the same launcher
-// (playwright-core over the pipe), showing blank app windows: one app window and four popups.
+// (playwright-core over the pipe), showing blank app windows: one app window and four popups. The
+// app window opens on its blank page itself, with no second navigation.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { serve } from './ipc.ts';
 
@@ -23,12 +24,11 @@ serve({
       executablePath,
       headless: true,
       viewport: null,
-      args: ['--app=data:text/html,', '--disable-gpu-compositing', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', '--screen-info={1600x900}'],
+      args: [`--app=${BLANK}`, '--disable-gpu-compositing', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', '--screen-info={1600x900}'],
       ignoreDefaultArgs: ['about:blank'],
       chromiumSandbox: process.getuid?.() !== 0,
     });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await page.goto(BLANK);
     const paint = await firstPaint(page);
     // Popups of the page, as the client's small windows are: they share its renderer.
     for (let i = 1; i < windows; i++) {

@@ -81,6 +81,21 @@ const defaultYield = (() => {
   };
 });
 
+/** The joined text put where the message's shape left it empty: an argument, or a field of one. */
+function placeText(shape: unknown, at: unknown, text: string): WireMessage | undefined {
+  if (!shape || typeof shape !== 'object' || !Array.isArray((shape as { args?: unknown }).args) || !Array.isArray(at)) return undefined;
+  const [i, key] = at as unknown[];
+  const args = (shape as { args: unknown[] }).args;
+  if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= args.length || at.length > 2) return undefined;
+  if (at.length === 1) args[i] = text;
+  else {
+    const record = args[i];
+    if (typeof key !== 'string' || !record || typeof record !== 'object' || Array.isArray(record) || !Object.hasOwn(record, key)) return undefined;
+    (record as Record<string, unknown>)[key] = text;
+  }
+  return shape as WireMessage;
+}
+
 function isPiece(piece: Partial<WirePiece>): piece is WirePiece {
   const { piece: id, index, count, text } = piece;
   const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
@@ -166,7 +181,7 @@ export function createTransport(target: Record<string, unknown>, options: Transp
   };
 
   // The pieces of the message being joined; one message at a time, as the shell sends them back to back.
-  let joining: { piece: number; count: number; parts: string[] } | undefined;
+  let joining: { piece: number; count: number; parts: string[]; shape?: WireMessage; at?: (string | number)[] } | undefined;
   const broken = (detail: string) => post({ kind: 'broken', detail });
   const abandon = () => {
     if (joining) broken(`message ${joining.piece} lost its pieces after ${joining.parts.length} of ${joining.count}`);
@@ -182,7 +197,7 @@ export function createTransport(target: Record<string, unknown>, options: Transp
     const { piece: id, index, count, text } = piece;
     if (index === 0) {
       abandon();
-      joining = { piece: id, count, parts: [text] };
+      joining = { piece: id, count, parts: [text], ...(piece.shape !== undefined ? { shape: piece.shape, at: piece.at } : {}) };
       return undefined;
     }
     if (!joining || joining.piece !== id || joining.count !== count || joining.parts.length !== index) {
@@ -193,7 +208,9 @@ export function createTransport(target: Record<string, unknown>, options: Transp
     joining.parts.push(text);
     if (joining.parts.length < count) return undefined;
     const whole = joining.parts.join('');
+    const { shape, at } = joining;
     joining = undefined;
+    if (shape !== undefined) return placeText(shape, at, whole) ?? (broken(`message ${id} in ${count} pieces has no place for its text`), undefined);
     let message: unknown;
     try {
       message = JSON.parse(whole);

@@ -2,8 +2,9 @@
 // calls a binding with a batch of messages as JSON text, and the shell calls the bridge's one
 // receiver with a batch of its own (`Runtime.callFunctionOn` in the page's context: the receiver is
 // compiled once, and a message is an argument, never source text). Messages that come in a burst
-// leave together, one crossing per burst. A message too long for one crossing goes as its JSON text
-// in pieces, one crossing each, which the bridge joins before it handles the message.
+// leave together, one crossing per burst. A message too long for one crossing goes in pieces, one
+// crossing each, which the bridge joins before it handles the message: the long text of a message
+// that is mostly one text (a server frame) as it is, any other message as its JSON text.
 import type { CDPSession } from 'playwright-core';
 import { outgoingChannel } from '../../contract/channels.ts';
 import type { LoggerLevel } from '../../contract/logLevels.ts';
@@ -59,6 +60,29 @@ export function sizeOf(message: WireMessage, limit = PIECE_CHARS): number {
   return size;
 }
 
+/**
+ * The one long text of a message that is mostly that text (an argument, or a field of one, as
+ * `sizeOf` looks): the text, the message with it left empty, and where it goes. None when the
+ * rest of the message is long too.
+ */
+function longTextOf(message: WireMessage): { text: string; shape: WireMessage; at: (string | number)[] } | undefined {
+  if (!('args' in message) || !Array.isArray(message.args)) return undefined;
+  let best: { text: string; at: (string | number)[] } | undefined;
+  const look = (value: unknown, at: (string | number)[]) => {
+    if (typeof value === 'string' && value.length > (best?.text.length ?? PIECE_CHARS)) best = { text: value, at };
+  };
+  message.args.forEach((arg, i) => {
+    look(arg, [i]);
+    if (arg !== null && typeof arg === 'object' && !Array.isArray(arg)) for (const [key, v] of Object.entries(arg)) look(v, [i, key]);
+  });
+  // Measured as far as it takes to know whether the rest is long too.
+  if (!best || sizeOf(message, best.text.length + PIECE_CHARS) - best.text.length > PIECE_CHARS) return undefined;
+  const [i, key] = best.at;
+  const args = [...message.args];
+  args[i as number] = key === undefined ? '' : { ...(args[i as number] as Record<string, unknown>), [key]: '' };
+  return { text: best.text, shape: { ...message, args }, at: best.at };
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -70,7 +94,9 @@ export class PageChannel {
   private readonly defaultContexts = new Set<number>();
   private outbox: WireMessage[] = [];
   /** The long message at the head of the outbox while its pieces go to one page. */
-  private cutting: { message: WireMessage; context: number; piece: number; text: string; count: number; next: number } | undefined;
+  private cutting:
+    | { message: WireMessage; context: number; piece: number; text: string; count: number; next: number; shape?: WireMessage; at?: (string | number)[] }
+    | undefined;
   private nextPieceId = 1;
   private flushQueued = false;
   private inFlight = false;
@@ -189,20 +215,28 @@ export class PageChannel {
     let cut = this.cutting;
     // A page that comes in the middle of the pieces gets the message from its first one.
     if (!cut || cut.message !== head || cut.context !== contextId) {
-      let text: string;
-      try {
-        text = JSON.stringify(head);
-      } catch {
-        // Unwritable: it goes whole, and fails with a log line as any other.
-        return [];
+      const long = longTextOf(head);
+      if (long) {
+        cut = { message: head, context: contextId, piece: this.nextPieceId++, text: long.text, count: Math.ceil(long.text.length / PIECE_CHARS), next: 0, shape: long.shape, at: long.at };
+      } else {
+        let text: string;
+        try {
+          text = JSON.stringify(head);
+        } catch {
+          // Unwritable: it goes whole, and fails with a log line as any other.
+          return [];
+        }
+        if (text.length <= PIECE_CHARS) return [];
+        cut = { message: head, context: contextId, piece: this.nextPieceId++, text, count: Math.ceil(text.length / PIECE_CHARS), next: 0 };
       }
-      if (text.length <= PIECE_CHARS) return [];
-      cut = this.cutting = { message: head, context: contextId, piece: this.nextPieceId++, text, count: Math.ceil(text.length / PIECE_CHARS), next: 0 };
+      this.cutting = cut;
     }
     const pieces: WirePiece[] = [];
     for (; cut.next < cut.count; cut.next++) {
       const index = cut.next;
-      pieces.push({ piece: cut.piece, index, count: cut.count, text: cut.text.slice(index * PIECE_CHARS, (index + 1) * PIECE_CHARS) });
+      const piece: WirePiece = { piece: cut.piece, index, count: cut.count, text: cut.text.slice(index * PIECE_CHARS, (index + 1) * PIECE_CHARS) };
+      if (index === 0 && cut.shape) Object.assign(piece, { shape: cut.shape, at: cut.at });
+      pieces.push(piece);
     }
     return pieces;
   }

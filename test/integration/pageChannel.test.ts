@@ -195,7 +195,10 @@ describe('a message too long for one crossing', () => {
     expect(page.heard).toEqual(['before', 'frame 1', 'after', 'reply size']);
     expect(page.frames[0] === frame).toBe(true);
     const pieces = piecesIn(c.delivered);
-    expect(pieces.map((p) => p.index)).toEqual([...Array(Math.ceil(JSON.stringify(message).length / PIECE_CHARS)).keys()]);
+    // The frame's text crosses as it is, not escaped inside the message's JSON.
+    expect(pieces.map((p) => p.index)).toEqual([...Array(Math.ceil(frame.length / PIECE_CHARS)).keys()]);
+    expect(pieces.map((p) => p.text).join('') === frame).toBe(true);
+    expect(pieces[0]).toMatchObject({ shape: { channel: 'frame', args: ['s1', { type: 'message', data: '' }] }, at: [1, 'data'] });
     expect(Math.max(...pieces.map((p) => p.text.length))).toBeLessThanOrEqual(PIECE_CHARS);
     for (const d of c.delivered) if (d.batch.some((m) => 'piece' in m)) expect(d.batch).toHaveLength(1);
     expect(c.log).not.toHaveBeenCalled();
@@ -229,6 +232,20 @@ describe('a message too long for one crossing', () => {
     expect(size).toBeLessThanOrEqual(most);
   });
 
+  it('sends a long message of many texts as its JSON in pieces', async () => {
+    const c = await openChannel();
+    const page = c.page(5);
+    await turn();
+    c.delivered.length = 0;
+    const texts = Array.from({ length: 6 }, (_, i) => longFrame(PIECE_CHARS / 2 + i));
+    c.channel.send('frame', ['s1', { type: 'message', data: texts[0] }, ...texts.slice(1)]);
+    await settle(() => page.heard.length === 1);
+    expect(page.frames).toEqual([texts[0]]);
+    const pieces = piecesIn(c.delivered);
+    expect(pieces[0].shape).toBeUndefined();
+    expect(JSON.parse(pieces.map((p) => p.text).join(''))).toEqual({ channel: 'frame', args: ['s1', { type: 'message', data: texts[0] }, ...texts.slice(1)] });
+  });
+
   const whole = JSON.stringify({ channel: 'frame', args: ['s1', { type: 'message', data: 'x'.repeat(30) }] });
   const parts = [whole.slice(0, 20), whole.slice(20, 40), whole.slice(40)];
   const piece = (id: number, index: number, text = parts[index], count = 3) => ({ piece: id, index, count, text });
@@ -240,6 +257,7 @@ describe('a message too long for one crossing', () => {
     ['a piece without its text', [[{ piece: 1, index: 0, count: 3 }]], 'a malformed piece', []],
     ['pieces that join to no JSON', [[piece(1, 0, '{"chan'), piece(1, 1, 'nel'), piece(1, 2, '": ')]], 'message 1 in 3 pieces is no JSON (12 characters)', []],
     ['pieces that join to no message', [[piece(1, 0, '[1,'), piece(1, 1, '2'), piece(1, 2, ']')]], 'message 1 in 3 pieces is no message', []],
+    ['a text with no place in its message', [[{ ...piece(1, 0), shape: { channel: 'frame', args: ['s1'] }, at: [1, 'data'] }, piece(1, 1), piece(1, 2)]], 'message 1 in 3 pieces has no place for its text', []],
     ['a new message before the last piece of the one before', [[piece(1, 0)], [piece(2, 0), piece(2, 1), piece(2, 2)]], 'message 1 lost its pieces after 1 of 3', ['frame 1']],
   ])('%s: the page drops it with a log line in the shell, and the messages after it still come', async (_case, batches, detail, before) => {
     const c = await openChannel();
@@ -257,7 +275,7 @@ describe('a message too long for one crossing', () => {
     const first = c.page(5);
     await turn();
     const frame = longFrame(4 * PIECE_CHARS);
-    const count = Math.ceil(JSON.stringify({ channel: 'frame', args: ['s1', { type: 'message', data: frame }] }).length / PIECE_CHARS);
+    const count = Math.ceil(frame.length / PIECE_CHARS);
     c.hooks.refuse = (_context, batch) => 'piece' in batch[0] && batch[0].index === 2;
     c.channel.send('frame', ['s1', { type: 'message', data: frame }]);
     c.channel.send('after', []);

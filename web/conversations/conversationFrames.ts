@@ -10,6 +10,8 @@ import { differsFromCalled, last8, normaliseBrenkNumber, partyOfRecord, type Van
 import { FILTER_TABLE, type FrameRoute } from './filterTable.ts';
 
 export const DETAILS_REREQUEST_MS = 1000;
+/** A list reply longer than this is applied this many items per task, so the page stays responsive. */
+export const LIST_SLICE = 5000;
 
 const BRENK = { cleared: 130, delivered: 132, established: 134, failed: 135, queued: 138, transferred: 140 } as const;
 
@@ -44,6 +46,8 @@ export class ConversationFrames {
   /** The call, party and entry the lookup line last named. */
   /** What each call of the last report found in the library, by the call's reference. */
   private lastLookups = new Map<string, string>();
+  /** While a long list reply is applied in slices, the frames after it wait, and are handled in order after it. */
+  private held: [frame: unknown, table: readonly FrameRoute[]][] | undefined;
 
   constructor(private readonly s: ConversationsService) {}
 
@@ -66,6 +70,10 @@ export class ConversationFrames {
    * earlier one a copy. All tests see the frame as it came.
    */
   dispatch(frame: unknown, table: readonly FrameRoute[] = FILTER_TABLE): void {
+    if (this.held) {
+      this.held.push([frame, table]);
+      return;
+    }
     const matching = table.filter((route) => {
       try {
         return route.matches(frame);
@@ -92,9 +100,36 @@ export class ConversationFrames {
       return;
     }
     this.s.setUnreadTotal(list.UNREAD_TOTAL);
-    this.s.mergeList(asList(list.CONVERSATION_ITEM));
-    this.s.modifyConvosWithCallData();
-    this.broadcastSize('CONVERSATION_ITEM' in list ? 1 : 0);
+    const items = asList(list.CONVERSATION_ITEM);
+    const done = () => {
+      this.s.modifyConvosWithCallData();
+      this.broadcastSize('CONVERSATION_ITEM' in list ? 1 : 0);
+    };
+    if (items.length <= LIST_SLICE) {
+      this.s.mergeList(items);
+      done();
+      return;
+    }
+    this.held = [];
+    const slice = (from: number): void => {
+      try {
+        this.s.mergeList(items.slice(from, from + LIST_SLICE));
+      } catch (err) {
+        this.log.Error('ConversationsService: a slice of the list could not be applied', err instanceof Error ? err.message : String(err));
+      }
+      if (from + LIST_SLICE < items.length) {
+        this.s.deps.timers.setTimeout(() => slice(from + LIST_SLICE), 0);
+        return;
+      }
+      const held = this.held ?? [];
+      this.held = undefined;
+      try {
+        done();
+      } finally {
+        for (const [frame, table] of held) this.dispatch(frame, table);
+      }
+    };
+    slice(0);
   }
 
   onBrenkConversationList(frame: unknown): void {

@@ -125,14 +125,14 @@ export class ConversationsController {
       if (list.includes('Incoming') && (list.includes('Busy') || list.includes('DND'))) delete entry.ongoingCall;
       entries.push(entry);
     }
-    const dateOf = (e: ConversationEntry) => text(e.lastItemDetails?.CREATIONDATE);
+    // Each entry's keys are read once, not at every comparison: a list of 50,000 sorts in one go.
     this.conversationsDetails = entries
-      .map((entry, index) => ({ entry, index }))
+      .map((entry, index) => ({ entry, index, priority: priorityOf(entry), date: text(entry.lastItemDetails?.CREATIONDATE) }))
       .sort((a, b) => {
-        const p = priorityOf(b.entry) - priorityOf(a.entry);
+        const p = b.priority - a.priority;
         if (p !== 0) return p;
-        const da = dateOf(a.entry);
-        const db = dateOf(b.entry);
+        const da = a.date;
+        const db = b.date;
         if (da === db) return a.index - b.index;
         if (da === '') return -1;
         if (db === '') return 1;

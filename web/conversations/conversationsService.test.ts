@@ -3,6 +3,7 @@ import { PageContext } from '../base/pageContext.ts';
 import { createConversationsService } from './conversations.ts';
 import type { ConversationsService } from './conversationsService.ts';
 import { FILTER_TABLE, type HandlerName } from './filterTable.ts';
+import { LIST_SLICE } from './conversationFrames.ts';
 
 interface Kit {
   service: ConversationsService;
@@ -142,6 +143,21 @@ describe('unread counts', () => {
     expect(k.service.conversationsLibrary['4712'].userUnreads).toBe(2);
     expect(k.service.conversationsLibrary['4713'].userUnreads).toBe(1);
     expect(k.totals.at(-1)).toBe(3);
+  });
+
+  it('applies a long list a slice per task, and the frames that came meanwhile after it, in order', () => {
+    const k = kit();
+    const parties = Array.from({ length: LIST_SLICE * 2 + 10 }, (_, i) => String(100000 + i));
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: parties.map((p) => listItem(p)) } });
+    expect(Object.keys(k.service.conversationsLibrary)).toHaveLength(LIST_SLICE);
+    const last = parties.at(-1)!;
+    k.receive(conversationEvent({ type: 'readupdate', with: last, totalUnread: 4 }));
+    expect(k.events.filter(([n]) => n === 'conversations-size')).toEqual([]);
+    for (let i = 0; i < 3; i++) vi.advanceTimersByTime(1);
+    expect(Object.keys(k.service.conversationsLibrary)).toHaveLength(parties.length);
+    expect(k.events.filter(([n]) => n === 'conversations-size')).toEqual([['conversations-size', [1]]]);
+    vi.advanceTimersByTime(500);
+    expect(k.service.conversationsLibrary[last].userUnreads).toBe(4);
   });
 
   it('marks read instead of counting for the party looked at', () => {

@@ -313,7 +313,7 @@ export class ConversationsService {
   cleanOutCallData(): void {
     delete this.conversationsLibrary[SPECIAL.conferenceKey];
     delete this.conversationsLibrary[SPECIAL.unknownKey];
-    for (const entry of Object.values(this.conversationsLibrary)) if (entry) delete entry.ongoingCall;
+    for (const entry of Object.values(this.conversationsLibrary)) if (entry && 'ongoingCall' in entry) delete entry.ongoingCall;
   }
 
   modifyConvosWithCallData(): void {

@@ -153,6 +153,28 @@ describe('FavoritesScreen', () => {
     expect(Object.keys((s.modalService.groupToAddToConf as { users: object }).users)).toEqual(['int#4712', 'int#4713']);
   });
 
+  it('keeps only the members in view in the page, follows the scrolling, and draws members arriving while shown', async () => {
+    const s = await mountScreen();
+    const ids = Array.from({ length: 400 }, (_, i) => String(6000 + i));
+    await s.feed({ PHBOOK: { ITEM: ids.map((m) => ({ ID: `x-norv-src=1,uniqueIdentifier=${m},dc=int,dc=norv`, LINK_BOOK: 'int', LINK_ID: m, SRC: '1', CALL_DEV: '' })) } });
+    for (const id of ids) await s.feed(member(id, { STATE: '1' }));
+    expect(s.view.findAll('.fav-group')[1].findAll('.fav-member')).toHaveLength(2);
+    vi.advanceTimersByTime(20);
+    await flushPromises();
+    const team = () => s.view.findAll('.fav-group')[1];
+    const drawn = () => team().findAll('.fav-member').map((r) => r.attributes('data-member-id'));
+    // 402 rows of 60 px in the list; a 600 px view and its margins hold a few dozen.
+    expect(team().find('.fav-group__members').attributes('style')).toContain('height: 24120px');
+    expect(drawn().length).toBeLessThan(40);
+    expect(drawn().slice(0, 3)).toEqual(['4712', '4713', '6000']);
+    const scroller = s.view.find('.favorites-screen__scroller');
+    (scroller.element as HTMLElement).scrollTop = 200 * 60;
+    await scroller.trigger('scroll');
+    expect(drawn()).toContain('6198');
+    expect(drawn()).not.toContain('6000');
+    expect(team().find('.fav-group__members').attributes('style')).toMatch(/padding-top: \d+px/);
+  });
+
   it('offers no group buttons on Vantis for a group the server keeps fixed', async () => {
     const s = await mountScreen({ flavour: 'vantis', groups: false });
     s.favoritesService.updateGroupsLibrary([{ id: '1', content: 'Fixed', editable: false }, { id: '2', content: 'Mine', editable: true }]);

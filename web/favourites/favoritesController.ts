@@ -1,7 +1,7 @@
 // `favoritesController`: the favourites screen's logic while the screen is shown. It works on its
-// own copy of the library, renewed at every `favorites-update` and changed in place by presence,
-// phone-state and default-number pushes in between; it keeps the selected member and tells the
-// main window about it.
+// own copy of the library, renewed at every `favorites-update`, renewed for the members named by a
+// `favorites-members-update`, and changed in place by presence, phone-state and default-number
+// pushes in between; it keeps the selected member and tells the main window about it.
 import dayjs from 'dayjs';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { limitString } from '../base/filters.ts';
@@ -27,6 +27,8 @@ export interface FavoritesControllerDeps {
   pageContext: PageContext;
   favoritesService: {
     getGroupsLibrary(): FavoriteGroupCopy[];
+    refreshGroups(previous: readonly FavoriteGroupCopy[], changed: ReadonlySet<string>): FavoriteGroupCopy[];
+    getMember(groupId: string, lookupId: string): FavoriteUser | undefined;
     getState(): InterfaceState;
     setState(state: Partial<InterfaceState>): void;
     removeAllUsers(): void;
@@ -119,6 +121,7 @@ export class FavoritesController {
     const pc = this.deps.pageContext;
     const on = this.listeners.add.bind(this.listeners);
     on(pc.on('favorites-update', () => this.guard('set-up', () => this.setUp())));
+    on(pc.on('favorites-members-update', (ids) => this.guard('member update', () => this.setUp(new Set(ids)))));
     on(pc.on('pane-status-change', () => this.guard('pane change', () => this.onPaneChange())));
     on(pc.on('current-call-update', () => this.guard('call update', () => this.onCallUpdate())));
     on(pc.on('call-ended', () => this.guard('call ended', () => this.onCallEnded())));
@@ -139,8 +142,9 @@ export class FavoritesController {
 
   // ---- set-up and selection ----
 
-  setUp(): void {
-    this.updateView();
+  /** The screen's copy renewed: whole, or for the members named only. */
+  setUp(changed?: ReadonlySet<string>): void {
+    this.updateView(changed);
     this.state = this.deps.favoritesService.getState();
     this.readCallState();
     this.isListView = this.deps.masterService.getPaneStatus() === paneMode.listView;
@@ -149,15 +153,16 @@ export class FavoritesController {
       this.state = { userHasVisitedTab: true, openGroupIndex: this.favGroups.map(() => true) };
       this.deps.favoritesService.setState(this.state);
     }
-    if (this.selectedFavEntry) {
+    if (this.selectedFavEntry && (!changed || changed.has(this.selectedFavEntry.lookupId))) {
       const found = this.findAndCreateEntry(this.selectedFavEntry.groupId, this.selectedFavEntry.lookupId);
       this.deps.pageContext.broadcast('selected-fav-change', found as Record<string, unknown> | undefined);
     }
     this.deps.changed?.();
   }
 
-  private updateView(): void {
-    const groups = this.deps.favoritesService.getGroupsLibrary();
+  private updateView(changed?: ReadonlySet<string>): void {
+    const service = this.deps.favoritesService;
+    const groups = changed ? service.refreshGroups(this.favGroups, changed) : service.getGroupsLibrary();
     if (!groups.length) {
       this.favGroups = [];
       this.deps.favoritesService.removeAllUsers();
@@ -192,13 +197,12 @@ export class FavoritesController {
       this.unselectEntry();
       return undefined;
     }
-    const groups = this.deps.favoritesService.getGroupsLibrary();
-    if (!groups.length) {
+    const group = this.favGroups.find((g) => g.id === groupId);
+    if (!this.favGroups.length) {
       this.unselectEntry();
       return undefined;
     }
-    const group = groups.find((g) => g.id === groupId);
-    const member = group?.users.find((u) => u.clientLookupId === lookupId);
+    const member = group && this.deps.favoritesService.getMember(groupId, lookupId);
     return group && member ? { ...member, groupId: group.id, groupTitle: group.title } : undefined;
   }
 

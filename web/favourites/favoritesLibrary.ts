@@ -2,6 +2,7 @@
 // answers "is this party a favourite". Records and library operations only; the server's side is
 // in favoritesService.ts.
 import type { PageContext } from '../base/pageContext.ts';
+import type { Timers } from '../base/timers.ts';
 import { CALL_ME, CALL_ME_TIME, emptyPresence, textOf, type PresenceObject } from '../presence/presenceStates.ts';
 
 type Json = Record<string, unknown>;
@@ -10,6 +11,8 @@ declare module '../base/pageContext.ts' {
   interface PageEvents {
     /** The favourite library changed. */
     'favorites-update': [];
+    /** Members' details changed (lookup ids), gathered over one frame's time: the groups stayed as they were. */
+    'favorites-members-update': [lookupIds: string[]];
     'fav-default-number-changed': [book: string, id: string, groupId: string, value: string];
   }
 }
@@ -82,11 +85,18 @@ export interface FavoritesLibraryDeps {
   /** Lookup id, "#" and group id to the Brenk item id of a member. */
   favoritesIDs?: () => Record<string, unknown>;
   presenceMeaning: (code: unknown) => string;
+  /** With timers, members' changes are told once per frame's time; without, at once. */
+  timers?: Timers;
 }
+
+/** Members' details arriving one answer after the other are told together, at most once per this time. */
+export const MEMBER_ANNOUNCE_MS = 16;
 
 export const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 export const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined || value === null ? [] : [value]);
 const isSet = (value: unknown): boolean => textOf(value) !== '';
+/** Members without any number are not shown (their details have not come yet, or they have none). */
+const isShown = (u: Partial<FavoriteUser>): boolean => isSet(u.phoneNumber) || isSet(u.mobilePhone) || isSet(u.homePhone);
 
 /** A member's default number when no choice is stored. */
 function fallbackNumber(user: Partial<FavoriteUser>): DefaultNumber {
@@ -105,6 +115,8 @@ export class FavoritesLibrary {
   readonly favoritesPreferredNumbers: Record<string, string> = {};
   groupsLength: number | undefined;
   interfaceState: InterfaceState = { userHasVisitedTab: false, openGroupIndex: [] };
+  private readonly changedMembers = new Set<string>();
+  private memberAnnouncement: unknown = undefined;
 
   constructor(protected readonly lib: FavoritesLibraryDeps) {}
 
@@ -112,8 +124,37 @@ export class FavoritesLibrary {
     return this.lib.pageContext.flags.isOstrel;
   }
 
+  /** The whole library changed; it stands for any members' change still waiting to be told. */
   protected announce(): void {
+    this.cancelMemberAnnouncement();
     this.lib.pageContext.broadcast('favorites-update');
+  }
+
+  /** One member's details changed: told with the others of the same frame's time. */
+  protected announceMember(lookupId: string): void {
+    this.changedMembers.add(lookupId);
+    const timers = this.lib.timers;
+    if (!timers) {
+      this.tellMembers();
+      return;
+    }
+    if (this.memberAnnouncement !== undefined) return;
+    this.memberAnnouncement = timers.setTimeout(() => {
+      this.memberAnnouncement = undefined;
+      this.tellMembers();
+    }, MEMBER_ANNOUNCE_MS);
+  }
+
+  private tellMembers(): void {
+    const ids = [...this.changedMembers];
+    this.changedMembers.clear();
+    if (ids.length) this.lib.pageContext.broadcast('favorites-members-update', ids);
+  }
+
+  protected cancelMemberAnnouncement(): void {
+    if (this.memberAnnouncement !== undefined) this.lib.timers?.clearTimeout(this.memberAnnouncement);
+    this.memberAnnouncement = undefined;
+    this.changedMembers.clear();
   }
 
   // ---- reading ----
@@ -133,10 +174,44 @@ export class FavoritesLibrary {
       id: group.id,
       title: group.title,
       editable: group.editable,
-      users: [...group.users.values()]
-        .filter((u) => isSet(u.phoneNumber) || isSet(u.mobilePhone) || isSet(u.homePhone))
-        .map((u) => copyOf(u) as FavoriteUser),
+      users: [...group.users.values()].filter(isShown).map((u) => copyOf(u) as FavoriteUser),
     }));
+  }
+
+  /**
+   * `getGroupsLibrary` after members' changes, from the copy made before: only the members named
+   * are copied again, and the groups that hold none of them keep their member lists.
+   */
+  refreshGroups(previous: readonly FavoriteGroupCopy[], changed: ReadonlySet<string>): FavoriteGroupCopy[] {
+    const before = new Map(previous.map((g) => [g.id, g]));
+    const touched = new Set<string>();
+    for (const lookupId of changed) for (const groupId of this.favUsersLibrary.get(lookupId) ?? []) touched.add(groupId);
+    return this.ordered().map((group) => {
+      const old = before.get(group.id);
+      const head = { id: group.id, title: group.title, editable: group.editable };
+      if (old && !touched.has(group.id)) return { ...head, users: old.users };
+      const kept = new Map(old?.users.map((u) => [u.clientLookupId, u]));
+      const users: FavoriteUser[] = [];
+      for (const [lookupId, u] of group.users) {
+        if (!isShown(u)) continue;
+        const copy = changed.has(lookupId) ? undefined : kept.get(lookupId);
+        users.push(copy ?? (copyOf(u) as FavoriteUser));
+      }
+      return { ...head, users };
+    });
+  }
+
+  /** A copy of one member as the screens get it, when the group shows it. */
+  getMember(groupId: string, lookupId: string): FavoriteUser | undefined {
+    const member = this.groupsLibrary.get(groupId)?.users.get(lookupId);
+    return member && isShown(member) ? (copyOf(member) as FavoriteUser) : undefined;
+  }
+
+  /** Every member shown, once per member id, in the order of the groups. */
+  shownMemberIds(): string[] {
+    const ids = new Set<string>();
+    for (const group of this.ordered()) for (const u of group.users.values()) if (isShown(u) && u.id) ids.add(u.id);
+    return [...ids];
   }
 
   getGroupsInfo(): GroupInfo[] {
@@ -277,7 +352,7 @@ export class FavoritesLibrary {
       member.defaultNumber = this.favoritesPreferredNumbers[key] || fallbackNumber(member);
       group.users.set(user.clientLookupId, member);
     }
-    this.announce();
+    this.announceMember(user.clientLookupId);
   }
 
   updateGroupsLibraryDefaultNumber(book: string, id: string, groupId: string, value: string): void {

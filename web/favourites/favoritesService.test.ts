@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
 import { createPresenceStates, presenceMeaning } from '../presence/presenceStates.ts';
-import { FavoritesService, GROUP_WAIT_CHECKS, makeJsonFromIdString } from './favoritesService.ts';
+import { FavoritesService, GROUP_WAIT_CHECKS, makeJsonFromIdString, REQUEST_SLICE } from './favoritesService.ts';
 
 type Handler = (frame: unknown, raw: string) => void;
 
@@ -52,6 +52,7 @@ function setup(flavour: 'ostrel' | 'vantis' = 'ostrel') {
   const events: string[] = [];
   pageContext.on('favorites-update', () => events.push('favorites-update'));
   pageContext.on('favorites-groups-length', (n) => events.push(`length ${n}`));
+  pageContext.on('favorites-members-update', (ids) => events.push(`members ${ids.join(',')}`));
   service.listenForHooks(pageContext);
   service.registerFilter();
   const feed = (frame: unknown) => {
@@ -75,6 +76,8 @@ function loaded() {
   t.feed(favMap(['1', '4712'], ['1', '4713', 'mobile'], ['2', '4712']));
   t.feed({ ITEM: item('4712') });
   t.feed({ ITEM: item('4713', { PHONE3: '0171' }) });
+  // The members' announcement waits for its frame's time.
+  for (const run of t.timers.pending.splice(0)) run();
   return t;
 }
 
@@ -140,6 +143,42 @@ describe('the library', () => {
     t.feed(favMap(['2', '10']));
     t.feed({ ITEM: { ID: '10', TYPE: 'int', FIRSTNAME: 'No number' } });
     expect(t.service.getGroupsLibrary().find((g) => g.id === '2')?.users).toEqual([]);
+  });
+
+  it('tells the members of one frame together, and copies again only the members that changed', () => {
+    const t = setup();
+    t.feed(groupList(['1', 'Team'], ['2', 'sales']));
+    t.feed(favMap(['1', '4712'], ['1', '4713'], ['2', '4712']));
+    t.events.length = 0;
+    t.feed({ ITEM: item('4712') });
+    t.feed({ ITEM: item('4713') });
+    expect(t.events).toEqual([]);
+    for (const run of t.timers.pending.splice(0)) run();
+    expect(t.events).toEqual(['members int#4712,int#4713']);
+
+    const first = t.service.getGroupsLibrary();
+    t.feed({ ITEM: item('4713', { FIRSTNAME: 'Renamed' }) });
+    const after = t.service.refreshGroups(first, new Set(['int#4713']));
+    expect(after.map((g) => g.users.map((u) => u.firstname))).toEqual([['F4712'], ['F4712', 'Renamed']]);
+    expect(after[0].users).toBe(first[0].users);
+    expect(after[1].users[0]).toBe(first[1].users[0]);
+    expect(t.service.getMember('1', 'int#4713')?.firstname).toBe('Renamed');
+    // A change of the groups themselves stands for the members' announcement still waiting.
+    t.events.length = 0;
+    t.feed(groupList(['1', 'Team'], ['2', 'sales']));
+    for (const run of t.timers.pending.splice(0)) run();
+    expect(t.events.filter((e) => e.startsWith('members'))).toEqual([]);
+  });
+
+  it('asks for the details of a long favourite map a slice per task', () => {
+    const t = setup();
+    t.feed(groupList(['1', 'Team']));
+    const before = t.sent.length;
+    t.feed(favMap(...Array.from({ length: 600 }, (_, i): [string, string] => ['1', String(5000 + i)])));
+    const details = () => t.sent.slice(before).filter((r) => r.cmd === 'PhBookDetail').map((r) => r.id);
+    expect(details()).toHaveLength(REQUEST_SLICE);
+    for (let i = 0; i < 3; i++) for (const run of t.timers.pending.splice(0)) run();
+    expect(details()).toEqual(Array.from({ length: 600 }, (_, i) => String(5000 + i)));
   });
 
   it('keeps a member whose details arrived when the map lists it again', () => {

@@ -46,6 +46,8 @@ export const GROUP_WAIT_MS = 1000;
 export const GROUP_WAIT_CHECKS = 15;
 const BOOKS = ['int', 'pdir', 'ext', 'edir'];
 const FAVGROUPUPDATE_SKIP = '{"FAVGROUPUPDATE":""}';
+/** Member detail requests sent in one task. */
+export const REQUEST_SLICE = 250;
 
 export type PreferredNumberList = unknown[];
 
@@ -182,20 +184,14 @@ export class FavoritesService extends FavoritesLibrary {
 
   /** The presence of every member shown, one request per member id. */
   requestPresenceForFavorites(): void {
-    const seen = new Set<string>();
-    for (const group of this.getGroupsLibrary()) {
-      for (const member of group.users) {
-        if (seen.has(member.id)) continue;
-        seen.add(member.id);
-        this.deps.presenceService.getPresenceForUser(member.id);
-      }
-    }
+    for (const id of this.shownMemberIds()) this.deps.presenceService.getPresenceForUser(id);
   }
 
   /** Ends the new-group waits (the client logic is being dropped). */
   dispose(): void {
     for (const wait of this.waits) this.deps.timers.clearTimeout(wait.timer);
     this.waits.clear();
+    this.cancelMemberAnnouncement();
   }
 
   // ---- handlers ----
@@ -278,14 +274,23 @@ export class FavoritesService extends FavoritesLibrary {
     }
     for (const item of items) this.registerUserInGroup(item);
     const asked = new Set<string>();
+    const requests: Json[] = [];
     for (const item of items) {
       const entry = makeJsonFromIdString(item.ID);
       const id = textOf(entry.uniqueIdentifier);
       const book = bookOf(entry);
       if (!id || !book || asked.has(`${book}#${id}`)) continue;
       asked.add(`${book}#${id}`);
-      this.send({ cmd: 'PhBookDetail', user: this.user, book, id });
+      requests.push({ cmd: 'PhBookDetail', user: this.user, book, id });
     }
+    this.sendInSlices(requests);
+  }
+
+  /** Thousands of requests go out a slice per task, so the page stays responsive meanwhile. */
+  private sendInSlices(requests: Json[], from = 0): void {
+    const end = Math.min(requests.length, from + REQUEST_SLICE);
+    for (let i = from; i < end; i++) this.send(requests[i]);
+    if (end < requests.length) this.deps.timers.setTimeout(() => this.sendInSlices(requests, end), 0);
   }
 
   private onPhoneBookItem(frame: Json): void {

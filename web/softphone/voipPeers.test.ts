@@ -236,6 +236,25 @@ describe('ICE gathering', () => {
     expect(answer).toBe(true);
   });
 
+  it('answers as soon as gathering completes or the connection closes, not at the next poll step', async () => {
+    const { peers, record, pc } = gatheringPeer();
+    setGathering(pc, 'gathering');
+    let answer: boolean | undefined;
+    void peers.checkGatheringState(record).then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(130);
+    setGathering(pc, 'complete');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBe(true);
+
+    const again = peers.createPeerConnectionWithId('h')!;
+    answer = undefined;
+    void peers.checkGatheringState(again).then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(30);
+    peers.closePeerConnectionWithId('h');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBe(false);
+  });
+
   it('polls a connection whose gathering never starts until it is closed, then answers false, logging each state it sees once', async () => {
     const { peers, record, pc, lines } = gatheringPeer();
     let answer: boolean | undefined;

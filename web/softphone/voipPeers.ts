@@ -98,6 +98,8 @@ export class VoipPeers extends VoipBase {
 
   /** The local streams given to each connection: the platform keeps only the tracks. */
   private readonly localStreams = new WeakMap<RTCPeerConnection, MediaStream[]>();
+  /** Gathering waits of a record, woken by its gathering-state change instead of the next poll. */
+  private readonly gatheringWaits = new WeakMap<PeerConnectionRecord, Set<() => void>>();
 
   /** The system's STUN server, always first in the ICE server list. */
   defaultStunServer(): IceServer {
@@ -150,6 +152,7 @@ export class VoipPeers extends VoipBase {
       }
       record.pc = null;
     }
+    this.wakeGatheringWaits(record);
     this.infoId(key, 'closePeerConnection - closed');
   }
 
@@ -213,8 +216,27 @@ export class VoipPeers extends VoipBase {
       logged = state;
       if (state === 'complete') return true;
       if (record.gatheringStart !== undefined && this.now() - record.gatheringStart > GATHERING_TIMEOUT) return true;
-      await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, GATHERING_POLL_MS));
+      await this.nextGatheringLook(record);
     }
+  }
+
+  /** The next poll step, or sooner when the gathering state changes (the complete state mostly comes well within a step). */
+  private nextGatheringLook(record: PeerConnectionRecord): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let waits = this.gatheringWaits.get(record);
+      if (!waits) this.gatheringWaits.set(record, (waits = new Set()));
+      const wake = (): void => {
+        waits.delete(wake);
+        this.deps.timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this.deps.timers.setTimeout(wake, GATHERING_POLL_MS);
+      waits.add(wake);
+    });
+  }
+
+  private wakeGatheringWaits(record: PeerConnectionRecord): void {
+    for (const wake of [...(this.gatheringWaits.get(record) ?? [])]) wake();
   }
 
   formatSdp(sdp: string): string {
@@ -261,6 +283,7 @@ export class VoipPeers extends VoipBase {
       this.infoId(record.id, `onIceGatheringStateChange - gatheringEnd:${record.gatheringEnd} time:${duration}ms`);
       if (duration >= GATHERING_TIMEOUT) this.infoId(record.id, 'onIceGatheringStateChange - gathering time > 1000ms!', duration);
     }
+    this.wakeGatheringWaits(record);
   }
 
   onIceConnectionStateChange(_event: Event, record: PeerConnectionRecord): void {
