@@ -255,6 +255,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   async show(): Promise<void> {
     this.visible = true;
+    if (this.look.kind === 'dock') await this.applyMapped(true);
     await this.setWindowBounds({ windowState: 'normal' });
     this.windowState = 'normal';
     this.forcedMinimized = false;
@@ -266,6 +267,11 @@ export class ChromiumWindow implements PlatformWindow {
   async hide(): Promise<void> {
     // Chromium cannot unmap a window: a hidden window is minimised and kept off the taskbar.
     this.visible = false;
+    // Window managers minimise no docking strip: it is taken off the screen instead.
+    if (this.look.kind === 'dock') {
+      await this.applyMapped(false);
+      return;
+    }
     await this.applyX11('skip_taskbar', true);
     await this.setWindowBounds({ windowState: 'minimized' });
     this.windowState = 'minimized';
@@ -507,6 +513,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.x11Lookup && this.x11Id === undefined) return;
     if (this.isDestroyed()) return;
     await this.page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  }
+
+  private async applyMapped(mapped: boolean): Promise<void> {
+    const id = await this.x11Window();
+    if (id) await this.platform.x11?.setMapped(id, mapped);
   }
 
   private async applyX11(state: 'above' | 'skip_taskbar', on: boolean): Promise<void> {
