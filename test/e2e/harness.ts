@@ -137,8 +137,8 @@ export async function clickInTrustDialog(page: Page, buttonId: string): Promise<
 }
 
 
-/** After the splash: accepts the agreement when a first start shows it, then fills slot 1 and logs in. */
-export async function signIn(page: Page, address: string, user = '4711', password = DEMO_PASSWORD): Promise<void> {
+/** After the splash: accepts the agreement when a first start shows it, then fills slot 1 and logs in (the button, or Enter in the password field). */
+export async function signIn(page: Page, address: string, user = '4711', password = DEMO_PASSWORD, how: 'click' | 'enter' = 'click'): Promise<void> {
   const accept = page.locator('#eula-accept');
   const submit = page.locator('#login-submit');
   await accept.or(submit).first().waitFor({ state: 'visible', timeout: 20_000 });
@@ -147,7 +147,10 @@ export async function signIn(page: Page, address: string, user = '4711', passwor
   await page.fill('#login-user', user);
   await page.fill('#login-password', password);
   await page.fill('#login-internal-address', address);
-  await page.click('#login-submit');
+  if (how === 'enter') {
+    await page.focus('#login-password');
+    await page.keyboard.press('Enter');
+  } else await page.click('#login-submit');
 }
 
 /**

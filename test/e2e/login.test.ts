@@ -140,12 +140,15 @@ describe('signing in to the simulated server', () => {
 });
 
 describe('the certificate of the server', () => {
-  it('asks once for an unknown certificate and signs in after the user trusts it', async () => {
+  it('asks once for an unknown certificate and goes on signing in once the user trusts it', async () => {
     const server = await sim();
     const c = await client(server, null);
     const page = pageOf(c.app);
-    await signIn(page, server.address);
+    // Enter in the password field: the dialog then takes the focus from the field, and the
+    // sign-in the user started goes on all the same.
+    await signIn(page, server.address, '4711', DEMO_PASSWORD, 'enter');
     await c.waitForLog(`Certificate of ${server.address} is not trusted`);
+    await waitFor(async () => (await page.evaluate('document.activeElement?.localName')) === 'halyra-trust-dialog', 10_000, 'the dialog focused');
     await waitFor(() => clickInTrustDialog(page, TRUST_ACCEPT_ID), 10_000, 'the trust dialog');
     await c.waitForLog(`Certificate of ${server.address} trusted by the user (${server.fingerprint})`);
     const log = await c.waitForLog('User 4711 logged in as local client');

@@ -95,6 +95,8 @@ export class LoginController {
   fieldChecks: Record<AddressField, AddressCheck> = { wan: 'valid', lan: 'valid' };
   /** The message of the last failed check, or empty. */
   lastFailedCheck: AddressCheck | '' = '';
+  /** What the running login was started with; a field left unchanged does not stop it. */
+  private loginValues: string | undefined;
   progVersion: string | undefined = undefined;
   activeIndex = 1;
   /** Raised whenever the records changed behind the screen's back, so the bound slot is read again. */
@@ -227,6 +229,9 @@ export class LoginController {
     // Signed in, there is no login left to stop: a field that loses the focus as the screen goes
     // (or to another window) must not mark the session disconnected.
     if (this.deps.userData.isAuthorised === true) return;
+    // The focus taken by the certificate question (or another window) while the login runs changes
+    // nothing it was started with: the login goes on.
+    if (this.isLoginDisabled && this.loginValues !== undefined && this.loginValues === this.slotValues()) return;
     loginService.cancelLoginLoop();
     this.isLoginDisabled = false;
     pageContext.broadcast('change-connection-status', 'disconnected');
@@ -263,7 +268,13 @@ export class LoginController {
       this.showError(failed, false);
       return;
     }
+    this.loginValues = this.slotValues();
     loginStart.login();
+  }
+
+  private slotValues(): string {
+    const slot = this.slot;
+    return JSON.stringify([slot?.userName, slot?.password, slot?.systemExternalIp, slot?.systemInternalIp, this.activeIndex]);
   }
 
   /** Both pages' Cancel: the application closes. */
