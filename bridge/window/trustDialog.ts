@@ -18,7 +18,7 @@ h1 { font-size: 17px; margin: 0 0 12px; }
 dl { margin: 0 0 16px; display: grid; grid-template-columns: max-content 1fr; gap: 4px 12px; }
 dt { font-weight: 600; }
 dd { margin: 0; overflow-wrap: anywhere; }
-.fp { font-family: ui-monospace, monospace; font-size: 12px; }
+.fp { font-family: ui-monospace, monospace; font-size: 12px; overflow-wrap: normal; }
 .buttons { display: flex; justify-content: flex-end; gap: 8px; }
 button { font: inherit; padding: 6px 14px; border-radius: 4px; border: 1px solid #888; background: #f3f3f3; cursor: pointer; }
 button.accept { background: #b3261e; border-color: #8c1d18; color: #fff; }
@@ -79,11 +79,19 @@ export function installTrustDialog(transport: Transport): void {
     const list = el(box, 'dl');
     const row = (label: string, value: string, className?: string) => {
       el(list, 'dt', label);
-      el(list, 'dd', value, className);
+      return el(list, 'dd', value, className);
+    };
+    // A fingerprint is read byte by byte: a line ends only after a colon, never inside a byte.
+    const fingerprintRow = (label: string, value: string) => {
+      const dd = row(label, '', 'fp');
+      value.split(/(?<=:)/).forEach((part, i) => {
+        if (i > 0) el(dd, 'wbr');
+        el(dd, 'span', part);
+      });
     };
     row('Server:', prompt.server);
-    if (changed) row('Trusted fingerprint (SHA-256):', prompt.pinned ?? '', 'fp');
-    row(changed ? 'New fingerprint (SHA-256):' : 'SHA-256 fingerprint:', prompt.fingerprint, 'fp');
+    if (changed) fingerprintRow('Trusted fingerprint (SHA-256):', prompt.pinned ?? '');
+    fingerprintRow(changed ? 'New fingerprint (SHA-256):' : 'SHA-256 fingerprint:', prompt.fingerprint);
     row('Subject:', prompt.subject);
     row('Issuer:', prompt.issuer);
     row('Valid from:', prompt.validFrom);
