@@ -199,7 +199,7 @@ describe('shell texts', () => {
 
   it('keep the texts the shell shows as they are written', () => {
     const english = shellSubtreeOf('en_US');
-    expect(english.blindTransfer).toBe('Blind Tranfer');
+    expect(english.blindTransfer).toBe('Blind Transfer');
     expect(english.newVersionLabel).toBe('New Halyra version');
     expect(english.popup).toMatchObject({ Established: 'Active Call', Hold: 'On Hold', hold: 'On Hold', voipDtmf: 'Voip Dtmf' });
   });
