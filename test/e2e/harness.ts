@@ -60,10 +60,11 @@ export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--allow-l
  * Starts the real shell headless; `fakeMedia` gives it a fake microphone and loopback ICE
  * candidates (the microphone permission itself is the shell's own grant).
  */
-export async function startClient(options: { home?: string; argv?: string[]; fakeMedia?: boolean } = {}): Promise<Client> {
+export async function startClient(options: { home?: string; argv?: string[]; fakeMedia?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Client> {
   const home = options.home ?? (await makeHome());
-  // The link handler file goes below the test's own folder, never into the user's.
-  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data') };
+  // The link handler file goes below the test's own folder, never into the user's; the pages
+  // speak English whatever the machine's language, unless the test names one.
+  const env = { ...process.env, LANG: 'C.UTF-8', LANGUAGE: '', LC_ALL: '', LC_MESSAGES: '', XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), ...options.env };
   const exits: number[] = [];
   const app = await runApp({
     argv: ['--headless', ...(options.argv ?? [])],
@@ -182,7 +183,7 @@ export function useSimScene() {
     running.sims.push(s);
     return s;
   };
-  const client = async (server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint, options: { fakeMedia?: boolean } = {}): Promise<Client> => {
+  const client = async (server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint, options: { fakeMedia?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Client> => {
     const home = await makeHome();
     running.homes.push(home);
     if (server && pinned) await pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, pinned);

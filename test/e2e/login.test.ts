@@ -8,6 +8,7 @@ import { TRUST_ACCEPT_ID } from '../../bridge/window/trustDialog.ts';
 import { DEMO_PASSWORD } from '../../sim/server.ts';
 import { LOGIN_CODE_TEXTS } from '../../web/login/loginService.ts';
 import en from '../../web/assets/translations/en_US.json';
+import fr from '../../web/assets/translations/fr_FR.json';
 import { clickInTrustDialog, logText, pageOf, signIn, useSimScene, waitFor, type Client } from './harness.ts';
 
 const TEXTS = en.translate.login;
@@ -136,6 +137,20 @@ describe('signing in to the simulated server', () => {
     await waitForError(page, TEXTS.connectiontimeout, 12_000);
     server.listen();
     await waitForSignedIn(c, 1, '4711', 20_000);
+  });
+});
+
+describe('the language of a first start', () => {
+  it('is the first of the system\'s preferred languages that the client has', async () => {
+    const server = await sim();
+    const c = await client(server, server.fingerprint, { env: { LANG: 'de_DE.UTF-8', LANGUAGE: 'ja:fr_FR:de' } });
+    const page = pageOf(c.app);
+    const accept = page.locator('#eula-accept');
+    await accept.waitFor({ state: 'visible', timeout: 20_000 });
+    expect((await accept.textContent())?.trim()).toBe(fr.translate.common.button.accept);
+    await accept.click();
+    await page.locator('#login-submit').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.getAttribute('#login-user', 'placeholder')).toBe(fr.translate.login.username);
   });
 });
 
