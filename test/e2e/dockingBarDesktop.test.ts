@@ -93,6 +93,11 @@ describe.skipIf(missing !== null)('the docking bar on a desktop', () => {
       await page.waitForTimeout(500);
       expect(await mapState(bar)).toBe('IsUnMapped');
       await shootDisplay(x!.display, path.join(root, 'test-results', 'desktop-not-docked.png'));
+      // Closed to the tray while not docked: the desktop is empty, no strip on it either.
+      await page.click('[data-action="close"]');
+      await waitFor(() => app.shell!.windows.mainWindow!.isMinimized() || !app.shell!.windows.mainWindow!.isVisible(), 10_000, 'the window closed to the tray');
+      await page.waitForTimeout(500);
+      expect(await mapState(bar)).toBe('IsUnMapped');
       expect(exits).toEqual([]);
     } finally {
       if (app.shell && exits.length === 0) {
