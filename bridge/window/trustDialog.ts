@@ -1,7 +1,7 @@
 // The certificate trust dialog, the platform's own: drawn by the main window's bridge in a closed
 // shadow root, so the page's code can neither read it nor answer it. Only a real user's click
 // (a trusted event) answers, and the shell accepts the answer only for the prompt it sent.
-import { SERVER_LINK_CHANNELS, type TrustPrompt } from '../../contract/serverLink.ts';
+import { SERVER_LINK_CHANNELS, SERVER_TRUSTED_EVENT, type TrustPrompt } from '../../contract/serverLink.ts';
 import type { Transport } from './transport.ts';
 
 export const TRUST_ACCEPT_ID = 'halyra-trust-accept';
@@ -36,6 +36,8 @@ export function installTrustDialog(transport: Transport): void {
   const addListener = EventTarget.prototype.addEventListener;
   const createElement = Document.prototype.createElement;
   const appendChild = Node.prototype.appendChild;
+  const dispatchEvent = EventTarget.prototype.dispatchEvent;
+  const NewCustomEvent = CustomEvent;
   const queue: TrustPrompt[] = [];
   let host: HTMLElement | null = null;
 
@@ -51,7 +53,13 @@ export function installTrustDialog(transport: Transport): void {
     host?.remove();
     host = null;
     queue.shift();
-    transport.invoke(SERVER_LINK_CHANNELS.trustAnswer, prompt.id, accepted).catch(() => undefined);
+    transport
+      .invoke(SERVER_LINK_CHANNELS.trustAnswer, prompt.id, accepted)
+      .then((kept) => {
+        // Trusted and kept by the shell: the page's waiting login may try again now.
+        if (accepted && kept === true) dispatchEvent.call(window, new NewCustomEvent(SERVER_TRUSTED_EVENT, { detail: prompt.server }));
+      })
+      .catch(() => undefined);
     showNext();
   };
 

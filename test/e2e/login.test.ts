@@ -164,9 +164,12 @@ describe('the certificate of the server', () => {
     await signIn(page, server.address, '4711', DEMO_PASSWORD, 'enter');
     await c.waitForLog(`Certificate of ${server.address} is not trusted`);
     await waitFor(async () => (await page.evaluate('document.activeElement?.localName')) === 'halyra-trust-dialog', 10_000, 'the dialog focused');
+    // The user reads the question a while: the login now probes every 6 s and more.
+    await waitForError(page, TEXTS.connectiontimeout, 12_000);
     await waitFor(() => clickInTrustDialog(page, TRUST_ACCEPT_ID), 10_000, 'the trust dialog');
     await c.waitForLog(`Certificate of ${server.address} trusted by the user (${server.fingerprint})`);
-    const log = await c.waitForLog('User 4711 logged in as local client');
+    // It goes on at once, not after the pause.
+    const log = await c.waitForLog('User 4711 logged in as local client', 5000);
     expect(log.split('Asking the user whether to trust the certificate').length - 1).toBe(1);
     await waitForSignedIn(c);
   });

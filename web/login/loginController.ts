@@ -3,6 +3,7 @@
 // to `reactive(controller)` and calls `attach` on that proxy.
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { populateUserDataGlobal, type ServerConnection, type StoredRecord, type UserData } from '../base/records.ts';
+import { SERVER_TRUSTED_EVENT } from '../../contract/serverLink.ts';
 import type { AddressCheck, ConnectionStatus } from './loginService.ts';
 import type { OpenOutcome } from './loginStart.ts';
 
@@ -65,6 +66,7 @@ export interface LoginControllerDeps {
   };
   loginService: {
     cancelLoginLoop(): void;
+    probeAgainNow?(): void;
     isFieldValid(field: string, wan: string, lan: string): Promise<AddressCheck>;
     userDataPopulatedOnce: boolean;
   };
@@ -158,6 +160,10 @@ export class LoginController {
     }
 
     this.listeners.add(on('change-connection-status', (status, code) => this.onConnectionStatus(status, code)));
+    // The certificate question answered with trust: the login the user started goes on now.
+    const trusted = () => deps.loginService.probeAgainNow?.();
+    globalThis.addEventListener?.(SERVER_TRUSTED_EVENT, trusted);
+    this.listeners.add(() => globalThis.removeEventListener?.(SERVER_TRUSTED_EVENT, trusted));
     this.listeners.add(on('timeout-hint', () => this.showError('timeout', true)));
     this.listeners.add(
       on('invalid-system-version', () => {
