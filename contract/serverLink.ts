@@ -15,6 +15,12 @@ export const SERVER_LINK_CHANNELS = {
   trustAnswer: 'halyra:trust-answer',
 } as const;
 
+/**
+ * bridge -> page: an event on `window` once the user trusted a server's certificate and the shell
+ * keeps it (detail: the server, "host:port"); a login waiting for that server goes on at once.
+ */
+export const SERVER_TRUSTED_EVENT = 'halyra-server-trusted';
+
 /** Global operations (through the binding, main window only) that the relay registers. */
 export const SERVER_LINK_OPS = {
   open: 'shellServer.open',

@@ -24,11 +24,15 @@ import { TrustStore } from './trustStore.ts';
 import { CONFIG_PATH, getDevTools, readJSON } from './utils.ts';
 import { windowStateKeeper } from './windowState.ts';
 
-/** The engine's language from the system's preferred one ("de_DE.UTF-8" gives "de-DE"). */
-function preferredLanguage(env: NodeJS.ProcessEnv): string | undefined {
-  const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split(':')[0].split('.')[0];
-  if (!raw || raw === 'C' || raw === 'POSIX') return undefined;
-  return raw.replace('_', '-');
+/**
+ * The system's preferred languages, first the most wanted, as the engine names them ("de_DE.UTF-8"
+ * gives "de-DE"): the GNU list of LANGUAGE ("de_DE:fr"), then the locale's own. The "C" locale names none.
+ */
+export function preferredLanguages(env: NodeJS.ProcessEnv): string[] {
+  const locale = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split('.')[0].split('@')[0];
+  if (!locale || locale === 'C' || locale === 'POSIX') return [];
+  const named = [...(env.LANGUAGE ?? '').split(':'), locale].map((raw) => raw.split('.')[0].split('@')[0].replace('_', '-')).filter((tag) => /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})?$/.test(tag));
+  return [...new Set(named)];
 }
 
 function packageFacts(): { version?: string; description?: string } {
@@ -191,7 +195,8 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
     headless,
     executablePath,
     log,
-    lang: preferredLanguage(env),
+    lang: preferredLanguages(env)[0],
+    languages: preferredLanguages(env),
     logLevel: () => logger.getLevel().level,
     env,
     ...(chromiumArgs?.length ? { extraArgs: chromiumArgs } : {}),

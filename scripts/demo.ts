@@ -76,19 +76,22 @@ async function startServer(): Promise<Sim> {
 
 /**
  * Fills the login form as a user would: accepts the agreement of a first start, and fills slot 1
- * unless it already names this simulator (the client then signs in by itself).
+ * unless it already names this simulator. A warm start signs in by itself and never shows the
+ * form: the filler then has nothing to do and ends at once.
  */
 async function signIn(page: Page, sim: Sim): Promise<void> {
   const accept = page.locator('#eula-accept');
   const submit = page.locator('#login-submit');
-  // The splash comes first; after it the agreement on a first start, else the form.
-  await accept.or(submit).first().waitFor({ state: 'visible', timeout: 15_000 }).catch(() => undefined);
-  if (await accept.isVisible().catch(() => false)) await accept.click();
-  const shown = await submit.waitFor({ state: 'visible', timeout: 5_000 }).then(
-    () => true,
-    () => false,
-  );
-  if (!shown) return;
+  const visible = (l: typeof accept) => l.isVisible().catch(() => false);
+  const end = Date.now() + 30_000;
+  // The splash comes first; after it the agreement on a first start, the form, or the session.
+  for (;;) {
+    if (await signedIn(page)) return;
+    if (await visible(accept)) await accept.click().catch(() => undefined);
+    else if (await visible(submit)) break;
+    if (Date.now() > end) throw new Error('neither the login form nor the session came up');
+    await new Promise((r) => setTimeout(r, 100));
+  }
   const filled = async (id: string) => (await page.inputValue(id).catch(() => '')).trim();
   if ((await filled('#login-user')) === DEMO_USER && (await filled('#login-internal-address')) === sim.address) return;
   await page.fill('#login-user', DEMO_USER);
@@ -98,13 +101,17 @@ async function signIn(page: Page, sim: Sim): Promise<void> {
   await submit.click();
 }
 
+function signedIn(page: Page): Promise<boolean> {
+  return withServices(page, (s) => (s.userData as { isAuthorised?: boolean }).isAuthorised === true).catch(() => false);
+}
+
 /**
  * Switches the softphone on for the demo's connection slot, as the settings switch does, once the
  * session is up: stored in the slot, so that later starts register by themselves, and registered now.
  */
 async function switchSoftphoneOn(page: Page): Promise<void> {
   const end = Date.now() + 30_000;
-  while (!(await withServices(page, (s) => (s.userData as { isAuthorised?: boolean }).isAuthorised === true).catch(() => false))) {
+  while (!(await signedIn(page))) {
     if (Date.now() > end) throw new Error('the demo session did not start');
     await new Promise((r) => setTimeout(r, 250));
   }

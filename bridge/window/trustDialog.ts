@@ -1,7 +1,7 @@
 // The certificate trust dialog, the platform's own: drawn by the main window's bridge in a closed
 // shadow root, so the page's code can neither read it nor answer it. Only a real user's click
 // (a trusted event) answers, and the shell accepts the answer only for the prompt it sent.
-import { SERVER_LINK_CHANNELS, type TrustPrompt } from '../../contract/serverLink.ts';
+import { SERVER_LINK_CHANNELS, SERVER_TRUSTED_EVENT, type TrustPrompt } from '../../contract/serverLink.ts';
 import type { Transport } from './transport.ts';
 
 export const TRUST_ACCEPT_ID = 'halyra-trust-accept';
@@ -21,7 +21,7 @@ h1 { font-size: 17px; margin: 0 0 12px; }
 dl { margin: 0 0 16px; display: grid; grid-template-columns: minmax(0, max-content) minmax(60%, 1fr); gap: 4px 12px; }
 dt { font-weight: 600; }
 dd { margin: 0; overflow-wrap: anywhere; }
-.fp { font-family: ui-monospace, monospace; font-size: 12px; }
+.fp { font-family: ui-monospace, monospace; font-size: 12px; overflow-wrap: normal; }
 .buttons { display: flex; justify-content: flex-end; gap: 8px; }
 button { font: inherit; padding: 6px 14px; border-radius: 4px; border: 1px solid #888; background: #f3f3f3; cursor: pointer; }
 button.accept { background: #b3261e; border-color: #8c1d18; color: #fff; }
@@ -39,6 +39,8 @@ export function installTrustDialog(transport: Transport): void {
   const addListener = EventTarget.prototype.addEventListener;
   const createElement = Document.prototype.createElement;
   const appendChild = Node.prototype.appendChild;
+  const dispatchEvent = EventTarget.prototype.dispatchEvent;
+  const NewCustomEvent = CustomEvent;
   const queue: TrustPrompt[] = [];
   let host: HTMLElement | null = null;
 
@@ -54,7 +56,13 @@ export function installTrustDialog(transport: Transport): void {
     host?.remove();
     host = null;
     queue.shift();
-    transport.invoke(SERVER_LINK_CHANNELS.trustAnswer, prompt.id, accepted).catch(() => undefined);
+    transport
+      .invoke(SERVER_LINK_CHANNELS.trustAnswer, prompt.id, accepted)
+      .then((kept) => {
+        // Trusted and kept by the shell: the page's waiting login may try again now.
+        if (accepted && kept === true) dispatchEvent.call(window, new NewCustomEvent(SERVER_TRUSTED_EVENT, { detail: prompt.server }));
+      })
+      .catch(() => undefined);
     showNext();
   };
 
@@ -82,11 +90,19 @@ export function installTrustDialog(transport: Transport): void {
     const list = el(box, 'dl');
     const row = (label: string, value: string, className?: string) => {
       el(list, 'dt', label);
-      el(list, 'dd', value, className);
+      return el(list, 'dd', value, className);
+    };
+    // A fingerprint is read byte by byte: a line ends only after a colon, never inside a byte.
+    const fingerprintRow = (label: string, value: string) => {
+      const dd = row(label, '', 'fp');
+      value.split(/(?<=:)/).forEach((part, i) => {
+        if (i > 0) el(dd, 'wbr');
+        el(dd, 'span', part);
+      });
     };
     row('Server:', prompt.server);
-    if (changed) row('Trusted fingerprint (SHA-256):', prompt.pinned ?? '', 'fp');
-    row(changed ? 'New fingerprint (SHA-256):' : 'SHA-256 fingerprint:', prompt.fingerprint, 'fp');
+    if (changed) fingerprintRow('Trusted fingerprint (SHA-256):', prompt.pinned ?? '');
+    fingerprintRow(changed ? 'New fingerprint (SHA-256):' : 'SHA-256 fingerprint:', prompt.fingerprint);
     row('Subject:', prompt.subject);
     row('Issuer:', prompt.issuer);
     row('Valid from:', prompt.validFrom);

@@ -53,6 +53,8 @@ export interface ChromiumOptions {
   log: Log;
   /** The engine's language, such as "de-DE". */
   lang?: string;
+  /** The system's preferred languages, most wanted first: the pages read them as `navigator.languages`. */
+  languages?: string[];
   /** The environment Chromium runs in (its display among others); this process's when left out. */
   env?: NodeJS.ProcessEnv;
   /** Screen size of a headless run. */
@@ -160,7 +162,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       ...(o.headless ? [`--screen-info={${o.headlessScreen?.width ?? 1600}x${o.headlessScreen?.height ?? 900}}`] : []),
       ...(o.extraArgs ?? []),
     ];
-    await applyProfilePrefs(o.profileDir, (m, d, l) => this.log(m, d, l));
+    await applyProfilePrefs(o.profileDir, (m, d, l) => this.log(m, d, l), o.languages);
     this.context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,

@@ -26,6 +26,8 @@ export function windowLook(options: WindowOptions): WindowLook {
 }
 export class ChromiumWindow implements PlatformWindow {
   readonly name: WindowName;
+  /** A docking strip: window managers minimise none, so hiding takes it off the screen. */
+  private readonly dock: boolean;
   private bounds: Rect;
   private windowState = 'normal';
   private visible: boolean;
@@ -63,6 +65,7 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly x11Id: Promise<string | null> = Promise.resolve(null),
   ) {
     this.name = options.name;
+    this.dock = options.kind === 'dock';
     this.bounds = initial;
     this.visible = options.show;
     this.alwaysOnTop = options.alwaysOnTop;
@@ -190,6 +193,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   async show(): Promise<void> {
     this.visible = true;
+    if (this.dock) await this.applyMapped(true);
     await this.setWindowBounds({ windowState: 'normal' });
     this.windowState = 'normal';
     this.forcedMinimized = false;
@@ -201,6 +205,11 @@ export class ChromiumWindow implements PlatformWindow {
   async hide(): Promise<void> {
     // Chromium cannot unmap a window: a hidden window is minimised and kept off the taskbar.
     this.visible = false;
+    // Window managers minimise no docking strip: it is taken off the screen instead.
+    if (this.dock) {
+      await this.applyMapped(false);
+      return;
+    }
     await this.applyX11('skip_taskbar', true);
     await this.setWindowBounds({ windowState: 'minimized' });
     this.windowState = 'minimized';
@@ -416,6 +425,11 @@ export class ChromiumWindow implements PlatformWindow {
     this.title = title;
     if (this.isDestroyed()) return;
     await this.page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  }
+
+  private async applyMapped(mapped: boolean): Promise<void> {
+    const id = await this.x11Window();
+    if (id) await this.platform.x11?.setMapped(id, mapped);
   }
 
   private async applyX11(state: 'above' | 'skip_taskbar', on: boolean): Promise<void> {

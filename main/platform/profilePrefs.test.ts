@@ -24,7 +24,7 @@ const read = async (dir: string) => JSON.parse(await readFile(path.join(dir, 'De
 
 describe('the engine profile preferences', () => {
   it('switch the password manager, autofill and translate off and keep every other preference', async () => {
-    const dir = await profile(JSON.stringify({ credentials_enable_service: true, profile: { exit_type: 'Crashed', password_manager_enabled: true }, intl: { accept_languages: 'de' } }));
+    const dir = await profile(JSON.stringify({ credentials_enable_service: true, profile: { exit_type: 'Crashed', password_manager_enabled: true }, intl: { accept_languages: 'de', selected_languages: 'de' } }));
     await applyProfilePrefs(dir, vi.fn());
     const prefs = await read(dir);
     expect(prefs).toMatchObject({
@@ -32,8 +32,17 @@ describe('the engine profile preferences', () => {
       profile: { exit_type: 'Crashed', password_manager_enabled: false },
       autofill: { profile_enabled: false, credit_card_enabled: false },
       translate: { enabled: false },
-      intl: { accept_languages: 'de' },
+      intl: { selected_languages: 'de' },
     });
+  });
+
+  it.each([
+    [['fr-FR', 'de'], 'fr-FR,de'],
+    [[], 'en-US'],
+  ])('tell the pages the system\'s preferred languages %j', async (languages, expected) => {
+    const dir = await profile(JSON.stringify({ intl: { accept_languages: 'de' } }));
+    await applyProfilePrefs(dir, vi.fn(), languages);
+    expect((await read(dir)).intl).toEqual({ accept_languages: expected });
   });
 
   it('make the file on a first start, and replace a broken one saying so', async () => {

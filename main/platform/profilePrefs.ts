@@ -29,8 +29,11 @@ export function mergePrefs(given: Prefs, own: Prefs): Prefs {
   return out;
 }
 
-/** Writes the own preferences into the profile's `Default/Preferences` (made when missing). */
-export async function applyProfilePrefs(profileDir: string, log: Log): Promise<void> {
+/**
+ * Writes the own preferences into the profile's `Default/Preferences` (made when missing), with
+ * the languages the pages are told the user prefers (English when the system names none).
+ */
+export async function applyProfilePrefs(profileDir: string, log: Log, languages: string[] = []): Promise<void> {
   const dir = path.join(profileDir, 'Default');
   const file = path.join(dir, 'Preferences');
   let given: Prefs = {};
@@ -44,7 +47,9 @@ export async function applyProfilePrefs(profileDir: string, log: Log): Promise<v
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const temp = `${file}.halyra-${process.pid}`;
-    await writeFile(temp, JSON.stringify(mergePrefs(given, OWN_PROFILE_PREFS)), { mode: 0o600 });
+    // Written at every start: a desktop that names no language any more gets English again.
+    const own = mergePrefs(OWN_PROFILE_PREFS, { intl: { accept_languages: languages.length ? languages.join(',') : 'en-US' } });
+    await writeFile(temp, JSON.stringify(mergePrefs(given, own)), { mode: 0o600 });
     await rename(temp, file);
   } catch (err) {
     log('The engine profile preferences could not be written: its password and translate prompts may show', String(err), 'warn');

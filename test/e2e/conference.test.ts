@@ -60,7 +60,8 @@ describe('meet-me conferences on ostrel', () => {
     expect(check.frame?.confID).toBe(confID);
     const added = await server.waitForFrame('ConfMemberAddExt', 10_000, from);
     expect(added.frame).toMatchObject({ confID, surname: 'Nowak', firstname: 'Eva', phone: '+49%2030%201234567', email: 'eva@example.org' });
-    await dialog.locator('[data-action="cancel"]').click();
+    // Added: the dialog has closed by itself.
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
     await waitFor(async () => (await page.locator('[data-member-id]').count()) === 2, 10_000, 'the new participant in the pane');
     expect(await page.locator('#conference-participants').textContent()).toContain('(2)');
 

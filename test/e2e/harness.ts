@@ -60,10 +60,11 @@ export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--allow-l
  * Starts the real shell headless; `fakeMedia` gives it a fake microphone and loopback ICE
  * candidates (the microphone permission itself is the shell's own grant).
  */
-export async function startClient(options: { home?: string; argv?: string[]; fakeMedia?: boolean } = {}): Promise<Client> {
+export async function startClient(options: { home?: string; argv?: string[]; fakeMedia?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Client> {
   const home = options.home ?? (await makeHome());
-  // The link handler file goes below the test's own folder, never into the user's.
-  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data') };
+  // The link handler file goes below the test's own folder, never into the user's; the pages
+  // speak English whatever the machine's language, unless the test names one.
+  const env = { ...process.env, LANG: 'C.UTF-8', LANGUAGE: '', LC_ALL: '', LC_MESSAGES: '', XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), ...options.env };
   const exits: number[] = [];
   const app = await runApp({
     argv: ['--headless', ...(options.argv ?? [])],
@@ -137,8 +138,8 @@ export async function clickInTrustDialog(page: Page, buttonId: string): Promise<
 }
 
 
-/** After the splash: accepts the agreement when a first start shows it, then fills slot 1 and logs in. */
-export async function signIn(page: Page, address: string, user = '4711', password = DEMO_PASSWORD): Promise<void> {
+/** After the splash: accepts the agreement when a first start shows it, then fills slot 1 and logs in (the button, or Enter in the password field). */
+export async function signIn(page: Page, address: string, user = '4711', password = DEMO_PASSWORD, how: 'click' | 'enter' = 'click'): Promise<void> {
   const accept = page.locator('#eula-accept');
   const submit = page.locator('#login-submit');
   await accept.or(submit).first().waitFor({ state: 'visible', timeout: 20_000 });
@@ -147,7 +148,10 @@ export async function signIn(page: Page, address: string, user = '4711', passwor
   await page.fill('#login-user', user);
   await page.fill('#login-password', password);
   await page.fill('#login-internal-address', address);
-  await page.click('#login-submit');
+  if (how === 'enter') {
+    await page.focus('#login-password');
+    await page.keyboard.press('Enter');
+  } else await page.click('#login-submit');
 }
 
 /**
@@ -179,7 +183,7 @@ export function useSimScene() {
     running.sims.push(s);
     return s;
   };
-  const client = async (server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint, options: { fakeMedia?: boolean } = {}): Promise<Client> => {
+  const client = async (server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint, options: { fakeMedia?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Client> => {
     const home = await makeHome();
     running.homes.push(home);
     if (server && pinned) await pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, pinned);

@@ -8,6 +8,7 @@ import { TRUST_ACCEPT_ID } from '../../bridge/window/trustDialog.ts';
 import { DEMO_PASSWORD } from '../../sim/server.ts';
 import { LOGIN_CODE_TEXTS } from '../../web/login/loginService.ts';
 import en from '../../web/assets/translations/en_US.json';
+import fr from '../../web/assets/translations/fr_FR.json';
 import { clickInTrustDialog, logText, pageOf, signIn, useSimScene, waitFor, type Client } from './harness.ts';
 
 const TEXTS = en.translate.login;
@@ -140,16 +141,36 @@ describe('signing in to the simulated server', () => {
   });
 });
 
+describe('the language of a first start', () => {
+  it('is the first of the system\'s preferred languages that the client has', async () => {
+    const server = await sim();
+    const c = await client(server, server.fingerprint, { env: { LANG: 'de_DE.UTF-8', LANGUAGE: 'ja:fr_FR:de' } });
+    const page = pageOf(c.app);
+    const accept = page.locator('#eula-accept');
+    await accept.waitFor({ state: 'visible', timeout: 20_000 });
+    expect((await accept.textContent())?.trim()).toBe(fr.translate.common.button.accept);
+    await accept.click();
+    await page.locator('#login-submit').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.getAttribute('#login-user', 'placeholder')).toBe(fr.translate.login.username);
+  });
+});
+
 describe('the certificate of the server', () => {
-  it('asks once for an unknown certificate and signs in after the user trusts it', async () => {
+  it('asks once for an unknown certificate and goes on signing in once the user trusts it', async () => {
     const server = await sim();
     const c = await client(server, null);
     const page = pageOf(c.app);
-    await signIn(page, server.address);
+    // Enter in the password field: the dialog then takes the focus from the field, and the
+    // sign-in the user started goes on all the same.
+    await signIn(page, server.address, '4711', DEMO_PASSWORD, 'enter');
     await c.waitForLog(`Certificate of ${server.address} is not trusted`);
+    await waitFor(async () => (await page.evaluate('document.activeElement?.localName')) === 'halyra-trust-dialog', 10_000, 'the dialog focused');
+    // The user reads the question a while: the login now probes every 6 s and more.
+    await waitForError(page, TEXTS.connectiontimeout, 12_000);
     await waitFor(() => clickInTrustDialog(page, TRUST_ACCEPT_ID), 10_000, 'the trust dialog');
     await c.waitForLog(`Certificate of ${server.address} trusted by the user (${server.fingerprint})`);
-    const log = await c.waitForLog('User 4711 logged in as local client');
+    // It goes on at once, not after the pause.
+    const log = await c.waitForLog('User 4711 logged in as local client', 5000);
     expect(log.split('Asking the user whether to trust the certificate').length - 1).toBe(1);
     await waitForSignedIn(c);
   });

@@ -44,6 +44,31 @@ describe('a softphone call without a microphone', () => {
       await new Promise((r) => setTimeout(r, 1500));
       expect(await banner.textContent()).toContain('No microphone');
 
+      // The details beside the list (the selected menu entry again): the banner takes its own
+      // space, above the search bar and the call's header, and covers neither.
+      await page.click('.frame__menu-entry[data-view="favorites"]');
+      await page.click('.frame__menu-entry[data-view="conversations"]');
+      await page.locator('.conv-row[data-party="4712"]').click({ timeout: 10_000 });
+      const card = page.locator('[data-testid="contact-card"]');
+      await card.waitFor({ state: 'visible', timeout: 10_000 });
+      await waitFor(async () => (await card.locator('.card__name').textContent())?.includes('Jonas Keller'), 10_000, 'the caller\'s name in the card');
+      await page.waitForTimeout(300);
+      const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+      const bannerBox = await box('.alert-area');
+      for (const selector of ['#search-input', '.conv-row', '[data-testid="contact-card"]', '[data-testid="contact-card"] .card__name']) {
+        const other = await box(selector);
+        expect(other.y, selector).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
+      }
+      await mkdir(path.join(root, 'test-results'), { recursive: true });
+      await page.screenshot({ path: path.join(root, 'test-results/banner-with-call.png') });
+      // The user closes the notice: it stays closed for this call, and the panes move back up.
+      const cardTop = (await box('[data-testid="contact-card"]')).y;
+      await page.locator('[data-test="alert-close"]').click();
+      await waitFor(async () => (await banner.count()) === 0, 5000, 'the notice closed');
+      await waitFor(async () => (await box('[data-testid="contact-card"]')).y < cardTop, 5000, 'the card moved up');
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await banner.count()).toBe(0);
+
       const shell = app.shell!;
       const platform = app.platform!;
       await waitFor(() => platform.shortcuts.list().includes('Control+D'), 10_000, 'the DTMF key');

@@ -288,7 +288,7 @@ describe('the contact card on ostrel', () => {
     from = server.frames('4711').length;
     await dialog.locator('[data-action="add-hit"]').first().click();
     expect((await frameAt(234, server, 'ConfMemberAddExt', 5000, from)).frame).toMatchObject({ confID: conf.confID });
-    await dialog.locator('[data-action="cancel"]').click();
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
   });
 
   it('opens the invitation and the moderator link of a web collaboration, and shows the server message when it fails', async () => {

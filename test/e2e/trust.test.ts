@@ -12,6 +12,38 @@ import { TRUST_ACCEPT_ID, TRUST_CANCEL_ID } from '../../bridge/window/trustDialo
 import { clickInTrustDialog as clickInDialog, useSimScene, waitFor } from './harness.ts';
 import { makeTestCerts, startTestServer, type TestCerts, type TestServer } from '../support/tlsServer.ts';
 
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  nodeType: number;
+  nodeValue?: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+/** The fingerprint's text as the dialog lays it out, line by line; a byte cut by a line end fails. */
+async function fingerprintLines(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+    const all = (node: DomNode): DomNode[] => [node, ...[...(node.shadowRoots ?? []), ...(node.children ?? [])].flatMap(all)];
+    const dd = all(root).find((n) => n.nodeName === 'DD' && n.attributes?.join(' ').includes('fp'));
+    if (!dd) return [];
+    const lines = new Map<number, string>();
+    for (const text of all(dd).filter((n) => n.nodeType === 3)) {
+      const { quads } = (await cdp.send('DOM.getContentQuads', { nodeId: text.nodeId })) as { quads: number[][] };
+      // A text split over two lines has a box on each.
+      if (quads.length !== 1) return [`${text.nodeValue} split over ${quads.length} lines`];
+      const top = Math.round(quads[0][1]);
+      lines.set(top, (lines.get(top) ?? '') + (text.nodeValue ?? ''));
+    }
+    return [...lines.entries()].sort((a, b) => a[0] - b[0]).map(([, line]) => line);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 describe('server trust in the real shell', () => {
   let home: string;
   let app: RunningApp;
@@ -51,6 +83,12 @@ describe('server trust in the real shell', () => {
     await waitFor(async () => (await page().evaluate(`document.querySelector('halyra-trust-dialog') !== null`)) as boolean);
     expect(await page().evaluate(`document.querySelector('halyra-trust-dialog').shadowRoot`)).toBeNull();
     expect(await page().locator(`#${TRUST_ACCEPT_ID}`).count()).toBe(0);
+
+    // The fingerprint is too long for one line: it wraps between bytes only.
+    const lines = await fingerprintLines(page());
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.join('')).toBe(certs.selfSigned.fingerprint);
+    for (const line of lines) expect(line).toMatch(/^([0-9A-F]{2}:)*[0-9A-F]{2}:?$/);
 
     // A second refusal while the dialog is open asks nothing more.
     expect(await fetchOutcome(url)).toEqual({ error: `Untrusted certificate of ${server.server}` });
@@ -102,8 +140,9 @@ describe('server trust in the real shell', () => {
       return nodes.map((n) => n.name?.value ?? '').join('\n');
     };
     const shown = await waitFor(async () => ((await texts()).includes('Server certificate changed') ? texts() : undefined));
-    expect(shown).toContain(certs.selfSigned.fingerprint);
-    expect(shown).toContain(certs.other.fingerprint);
+    // A fingerprint is read a byte at a time.
+    expect(shown.replace(/:\n/g, ':')).toContain(certs.selfSigned.fingerprint);
+    expect(shown.replace(/:\n/g, ':')).toContain(certs.other.fingerprint);
     expect(shown).toContain('Forget trusted certificate');
     await page().screenshot({ path: path.join(tmpdir(), 'halyra-certificate-changed.png') });
     await cdp.detach();

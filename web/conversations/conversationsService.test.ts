@@ -4,6 +4,7 @@ import { createConversationsService } from './conversations.ts';
 import type { ConversationsService } from './conversationsService.ts';
 import { FILTER_TABLE, type HandlerName } from './filterTable.ts';
 import { LIST_SLICE } from './conversationFrames.ts';
+import { HistoryPane } from './history/historyPane.ts';
 
 interface Kit {
   service: ConversationsService;
@@ -424,5 +425,165 @@ describe('current calls in the list', () => {
     k.service.modifyConvosWithCallData();
     k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: listItem('4712', { TYPE: 'journal' }) } });
     expect(k.service.conversationsLibrary['4712']).toMatchObject({ type: 'chat', ongoingCall: { journalId: '31' } });
+  });
+});
+
+describe('personal contacts of conversation parties', () => {
+  const PARTY = '01701234567';
+  const lookup = { cmd: 'DirectoryLookup', user: '4711', telephoneNumber: PARTY, refID: 'DirectoryLookUpUponPdirDelete' };
+  const lookupAnswer = (answer: Record<string, unknown>, refID = 'DirectoryLookUpUponPdirDelete') => ({
+    events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { reqName: 'DirectoryLookup', refID, answer } } }],
+  });
+
+  /** A party whose number is personal contact 55, with the contact's details merged in. */
+  function withContact() {
+    const k = kit();
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: [listItem(PARTY, { PHBOOK: 'pdir', PHBOOKID: '55' })] } });
+    Object.assign(k.service.conversationsLibrary[PARTY], { FIRSTNAME: 'Olaf', SURNAME: 'Berg', EMAIL: 'olaf@example.com', BUSINESSPHONE: PARTY, HOMEPHONE: '089 1', MOBILEPHONE: '0171', PURL: 'olaf.jpg' });
+    k.sent.length = 0;
+    return k;
+  }
+  const changes = (k: Kit) => k.events.filter(([n]) => n === 'change-actions-pdir-deletion');
+
+  it('a deleted contact of a party looks its number up twice, 5000 ms apart; another contact or book looks nothing up', () => {
+    const k = withContact();
+    k.service.deps.pageContext.broadcast('pdir-deleted', { ID: '56', book: 'pdir' });
+    k.service.deps.pageContext.broadcast('pdir-deleted', { ID: '55', book: 'ext' });
+    expect(k.sent).toEqual([]);
+    k.service.deps.pageContext.broadcast('pdir-deleted', { ID: 55, book: 'pdir' });
+    expect(k.sent).toEqual([lookup]);
+    expect(k.service.pdirIdtoBeDeleted).toBe('55');
+    vi.advanceTimersByTime(4999);
+    expect(k.sent).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(k.sent).toEqual([lookup, lookup]);
+  });
+
+  const cleared = { userId: PARTY, phoneNumber: PARTY, FIRSTNAME: '', SURNAME: '', EMAIL: '', BUSINESSPHONE: '', HOMEPHONE: '', MOBILEPHONE: '', book: '', bookId: '', PURL: 'olaf.jpg' };
+  it.each([
+    ['no hit', { numEntries: 0, entries: [] }, cleared],
+    ['a count without entries', { numEntries: 1 }, cleared],
+    ['only the deleted contact itself', { numEntries: 1, entries: [{ uniqueIdentifier: '55', givenName: 'Olaf', telephoneNumber: PARTY, 'x-norv-book': 'pdir' }] }, cleared],
+    [
+      'an internal user first',
+      { numEntries: 2, entries: [{ uniqueIdentifier: '4712', givenName: 'Jonas', sn: 'Keller', telephoneNumber: '4712', mail: 'jk@example.com', 'x-norv-book': 'int' }, { uniqueIdentifier: '9', sn: 'Other' }] },
+      { userId: '4712', phoneNumber: '4712', FIRSTNAME: 'Jonas', SURNAME: 'Keller', EMAIL: 'jk@example.com', BUSINESSPHONE: PARTY, HOMEPHONE: '', MOBILEPHONE: '', book: 'int', bookId: '4712', PURL: 'olaf.jpg' },
+    ],
+    [
+      'an outside contact with a mobile number only',
+      { numEntries: 1, entries: [{ uniqueIdentifier: 'e1', sn: 'Bäcker', mobile: '0172', homePhone: '089 2', 'x-norv-book': 'ext' }] },
+      { userId: '0172', phoneNumber: '0172', FIRSTNAME: '', SURNAME: 'Bäcker', EMAIL: '', BUSINESSPHONE: PARTY, HOMEPHONE: '089 2', MOBILEPHONE: '0172', book: 'ext', bookId: 'e1', PURL: 'olaf.jpg' },
+    ],
+  ])('the lookup answer with %s fills the entry under its old key and says so once; the second answer changes nothing', (_case, answer, expected) => {
+    const k = withContact();
+    k.service.deps.pageContext.broadcast('pdir-deleted', { ID: '55', book: 'pdir' });
+    k.receive(lookupAnswer({ numEntries: 3, entries: [{ uniqueIdentifier: 'x', sn: 'Search' }] }, 'search-17'));
+    expect(changes(k)).toEqual([]);
+    k.receive(lookupAnswer(answer));
+    const entry = k.service.conversationsLibrary[PARTY];
+    expect(entry).toMatchObject(expected);
+    // The new lookup id names no phone-book entry.
+    expect(entry.clientLookupId).not.toMatch(/^(pdir|int|ext|edir)#./);
+    expect(changes(k)).toHaveLength(1);
+    expect(changes(k)[0][1][0]).toBe(entry);
+    vi.advanceTimersByTime(5000);
+    k.receive(lookupAnswer(answer));
+    expect(changes(k)).toHaveLength(1);
+    expect(k.service.conversationsLibrary[PARTY]).toMatchObject(expected);
+  });
+
+  const details = (id: string) => ({ cmd: 'PhBookDetail', user: '4711', book: 'pdir', id });
+  it.each([
+    ['directory-add-result', { res: 0, id: '77' }, false, [details('77')], true],
+    ['directory-add-result', { res: '1', id: '77' }, true, [], true],
+    ['directory-add-result', { res: -1, id: '77' }, false, [], false],
+    ['directory-edit-result', { res: 0, id: '55', book: 'pdir' }, false, [details('55')], false],
+    ['directory-edit-result', { res: 0, id: '55', book: 'pdir' }, true, [], false],
+    ['directory-edit-result', { res: 0, id: '99', book: 'pdir' }, false, [], false],
+    ['directory-edit-result', { res: -2, id: '55', book: 'pdir' }, false, [], false],
+  ] as const)('%s %j (a favourite: %s) asks %j; the next ITEM attaches the new contact: %s', (event, result, favourite, sent, added) => {
+    const k = withContact();
+    const asked: string[] = [];
+    (k.service.deps as { isFavorite?: (id: string) => boolean }).isFavorite = (id) => (asked.push(id), favourite);
+    k.service.deps.pageContext.broadcast(event, result);
+    expect(k.sent).toEqual(sent);
+    expect(k.service.newItemAdded).toBe(added);
+    if (Number(result.res) >= 0 && (event === 'directory-add-result' || result.id === '55')) expect(asked).toEqual([`pdir#${result.id}`]);
+  });
+
+  it('a contact added for a party\'s number becomes the party\'s book entry with the next ITEM reply', () => {
+    const k = kit();
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: [listItem('089123')] } });
+    k.service.deps.pageContext.broadcast('directory-add-result', { res: 0, id: '78' });
+    k.receive({ ITEM: { ID: '78', TYPE: 'pdir', FIRSTNAME: 'Ida', SURNAME: 'Roth', PHONE: '089123' } });
+    expect(k.service.conversationsLibrary['089123']).toMatchObject({ book: 'pdir', bookId: '78', clientLookupId: 'pdir#78' });
+    expect(k.events.filter(([n]) => n === 'change-actions-pdir-add')).toHaveLength(1);
+    expect(k.service.newItemAdded).toBe(false);
+  });
+});
+
+describe('live items for the open history', () => {
+  const items = (k: Kit) => k.events.filter(([n]) => n === 'conversations-with-items-after-event').map(([, a]) => a);
+  const journalFrame = (record: Record<string, unknown>) => ({ JOURNAL: { count: 1, ITEM: [record] } });
+
+  it.each([
+    ['75 seconds, the caller a party record', { JID: 9, CALLER: { content: '4712', book: 'int' }, CALLED: '4711', DURATION: '75', BEGIN: '2027-01-01 10:00:00', CREATIONDATE: '2027-01-01 10:01:15' }, '01:15'],
+    ['0 seconds, the user calling', { JID: 10, CALLER: '4711', CALLED: { content: '4712' }, DURATION: '0', BEGIN: '2027-01-01 10:00:00', CREATIONDATE: '2027-01-01 10:00:00' }, undefined],
+  ])('a journal record of %s goes to the selected party\'s history', (_case, record, duration) => {
+    const k = kit();
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: [listItem('4712')] } });
+    k.master.selectedUserId = 4712;
+    k.receive(journalFrame(record));
+    const [[kind, item]] = items(k) as [string, Record<string, unknown>][];
+    expect(kind).toBe('journal');
+    expect(item).toMatchObject({ CONVID: null, NUMBER: null, TYPE: 'journal', UNREAD: 0, USER: 4711, WITH: '4712', FROM: typeof record.CALLER === 'string' ? record.CALLER : '4712', CREATIONDATE: record.CREATIONDATE });
+    const kept = (item.JOURNAL_ITEM as { ITEM: Record<string, unknown> }).ITEM;
+    expect(kept).toMatchObject({ JID: record.JID, DURATION: record.DURATION });
+    expect(kept.formattedDuration).toBe(duration);
+    // The list row took the record too, and the details are asked for again a moment later.
+    expect(k.service.conversationsLibrary['4712'].lastItemDetails).toMatchObject({ JID: record.JID });
+  });
+
+  it('a journal record of a party not looked at goes to the list only', () => {
+    const k = kit();
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: [listItem('4712'), listItem('4713')] } });
+    k.master.selectedUserId = 4713;
+    k.receive(journalFrame({ JID: 11, CALLER: '4712', CALLED: '4711', DURATION: '3', BEGIN: '2027-01-01 10:00:00' }));
+    expect(items(k)).toEqual([]);
+    expect(k.service.conversationsLibrary['4712'].lastItemDetails).toMatchObject({ JID: 11 });
+  });
+
+  it.each([
+    ['Unread', 1],
+    ['Read', 0],
+    ['Old', 1],
+  ])('a voice message in the folder %s goes to the selected party\'s history with UNREAD %i', (folder, unread) => {
+    const k = kit();
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: [listItem('01701234567')] } });
+    k.master.selectedUserId = '01701234567';
+    const message = { MsgID: 'vm-3', CallingNumber: '01701234567', Folder: folder, Length: '83', Time: '2027-01-01 09:30:00' };
+    k.receive({ VMList: [{ Message: message }] });
+    expect(items(k)).toEqual([['voicemail', { FROM: '01701234567', TYPE: 'voicemail', UNREAD: unread, USER: '01701234567', WITH: '01701234567', MsgID: 'vm-3', CREATIONDATE: '2027-01-01 09:30:00' }]]);
+    const details = k.events.find(([n]) => n === 'add-details-in-voicemail')![1][0] as Record<string, unknown>;
+    expect(details.formattedLength).toBe('01:23');
+  });
+
+  it('the history open for the party takes the live journal record and voice message, each with its conversation id', () => {
+    const k = kit();
+    const pc = k.service.deps.pageContext;
+    const selection = { selectedConvUser: { userId: '4712' } };
+    const history = new HistoryPane({ pageContext: pc, selection: () => selection, conversationsService: k.service, loggerService: { Info: () => undefined }, timers: { setTimeout: () => 0 } });
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: [listItem('4712')] } });
+    k.master.selectedUserId = 4712;
+    k.receive({ CONVERSATIONS_WITH: { CONVERSATION_ITEM: [{ CONVID: 5, WITH: '4712', TYPE: 'chat', CREATIONDATE: '2027-01-01 09:00:00', CHAT_ITEM: { CHAT: { ID: 1, MSG: 'hi' } } }] } });
+    // The server names the new items' conversation ids, then sends the items.
+    k.receive(conversationEvent({ type: 'journal', with: '4712', convid: 90, JID: 9 }, { type: 'voicemail', with: '4712', convid: 91, msgID: 'vm-4' }));
+    k.receive(journalFrame({ JID: 9, CALLER: '4712', CALLED: '4711', DURATION: '75', BEGIN: '2027-01-01 10:00:00', CREATIONDATE: '2027-01-01 10:01:15' }));
+    k.receive({ VMList: [{ Message: { MsgID: 'vm-4', CallingNumber: '4712', Folder: 'Unread', Length: '37', Time: '2027-01-01 10:05:00' } }] });
+    const shown = history.normalizedUser!.convDetails;
+    expect(shown.map((i) => [i.TYPE, i.CONVID])).toEqual([['chat', 5], ['journal', 90], ['voicemail', 91]]);
+    expect((shown[1].JOURNAL_ITEM as { ITEM: { formattedDuration: string } }).ITEM.formattedDuration).toBe('01:15');
+    expect(shown[2]).toMatchObject({ UNREAD: 1, length: '00:37' });
+    history.dispose();
   });
 });

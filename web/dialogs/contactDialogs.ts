@@ -414,6 +414,8 @@ export class ContactDialogController extends ModalController {
       phone: internal ? text(hit.telephoneNumber) : first(hit.telephoneNumber, hit.mobile, hit.homePhone),
       email: text(hit.mail),
     });
+    // Added: the user sees the new participant in the conference, not a dialog still waiting.
+    this.closeDialog();
   }
 
   // ---- helpers ----

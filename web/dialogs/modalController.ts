@@ -239,7 +239,7 @@ export class ModalController {
     return [this.firstname, this.lastname, this.confPhoneNumb, this.email].some((value) => value !== '');
   }
 
-  /** Adds the external participant of the form to the selected conference; the dialog stays open. */
+  /** Adds the external participant of the form to the selected conference and closes the dialog. */
   addExternalUser(): void {
     if (this.closed) return;
     this.confPhoneNumbChange();
@@ -249,7 +249,7 @@ export class ModalController {
       this.args.loggerService.Warning('ModalController: no conference is selected, the participant is not added');
       return;
     }
-    this.act('add external participant', () => {
+    this.run('add external participant', () => {
       const conferences = this.need('conferenceService');
       if (conferences && !conferences.confMemberAddExt) {
         this.args.loggerService.Warning('ModalController: adding conference participants is not available');

@@ -43,6 +43,14 @@ describe('number-type dialog', () => {
     expect(external.find('strong').text()).toBe('9');
   });
 
+  it('opens with the focus on Internal, so Enter dials the number as entered', async () => {
+    const t = await open('call', '0891234567', '9');
+    expect(document.activeElement?.getAttribute('data-action')).toBe('callIntern');
+    (document.activeElement as HTMLElement).click();
+    await flushPromises();
+    expect(t.callService.makeCall).toHaveBeenCalledExactlyOnceWith('0891234567');
+  });
+
   it.each([
     ['call', 'callIntern', undefined, 'makeCall', '0891234567'],
     ['call', 'callExtern', undefined, 'makeCall', '00891234567'],

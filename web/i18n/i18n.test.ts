@@ -127,11 +127,18 @@ describe('language files', () => {
 
 describe('language in use', () => {
   it.each([
-    ['nothing remembered', undefined, 'en_US'],
-    ['a remembered language', 'de_DE', 'de_DE'],
-    ['a code that names no language', 'de', 'en_US'],
-  ])('%s', (_case, stored, expected) => {
-    const i18n = createTranslations(memoryStore(stored));
+    ['nothing remembered, the system names no language', undefined, [], 'en_US'],
+    ['nothing remembered, the system prefers English', undefined, ['en-US'], 'en_US'],
+    ['a remembered language, whatever the system prefers', 'de_DE', ['fr-FR'], 'de_DE'],
+    ['a code that names no language', 'de', [], 'en_US'],
+    ['a first start: the system\'s first language the client has', undefined, ['ja-JP', 'fr-CA', 'de-DE'], 'fr_FR'],
+    ['a first start: a bare language tag', undefined, ['sv'], 'sv_SV'],
+    ['a first start: Norwegian by any of its names', undefined, ['nn-NO'], 'nb_NB'],
+    ['a first start: Czech, whose file is named cs_CS', undefined, ['cs-CZ'], 'cs_CS'],
+    ['a first start: none the client has', undefined, ['ja-JP', 'zh'], 'en_US'],
+    ['an unknown code remembered: the system\'s', 'xx', ['pl-PL'], 'pl_PL'],
+  ])('%s', (_case, stored, preferred, expected) => {
+    const i18n = createTranslations(memoryStore(stored), preferred);
     expect(currentLanguage(i18n)).toBe(expected);
   });
 
@@ -199,7 +206,7 @@ describe('shell texts', () => {
 
   it('keep the texts the shell shows as they are written', () => {
     const english = shellSubtreeOf('en_US');
-    expect(english.blindTransfer).toBe('Blind Tranfer');
+    expect(english.blindTransfer).toBe('Blind Transfer');
     expect(english.newVersionLabel).toBe('New Halyra version');
     expect(english.popup).toMatchObject({ Established: 'Active Call', Hold: 'On Hold', hold: 'On Hold', voipDtmf: 'Voip Dtmf' });
   });

@@ -100,19 +100,39 @@ function defaultStore(): LanguageStore | undefined {
   }
 }
 
-/** The remembered language, or English when none (or an unknown one) is remembered. */
-export function rememberedLanguage(store: LanguageStore | undefined = defaultStore()): LanguageCode {
+/** Norwegian is also named by its two written forms and the macrolanguage. */
+const LANGUAGE_ALIASES: Readonly<Record<string, LanguageCode>> = { no: 'nb_NB', nn: 'nb_NB' };
+
+/** The first of the user's preferred languages (tags such as "de-DE", "fr") that the client has. */
+export function firstKnownLanguage(preferred: readonly string[]): LanguageCode | undefined {
+  for (const tag of preferred) {
+    const language = tag.toLowerCase().split(/[-_]/)[0];
+    const code = LANGUAGE_ALIASES[language] ?? LANGUAGE_CODES.find((c) => c.slice(0, 2) === language);
+    if (code) return code;
+  }
+  return undefined;
+}
+
+function systemLanguages(): readonly string[] {
+  return globalThis.navigator?.languages ?? [];
+}
+
+/**
+ * The remembered language; before the user has chosen one (or with an unknown one remembered),
+ * the first of the system's preferred languages that the client has, else English.
+ */
+export function rememberedLanguage(store: LanguageStore | undefined = defaultStore(), preferred: readonly string[] = systemLanguages()): LanguageCode {
   let stored: string | null = null;
   try {
     stored = store?.getItem(TRANSLATE_LANG_KEY) ?? null;
   } catch {
     stored = null;
   }
-  return isLanguageCode(stored) ? stored : PREFERRED_LANGUAGE;
+  return isLanguageCode(stored) ? stored : (firstKnownLanguage(preferred) ?? PREFERRED_LANGUAGE);
 }
 
-export function createTranslations(store: LanguageStore | undefined = defaultStore()) {
-  const locale = rememberedLanguage(store);
+export function createTranslations(store: LanguageStore | undefined = defaultStore(), preferred: readonly string[] = systemLanguages()) {
+  const locale = rememberedLanguage(store, preferred);
   // vue-i18n keeps compiled messages of its own; hand it copies so the shared tables stay as shipped.
   // Only the language shown and the fallback are copied; another is copied as it is chosen.
   const copy = (code: LanguageCode) => structuredClone(translations[code]) as LanguageFile;

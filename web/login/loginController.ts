@@ -3,6 +3,7 @@
 // to `reactive(controller)` and calls `attach` on that proxy.
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { populateUserDataGlobal, type ServerConnection, type StoredRecord, type UserData } from '../base/records.ts';
+import { SERVER_TRUSTED_EVENT } from '../../contract/serverLink.ts';
 import type { AddressCheck, ConnectionStatus } from './loginService.ts';
 import type { OpenOutcome } from './loginStart.ts';
 
@@ -65,6 +66,7 @@ export interface LoginControllerDeps {
   };
   loginService: {
     cancelLoginLoop(): void;
+    probeAgainNow?(): void;
     isFieldValid(field: string, wan: string, lan: string): Promise<AddressCheck>;
     userDataPopulatedOnce: boolean;
   };
@@ -95,6 +97,8 @@ export class LoginController {
   fieldChecks: Record<AddressField, AddressCheck> = { wan: 'valid', lan: 'valid' };
   /** The message of the last failed check, or empty. */
   lastFailedCheck: AddressCheck | '' = '';
+  /** What the running login was started with; a field left unchanged does not stop it. */
+  private loginValues: string | undefined;
   progVersion: string | undefined = undefined;
   activeIndex = 1;
   /** Raised whenever the records changed behind the screen's back, so the bound slot is read again. */
@@ -156,6 +160,10 @@ export class LoginController {
     }
 
     this.listeners.add(on('change-connection-status', (status, code) => this.onConnectionStatus(status, code)));
+    // The certificate question answered with trust: the login the user started goes on now.
+    const trusted = () => deps.loginService.probeAgainNow?.();
+    globalThis.addEventListener?.(SERVER_TRUSTED_EVENT, trusted);
+    this.listeners.add(() => globalThis.removeEventListener?.(SERVER_TRUSTED_EVENT, trusted));
     this.listeners.add(on('timeout-hint', () => this.showError('timeout', true)));
     this.listeners.add(
       on('invalid-system-version', () => {
@@ -227,6 +235,9 @@ export class LoginController {
     // Signed in, there is no login left to stop: a field that loses the focus as the screen goes
     // (or to another window) must not mark the session disconnected.
     if (this.deps.userData.isAuthorised === true) return;
+    // The focus taken by the certificate question (or another window) while the login runs changes
+    // nothing it was started with: the login goes on.
+    if (this.isLoginDisabled && this.loginValues !== undefined && this.loginValues === this.slotValues()) return;
     loginService.cancelLoginLoop();
     this.isLoginDisabled = false;
     pageContext.broadcast('change-connection-status', 'disconnected');
@@ -263,7 +274,13 @@ export class LoginController {
       this.showError(failed, false);
       return;
     }
+    this.loginValues = this.slotValues();
     loginStart.login();
+  }
+
+  private slotValues(): string {
+    const slot = this.slot;
+    return JSON.stringify([slot?.userName, slot?.password, slot?.systemExternalIp, slot?.systemInternalIp, this.activeIndex]);
   }
 
   /** Both pages' Cancel: the application closes. */

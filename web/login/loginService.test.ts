@@ -91,6 +91,24 @@ describe('probe loop', () => {
     expect(kit.probes).toHaveLength(count);
   });
 
+  it('probes again at once when the user trusted the certificate, then keeps its pauses; without a login nothing', async () => {
+    const kit = createLoginKit();
+    kit.loginService.probeAgainNow();
+    expect(kit.probes).toHaveLength(0);
+    kit.answers.set(LAN, new Error('Untrusted certificate of 10.0.0.5:8802'));
+    kit.loginService.findIpAndEstablishSocket({ username: 'anna', intIp: LAN });
+    await vi.advanceTimersByTimeAsync(4700);
+    expect(kit.probes).toHaveLength(3);
+    // Attempt 4 would come 6000 ms or more after attempt 3.
+    kit.answers.set(LAN, versionAnswer());
+    kit.loginService.probeAgainNow();
+    await flush();
+    await flush();
+    expect(kit.probes).toHaveLength(4);
+    expect(kit.sockets).toHaveLength(1);
+    expect(kit.probes[3].at).toBe(4700);
+  });
+
   it('ignores the late answer of a cancelled loop', async () => {
     const kit = createLoginKit();
     let answer!: (r: TextResponse) => void;

@@ -230,6 +230,8 @@ export class LoginService {
   userDataPopulatedOnce = false;
 
   private probeTimer: TimerHandle | undefined;
+  /** The addresses the running login probes in turn. */
+  private loopAddresses: ServerAddress[] = [];
   /** Changes at every cancel, so that answers of a loop that ended are recognised and dropped. */
   private loopId = 0;
   /** The stream this service opened last; frames and closes of older streams are not acted on. */
@@ -238,7 +240,6 @@ export class LoginService {
   private replied = false;
   /** Where the loop that found the current stream's address stood, so that a reconnect can take it up again. */
   private loopState: { loopId: number; attempt: number; addresses: ServerAddress[] } | undefined;
-  private loopAddresses: ServerAddress[] = [];
   private readonly filteredStreams = new WeakSet<object>();
   private readonly timers: Timers;
   private readonly random: () => number;
@@ -287,6 +288,17 @@ export class LoginService {
     this.scheduleAttempt(this.loopId, addresses);
   }
 
+  /**
+   * The user trusted a server's certificate: a login waiting between two probes probes again at
+   * once rather than after its pause (the pauses that follow stay as they were).
+   */
+  probeAgainNow(): void {
+    if (this.probeTimer === undefined || this.loopAddresses.length === 0) return;
+    this.timers.clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    this.scheduleAttempt(this.loopId, this.loopAddresses, true);
+  }
+
   /** Stops the pending probe and forgets the loop, so that late answers of it are ignored. */
   cancelLoginLoop(): void {
     if (this.probeTimer !== undefined) this.timers.clearTimeout(this.probeTimer);
@@ -295,9 +307,9 @@ export class LoginService {
     this.loopId++;
   }
 
-  private scheduleAttempt(loopId: number, addresses: ServerAddress[]): void {
+  private scheduleAttempt(loopId: number, addresses: ServerAddress[], now = false): void {
     const attempt = this.attemptCount;
-    if (attempt === TIMEOUT_HINT_ATTEMPT) this.pageContext.broadcast('timeout-hint');
+    if (attempt === TIMEOUT_HINT_ATTEMPT && !now) this.pageContext.broadcast('timeout-hint');
     const jitter = attempt >= 1 ? Math.min(PROBE_JITTER_MS - 1, Math.max(0, Math.floor(this.random() * PROBE_JITTER_MS))) : 0;
     this.probeTimer = this.timers.setTimeout(() => {
       this.probeTimer = undefined;
@@ -307,7 +319,7 @@ export class LoginService {
       this.attemptCount = n + 1;
       void this.probe(loopId, address);
       this.scheduleAttempt(loopId, addresses);
-    }, probePause(attempt) + jitter);
+    }, now ? 0 : probePause(attempt) + jitter);
   }
 
   private async probe(loopId: number, address: ServerAddress): Promise<void> {

@@ -109,10 +109,10 @@ describe('call state and alerts', () => {
   it('a CSTA error is replaced by please dial; the error timer does not take the later alert away', () => {
     const { t, pageContext, shell } = tracker(true);
     pageContext.broadcast('csta-error-code', { message: '12' });
-    expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'CSTA Error Code:', msg: '12' }]);
+    expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'CSTA Error Code:', msg: '12', dismissible: true }]);
     vi.advanceTimersByTime(2000);
     pageContext.broadcast('device-state-please-dial');
-    expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'Please dial.', inServiceInitiated: true }]);
+    expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'Please dial.', inServiceInitiated: true, dismissible: false }]);
     expect(shell.sendHidePopup).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(9000);
     expect(t.alerts).toHaveLength(1);
@@ -142,7 +142,7 @@ describe('call state and alerts', () => {
     const { t, pageContext } = tracker();
     pageContext.broadcast('hotkey-taken', 'F8');
     pageContext.broadcast('hotkey-taken', 'F8');
-    expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'Another program holds this key; it does not work here. Choose another one.', msg: '(F8)', outsideCalls: true }]);
+    expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'Another program holds this key; it does not work here. Choose another one.', msg: '(F8)', outsideCalls: true, dismissible: true }]);
     // The idle report that follows a sign-in clears the call alerts, not this one.
     pageContext.broadcast('device-state-clear');
     expect(t.alerts.map((a) => a.msg)).toEqual(['(F8)']);
@@ -163,5 +163,35 @@ describe('call state and alerts', () => {
     expect(t.alerts.map((a) => a.voipinfo)).toEqual([true]);
     vi.advanceTimersByTime(2500);
     expect(t.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['client-not-registered', true],
+    ['csta-error-code', true],
+    ['external-url-failed', true],
+    ['device-state-please-replace', false],
+    ['device-state-dstno', false],
+    ['device-state-please-dial', false],
+  ] as const)('%s: the user may close it: %s', (event, closes) => {
+    const { t, pageContext } = tracker();
+    pageContext.broadcast(event as 'client-not-registered');
+    expect(t.alerts[0].dismissible).toBe(closes);
+    t.dismiss(t.alerts[0]);
+    expect(t.alerts).toHaveLength(closes ? 0 : 1);
+  });
+
+  it('the no-microphone notice, closed, stays away for the call and comes back with the next one; the alert under it shows', () => {
+    const { t, pageContext } = tracker();
+    pageContext.broadcast('voip-capture-failed');
+    pageContext.broadcast('device-state-please-replace');
+    expect(t.alerts.map((a) => a.translatecode)).toEqual(['Please replace handset.', 'No microphone: the call is connected without your voice.']);
+    pageContext.broadcast('device-state-clear');
+    t.dismiss(t.alerts[0]);
+    expect(t.alerts).toEqual([]);
+    pageContext.broadcast('voip-capture-failed');
+    expect(t.alerts).toEqual([]);
+    t.reset();
+    pageContext.broadcast('voip-capture-failed');
+    expect(t.alerts.map((a) => a.translatecode)).toEqual(['No microphone: the call is connected without your voice.']);
   });
 });

@@ -30,6 +30,8 @@ export interface AlertRecord {
   untilCallsEnd?: boolean;
   /** Not about the calls (a key another program holds): the device-state reports leave it alone. */
   outsideCalls?: boolean;
+  /** The user may close it; a phone state's own alert goes only with that state. */
+  dismissible: boolean;
 }
 
 /** English texts of the alert keys, for a page without a translation service. */
@@ -145,7 +147,11 @@ export interface CallStateDeps {
 }
 
 const ALERT_SERIAL = Symbol('alert serial');
+const ALERT_KEY = Symbol('alert key');
 const serialOf = (alert: AlertRecord): number | undefined => (alert as AlertRecord & { [ALERT_SERIAL]?: number })[ALERT_SERIAL];
+const keyOf = (alert: AlertRecord): string | undefined => (alert as AlertRecord & { [ALERT_KEY]?: string })[ALERT_KEY];
+/** The phone's own states: they show until the phone leaves them. */
+const FIXED = { dismissible: false };
 
 /** `exactCallState` and the alert banner's list, following the call model's events. */
 export class CallStateTracker {
@@ -155,6 +161,8 @@ export class CallStateTracker {
   /** The running timer of each timed alert still in the list, by the alert's serial. */
   private readonly timed = new Map<number, TimerHandle>();
   private serial = 0;
+  /** Alerts of the calls' lifetime the user closed: not shown again until the calls have ended. */
+  private readonly dismissedForCalls = new Set<string>();
 
   constructor(private readonly deps: CallStateDeps) {
     const { pageContext: pc } = deps;
@@ -196,11 +204,11 @@ export class CallStateTracker {
     );
     on(pc.on('voip-dtmf-failed', () => this.raise('translate.common.dtmfNotSent', true, SHORT_ALERT_MS)));
     on(pc.on('csta-error-code', (error) => this.raise('translate.common.cstaerrorcode', false, CSTA_ALERT_MS, { msg: error?.message })));
-    on(pc.on('device-state-please-replace', () => this.raise('translate.common.pleasereplace', false)));
-    on(pc.on('device-state-dstno', () => this.raise('translate.common.dstno', false)));
+    on(pc.on('device-state-please-replace', () => this.raise('translate.common.pleasereplace', false, undefined, FIXED)));
+    on(pc.on('device-state-dstno', () => this.raise('translate.common.dstno', false, undefined, FIXED)));
     on(
       pc.on('device-state-please-dial', () => {
-        this.raise('translate.common.pleasedial', false, undefined, { inServiceInitiated: !!deps.userData.isVoipRegistered });
+        this.raise('translate.common.pleasedial', false, undefined, { ...FIXED, inServiceInitiated: !!deps.userData.isVoipRegistered });
         deps.shell.sendHidePopup();
       }),
     );
@@ -210,18 +218,31 @@ export class CallStateTracker {
   /** The call ended: no call state any more (the popup feed does the rest). */
   reset(): void {
     this.exactCallState = CALL_STATE.none;
+    this.dismissedForCalls.clear();
     if (this.alerts.some((a) => a.untilCallsEnd)) this.setAlerts(this.alerts.filter((a) => !a.untilCallsEnd));
   }
 
+  /** The user closed the alert; one kept for the calls' lifetime stays closed until they end. */
+  dismiss(alert: AlertRecord): void {
+    const serial = serialOf(alert);
+    const shown = this.alerts.find((a) => serialOf(a) === serial);
+    if (!shown?.dismissible) return;
+    const key = keyOf(shown);
+    if (shown.untilCallsEnd && key) this.dismissedForCalls.add(key);
+    this.setAlerts(this.alerts.filter((a) => a !== shown));
+  }
+
   private raise(key: string, voipinfo: boolean, keepMs?: number, extra: Partial<AlertRecord> = {}): void {
+    if (extra.untilCallsEnd && this.dismissedForCalls.has(key)) return;
     const translated = this.deps.translate?.(key);
     // A language without the text gives back the key: the English text stands in, never the key.
     const text = translated && translated !== key ? translated : (ALERT_TEXTS[key] ?? key);
-    const record: AlertRecord = { voipinfo, type: 'devicestate', translatecode: text, ...extra };
+    const record: AlertRecord = { voipinfo, type: 'devicestate', translatecode: text, dismissible: true, ...extra };
     if (extra.msg === undefined) delete record.msg;
     // A view may hand the list back wrapped in proxies: each alert is known by its serial, not by identity.
     const serial = ++this.serial;
     Object.defineProperty(record, ALERT_SERIAL, { value: serial });
+    Object.defineProperty(record, ALERT_KEY, { value: key });
     // An alert kept for the calls' lifetime waits behind a newer one and shows again after it.
     this.setAlerts([record, ...this.alerts.filter((a) => a.untilCallsEnd && a.translatecode !== record.translatecode)]);
     if (keepMs === undefined) return;

@@ -167,6 +167,10 @@ export class PartyPresence {
       };
       const party = selection?.selectedCurrCall ?? selection?.selectedFavUser ?? selection?.selectedSearchEntry ?? selection?.selectedConvUser;
       if (party) (party as PartyRecord).presenceObject = presence;
+      // A favourite left selected behind the conversations list may be the same person: the
+      // conversation party shown there gets the presence too (a copy: events change each in place).
+      const conv = selection?.selectedConvUser;
+      if (conv && conv !== party && sameNumber(conv.userId, record.USER)) conv.presenceObject = { ...presence };
       this.setCallPresence(presence);
     }
     const entry = selection?.selectedSearchEntry;

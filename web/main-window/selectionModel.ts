@@ -200,6 +200,7 @@ export class SelectionModel {
 
   private pickConversation(entry: PartyRecord): void {
     const before = this.deps.masterService.selectedUserId;
+    const opened = this.selectedConvUser !== entry;
     const calls = Object.values(this.currentCalls);
     const call = calls.find(
       (c) => sameNumber(c.othersNumber, entry.userId) || (!!c.confDetails && entry.ID === 'conf') || (c.othersNumber === '' && entry.type === 'unknown'),
@@ -225,6 +226,10 @@ export class SelectionModel {
     if (!sameNumber(entry.userId, before)) {
       this.deps.masterService.getPresenceForUser(leadingInteger(entry.userId));
       this.deps.requestHistory?.(text(entry.phoneNumber));
+    } else if (opened) {
+      // The same person was open elsewhere (a favourite): its history stands, but this entry has
+      // no presence of its own yet.
+      this.deps.masterService.getPresenceForUser(leadingInteger(entry.userId));
     }
     this.setMasterUserSelected();
   }

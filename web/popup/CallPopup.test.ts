@@ -198,7 +198,7 @@ describe('call popup: established call', () => {
     await popup.update({ hasVMLicense: true, calls: { 3: call(3, 'Established', ops) } });
     expect(popup.buttons()).toEqual([
       ['hold', 'Hold'],
-      ['blind_transfer', 'Blind Tranfer'],
+      ['blind_transfer', 'Blind Transfer'],
       ['deflect', 'Deflect call'],
       ['deflectToVoicemail', 'Deflect to voicemail'],
       ['consultation', 'Consultation'],

@@ -212,6 +212,12 @@ describe('appearance page', () => {
 });
 
 describe('softphone page', () => {
+  it('says beside the Jabra switch that Linux has no library for it', async () => {
+    const t = await show('settings/voip');
+    const note = t.wrapper.find(`#${t.wrapper.find('#set-jabra').attributes('aria-describedby')}`);
+    expect(note.text()).toBe('Not available on Linux: Jabra offers no call-control library for it, so no Jabra headset is found.');
+  });
+
   it('VoIP on stores it in the slot too, registers and dims the icon switch', async () => {
     const t = await show('settings/voip');
     const registered = vi.fn();

@@ -78,6 +78,8 @@ export interface DialogModel {
   readonly footnote?: readonly DialogText[];
   /** The close mark in the title bar, and what it runs; none: the dialog has no close mark. */
   readonly closeMark?: DialogAction;
+  /** The button that has the focus when the dialog opens, so Enter chooses it. */
+  readonly focus?: DialogAction;
 }
 
 const key = (k: string): DialogText => ({ key: k });
@@ -262,6 +264,7 @@ export const DIALOG_VIEWS = {
       { label: 'translate.modals.external', action: 'callExtern', detail: { strong: c.dialoutPrefix, plain: c.callOriginal } },
     ],
     closeMark: 'exit',
+    focus: 'callIntern',
   }),
   webColaborationError: (c: ModalController) => message(key('translate.modals.webColabErrorTitle'), [plain(c.webColabMessage)], CLOSE, undefined),
 } satisfies Record<string, (c: ModalController) => DialogModel>;

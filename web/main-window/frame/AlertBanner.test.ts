@@ -63,6 +63,20 @@ describe('AlertBanner', () => {
     view.unmount();
   });
 
+  it('an alert the user may close has a close mark that closes it; a phone state\'s own has none', async () => {
+    const { view, pageContext } = mountBanner();
+    pageContext.broadcast('device-state-please-replace');
+    await nextTick();
+    expect(view.find('[data-test="alert-close"]').exists()).toBe(false);
+    pageContext.broadcast('csta-error-code', { message: '12' });
+    await nextTick();
+    const close = view.find('[data-test="alert-close"]');
+    expect(close.attributes('aria-label')).toBe('Close');
+    await close.trigger('click');
+    expect(view.find('[data-test="alert-banner"]').exists()).toBe(false);
+    view.unmount();
+  });
+
   it('a CSTA error shows its code for 10 s; an untimed alert after it stays', async () => {
     const { view, pageContext } = mountBanner();
     pageContext.broadcast('csta-error-code', { message: '12' });
