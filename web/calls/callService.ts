@@ -18,9 +18,9 @@ import {
   type DevStateReport,
   type PartyRecord,
 } from './callRecords.ts';
-import { callReplyFilters } from './callReplies.ts';
+import { callReplyFilters, DEV_STATE_TEST } from './callReplies.ts';
+import { opensWith, route, type FrameRoute, type FrameTest } from '../base/frameRoutes.ts';
 import type {
-  CallFrameHandler,
   CallLibrary,
   CallModelState,
   CallServiceDeps,
@@ -61,10 +61,8 @@ const ENGLISH: Record<string, string> = {
   [TRANSLATION_KEYS.voicemail]: 'Voicemail',
 };
 
-/** Pattern of every non-empty device-state report. */
-const DEV_STATE_PATTERN = /"DevState":\{"/;
-const DEV_STATE_CHANGE_PATTERN = /"DevStateChange":\{"delta":"/;
-const FORWARDING_PATTERN = '"Forwarding":';
+/** A device-state change event that names what changed. */
+const DEV_STATE_CHANGE_TEST: FrameTest = { key: 'DevStateChange', value: opensWith('delta', (delta) => typeof delta === 'string') };
 
 function isIdlePhone(report: DevStateReport): boolean {
   const phone = report.DevState.PRESENCE?.PHSTATE;
@@ -134,7 +132,6 @@ export class CallService implements CallModelState {
   lastMkCalldevice = '';
 
   private readonly objectContext: CallObjectContext;
-  private filterStream: unknown = undefined;
   /** Reports are read one after the other, each to its end, in the order they arrived. */
   private cycle: Promise<void> = Promise.resolve();
 
@@ -199,31 +196,23 @@ export class CallService implements CallModelState {
 
   // ---- Socket handlers --------------------------------------------------------------------------
 
-  /** Attaches the model's handlers to the socket in use, once per socket. */
+  /** Attaches the model's route table to the socket in use (once per socket). */
   registerFilter(): void {
-    const socket = this.deps.webSocketClient;
-    const stream = socket.dataStream;
-    if (stream === undefined || stream === null) {
-      this.deps.loggerService.Warning('CallService#registerFilter without a server socket');
-      return;
-    }
-    if (this.filterStream === stream) return;
-    this.filterStream = stream;
-    for (const [pattern, handler] of this.filters()) socket.addFilter(pattern, handler);
+    this.deps.webSocketClient.attach({ owner: 'CallService', routes: this.routes() });
   }
 
-  /** The handlers in the order in which a frame must meet them. */
-  protected filters(): [string | RegExp, CallFrameHandler][] {
+  /** The routes in the order in which a frame must meet them. */
+  protected routes(): FrameRoute[] {
     const replies = callReplyFilters(this, this.deps);
     return [
       replies.deflectReply,
       replies.brenkCallTable,
-      [DEV_STATE_CHANGE_PATTERN, (frame) => this.onDevStateChange(frame)],
+      route(DEV_STATE_CHANGE_TEST, (frame) => this.onDevStateChange(frame)),
       replies.webCollaboration,
       replies.brenkCurrentCall,
-      [DEV_STATE_PATTERN, (frame) => void this.handleReport(frame)],
+      route(DEV_STATE_TEST, (frame) => void this.handleReport(frame)),
       replies.cstaError,
-      [FORWARDING_PATTERN, (frame) => this.onForwarding(frame)],
+      route({ key: 'Forwarding' }, (frame) => this.onForwarding(frame)),
       ...replies.confirmations,
     ];
   }

@@ -2,6 +2,7 @@
 // and the Brenk call events and hands each the state and collaborators it reads, so the parts know
 // these shapes rather than the service itself.
 import type { PageContext } from '../base/pageContext.ts';
+import type { FrameSocket } from '../base/frameRoutes.ts';
 import type { Slicer } from '../base/taskSlices.ts';
 import type { CallObject } from './callObject.ts';
 import type { CallRecord } from './callRecords.ts';
@@ -30,21 +31,12 @@ export interface CallLogger {
   Error(msg: string, obj?: unknown): void;
 }
 
-export type CallFrameHandler = (frame: unknown, raw: string) => void;
-
-/** What the model needs of `webSocketClient`. */
-export interface CallSocketClient {
-  send(request: { cmd: string; [field: string]: unknown }): void;
-  addFilter(pattern: string | RegExp, handler: CallFrameHandler): unknown;
-  /** The stream of the last login; each login replaces it. */
-  readonly dataStream: unknown;
-}
 
 export type FormatDevState = <T>(report: T) => Promise<T>;
 
 export interface CallServiceDeps {
   pageContext: PageContext;
-  webSocketClient: CallSocketClient;
+  webSocketClient: FrameSocket;
   userData: { userName: string; isVoipRegistered?: boolean };
   masterService: { systemVoicemail?: string; forwarding?: unknown; presenceState?: unknown };
   /** The journal's start time of a call (see `CallObjectContext.getCallStartTime`); none before the journal exists. */

@@ -5,6 +5,7 @@
 import type { PageContext } from '../base/pageContext.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import type { ServerRequest } from '../connection/webSocketClient.ts';
+import { route, type RouteTable } from '../base/frameRoutes.ts';
 import { createLibrary, createUser, formatLocal, getDurationFromSeconds, isSameLocalDay, toLocalDate, type EntryContext } from './conversationEntry.ts';
 import {
   SPECIAL,
@@ -46,8 +47,7 @@ export interface ConversationsServiceDeps {
   pageContext: PageContext;
   webSocketClient: {
     send(request: ServerRequest): void;
-    addFilter?(pattern: null, handler: (frame: unknown) => void): unknown;
-    readonly dataStream?: unknown;
+    attach(table: RouteTable): unknown;
   };
   userData: { userName: string; sessionID?: string };
   masterService: ConversationsMaster;
@@ -100,7 +100,6 @@ export class ConversationsService {
   private readMarkTimer: unknown = undefined;
   private heldReadMark: { party: string } | undefined;
   private dispatcher: ((frame: unknown) => void) | undefined;
-  private filterStream: unknown = undefined;
 
   constructor(readonly deps: ConversationsServiceDeps) {
     const pc = deps.pageContext;
@@ -118,16 +117,7 @@ export class ConversationsService {
 
   /** Attaches the frame reader to the current socket, once per socket. */
   registerFilter(): void {
-    const socket = this.deps.webSocketClient;
-    if (!socket.addFilter) return;
-    const stream = socket.dataStream;
-    if (stream === undefined) {
-      this.deps.loggerService.Warning('ConversationsService#registerFilter without a server socket');
-      return;
-    }
-    if (stream === this.filterStream) return;
-    this.filterStream = stream;
-    socket.addFilter(null, (frame) => this.dispatcher?.(frame));
+    this.deps.webSocketClient.attach({ owner: 'ConversationsService', routes: [route(undefined, (frame) => this.dispatcher?.(frame))] });
   }
 
   // ---- small readers -------------------------------------------------------------------------

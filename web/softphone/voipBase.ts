@@ -10,7 +10,8 @@ import type { PageContext } from '../base/pageContext.ts';
 import type { PrivateData, UserData, IceServer } from '../base/records.ts';
 import type { ShellPath, ShellSdp, ShellSystem } from '../../contract/bridgeGlobals.ts';
 import type { VoipSettings } from '../../contract/voipSettings.ts';
-import type { ServerRequest, FrameHandler, FramePattern } from '../connection/webSocketClient.ts';
+import type { ServerRequest } from '../connection/webSocketClient.ts';
+import type { FrameRoute, FrameSocket } from '../base/frameRoutes.ts';
 import type { Timers } from '../base/timers.ts';
 
 export type { IceServer };
@@ -57,10 +58,7 @@ export interface VoipPlatform {
 export interface VoipDeps {
   pageContext: PageContext;
   loggerService: { Info(msg: string, obj?: unknown): void; Warning(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
-  webSocketClient: {
-    send(request: ServerRequest): void;
-    addFilter(pattern: FramePattern | null, handler: FrameHandler): unknown;
-  };
+  webSocketClient: FrameSocket;
   userData: UserData;
   privateData: PrivateData;
   masterService: { updateUserData(name?: string, value?: unknown): Promise<unknown> | unknown };
@@ -167,7 +165,7 @@ export class VoipBase {
    * set answer, answer request, payload, stop payload, release). The registration layer
    * attaches them; the top layer gives them.
    */
-  protected signallingHandlers(): Array<[pattern: string, handler: FrameHandler]> {
+  protected signallingHandlers(): FrameRoute[] {
     return [];
   }
 }

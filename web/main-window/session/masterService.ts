@@ -9,21 +9,18 @@ import { PaneModes, paneMode, type PaneShell, type ResizeSource, type ViewPaneSt
 import { DialRules, type CallType, type SelectCallType } from './dialOut.ts';
 import { PersonalContacts } from './personalContacts.ts';
 import type { FrameHandler, MasterLogger, ServerRequest } from './masterServiceTypes.ts';
+import { filledRecord, is, route, type FrameSocket, type FrameTest } from '../../base/frameRoutes.ts';
+
+const SYSTEM_OWNER = 'SystemService';
 
 export { paneMode, type PaneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
 
 // ---- Collaborators, as far as this file uses them --------------------------------------------
 
 /** What this file needs of `webSocketClient`. */
-export interface MasterSocketClient {
-  /** Logs and sends one request as JSON text on the current stream. */
-  send(request: ServerRequest): void;
-  /** Attaches a handler to the current stream for the frames that hold the pattern outside a text value. */
-  addFilter(pattern: string, handler: FrameHandler): unknown;
+export interface MasterSocketClient extends FrameSocket {
   /** 0 connecting, 1 open, 2 closing, 3 closed or no stream. */
   getSocketState(): number;
-  /** The current stream, or nothing before the first login; each login replaces it. */
-  readonly dataStream: unknown;
 }
 
 export type StoreResult = unknown;
@@ -213,7 +210,6 @@ export class MasterService {
   /** Belongs to the run, not to a socket: later frames of this kind show nothing. */
   private accessNotAuthorizedSeen = false;
   private keepAliveTimer: TimerHandle | undefined;
-  private listenersStream: unknown = undefined;
   /** The dialling rules read `CallnrConv` answers; they plug in here to keep the listeners' order. */
   private phoneNumberHandler: FrameHandler | undefined;
 
@@ -437,24 +433,22 @@ export class MasterService {
 
   /** Attaches the server listeners to the current socket, once per socket. */
   addListeners(): void {
-    const stream = this.socket.dataStream;
-    if (stream === undefined || stream === null) {
-      this.logger.Warning('MasterService#addListeners without a server socket');
-      return;
-    }
-    if (this.listenersStream === stream) return;
-    this.listenersStream = stream;
-
-    this.listen('SESSION_LIST', (frame) => this.onSessionList(frame));
-    this.listen('ACCESS_NOT_AUTHORIZED', (frame) => this.onAccessNotAuthorized(frame));
-    this.listen('messageSubClassEnum', (frame) => this.onBrenkEvent(frame));
-    this.listen('{"PRESENCE_LIST":', (frame) => this.onPresenceList(frame));
-    this.listen('DirectoryAdd', (frame) => this.onDirectoryResult(frame, 'DirectoryAdd', 'directory-add-result'));
-    this.listen('DirectoryUpdate', (frame) => this.onDirectoryResult(frame, 'DirectoryUpdate', 'directory-edit-result'));
-    this.listen('DirectoryDelete', (frame) => this.onDirectoryDelete(frame));
-    this.listen('Phonebook', (frame) => this.onPhonebook(frame));
-    this.listen('PHONENUMBER":{"', (frame, raw) => this.phoneNumberHandler?.(frame, raw));
-    this.listen('"command":"KeepAlive"', (frame) => this.onKeepAliveAnswer(frame));
+    const listen = (test: FrameTest, handler: FrameHandler, label?: string) => route(test, handler, undefined, label);
+    this.socket.attach({
+      owner: 'MasterService',
+      routes: [
+        listen('SESSION_LIST', (frame) => this.onSessionList(frame)),
+        listen('ACCESS_NOT_AUTHORIZED', (frame) => this.onAccessNotAuthorized(frame)),
+        listen('messageSubClassEnum', (frame) => this.onBrenkEvent(frame)),
+        listen({ key: 'PRESENCE_LIST', place: 'first' }, (frame) => this.onPresenceList(frame), 'PRESENCE_LIST'),
+        listen('DirectoryAdd', (frame) => this.onDirectoryResult(frame, 'DirectoryAdd', 'directory-add-result')),
+        listen('DirectoryUpdate', (frame) => this.onDirectoryResult(frame, 'DirectoryUpdate', 'directory-edit-result')),
+        listen('DirectoryDelete', (frame) => this.onDirectoryDelete(frame)),
+        listen('Phonebook', (frame) => this.onPhonebook(frame)),
+        listen({ key: 'PHONENUMBER', match: 'end', value: filledRecord }, (frame, raw) => this.phoneNumberHandler?.(frame, raw), 'PHONENUMBER'),
+        listen({ key: 'command', value: is('KeepAlive') }, (frame) => this.onKeepAliveAnswer(frame), 'KeepAlive'),
+      ],
+    });
   }
 
   /** Ends the pending keep-alive timer (the service is being dropped). */
@@ -464,17 +458,6 @@ export class MasterService {
   }
 
   // ---- listeners ----
-
-  private listen(pattern: string, handler: FrameHandler): void {
-    this.socket.addFilter(pattern, (frame, raw) => {
-      try {
-        handler(frame, raw);
-      } catch (err) {
-        // One faulty frame must not stop the listeners after this one.
-        this.logger.Error(`MasterService listener "${pattern}" failed`, err);
-      }
-    });
-  }
 
   private onSessionList(parsed: unknown): void {
     if (this.pageContext.flags.isOstrel) return;
@@ -588,7 +571,8 @@ export interface SystemServiceDeps {
 
 /** Asks for the server's system parameters and writes every `SERVERPARAM` record into `masterService`. */
 export class SystemService {
-  private filterStream: unknown = undefined;
+  /** The push-out let go of the record handler until the next registration. */
+  private released = false;
   private readonly socket: MasterSocketClient;
   private readonly master: SystemParameterTarget;
   private readonly logger: MasterLogger;
@@ -603,11 +587,11 @@ export class SystemService {
 
   /** True while the record handler is attached to the socket in use; the push-out clears it. */
   get webSocketFilterRegistered(): boolean {
-    return this.filterStream !== undefined && this.filterStream === this.socket.dataStream;
+    return !this.released && this.socket.dataStream?.holds(SYSTEM_OWNER) === true;
   }
 
   set webSocketFilterRegistered(value: boolean) {
-    if (!value) this.filterStream = undefined;
+    if (!value) this.released = true;
   }
 
   getServerParams(): void {
@@ -616,20 +600,8 @@ export class SystemService {
 
   /** Attaches the record handler to the socket in use, once per socket. */
   registerFilter(): void {
-    const stream = this.socket.dataStream;
-    if (stream === undefined || stream === null) {
-      this.logger.Warning('SystemService#registerFilter without a server socket');
-      return;
-    }
-    if (this.webSocketFilterRegistered) return;
-    this.filterStream = stream;
-    this.socket.addFilter('"SERVERPARAM":', (frame) => {
-      try {
-        this.onServerParam(frame);
-      } catch (err) {
-        this.logger.Error('SystemService: SERVERPARAM handler failed', err);
-      }
-    });
+    const stream = this.socket.attach({ owner: SYSTEM_OWNER, routes: [route({ key: 'SERVERPARAM' }, (frame) => this.onServerParam(frame), undefined, 'SERVERPARAM')] });
+    if (stream !== undefined) this.released = false;
   }
 
   private onServerParam(frame: unknown): void {
