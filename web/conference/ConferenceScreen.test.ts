@@ -16,7 +16,6 @@ vi.mock('../login/LoginView.vue', async () => {
   return { default: defineComponent({ render: () => h('main') }) };
 });
 
-type Handler = (frame: unknown, raw: string) => void;
 
 function memoryStore(code?: string): LanguageStore {
   const map = new Map<string, string>(code ? [['TRANSLATE_LANG_KEY', code]] : []);

@@ -125,6 +125,11 @@ export class DataStream {
     return this.routes.length;
   }
 
+  /** Each route as "owner: route", in the order a frame meets them. */
+  routeNames(): string[] {
+    return this.routes.map(({ route: r, owner }) => `${owner}: ${r.label}`);
+  }
+
   /**
    * Attaches the table's routes after those already here; false, attaching nothing, when a table
    * of the same owner is already on this stream.

@@ -4,7 +4,6 @@ import { createPresenceStates, presenceMeaning } from '../presence/presenceState
 import { FavoritesService, GROUP_WAIT_CHECKS, makeJsonFromIdString } from './favoritesService.ts';
 import { frameSocket } from '../../test/support/frameSocket.ts';
 
-type Handler = (frame: unknown, raw: string) => void;
 
 function setup(flavour: 'ostrel' | 'vantis' = 'ostrel') {
   const pageContext = new PageContext();

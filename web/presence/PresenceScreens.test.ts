@@ -15,7 +15,6 @@ vi.mock('../login/LoginView.vue', async () => {
   return { default: defineComponent({ render: () => h('main') }) };
 });
 
-type Handler = (frame: unknown, raw: string) => void;
 const store = (): LanguageStore => ({ getItem: () => null, setItem: () => undefined });
 const STATES = ['unknown', 'office', 'meeting', 'sick', 'break', 'goneout', 'holiday', 'lunch', 'home', 'dnd', 'offline', 'callme'];
 

@@ -3,7 +3,6 @@ import { PageContext } from '../base/pageContext.ts';
 import { FWD_ACK_LIMIT_MS, FWD_CHECK_MS, PresenceService } from './presenceService.ts';
 import { frameSocket } from '../../test/support/frameSocket.ts';
 
-type Handler = (frame: unknown, raw: string) => void;
 
 function setup() {
   vi.useFakeTimers();

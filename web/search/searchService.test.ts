@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
-import type { FrameHandler } from '../connection/webSocketClient.ts';
 import { SEARCH_REF_IDS, SearchService, searchFilter, searchPictureUrl, type SearchCaller, type SearchEntry } from './searchService.ts';
 import { frameSocket } from '../../test/support/frameSocket.ts';
 

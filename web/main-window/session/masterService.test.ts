@@ -13,9 +13,9 @@ import {
   type MasterSocketClient,
   type StoredDocumentLike,
 } from './masterService.ts';
-import type { FrameHandler } from './masterServiceTypes.ts';
 import { frameSocket } from '../../../test/support/frameSocket.ts';
 import type { RouteTable } from '../../base/frameRoutes.ts';
+import type { Logger } from '../../base/loggerService.ts';
 
 // The real collaborators fit the small interfaces the service is written against.
 const socketFits: WebSocketClient extends MasterSocketClient ? true : false = true;
@@ -27,7 +27,10 @@ void [socketFits, databaseFits, masterFits, systemFits];
 
 /** A socket client whose handlers belong to the stream they were attached to, as the real one's do. */
 class FakeSocket implements MasterSocketClient {
-  private readonly frames = frameSocket(undefined, { stream: false });
+  private readonly frames;
+  constructor(logger?: Partial<Logger>) {
+    this.frames = frameSocket(logger, { stream: false });
+  }
   sent: Record<string, unknown>[] = [];
   state = 1;
 
@@ -57,7 +60,8 @@ class FakeSocket implements MasterSocketClient {
 const logger = () => ({ Debug: vi.fn(), Info: vi.fn(), Warning: vi.fn(), Error: vi.fn() });
 
 function setup(isOstrel = false) {
-  const socket = new FakeSocket();
+  const log = logger();
+  const socket = new FakeSocket(log);
   socket.newStream();
   const pageContext = new PageContext();
   pageContext.flags.isOstrel = isOstrel;
@@ -69,7 +73,6 @@ function setup(isOstrel = false) {
   const shell = { notificationsUpdate: vi.fn() };
   const userData = createUserData();
   userData.userName = '201';
-  const log = logger();
   const master = new MasterService({ pageContext, webSocketClient: socket, databaseClient: database, loggerService: log, shell, userData, timers: realTimers });
   const system = new SystemService({ webSocketClient: socket, masterService: master, loggerService: log, userData });
   const events: [string, ...unknown[]][] = [];

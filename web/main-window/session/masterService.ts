@@ -8,7 +8,7 @@ import type { ShellMain } from '../../base/shell.ts';
 import { PaneModes, paneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
 import { DialRules, type CallType, type SelectCallType } from './dialOut.ts';
 import { PersonalContacts } from './personalContacts.ts';
-import type { FrameHandler, MasterLogger, ServerRequest } from './masterServiceTypes.ts';
+import type { FrameHandler, MasterLogger } from './masterServiceTypes.ts';
 import { filledRecord, is, route, type FrameSocket, type FrameTest } from '../../base/frameRoutes.ts';
 
 const SYSTEM_OWNER = 'SystemService';
