@@ -5,6 +5,7 @@
 // (or a Brenk failure code) must not be taken as the confirmation: the failure is reported, never a
 // success.
 import { isPlainRecord, textOf } from './callRecords.ts';
+import { briefJson } from '../base/guards.ts';
 import type { CallModelState, CallServiceDeps } from './callTypes.ts';
 import { filledRecord, firstKeyOf, is, isRecord, opensWith, route, type FrameRoute, type FrameTest, type JsonValue } from '../base/frameRoutes.ts';
 import { brenkCallEventsOf, wholeNumberOf, type BrenkCallDeps } from './brenkCallEvents.ts';
@@ -111,13 +112,7 @@ export function failureOf(frame: unknown): string | undefined {
 function errorCodeText(code: unknown): string {
   const text = textOf(code);
   if (text !== '') return text;
-  if (typeof code !== 'object' || code === null) return String(code);
-  try {
-    const json = JSON.stringify(code);
-    return json.length > 200 ? `${json.slice(0, 200)}...` : json;
-  } catch {
-    return '(unreadable)';
-  }
+  return typeof code === 'object' && code !== null ? briefJson(code) : String(code);
 }
 
 function firstEventRecord(frame: unknown, type?: string): Record<string, unknown> | undefined {
@@ -169,7 +164,7 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
         if (isEmpty(code)) return;
         const message = textOf(code);
         if (message === '') {
-          loggerService.Warning('CallService: CSTA error code is not a text, ignored', JSON.stringify(code));
+          loggerService.Warning('CallService: CSTA error code is not a text, ignored', briefJson(code));
           return;
         }
         pageContext.broadcast('csta-error-code', { message });
