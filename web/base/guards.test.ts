@@ -10,7 +10,7 @@ describe('briefJson', () => {
     ['a small record as JSON writes it', { a: [1, 'b', null, true] }, '{"a":[1,"b",null,true]}'],
     ['nothing', undefined, 'null'],
     ['a record nested 20,000 deep', deep(20_000), `${'{"a":'.repeat(40)}...`],
-    ['a record that refers to itself', cyclic, `${'{"name":"loop","self":'.repeat(9)}{...`],
+    ['a record that refers to itself', cyclic, `${'{"name":"loop","self":'.repeat(9)}{"...`],
     ['a very long text', 'x'.repeat(10_000), `"${'x'.repeat(199)}...`],
   ])('%s', (_case, value, expected) => {
     expect(briefJson(value)).toBe(expected);
