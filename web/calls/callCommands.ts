@@ -2,10 +2,11 @@
 // server answers with replies and device-state reports that rebuild the call model; no command
 // learns or reports what became of it. The call service carries these operations as its own
 // (`installCallCommands`), so callers simply use `callService.makeCall(...)` and so on.
+import type { Logger } from '../base/loggerService.ts';
 import { decodeUriComponentOr } from '../base/uri.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { hasFlag, hasOp, isPlainRecord, textOf, type CallRecord } from './callRecords.ts';
-import type { CallLibrary, CallLogger } from './callTypes.ts';
+import type { CallLibrary } from './callTypes.ts';
 
 export interface CommandTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -28,7 +29,7 @@ export interface CallCommandBaseDeps {
   pageContext: PageContext;
   webSocketClient: { send(request: { cmd: string; [field: string]: unknown }): void };
   userData: { userName: string };
-  loggerService: CallLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
 }
 
 /** What the commands read of services made after the call service; handed in by `attachCommands`. */

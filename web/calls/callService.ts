@@ -113,6 +113,8 @@ export interface CallService extends CallCommandApi {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CallService implements CallModelState {
+  /** The library the last report announced, and its text. */
+  private announced: { library: CallLibrary; text: string } | undefined;
   static {
     installCallCommands(this, (service: CallService) => service.deps);
   }
@@ -293,7 +295,7 @@ export class CallService implements CallModelState {
     if (!this.libraryIsEmpty() && phoneContent(report) === 'ServiceInitiated') endCalls();
 
     this.currentCallList = calls;
-    this.rewriteCallLibrary(this.currentCallList);
+    this.rewriteCallLibrary(this.currentCallList, true);
     this.openDeviceHints(this.currentCallList);
   }
 
@@ -364,9 +366,15 @@ export class CallService implements CallModelState {
     }
   }
 
-  /** Rebuilds the library from the records (from nothing when none are given) and announces it. */
-  rewriteCallLibrary(calls?: CallRecord[]): void {
+  /**
+   * Rebuilds the library from the records (from nothing when none are given) and announces it.
+   * With `quietWhenUnchanged` (a device-state report), a rebuild that comes out as the library
+   * announced last keeps that library and announces nothing: the report changed no call, and the
+   * screens and the popup have it already.
+   */
+  rewriteCallLibrary(calls?: CallRecord[], quietWhenUnchanged = false): void {
     const broadcast = this.deps.pageContext.broadcast.bind(this.deps.pageContext);
+    const previous = this.currentCallLibrary;
     const library: CallLibrary = {};
     this.currentCallLibrary = library;
     const records = calls ?? [];
@@ -385,8 +393,16 @@ export class CallService implements CallModelState {
         if (current !== undefined) break;
       }
     }
+    const text = JSON.stringify(library);
+    if (quietWhenUnchanged && previous === this.announced?.library && text === this.announced.text) {
+      this.currentCallLibrary = previous;
+      return;
+    }
+    // Only a report's own announcement counts as "the last": another rebuild between two reports
+    // (a Brenk event, the end of the calls) is always followed by the next report's.
+    this.announced = quietWhenUnchanged ? { library, text } : undefined;
     if (current !== undefined) broadcast('current-call-update', library[current]);
-    broadcast('deliver-calls-popup', JSON.stringify(library));
+    broadcast('deliver-calls-popup', text);
     broadcast('current-callz-update');
   }
 

@@ -1,6 +1,7 @@
 // The shapes the parts of the call model share: the service builds the commands, the reply handlers
 // and the Brenk call events and hands each the state and collaborators it reads, so the parts know
 // these shapes rather than the service itself.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { FrameSocket } from '../base/frameRoutes.ts';
 import type { Slicer } from '../base/taskSlices.ts';
@@ -25,12 +26,6 @@ export interface VantisCallRecord {
 
 export type PresenceRecord = Record<string, unknown>;
 
-export interface CallLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
 
 export type FormatDevState = <T>(report: T) => Promise<T>;
 
@@ -43,7 +38,7 @@ export interface CallServiceDeps {
   journalService?: { getCallStartTime(journalId: string | 0): string | null | undefined };
   /** The current language's text of a translation key; English when not given. */
   translate?: (key: string) => string;
-  loggerService: CallLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   now?: () => number;
   /** Where a burst of reports gives the page its turn; none reads every report in the task it came in. */
   slicer?: Slicer;

@@ -2,6 +2,7 @@
 // before the calls subsystem reads it: it names the other party of each call as the user's
 // conversations know that number, drops the busy incoming call that offers nothing to do and the
 // do-not-disturb call, and gives a list of one call the server's own single-call shape.
+import type { Logger } from '../base/loggerService.ts';
 import {
   hasFlag,
   isPlainRecord,
@@ -21,14 +22,10 @@ export interface ConversationEntry {
   [field: string]: unknown;
 }
 
-export interface HelperLogger {
-  Info(msg: string, obj?: unknown): void;
-}
-
 export interface HelperServiceDeps {
   /** The conversations library as it stands at each call, keyed by the other party's number. */
   conversationsLibrary(): Readonly<Record<string, ConversationEntry | undefined>> | undefined;
-  loggerService: HelperLogger;
+  loggerService: Pick<Logger, 'Info'>;
 }
 
 const ENTRY_FIELDS: readonly [keyof ConversationEntry & string, keyof PartyRecord & string][] = [

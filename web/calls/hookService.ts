@@ -1,6 +1,7 @@
 // The phone state of other users' devices. The favourites, the conversations and the main window's
 // selection register the devices they show; each device is subscribed once at the server, and the
 // server's reports, in either form, leave as one page event carrying a hook record.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { HookRecord } from '../connection/brenkTranslator.ts';
 import { isRecord, route, type FrameRoute, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
@@ -21,17 +22,12 @@ export interface WatchedDevice {
   source: HookSource;
 }
 
-export interface HookLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-}
-
 export interface HookServiceDeps {
   pageContext: Pick<PageContext, 'broadcast' | 'flags'>;
   webSocketClient: FrameSocket;
   userData: { userName: string };
   brenkTranslator: { formatDevStateChangeResponse(event: unknown): HookRecord | null };
-  loggerService: HookLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning'>;
 }
 
 /** Every hook record holds the key `hook`. */

@@ -2,13 +2,9 @@
 // and plays the message there. Also follows the server's voicemail events (asking for the details
 // of each new or moved message) and its forwarding changes (asking for a fresh device state, so the
 // forwarding shown stays current). The messages themselves belong to the conversations.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { is, isRecord, opensWith, route, type FrameTest, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
-
-export interface VoicemailLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-}
 
 export interface VoicemailServiceDeps {
   pageContext: Pick<PageContext, 'broadcast'>;
@@ -16,7 +12,7 @@ export interface VoicemailServiceDeps {
   userData: { userName: string };
   /** Empty `controlledDevice`: the user's own device. */
   privateData: { controlledDevice?: string };
-  loggerService: VoicemailLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning'>;
 }
 
 /** A forwarding change: the record opens with its `delta`. */

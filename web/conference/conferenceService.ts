@@ -4,6 +4,7 @@
 //
 // Nothing waits for an answer: answers arrive as AsyncMsg event records and are recognised by the
 // texts their frames hold, so one frame may set off several of the handlers below, in their order.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { encodeUriComponent } from '../base/uri.ts';
 import { route, type FrameRoute, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
@@ -12,17 +13,11 @@ import type { ConferenceContact, ConferenceEntry, ConferenceMember, MeetMe } fro
 type Json = Record<string, unknown>;
 const OWNER = 'ConferenceService';
 
-export interface ConferenceLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
 export interface ConferenceServiceDeps {
   webSocketClient: FrameSocket;
   userData: { userName: string; systemIp?: string };
   pageContext: Pick<PageContext, 'broadcast'>;
-  loggerService: ConferenceLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   systemService: { getServerParams(): void };
   /** The text of a translation key in the language shown; English stands in without it. */
   translate?: (key: string) => string;

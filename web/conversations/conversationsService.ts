@@ -2,6 +2,7 @@
 // the server, the unread counts of the parties and their total for the tray and the badge, the
 // current calls in the list, the parties' directory details and the live items of the list and of
 // the open history. The server's frames reach it through the filter table (`conversationFrames.ts`).
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import type { ServerRequest } from '../connection/webSocketClient.ts';
@@ -20,12 +21,6 @@ import {
   type ServerRecord,
 } from './conversationTypes.ts';
 import { findVantisRecord, partyOfRecord, type VantisRecord } from './vantisCalls.ts';
-
-export interface ConversationsLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
 
 export interface ConversationsTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -58,7 +53,7 @@ export interface ConversationsServiceDeps {
     formatConvListResponse(reply: unknown): { CONVERSATION_ITEM: ServerRecord[]; UNREAD_TOTAL: number } | null;
     formatConvDetailsResponse(reply: unknown): ServerRecord[] | null;
   };
-  loggerService: ConversationsLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   timers: ConversationsTimers;
   /** The text of a translation key in the language shown. */
   translate?: (key: string) => string;

@@ -1,6 +1,7 @@
 // The server's journal of the user's calls: read at every session start, followed through the
 // server's journal events, kept by journal id, and boiled down to the last outgoing calls that the
 // search bar offers for redialling. The call model takes the start time of a current call from here.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { is, isRecord, route, type FrameTest, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
 
@@ -24,11 +25,6 @@ export interface OutgoingCall {
   endTime: string;
 }
 
-export interface JournalLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-}
-
 export interface JournalServiceDeps {
   pageContext: Pick<PageContext, 'broadcast'>;
   webSocketClient: FrameSocket;
@@ -36,7 +32,7 @@ export interface JournalServiceDeps {
   masterService: { readonly systemVoicemail?: string };
   /** The text of a translation key in the language in use; English when not given. */
   translate?: (key: string) => string;
-  loggerService: JournalLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning'>;
 }
 
 export const MAX_OUTGOING_CALLS = 10;

@@ -2,6 +2,7 @@
 // addresses answers the version probe (retrying for ever with growing pauses), reads the server's
 // flavour and interface version from the answer, opens the server socket with the credentials and
 // acts on the login reply. Also the logout and the address checks of the login and settings screens.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { is, route, type FrameSocket } from '../base/frameRoutes.ts';
 import type { PrivateData, ServerConnection, UserData } from '../base/records.ts';
@@ -23,13 +24,6 @@ export interface LoginSocketClient extends FrameSocket {
   triggerClose(): void;
   /** 0 connecting, 1 open, 2 closing, 3 closed or no stream. */
   getSocketState(): number;
-}
-
-export interface LoginLogger {
-  Debug(msg: string, obj?: unknown): void;
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
 }
 
 export type LoginSlot = Pick<ServerConnection, 'index' | 'userName' | 'password' | 'systemInternalIp' | 'systemExternalIp'>;
@@ -87,7 +81,7 @@ export const realTimers: Timers = {
 
 export interface LoginServiceDeps {
   pageContext: PageContext;
-  loggerService: LoginLogger;
+  loggerService: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   webSocketClient: LoginSocketClient;
   userData: LoginUserData;
   privateData: PrivateData;
@@ -226,7 +220,7 @@ export class LoginService {
     this.random = deps.random ?? Math.random;
   }
 
-  private get logger(): LoginLogger {
+  private get logger(): Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'> {
     return this.deps.loggerService;
   }
 

@@ -2,6 +2,7 @@
 // menu's presence entry, the presence and phone state of the selected party kept current from
 // the server's replies and events, the selected party's presence to the call popup, and the
 // picture addresses of every list and card.
+import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { getHookStateIcon as hookIcon, isRinging as hookRinging } from '../favourites/favoritesController.ts';
 import type { HookState } from '../favourites/favoritesLibrary.ts';
@@ -18,7 +19,7 @@ export interface PartyPresenceDeps {
   selection: () => Pick<SelectionModel, 'selectedFavUser' | 'selectedConvUser' | 'selectedSearchEntry' | 'selectedCurrCall'> | undefined;
   userData: { systemIp?: string; sessionID?: string };
   shell: { sendCallPresence?(presence: object): void };
-  loggerService: { Error(msg: string, obj?: unknown): void };
+  loggerService: Pick<Logger, 'Error'>;
   /** Called when something the frame shows changed. */
   changed?: () => void;
 }

@@ -2,6 +2,7 @@
 // server keeps per state and the call-me number, and the presence requests. Its socket handlers
 // turn the server's presence records and events into page events for everything that shows
 // presence. Both flavours speak the same commands here.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { Timers } from '../base/timers.ts';
 import { is, recordOf, route, type JsonRecord, type FrameSocket } from '../base/frameRoutes.ts';
@@ -28,18 +29,12 @@ declare module '../base/pageContext.ts' {
   }
 }
 
-export interface PresenceLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
 export interface PresenceServiceDeps {
   pageContext: Pick<PageContext, 'broadcast'>;
   webSocketClient: FrameSocket;
   userData: { userName: string };
   masterService: { forwarding?: unknown; sickStatusAvailable?: unknown };
-  loggerService: PresenceLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   timers: Timers;
 }
 

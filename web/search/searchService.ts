@@ -2,6 +2,7 @@
 // picture paths need. Each caller has its own reference and its own one-per-second throttle, and an
 // answer goes to the caller whose reference it carries: one caller's hits never land in another's
 // list, and a held search of one caller is never dropped because another caller typed.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { isRecord, route, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
 
@@ -62,18 +63,12 @@ export interface SearchTimers {
   now(): number;
 }
 
-export interface SearchLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
 export interface SearchServiceDeps {
   pageContext: Pick<PageContext, 'broadcast'>;
   webSocketClient: FrameSocket;
   userData: { userName: string; sessionID?: string };
   masterService: { selectedSearchEntryId: string | null };
-  loggerService: SearchLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   timers: SearchTimers;
 }
 

@@ -1,6 +1,7 @@
 // The long-lived model behind the settings screens: the signed-in user's own details (spread into
 // the shared records), the devices of a shared line and the one controlled, the voicemail
 // settings, the active server connection slot, and every settings command sent to the server.
+import type { Logger } from '../base/loggerService.ts';
 import { PageContext } from '../base/pageContext.ts';
 import { createPrivateData, deviceDocumentId, type PrivateData, type ServerConnection, type UserData } from '../base/records.ts';
 import { BrenkTranslator, type UserDetails } from '../connection/brenkTranslator.ts';
@@ -44,12 +45,6 @@ export interface OwnUserData {
   vm2email: string;
 }
 
-export interface SettingsLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
 type FrameHandler = (frame: JsonValue, raw: string) => void;
 const OWNER = 'SettingsService';
 
@@ -75,7 +70,7 @@ export interface SettingsMaster {
 export interface SettingsServiceDeps {
   userData: UserData;
   webSocketClient: FrameSocket;
-  loggerService: SettingsLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   pageContext?: PageContext;
   privateData?: PrivateData;
   masterService?: SettingsMaster;

@@ -6,6 +6,7 @@
 //   state) → VoipService (call signalling).
 // Everything the page's platform gives (WebRTC, capture, audio elements) comes in through
 // `VoipPlatform`, so tests run the layers against fakes and the page hands the browser's own.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { PrivateData, UserData, IceServer } from '../base/records.ts';
 import type { ShellPath, ShellSdp, ShellSystem } from '../../contract/bridgeGlobals.ts';
@@ -57,7 +58,7 @@ export interface VoipPlatform {
 
 export interface VoipDeps {
   pageContext: PageContext;
-  loggerService: { Info(msg: string, obj?: unknown): void; Warning(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   webSocketClient: FrameSocket;
   userData: UserData;
   privateData: PrivateData;

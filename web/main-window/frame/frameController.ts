@@ -1,6 +1,7 @@
 // The frame of the main window: which panes are shown and how the menu, the route changes and the
 // shell's stored window state move between the pane modes; the connection line, the reconnect
 // overlay and the title bar's actions. The frame view only binds to this.
+import type { Logger } from '../../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../../base/pageContext.ts';
 import type { UserData } from '../../base/records.ts';
 import type { ShellMain, WindowStateReply } from '../../base/shell.ts';
@@ -73,19 +74,13 @@ export interface FrameWindowSettings {
   setAlwaysVisible(flag: boolean): void;
 }
 
-export interface FrameLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
 export interface FrameTimers {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
 export interface FrameControllerDeps {
   pageContext: PageContext;
-  loggerService: FrameLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   userData: UserData;
   masterService: FrameMaster;
   loginService: { logoutUser(clearPassword: boolean): void };

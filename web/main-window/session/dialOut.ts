@@ -2,8 +2,9 @@
 // `dialOut`, which cleans it, refuses what cannot be dialled and hands the number on as a page
 // event. On Ostrel a number that may be internal or external is first sent to the server's number
 // conversion (`CallnrConv`); its answer dials the internal number or asks the user which one.
+import type { Logger } from '../../base/loggerService.ts';
 import type { PageContext } from '../../base/pageContext.ts';
-import type { FrameHandler, MasterLogger, ServerRequest } from './masterServiceTypes.ts';
+import type { FrameHandler, ServerRequest } from './masterServiceTypes.ts';
 
 declare module '../../base/pageContext.ts' {
   interface PageEvents {
@@ -41,7 +42,7 @@ export interface DialRulesDeps {
   pageContext: PageContext;
   webSocketClient: { send(request: ServerRequest): void };
   userData: { userName: string };
-  loggerService: MasterLogger;
+  loggerService: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   timers: { setTimeout(callback: () => void, ms: number): unknown };
 }
 
@@ -246,7 +247,7 @@ export interface DialCommands {
  * The main window controller's side of the dial events: each becomes a call-control command.
  * Returns the disposer of the three listeners.
  */
-export function listenForDialEvents(deps: { pageContext: PageContext; callService: DialCommands; loggerService: MasterLogger }): () => void {
+export function listenForDialEvents(deps: { pageContext: PageContext; callService: DialCommands; loggerService: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'> }): () => void {
   const { pageContext, callService, loggerService } = deps;
   const guard = (what: string, run: () => void) => {
     try {

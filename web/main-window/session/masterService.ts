@@ -2,13 +2,14 @@
 // (selection, own user, unread total, system parameters, dialling state), the small operations that
 // store `userData` and device documents, a few requests that belong to no other service, and the
 // server listeners attached to every new socket. `SystemService` fills the system parameters here.
+import type { Logger } from '../../base/loggerService.ts';
 import type { PageContext } from '../../base/pageContext.ts';
 import type { UserData } from '../../base/records.ts';
 import type { ShellMain } from '../../base/shell.ts';
 import { PaneModes, paneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
 import { DialRules, type CallType, type SelectCallType } from './dialOut.ts';
 import { PersonalContacts } from './personalContacts.ts';
-import type { FrameHandler, MasterLogger } from './masterServiceTypes.ts';
+import type { FrameHandler } from './masterServiceTypes.ts';
 import { filledRecord, is, route, type FrameSocket, type FrameTest } from '../../base/frameRoutes.ts';
 
 const SYSTEM_OWNER = 'SystemService';
@@ -116,7 +117,7 @@ export interface MasterServiceDeps {
   pageContext: PageContext;
   webSocketClient: MasterSocketClient;
   databaseClient: MasterDatabaseClient;
-  loggerService: MasterLogger;
+  loggerService: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   shell: MasterShell;
   userData: UserData;
   timers?: Timers;
@@ -216,7 +217,7 @@ export class MasterService {
   private readonly pageContext: PageContext;
   private readonly socket: MasterSocketClient;
   private readonly database: MasterDatabaseClient;
-  private readonly logger: MasterLogger;
+  private readonly logger: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   private readonly shell: MasterShell;
   private readonly userData: UserData;
   private readonly timers: Timers;
@@ -565,7 +566,7 @@ export type SystemParameterTarget = Pick<
 export interface SystemServiceDeps {
   webSocketClient: MasterSocketClient;
   masterService: SystemParameterTarget;
-  loggerService: MasterLogger;
+  loggerService: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   userData: UserData;
 }
 
@@ -575,7 +576,7 @@ export class SystemService {
   private released = false;
   private readonly socket: MasterSocketClient;
   private readonly master: SystemParameterTarget;
-  private readonly logger: MasterLogger;
+  private readonly logger: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   private readonly userData: UserData;
 
   constructor(deps: SystemServiceDeps) {

@@ -1,6 +1,7 @@
 // The main window's pane modes: which of the menu column, the list pane and the details pane are
 // shown, and the window limits, size and resizability that go with each. The window grows and
 // shrinks on the side away from the menu column, so the menu stays where the user put it.
+import type { Logger } from '../../base/loggerService.ts';
 import type { PageContext } from '../../base/pageContext.ts';
 import { appDefaults, type UserData } from '../../base/records.ts';
 import type { ShellMain } from '../../base/shell.ts';
@@ -46,11 +47,6 @@ export interface PaneTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface PaneLogger {
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
 /** A style record bound to a pane's `style`; changed in place so that views holding it follow. */
 export type PaneStyle = Record<string, string>;
 
@@ -65,7 +61,7 @@ export interface PaneModesDeps {
   pageContext: PageContext;
   shell: PaneShell;
   userData: UserData;
-  logger: PaneLogger;
+  logger: Pick<Logger, 'Warning' | 'Error'>;
   timers: PaneTimers;
   /** Stores one field of `userData`; never rejects. */
   updateUserData(name: string, value: unknown): Promise<unknown>;
