@@ -6,6 +6,8 @@
 // A text value (a chat line, a contact name) never drives a route: keys and whole values are the
 // frame's structure, a word inside a longer text is not.
 
+import { isRecord as isPlainRecord } from './guards.ts';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonRecord = { [key: string]: JsonValue };
 
@@ -98,9 +100,8 @@ export function describeTest(test: FrameTest | undefined): string {
 
 // ---- small structural readers and tests ------------------------------------------------------
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The plain-record test, for JSON values. */
+export const isRecord: (value: unknown) => value is JsonRecord = isPlainRecord as (value: unknown) => value is JsonRecord;
 
 /** The frame as a record, or nothing. */
 export const recordOf = (frame: JsonValue): JsonRecord | undefined => (isRecord(frame) ? frame : undefined);

@@ -4,6 +4,7 @@
 //
 // Nothing waits for an answer: answers arrive as AsyncMsg event records and are recognised by the
 // texts their frames hold, so one frame may set off several of the handlers below, in their order.
+import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { encodeUriComponent } from '../base/uri.ts';
@@ -314,10 +315,6 @@ export class ConferenceService {
 function eventRecords(frame: JsonValue): Json[] | undefined {
   const events = recordOf(frame)?.events;
   return Array.isArray(events) ? events.filter(isRecord) : undefined;
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function recordOf(value: unknown): Json | undefined {

@@ -2,6 +2,7 @@
 // the server, the unread counts of the parties and their total for the tray and the badge, the
 // current calls in the list, the parties' directory details and the live items of the list and of
 // the open history. The server's frames reach it through the filter table (`conversationFrames.ts`).
+import type { Timers } from '../base/timers.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { CallObject } from '../calls/callObject.ts';
@@ -21,11 +22,6 @@ import {
   type ServerRecord,
 } from './conversationTypes.ts';
 import { findVantisRecord, partyOfRecord, type VantisRecord } from './vantisCalls.ts';
-
-export interface ConversationsTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface ConversationsMaster {
   unreadTotal: number;
@@ -54,7 +50,7 @@ export interface ConversationsServiceDeps {
     formatConvDetailsResponse(reply: unknown): ServerRecord[] | null;
   };
   loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
-  timers: ConversationsTimers;
+  timers: Timers;
   /** The text of a translation key in the language shown. */
   translate?: (key: string) => string;
   now?: () => Date;

@@ -2,6 +2,7 @@
 // addresses answers the version probe (retrying for ever with growing pauses), reads the server's
 // flavour and interface version from the answer, opens the server socket with the credentials and
 // acts on the login reply. Also the logout and the address checks of the login and settings screens.
+import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { is, route, type FrameSocket } from '../base/frameRoutes.ts';
@@ -158,10 +159,6 @@ export const LOGIN_CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze(
 });
 
 // ---- Frame reading helpers ---------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseRecord(frame: unknown): Record<string, unknown> | undefined {
   return isRecord(frame) ? frame : undefined;

@@ -2,6 +2,8 @@
 // server keeps per state and the call-me number, and the presence requests. Its socket handlers
 // turn the server's presence records and events into page events for everything that shows
 // presence. Both flavours speak the same commands here.
+import { isRecord } from '../base/guards.ts';
+export { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { Timers } from '../base/timers.ts';
@@ -42,7 +44,6 @@ export interface PresenceServiceDeps {
 export const FWD_CHECK_MS = 500;
 export const FWD_ACK_LIMIT_MS = 5000;
 
-export const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined || value === null ? [] : [value]);
 /** URI-encoding that never throws: a lone surrogate becomes U+FFFD. */
 const encodeUri = (text: string): string => encodeURI(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));

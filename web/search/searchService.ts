@@ -2,6 +2,7 @@
 // picture paths need. Each caller has its own reference and its own one-per-second throttle, and an
 // answer goes to the caller whose reference it carries: one caller's hits never land in another's
 // list, and a held search of one caller is never dropped because another caller typed.
+import type { Timers } from '../base/timers.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { isRecord, route, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
@@ -57,19 +58,13 @@ const DEFAULT_LIMIT = 50;
 
 const TEXT_FIELDS = ['givenName', 'sn', 'o', 'telephoneNumber', 'mobile', 'homePhone', 'mail', 'x-norv-book', 'x-norv-src', 'x-norv-picturl'] as const;
 
-export interface SearchTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
 export interface SearchServiceDeps {
   pageContext: Pick<PageContext, 'broadcast'>;
   webSocketClient: FrameSocket;
   userData: { userName: string; sessionID?: string };
   masterService: { selectedSearchEntryId: string | null };
   loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
-  timers: SearchTimers;
+  timers: Timers & { now(): number };
 }
 
 interface Throttle {

@@ -1,6 +1,7 @@
 // The sibling client's server connections: found in its preference file (zlib-compressed JSON in
 // the user's home folder), offered once after the end-user agreement, and copied into the four
 // connection slots. A marker document in the store keeps the import from being offered again.
+import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { ErrorFirstCallback } from '../../contract/bridgeGlobals.ts';
 import type { UserData } from '../base/records.ts';
@@ -40,10 +41,6 @@ export interface OstrelPreferences {
   serverPort?: { value?: unknown };
   connector?: { value?: unknown };
   connectors?: Connector[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

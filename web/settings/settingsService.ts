@@ -1,6 +1,7 @@
 // The long-lived model behind the settings screens: the signed-in user's own details (spread into
 // the shared records), the devices of a shared line and the one controlled, the voicemail
 // settings, the active server connection slot, and every settings command sent to the server.
+import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import { PageContext } from '../base/pageContext.ts';
 import { createPrivateData, deviceDocumentId, type PrivateData, type ServerConnection, type UserData } from '../base/records.ts';
@@ -84,10 +85,6 @@ export interface SettingsServiceDeps {
 }
 
 type SorvelState = 'initial' | 'on' | 'off';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -1,6 +1,8 @@
 // The frame of the main window: which panes are shown and how the menu, the route changes and the
 // shell's stored window state move between the pane modes; the connection line, the reconnect
 // overlay and the title bar's actions. The frame view only binds to this.
+import { isRecord } from '../../base/guards.ts';
+import type { Timers } from '../../base/timers.ts';
 import type { Logger } from '../../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../../base/pageContext.ts';
 import type { UserData } from '../../base/records.ts';
@@ -74,10 +76,6 @@ export interface FrameWindowSettings {
   setAlwaysVisible(flag: boolean): void;
 }
 
-export interface FrameTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-}
-
 export interface FrameControllerDeps {
   pageContext: PageContext;
   loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
@@ -91,17 +89,13 @@ export interface FrameControllerDeps {
   translate(key: string): string;
   /** Every platform but macOS: the frame draws its own minimize and close buttons. */
   isWindows: boolean;
-  timers: FrameTimers;
+  timers: Pick<Timers, 'setTimeout'>;
   /** Ends the current calls before a logout. */
   callService?: { clearActiveCalls(): Promise<unknown> };
   /** The main window controller's softphone and headset duties on the logout and Exit paths. */
   softphone?: { unregisterVoip(): void; leaveForExit(): void; disconnectHeadsets?(): void };
   /** Always on top and keep visible; without it the title bar's docking buttons change nothing. */
   windowSettings?: FrameWindowSettings;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class FrameController {

@@ -2,6 +2,7 @@
 // `dialOut`, which cleans it, refuses what cannot be dialled and hands the number on as a page
 // event. On Ostrel a number that may be internal or external is first sent to the server's number
 // conversion (`CallnrConv`); its answer dials the internal number or asks the user which one.
+import { isRecord } from '../../base/guards.ts';
 import type { Logger } from '../../base/loggerService.ts';
 import type { PageContext } from '../../base/pageContext.ts';
 import type { FrameHandler, ServerRequest } from './masterServiceTypes.ts';
@@ -69,10 +70,6 @@ export const CONVERSION_DECISION_MS = 500;
 
 const isFeatureCode = (n: string) => n.startsWith('*') || n.startsWith('#');
 const isInternational = (n: string) => n.startsWith('+') || n.startsWith('%2B');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;

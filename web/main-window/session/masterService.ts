@@ -2,6 +2,7 @@
 // (selection, own user, unread total, system parameters, dialling state), the small operations that
 // store `userData` and device documents, a few requests that belong to no other service, and the
 // server listeners attached to every new socket. `SystemService` fills the system parameters here.
+import { isRecord } from '../../base/guards.ts';
 import type { Logger } from '../../base/loggerService.ts';
 import type { PageContext } from '../../base/pageContext.ts';
 import type { UserData } from '../../base/records.ts';
@@ -11,6 +12,7 @@ import { DialRules, type CallType, type SelectCallType } from './dialOut.ts';
 import { PersonalContacts } from './personalContacts.ts';
 import type { FrameHandler } from './masterServiceTypes.ts';
 import { filledRecord, is, route, type FrameSocket, type FrameTest } from '../../base/frameRoutes.ts';
+import { realTimers, type Timers } from '../../base/timers.ts';
 
 const SYSTEM_OWNER = 'SystemService';
 
@@ -41,16 +43,8 @@ export interface MasterDatabaseClient {
 
 export type TimerHandle = unknown;
 
-/** Time comes from outside so that the keep-alive chain runs under fake timers in tests. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
+// Time comes from outside so that the keep-alive chain runs under fake timers in tests.
+export { realTimers, type Timers } from '../../base/timers.ts';
 
 // ---- Records -----------------------------------------------------------------------------------
 
@@ -86,10 +80,6 @@ const SOCKET_OPEN = 1;
 const FORBIDDEN_FIELDS = new Set(['__proto__', 'constructor', 'prototype']);
 
 // ---- Frame reading helpers ---------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * True when `token` stands in the frame's structure: as a key, or as a whole text value (a result

@@ -1,6 +1,7 @@
 // The main window's pane modes: which of the menu column, the list pane and the details pane are
 // shown, and the window limits, size and resizability that go with each. The window grows and
 // shrinks on the side away from the menu column, so the menu stays where the user put it.
+import type { Timers } from '../../base/timers.ts';
 import type { Logger } from '../../base/loggerService.ts';
 import type { PageContext } from '../../base/pageContext.ts';
 import { appDefaults, type UserData } from '../../base/records.ts';
@@ -42,11 +43,6 @@ export interface ResizeSource {
   removeEventListener(type: 'resize', listener: () => void): void;
 }
 
-export interface PaneTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** A style record bound to a pane's `style`; changed in place so that views holding it follow. */
 export type PaneStyle = Record<string, string>;
 
@@ -62,7 +58,7 @@ export interface PaneModesDeps {
   shell: PaneShell;
   userData: UserData;
   logger: Pick<Logger, 'Warning' | 'Error'>;
-  timers: PaneTimers;
+  timers: Timers;
   /** Stores one field of `userData`; never rejects. */
   updateUserData(name: string, value: unknown): Promise<unknown>;
   /** The menu and list modes drop the selected party. */
