@@ -1,9 +1,10 @@
 // The main window's one link to the server: a WebSocket per login, every request sent as one JSON
-// text, every received frame handed to the handlers whose pattern its raw text holds. There are no
-// request ids; answers are recognised by their keys, so one frame may drive several services.
+// text, every received frame parsed once and handed to the routes its structure passes (see
+// base/frameRoutes.ts). There are no request ids; answers are recognised by their keys, so one
+// frame may drive several services.
 //
-// Handlers belong to the stream they were attached to and end with it: a new login starts a new
-// stream with no handlers but the client's own, and each service attaches its own again.
+// Route tables belong to the stream they were attached to and end with it: a new login starts a
+// new stream with no routes but the client's own, and each service attaches its table again.
 import { redactText } from '../../contract/redact.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
