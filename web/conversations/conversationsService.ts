@@ -7,7 +7,7 @@ import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import type { ServerRequest } from '../connection/webSocketClient.ts';
-import { route, type RouteTable } from '../base/frameRoutes.ts';
+import { route, type FrameSocket } from '../base/frameRoutes.ts';
 import { createLibrary, createUser, formatLocal, getDurationFromSeconds, isSameLocalDay, toLocalDate, type EntryContext } from './conversationEntry.ts';
 import {
   SPECIAL,
@@ -36,10 +36,7 @@ export interface ConversationsMaster {
 
 export interface ConversationsServiceDeps {
   pageContext: PageContext;
-  webSocketClient: {
-    send(request: ServerRequest): void;
-    attach(table: RouteTable): unknown;
-  };
+  webSocketClient: FrameSocket;
   userData: { userName: string; sessionID?: string };
   masterService: ConversationsMaster;
   callService: { readCurrentCalls(): Readonly<Record<string, CallObject>>; lastMkCalldevice?: string };
