@@ -1,8 +1,9 @@
 // The call model against the simulated server over loopback, signed in as 4711 with the page's
 // own services: (a) device-state reports per second through the socket's dispatch, formatting and
 // the full rebuild of the call library, for reports of 1, 10 and 50 calls; (b) the time from the
-// server writing a `DevStateChange` to the page hearing `deliver-calls-popup` (the GetDeviceState
-// round trip included). Run: npx tsx bench/callmodel.ts
+// server writing a `DevStateChange` to the call model having taken in the report it asks for (the
+// GetDeviceState round trip included; a report that changes no call announces nothing, so the
+// model's own completion is the mark). Run: npx tsx bench/callmodel.ts
 import { devStateChangeEvent } from '../sim/callFrames.ts';
 import { createSessionKit } from '../test/support/sessionKit.ts';
 
@@ -15,7 +16,7 @@ const BATCH = 100;
 
 const kit = await createSessionKit({ flavour: 'ostrel', user: USER });
 const { services, sim } = kit;
-const { callService, pageContext } = services;
+const { callService } = services;
 const stream = services.webSocketClient.dataStream;
 if (!stream) throw new Error('the session has no server socket');
 
@@ -62,29 +63,25 @@ async function reportRate(text: string, feed: (text: string) => void): Promise<n
   return reports / ((now - start) / 1000);
 }
 
-/** Milliseconds from the server writing `DevStateChange` to `deliver-calls-popup`, one run after the other. */
+/** Every device-state report the stream receives settles this, once the model has taken it in. */
+let reportArrived: (() => void) | undefined;
+stream.onMessage(() => reportArrived?.(), { key: 'DevState' }, 'bench');
+
+/** Milliseconds from the server writing `DevStateChange` to the model having taken in the report, one run after the other. */
 async function latencies(runs: number): Promise<number[]> {
   const change = devStateChangeEvent('call');
   const times: number[] = [];
   for (let i = 0; i < runs + 20; i++) {
-    const heard = new Promise<number>((resolve) => {
-      const off = pageContext.on(
-        'deliver-calls-popup',
-        () => {
-          off();
-          resolve(performance.now());
-        },
-        'service',
-      );
-    });
+    const heard = new Promise<void>((resolve) => (reportArrived = resolve));
     const sent = performance.now();
     if (sim.send(USER, change) !== 1) throw new Error('the user has no socket on the server');
-    const at = await Promise.race([heard, new Promise<number>((_, reject) => setTimeout(() => reject(new Error('no deliver-calls-popup within 5 s')), 5000))]);
-    // The first runs warm the code paths up.
-    if (i >= 20) times.push(at - sent);
+    await Promise.race([heard, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no device-state report within 5 s')), 5000))]);
     await callService.settled();
+    // The first runs warm the code paths up.
+    if (i >= 20) times.push(performance.now() - sent);
     forget();
   }
+  reportArrived = undefined;
   return times;
 }
 
@@ -114,7 +111,7 @@ try {
 
   console.log(`call model, ${USER} signed in to the simulator (ostrel) over loopback; latency: ${LATENCY_RUNS} runs each`);
   console.log('');
-  console.log(' calls  report chars  dispatch+model /s  model alone /s  DevStateChange->deliver-calls-popup ms');
+  console.log(' calls  report chars  dispatch+model /s  model alone /s  DevStateChange->report taken in ms');
   console.log('                                                                    median        p90');
   for (const r of rows) {
     console.log(

@@ -77,7 +77,7 @@ if (!socket) throw new Error('the login opened no socket');
 socket.receive('{"code":"2000"}');
 await new Promise((r) => setTimeout(r, 200));
 if (services.userData.isAuthorised !== true) throw new Error('the session did not start');
-const attached = (services.webSocketClient.dataStream as unknown as { handlers?: unknown[] } | undefined)?.handlers?.length ?? 0;
+const attached = services.webSocketClient.dataStream?.routeCount ?? 0;
 
 const sdp = encodeURIComponent(
   ['v=0', 'o=- 4611731400430051336 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111 0 8 101',
@@ -126,7 +126,7 @@ async function rate(label: string, run: (text: string) => void): Promise<number>
 }
 
 let parsedKeys = 0;
-console.log(`${FRAMES.length} frames (${Math.round(FRAMES.reduce((n, f) => n + f.length, 0) / FRAMES.length)} characters on average), ${attached} handlers of a signed-in session`);
+console.log(`${FRAMES.length} frames (${Math.round(FRAMES.reduce((n, f) => n + f.length, 0) / FRAMES.length)} characters on average), ${attached} routes of a signed-in session`);
 const baseline = await rate('JSON.parse alone', (text) => {
   parsedKeys += Object.keys(JSON.parse(text) as object).length;
 });

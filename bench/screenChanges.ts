@@ -27,10 +27,23 @@ try {
   await signIn(page, sim);
   await until(async () => (await page.evaluate(() => location.hash)) === '#/favorites', 30_000, 'the favourites route');
   await withServices(page, (s) => {
-    const ws = s.webSocketClient as { addFilter(p: string | null, h: (f: unknown) => void): void };
+    const ws = s.webSocketClient as { attach(table: { owner: string; routes: { label: string; test: undefined; run(frame: { value: unknown }): void }[] }): unknown };
     const w = globalThis as unknown as { __late: number[] };
     w.__late = [];
-    ws.addFilter('BENCHPROBE', (f) => void w.__late.push(Date.now() - (f as { BENCHPROBE: { t: number } }).BENCHPROBE.t));
+    // A route of every frame: the probe's frames carry the time they left the simulator.
+    ws.attach({
+      owner: 'bench',
+      routes: [
+        {
+          label: 'bench probe',
+          test: undefined,
+          run: (frame) => {
+            const t = (frame.value as { BENCHPROBE?: { t?: number } } | null)?.BENCHPROBE?.t;
+            if (typeof t === 'number') w.__late.push(Date.now() - t);
+          },
+        },
+      ],
+    });
   });
 
   const run = async (changes: number, navigate: boolean) => {

@@ -1,11 +1,12 @@
 // Frames through the whole real client (simulator → shell → page → the socket's handlers) against
 // a plain JSON.parse of the same texts in the page: a burst of device-state reports of ten calls
-// each, and one journal answer of 10,000 items. The page's longest task while each is handled is
-// its longest stall. Run: npx tsx bench/throughput.ts [reports]
+// each (100, 1,000 and 5,000 of them), and one journal answer of 10,000 items. The page's longest
+// task while each is handled is its longest stall. Run: npx tsx bench/throughput.ts [reports...]
 import path from 'node:path';
 import { cleanUp, signedInClient, simulator, SMOKE } from './kit.ts';
 
-const REPORTS = Number(process.argv[2] ?? (SMOKE ? 50 : 1000));
+const given = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0);
+const REPORTS = given.length > 0 ? given : SMOKE ? [50] : [100, 1000, 5000];
 const JOURNAL_ITEMS = SMOKE ? 500 : 10_000;
 
 const party = (n: string, first: string, last: string) => `{"content":"${n}","firstname":"${first}","surname":"${last}"}`;
@@ -66,7 +67,7 @@ try {
     );
   };
   console.log('Frames through the real client (simulator → shell → page), headless');
-  await run(`${REPORTS} device-state reports of 10 calls`, Array.from({ length: REPORTS }, (_, i) => report(i)));
+  for (const count of REPORTS) await run(`${count.toLocaleString('en-US')} device-state reports of 10 calls`, Array.from({ length: count }, (_, i) => report(i)));
   await run(`a journal answer of ${JOURNAL_ITEMS.toLocaleString('en-US')} items`, [journal()]);
 } finally {
   await client.quit();

@@ -28,6 +28,12 @@ const MAX_WAITING = 20_000;
  */
 const BATCH_CHARS = 64 * 1024;
 /**
+ * Batches on their way at once: the next one sets out while the page still takes in the one before,
+ * so a burst does not wait a round trip per batch. Few, so a page that is replaced meanwhile has
+ * little to hand on.
+ */
+const BATCHES_IN_FLIGHT = 2;
+/**
  * A message longer than this crosses as its JSON text in pieces of this length, each alone: the
  * page's intake of one multi-megabyte argument (a journal answer) is one task of a hundred ms.
  */
@@ -99,7 +105,10 @@ export class PageChannel {
     | undefined;
   private nextPieceId = 1;
   private flushQueued = false;
-  private inFlight = false;
+  private inFlight = 0;
+  /** Batches a replaced page did not take, by the order they set out in: they go first to the next page. */
+  private handedBack: { order: number; messages: WireMessage[] }[] = [];
+  private batchOrder = 0;
   private nextAck = 1;
   private readonly acks = new Map<number, () => void>();
   private closed = false;
@@ -192,7 +201,7 @@ export class PageChannel {
   }
 
   private scheduleFlush(): void {
-    if (this.flushQueued || this.inFlight || this.contextId === undefined) return;
+    if (this.flushQueued || this.inFlight >= BATCHES_IN_FLIGHT || this.contextId === undefined) return;
     this.flushQueued = true;
     // Whatever else this turn of the event loop sends to the window goes in the same batch.
     setImmediate(() => void this.flush());
@@ -202,10 +211,21 @@ export class PageChannel {
     this.flushQueued = false;
     const contextId = this.contextId;
     if (this.closed || contextId === undefined || this.outbox.length === 0) return;
-    const pieces = this.piecesOfHead(contextId);
+    const pieces = this.inFlight === 0 ? this.piecesOfHead(contextId) : this.headNeedsPieces() ? undefined : [];
+    // A long message waits until the batches before it are through, then goes alone.
+    if (pieces === undefined) return;
     if (pieces.length > 0) await this.sendPieces(pieces, this.outbox[0], contextId);
-    else await this.sendBatch(contextId);
+    else {
+      const sending = this.sendBatch(contextId);
+      // The next batch sets out without waiting for this one's answer: the session keeps their order.
+      if (this.outbox.length > 0) this.scheduleFlush();
+      await sending;
+    }
     if (this.outbox.length > 0) this.scheduleFlush();
+  }
+
+  private headNeedsPieces(): boolean {
+    return this.outbox.length > 0 && sizeOf(this.outbox[0]) > PIECE_CHARS;
   }
 
   /** The pieces of the head message when it is too long for one crossing (none when it is not). */
@@ -251,7 +271,7 @@ export class PageChannel {
       const at = this.outbox.indexOf(message);
       if (at >= 0) this.outbox.splice(at, 1);
     };
-    this.inFlight = true;
+    this.inFlight = BATCHES_IN_FLIGHT;
     try {
       const sent = await Promise.allSettled(
         pieces.map((piece) =>
@@ -272,7 +292,7 @@ export class PageChannel {
         settled();
       }
     } finally {
-      this.inFlight = false;
+      this.inFlight = 0;
     }
   }
 
@@ -286,7 +306,8 @@ export class PageChannel {
     }
     const batch = cut === this.outbox.length ? this.outbox : this.outbox.slice(0, cut);
     this.outbox = cut === this.outbox.length ? [] : this.outbox.slice(cut);
-    this.inFlight = true;
+    const order = this.batchOrder++;
+    this.inFlight++;
     try {
       await this.cdp.send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: RECEIVER, arguments: [{ value: batch }], returnByValue: true });
     } catch (err) {
@@ -295,10 +316,15 @@ export class PageChannel {
         for (const m of batch) if ('ack' in m && m.ack !== undefined) this.acks.get(m.ack)?.();
       } else if (!this.closed) {
         // The page was replaced while the batch was on its way: the next page gets it.
-        this.outbox = [...batch.filter((m) => !('reply' in m)), ...this.outbox];
+        this.handedBack.push({ order, messages: batch.filter((m) => !('reply' in m)) });
       }
     } finally {
-      this.inFlight = false;
+      this.inFlight--;
+      if (this.inFlight === 0 && this.handedBack.length > 0) {
+        const back = this.handedBack.sort((a, b) => a.order - b.order).flatMap((b) => b.messages);
+        this.handedBack = [];
+        this.outbox = [...back, ...this.outbox];
+      }
     }
   }
 

@@ -60,7 +60,7 @@ function service(settings: Partial<VoipDeps['settings']>): { voip: VoipIce; line
   const deps = {
     pageContext: new PageContext(),
     loggerService: { Info: (m: string, o?: unknown) => lines.push(`${m} ${JSON.stringify(o ?? '')}`), Warning: () => undefined, Error: () => undefined },
-    webSocketClient: { send: () => undefined, addFilter: () => undefined },
+    webSocketClient: { send: () => undefined, attach: () => undefined },
     userData: createUserData(),
     privateData: createPrivateData(),
     masterService: { updateUserData: () => undefined },

@@ -307,3 +307,44 @@ describe('a message too long for one crossing', () => {
     expect(new Set(toSecond.map((p) => p.piece)).size).toBe(1);
   });
 });
+
+describe('a burst of batches', () => {
+  const digitsOf = (batches: { batch: WireIn[] }[]) =>
+    batches
+      .flatMap((d) => d.batch)
+      .map((m) => ('args' in m ? ((m.args[1] as { data?: string } | undefined)?.data?.[0] ?? '') : ''))
+      .join('');
+
+  it('keeps two batches on their way at once, and hands what a replaced page did not take to the next page, in order', async () => {
+    const c = await openChannel();
+    c.context(5);
+    c.call(5, { kind: 'hello' });
+    await turn();
+    const onTheWay: { batch: WireIn[]; fail: () => void }[] = [];
+    const send = c.session.send as unknown as ReturnType<typeof vi.fn>;
+    send.mockImplementation((method: string, params?: { arguments?: { value: WireIn[] }[] }) =>
+      method === 'Runtime.callFunctionOn'
+        ? new Promise((_resolve, reject) => onTheWay.push({ batch: params!.arguments![0].value, fail: () => reject(new Error('Cannot find context with specified id')) }))
+        : Promise.resolve({}),
+    );
+    const frame = 'x'.repeat(20_000);
+    for (let i = 0; i < 10; i++) c.channel.send('halyra:socket-event', ['s1', { type: 'message', data: `${i}${frame}` }]);
+    for (let i = 0; i < 10; i++) await turn();
+    expect(onTheWay).toHaveLength(2);
+    expect(digitsOf(onTheWay)).toMatch(/^0123/);
+
+    // The page goes while both are on their way.
+    c.events.emit('Runtime.executionContextsCleared', {});
+    for (const sent of onTheWay.splice(0)) sent.fail();
+    for (let i = 0; i < 5; i++) await turn();
+    send.mockImplementation(async (method: string, params?: { executionContextId?: number; arguments?: { value: WireIn[] }[] }) => {
+      if (method === 'Runtime.callFunctionOn') c.delivered.push({ context: params!.executionContextId!, batch: params!.arguments![0].value });
+      return {};
+    });
+    c.delivered.length = 0;
+    c.context(6);
+    c.call(6, { kind: 'hello' });
+    for (let i = 0; i < 20; i++) await turn();
+    expect(digitsOf(c.delivered.filter((d) => d.context === 6))).toBe('0123456789');
+  });
+});

@@ -36,8 +36,7 @@ const lastConnection = (k: SessionKit) => Math.max(...k.sim.frames('4711').map((
 
 /** The handlers on the socket in use, by pattern: the filters every service registered. */
 function handlerPatterns(k: SessionKit): string[] {
-  const stream = k.services.webSocketClient.dataStream as unknown as { handlers: { matcher?: unknown }[] };
-  return stream.handlers.map((h) => (h.matcher ? JSON.stringify(h.matcher, (_k, v: unknown) => (v instanceof RegExp ? String(v) : v)) : '*'));
+  return k.services.webSocketClient.dataStream?.routeNames() ?? [];
 }
 
 async function settled(k: SessionKit): Promise<void> {

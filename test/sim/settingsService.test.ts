@@ -189,7 +189,7 @@ describe('without a server', () => {
       voipService,
       presenceService,
       loggerService: recordingLogger(logs),
-      webSocketClient: { dataStream: undefined, send: (r) => void sent.push(r), addFilter: () => undefined },
+      webSocketClient: { dataStream: undefined, send: (r) => void sent.push(r), attach: () => undefined },
     });
     return { service, userData, privateData, masterService, voipService, presenceService, sent, logs, pageContext };
   }

@@ -54,7 +54,7 @@ export function createFrameKit(options: FrameKitOptions = {}) {
     setAlwaysVisible: vi.fn((flag: boolean) => void (userData.alwaysVisible = flag)),
   };
   const database = { update: vi.fn(async () => ({ ok: true })), upsert: vi.fn(async () => ({ ok: true })), select: vi.fn(async () => false as const) };
-  const socket = { send: vi.fn(), addFilter: vi.fn(), getSocketState: () => 1, dataStream: undefined };
+  const socket = { send: vi.fn(), attach: vi.fn(), getSocketState: () => 1, dataStream: undefined };
   const masterService = new MasterService({ pageContext, webSocketClient: socket, databaseClient: database, loggerService, shell, userData });
   const router = createAppRouter({ userData, masterService, history: createMemoryHistory() });
   const loginService = { logoutUser: vi.fn() };

@@ -160,7 +160,7 @@ export function createPeerKit(options: { captureRefused?: boolean } = {}) {
   const deps: VoipDeps = {
     pageContext,
     loggerService,
-    webSocketClient: { send: (r) => void sent.push(r), addFilter: () => undefined },
+    webSocketClient: { send: (r) => void sent.push(r as ServerRequest), attach: () => undefined },
     userData,
     privateData,
     masterService: { updateUserData: () => undefined },

@@ -31,7 +31,16 @@ function prepareAttachment(obj: unknown): Attachment | undefined {
   }
 }
 
-export class LoggerService {
+/** The one log interface of the page's services and controllers: the levels of the log files. */
+export interface Logger {
+  Trace(msg: string, obj?: unknown): void;
+  Debug(msg: string, obj?: unknown): void;
+  Info(msg: string, obj?: unknown): void;
+  Warning(msg: string, obj?: unknown): void;
+  Error(msg: string, obj?: unknown): void;
+}
+
+export class LoggerService implements Logger {
   constructor(private readonly shell: LogSender) {}
 
   Trace(msg: string, obj?: unknown): void {

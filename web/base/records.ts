@@ -1,6 +1,7 @@
 // The three records every service and screen of the main window shares: `userData` (settings and
 // the four server connection slots), `privateData` (the controlled device) and `appDefaults`
 // (fixed layout values). One instance of each per run, handed around by reference.
+import { isRecord } from './guards.ts';
 
 /** An ICE server entry of the softphone; `credential` is stored encrypted. */
 export interface IceServer {
@@ -217,10 +218,6 @@ const COPIED_FIELDS: ReadonlyArray<readonly [keyof UserData, Kind]> = [
   ['listViewWidth', 'number'],
   ['delaytimehotkey', 'number'],
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

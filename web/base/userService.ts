@@ -1,5 +1,6 @@
 // One user object per directory user whose full record arrived (phone-book details, Vantis
 // favourite lists), rebuilt from scratch from every record; callers get copies.
+import { isRecord } from './guards.ts';
 
 export interface UserObject {
   id: string;
@@ -19,7 +20,6 @@ export interface UserServiceDeps {
   getPresenceMeaning?: (state: string) => string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 

@@ -2,16 +2,14 @@
 // server answers with replies and device-state reports that rebuild the call model; no command
 // learns or reports what became of it. The call service carries these operations as its own
 // (`installCallCommands`), so callers simply use `callService.makeCall(...)` and so on.
+import { realTimers, type Timers } from '../base/timers.ts';
+import type { Logger } from '../base/loggerService.ts';
 import { decodeUriComponentOr } from '../base/uri.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { hasFlag, hasOp, isPlainRecord, textOf, type CallRecord } from './callRecords.ts';
-import type { CallLibrary, CallLogger } from './callTypes.ts';
+import type { CallLibrary } from './callTypes.ts';
 
-export interface CommandTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-}
 
-const realTimers: CommandTimers = { setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) };
 
 /** The call model's state that the commands read and write. */
 export interface CallCommandModel {
@@ -28,7 +26,7 @@ export interface CallCommandBaseDeps {
   pageContext: PageContext;
   webSocketClient: { send(request: { cmd: string; [field: string]: unknown }): void };
   userData: { userName: string };
-  loggerService: CallLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
 }
 
 /** What the commands read of services made after the call service; handed in by `attachCommands`. */
@@ -44,7 +42,7 @@ export interface CallCommandDeps {
   currentScreen?: () => string;
   /** Switches the main window to a screen by its route name. */
   showView?: (name: string) => void;
-  timers?: CommandTimers;
+  timers?: Pick<Timers, 'setTimeout'>;
 }
 
 export const ANSWER_RETRY_MS = 100;
@@ -95,7 +93,7 @@ export class CallCommands {
     return this.deps.pageContext.flags.isOstrel;
   }
 
-  private get timers(): CommandTimers {
+  private get timers(): Pick<Timers, 'setTimeout'> {
     return this.extra.timers ?? realTimers;
   }
 

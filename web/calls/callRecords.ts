@@ -2,6 +2,7 @@
 // part of the calls subsystem shares. The server's records arrive loosely typed: a single element
 // may stand for a list, numbers may come as numbers or texts, any field may be missing. The readers
 // here turn each of these into one answer so the rest of the code never guesses.
+import { isRecord as isPlainRecord } from '../base/guards.ts';
 
 /** A party of a call: `content` is its number. Any field may be missing. */
 export interface PartyRecord {
@@ -76,9 +77,7 @@ export interface DevStateReport {
   [field: string]: unknown;
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isPlainRecord };
 
 /** A party when the value is a record, else nothing: a party of another shape counts as absent. */
 export function partyOf(value: unknown): PartyRecord | undefined {

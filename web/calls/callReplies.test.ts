@@ -165,3 +165,29 @@ describe('idle device', () => {
     expect(kit.callService.currentCallList).toEqual([]);
   });
 });
+
+describe('deeply nested frames', () => {
+  const nested = (key: string, depth: number, inner = '"x"') => `{"${key}":`.repeat(depth) + inner + '}'.repeat(depth);
+
+  it('a CSTA error code nested 20,000 deep is read to its end, logged briefly, and the frame still reaches the later handlers', async () => {
+    const kit = await createCallKit();
+    const heard = recordReplies(kit);
+    await kit.receive('{"CSTAErrorCode":'.repeat(20000) + '"x"' + '}'.repeat(20000));
+    const line = kit.logs.find((l) => l.msg === 'CallService: CSTA error code is not a text, ignored');
+    expect(line).toBeDefined();
+    expect(String(line?.obj).length).toBeLessThan(300);
+    expect(kit.logs.some((l) => l.level === 'error')).toBe(false);
+    expect(heard).toEqual([]);
+    // The next frame is handled as usual.
+    await kit.receive('{"CSTAErrorCode":"12"}');
+    expect(heard).toEqual(['csta-error-code:{"message":"12"}']);
+  });
+
+  it('deeply nested SERVERPARAM frames pass the dispatch quickly and change nothing', async () => {
+    const kit = await createCallKit();
+    const before = kit.logs.length;
+    for (const depth of [10_000, 20_000, 50_000]) await kit.receive(nested('SERVERPARAM', depth));
+    expect(kit.logs.slice(before).some((l) => l.level === 'error')).toBe(false);
+    expect(kit.callService.currentCallLibrary).toEqual({});
+  });
+});

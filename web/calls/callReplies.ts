@@ -5,7 +5,9 @@
 // (or a Brenk failure code) must not be taken as the confirmation: the failure is reported, never a
 // success.
 import { isPlainRecord, textOf } from './callRecords.ts';
-import type { CallFrameHandler, CallModelState, CallServiceDeps } from './callTypes.ts';
+import { briefJson } from '../base/guards.ts';
+import type { CallModelState, CallServiceDeps } from './callTypes.ts';
+import { filledRecord, firstKeyOf, is, isRecord, opensWith, route, type FrameRoute, type FrameTest, type JsonValue } from '../base/frameRoutes.ts';
 import { brenkCallEventsOf, wholeNumberOf, type BrenkCallDeps } from './brenkCallEvents.ts';
 
 declare module '../base/pageContext.ts' {
@@ -22,7 +24,7 @@ declare module '../base/pageContext.ts' {
   }
 }
 
-export type CallFilter = [string | RegExp, CallFrameHandler];
+export type CallFilter = FrameRoute;
 
 /** What the handlers read and change of the call service. */
 export type CallReplyModel = Pick<
@@ -49,24 +51,35 @@ export interface CallReplyFilters {
   confirmations: CallFilter[];
 }
 
+/** The report of an idle device: it opens with a call list that offers only a new call. */
+function isIdleDeviceReport(frame: JsonValue): boolean {
+  if (!isRecord(frame) || firstKeyOf(frame) !== 'DevState') return false;
+  const devState = frame.DevState;
+  if (!isRecord(devState) || firstKeyOf(devState) !== 'CallList') return false;
+  const list = devState.CallList;
+  return isRecord(list) && firstKeyOf(list) === 'Ops' && Object.keys(list).length === 1 && list.Ops === 'makecall';
+}
+
 const PATTERNS = Object.freeze({
-  deflectReply: '"command":"DeflectCall"',
+  deflectReply: { key: 'command', value: is('DeflectCall') },
   brenkEvent: 'messageSubClassEnum',
-  brenkEventKey: '"messageSubClassEnum":',
-  webCollaboration: '"reqName":"WebColCreate"',
+  brenkEventKey: { key: 'messageSubClassEnum' },
+  webCollaboration: { key: 'reqName', value: is('WebColCreate') },
   cstaError: 'CSTAErrorCode',
   presenceList: 'PRESENCE_LIST',
   hold: 'HoldCall',
   retrieve: 'RetrieveCall',
   /** An object whose only key is ACK, with the empty text. */
-  ack: '{"ACK":""}',
+  ack: { key: 'ACK', place: 'only', value: is('') },
   /** NOPERM as the last key of its object. */
-  noPermission: /"REASON":"NOPERM"\}/,
+  noPermission: { key: 'REASON', place: 'last', value: is('NOPERM') },
   transfer: 'SingleStepTransferCallResponse',
-  mobileCallback: /"MCB":\{"status":/,
-  /** The report of an idle device: it opens with a call list that offers only a new call. */
-  idleDevice: /^\{"DevState":\{"CallList":\{"Ops":"makecall"\}/,
-});
+  mobileCallback: { key: 'MCB', value: opensWith('status') },
+  idleDevice: isIdleDeviceReport,
+} satisfies Record<string, FrameTest>);
+
+/** Every non-empty device-state report. */
+export const DEV_STATE_TEST: FrameTest = { key: 'DevState', value: filledRecord };
 
 /** The mobile-callback status that ends the callback's call. */
 const MCB_CALL_ENDED = 7;
@@ -99,13 +112,7 @@ export function failureOf(frame: unknown): string | undefined {
 function errorCodeText(code: unknown): string {
   const text = textOf(code);
   if (text !== '') return text;
-  if (typeof code !== 'object' || code === null) return String(code);
-  try {
-    const json = JSON.stringify(code);
-    return json.length > 200 ? `${json.slice(0, 200)}...` : json;
-  } catch {
-    return '(unreadable)';
-  }
+  return typeof code === 'object' && code !== null ? briefJson(code) : String(code);
 }
 
 function firstEventRecord(frame: unknown, type?: string): Record<string, unknown> | undefined {
@@ -130,16 +137,14 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
   };
 
   return {
-    deflectReply: [
-      PATTERNS.deflectReply,
+    deflectReply: route(PATTERNS.deflectReply,
       (frame) => {
         // A number 200 counts like the text.
         if (isPlainRecord(frame) && textOf(frame.responseCode) === '200' && failureOf(frame) === undefined) pageContext.broadcast('hide-deflect-call');
       },
-    ],
-    brenkCallTable: [PATTERNS.brenkEvent, (frame) => brenk.onCallTableFrame(frame)],
-    webCollaboration: [
-      PATTERNS.webCollaboration,
+    ),
+    brenkCallTable: route(PATTERNS.brenkEvent, (frame) => brenk.onCallTableFrame(frame)),
+    webCollaboration: route(PATTERNS.webCollaboration,
       (frame) => {
         const json = firstEventRecord(frame, 'AsyncMsg')?.jsonEvent;
         const message = isPlainRecord(json) ? json.AsyncMsg : undefined;
@@ -151,24 +156,22 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
         if (message.status === 'success' && failureOf(frame) === undefined) pageContext.broadcast('web-coll-creation-success', message.answer);
         else if (message.status === 'error') pageContext.broadcast('web-coll-creation-failed', message.answer);
       },
-    ],
-    brenkCurrentCall: [PATTERNS.brenkEventKey, (frame) => brenk.onCurrentCallFrame(frame)],
-    cstaError: [
-      PATTERNS.cstaError,
+    ),
+    brenkCurrentCall: route(PATTERNS.brenkEventKey, (frame) => brenk.onCurrentCallFrame(frame)),
+    cstaError: route(PATTERNS.cstaError,
       (frame) => {
         const code = isPlainRecord(frame) ? frame.CSTAErrorCode : undefined;
         if (isEmpty(code)) return;
         const message = textOf(code);
         if (message === '') {
-          loggerService.Warning('CallService: CSTA error code is not a text, ignored', JSON.stringify(code));
+          loggerService.Warning('CallService: CSTA error code is not a text, ignored', briefJson(code));
           return;
         }
         pageContext.broadcast('csta-error-code', { message });
       },
-    ],
+    ),
     confirmations: [
-      [
-        PATTERNS.presenceList,
+      route(PATTERNS.presenceList,
         (frame) => {
           if (!isPlainRecord(frame) || !('PRESENCE_LIST' in frame)) return;
           const list = frame.PRESENCE_LIST;
@@ -178,22 +181,21 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
           // The user's own presence is not the other party's.
           if (listIsEmpty || user !== textOf(userData.userName)) model.setCalledPresence(frame);
         },
-      ],
-      [PATTERNS.hold, confirmation('hold', () => pageContext.broadcast('call-on-hold'))],
-      [PATTERNS.retrieve, confirmation('retrieve', () => pageContext.broadcast('call-established'))],
-      [PATTERNS.ack, confirmation('acknowledgement', () => pageContext.broadcast('wait-ack-message'))],
-      [PATTERNS.noPermission, () => pageContext.broadcast('call-ended')],
-      [PATTERNS.transfer, confirmation('transfer', () => pageContext.broadcast('transfer-success'))],
-      [
-        PATTERNS.mobileCallback,
+      ),
+      route(PATTERNS.hold, confirmation('hold', () => pageContext.broadcast('call-on-hold'))),
+      route(PATTERNS.retrieve, confirmation('retrieve', () => pageContext.broadcast('call-established'))),
+      route(PATTERNS.ack, confirmation('acknowledgement', () => pageContext.broadcast('wait-ack-message'))),
+      route(PATTERNS.noPermission, () => pageContext.broadcast('call-ended')),
+      route(PATTERNS.transfer, confirmation('transfer', () => pageContext.broadcast('transfer-success'))),
+      route(PATTERNS.mobileCallback,
         (frame) => {
           const json = firstEventRecord(frame)?.jsonEvent;
           const mcb = isPlainRecord(json) ? json.MCB : undefined;
           if (!isPlainRecord(mcb)) return;
           if (wholeNumberOf(mcb.status) === MCB_CALL_ENDED && model.getCallState?.() === true) pageContext.broadcast('call-ended');
         },
-      ],
-      [PATTERNS.idleDevice, () => brenk.onIdleDevice()],
+      ),
+      route(PATTERNS.idleDevice, () => brenk.onIdleDevice()),
     ],
   };
 }

@@ -373,3 +373,19 @@ describe('Vantis numbers', () => {
   });
 
 });
+
+describe('a report that changes no call', () => {
+  it('keeps the library and announces it no second time; a changed call is announced again', async () => {
+    const kit = await createCallKit();
+    await kit.receive(devState([establishedOut('31'), held('32')]));
+    const library = kit.callService.currentCallLibrary;
+    kit.events.length = 0;
+    await kit.receive(devState([establishedOut('31'), held('32')]));
+    expect(kit.events).toEqual(['call-established', 'device-state-clear', 'device-state-clear']);
+    expect(kit.callService.currentCallLibrary).toBe(library);
+    kit.events.length = 0;
+    await kit.receive(devState([establishedOut('31'), callRecord('32', 'Established', ['Outgoing'], 'clearcall', { Calling: party(OWN_NUMBER), Called: party('4714') })]));
+    expect(kit.events).toContain('deliver-calls-popup:31,32');
+    expect(kit.callService.currentCallLibrary).not.toBe(library);
+  });
+});

@@ -18,9 +18,9 @@ import {
   type DevStateReport,
   type PartyRecord,
 } from './callRecords.ts';
-import { callReplyFilters } from './callReplies.ts';
+import { callReplyFilters, DEV_STATE_TEST } from './callReplies.ts';
+import { opensWith, route, type FrameRoute, type FrameTest } from '../base/frameRoutes.ts';
 import type {
-  CallFrameHandler,
   CallLibrary,
   CallModelState,
   CallServiceDeps,
@@ -60,10 +60,8 @@ const ENGLISH: Record<string, string> = {
   [TRANSLATION_KEYS.voicemail]: 'Voicemail',
 };
 
-/** Pattern of every non-empty device-state report. */
-const DEV_STATE_PATTERN = /"DevState":\{"/;
-const DEV_STATE_CHANGE_PATTERN = /"DevStateChange":\{"delta":"/;
-const FORWARDING_PATTERN = '"Forwarding":';
+/** A device-state change event that names what changed. */
+const DEV_STATE_CHANGE_TEST: FrameTest = { key: 'DevStateChange', value: opensWith('delta', (delta) => typeof delta === 'string') };
 
 function isIdlePhone(report: DevStateReport): boolean {
   const phone = report.DevState.PRESENCE?.PHSTATE;
@@ -114,6 +112,8 @@ export interface CallService extends CallCommandApi {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CallService implements CallModelState {
+  /** The library the last report announced, and its text. */
+  private announced: { library: CallLibrary; text: string } | undefined;
   static {
     installCallCommands(this, (service: CallService) => service.deps);
   }
@@ -133,7 +133,6 @@ export class CallService implements CallModelState {
   lastMkCalldevice = '';
 
   private readonly objectContext: CallObjectContext;
-  private filterStream: unknown = undefined;
   /** Reports are read one after the other, each to its end, in the order they arrived. */
   private cycle: Promise<void> = Promise.resolve();
 
@@ -198,31 +197,23 @@ export class CallService implements CallModelState {
 
   // ---- Socket handlers --------------------------------------------------------------------------
 
-  /** Attaches the model's handlers to the socket in use, once per socket. */
+  /** Attaches the model's route table to the socket in use (once per socket). */
   registerFilter(): void {
-    const socket = this.deps.webSocketClient;
-    const stream = socket.dataStream;
-    if (stream === undefined || stream === null) {
-      this.deps.loggerService.Warning('CallService#registerFilter without a server socket');
-      return;
-    }
-    if (this.filterStream === stream) return;
-    this.filterStream = stream;
-    for (const [pattern, handler] of this.filters()) socket.addFilter(pattern, handler);
+    this.deps.webSocketClient.attach({ owner: 'CallService', routes: this.routes() });
   }
 
-  /** The handlers in the order in which a frame must meet them. */
-  protected filters(): [string | RegExp, CallFrameHandler][] {
+  /** The routes in the order in which a frame must meet them. */
+  protected routes(): FrameRoute[] {
     const replies = callReplyFilters(this, this.deps);
     return [
       replies.deflectReply,
       replies.brenkCallTable,
-      [DEV_STATE_CHANGE_PATTERN, (frame) => this.onDevStateChange(frame)],
+      route(DEV_STATE_CHANGE_TEST, (frame) => this.onDevStateChange(frame)),
       replies.webCollaboration,
       replies.brenkCurrentCall,
-      [DEV_STATE_PATTERN, (frame) => void this.handleReport(frame)],
+      route(DEV_STATE_TEST, (frame) => void this.handleReport(frame)),
       replies.cstaError,
-      [FORWARDING_PATTERN, (frame) => this.onForwarding(frame)],
+      route({ key: 'Forwarding' }, (frame) => this.onForwarding(frame)),
       ...replies.confirmations,
     ];
   }
@@ -303,7 +294,7 @@ export class CallService implements CallModelState {
     if (!this.libraryIsEmpty() && phoneContent(report) === 'ServiceInitiated') endCalls();
 
     this.currentCallList = calls;
-    this.rewriteCallLibrary(this.currentCallList);
+    this.rewriteCallLibrary(this.currentCallList, true);
     this.openDeviceHints(this.currentCallList);
   }
 
@@ -374,9 +365,15 @@ export class CallService implements CallModelState {
     }
   }
 
-  /** Rebuilds the library from the records (from nothing when none are given) and announces it. */
-  rewriteCallLibrary(calls?: CallRecord[]): void {
+  /**
+   * Rebuilds the library from the records (from nothing when none are given) and announces it.
+   * With `quietWhenUnchanged` (a device-state report), a rebuild that comes out as the library
+   * announced last keeps that library and announces nothing: the report changed no call, and the
+   * screens and the popup have it already.
+   */
+  rewriteCallLibrary(calls?: CallRecord[], quietWhenUnchanged = false): void {
     const broadcast = this.deps.pageContext.broadcast.bind(this.deps.pageContext);
+    const previous = this.currentCallLibrary;
     const library: CallLibrary = {};
     this.currentCallLibrary = library;
     const records = calls ?? [];
@@ -395,8 +392,16 @@ export class CallService implements CallModelState {
         if (current !== undefined) break;
       }
     }
+    const text = JSON.stringify(library);
+    if (quietWhenUnchanged && previous === this.announced?.library && text === this.announced.text) {
+      this.currentCallLibrary = previous;
+      return;
+    }
+    // Only a report's own announcement counts as "the last": another rebuild between two reports
+    // (a Brenk event, the end of the calls) is always followed by the next report's.
+    this.announced = quietWhenUnchanged ? { library, text } : undefined;
     if (current !== undefined) broadcast('current-call-update', library[current]);
-    broadcast('deliver-calls-popup', JSON.stringify(library));
+    broadcast('deliver-calls-popup', text);
     broadcast('current-callz-update');
   }
 

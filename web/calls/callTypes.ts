@@ -1,7 +1,9 @@
 // The shapes the parts of the call model share: the service builds the commands, the reply handlers
 // and the Brenk call events and hands each the state and collaborators it reads, so the parts know
 // these shapes rather than the service itself.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
+import type { FrameSocket } from '../base/frameRoutes.ts';
 import type { Slicer } from '../base/taskSlices.ts';
 import type { CallObject } from './callObject.ts';
 import type { CallRecord } from './callRecords.ts';
@@ -24,21 +26,6 @@ export interface VantisCallRecord {
 
 export type PresenceRecord = Record<string, unknown>;
 
-export interface CallLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
-export type CallFrameHandler = (frame: unknown, raw: string) => void;
-
-/** What the model needs of `webSocketClient`. */
-export interface CallSocketClient {
-  send(request: { cmd: string; [field: string]: unknown }): void;
-  addFilter(pattern: string | RegExp, handler: CallFrameHandler): unknown;
-  /** The stream of the last login; each login replaces it. */
-  readonly dataStream: unknown;
-}
 
 export type FormatDevState = <T>(report: T) => Promise<T>;
 
@@ -51,14 +38,14 @@ declare module '../base/pageContext.ts' {
 
 export interface CallServiceDeps {
   pageContext: PageContext;
-  webSocketClient: CallSocketClient;
+  webSocketClient: FrameSocket;
   userData: { userName: string; isVoipRegistered?: boolean };
   masterService: { systemVoicemail?: string; forwarding?: unknown; presenceState?: unknown };
   /** The journal's start time of a call (see `CallObjectContext.getCallStartTime`); none before the journal exists. */
   journalService?: { getCallStartTime(journalId: string | 0): string | null | undefined };
   /** The current language's text of a translation key; English when not given. */
   translate?: (key: string) => string;
-  loggerService: CallLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   now?: () => number;
   /** Where a burst of reports gives the page its turn; none reads every report in the task it came in. */
   slicer?: Slicer;

@@ -4,6 +4,7 @@
 // do-not-disturb call, and gives a list of one call the server's own single-call shape. It imports
 // only the call records and reads the conversations through the getter it is given; the main
 // window publishes it as the page function `formatDevState` (declared in `callTypes.ts`).
+import type { Logger } from '../base/loggerService.ts';
 import {
   hasFlag,
   isPlainRecord,
@@ -23,14 +24,10 @@ export interface ConversationEntry {
   [field: string]: unknown;
 }
 
-export interface HelperLogger {
-  Info(msg: string, obj?: unknown): void;
-}
-
 export interface HelperServiceDeps {
   /** The conversations library as it stands at each call, keyed by the other party's number. */
   conversationsLibrary(): Readonly<Record<string, ConversationEntry | undefined>> | undefined;
-  loggerService: HelperLogger;
+  loggerService: Pick<Logger, 'Info'>;
 }
 
 const ENTRY_FIELDS: readonly [keyof ConversationEntry & string, keyof PartyRecord & string][] = [

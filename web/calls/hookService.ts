@@ -1,9 +1,10 @@
 // The phone state of other users' devices. The favourites, the conversations and the main window's
 // selection register the devices they show; each device is subscribed once at the server, and the
 // server's reports, in either form, leave as one page event carrying a hook record.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { HookRecord } from '../connection/brenkTranslator.ts';
-import { isRecord, type JsonValue, type WebSocketClient } from '../connection/webSocketClient.ts';
+import { isRecord, route, type FrameRoute, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -21,22 +22,17 @@ export interface WatchedDevice {
   source: HookSource;
 }
 
-export interface HookLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-}
-
 export interface HookServiceDeps {
   pageContext: Pick<PageContext, 'broadcast' | 'flags'>;
-  webSocketClient: Pick<WebSocketClient, 'send' | 'addFilter' | 'dataStream'>;
+  webSocketClient: FrameSocket;
   userData: { userName: string };
   brenkTranslator: { formatDevStateChangeResponse(event: unknown): HookRecord | null };
-  loggerService: HookLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning'>;
 }
 
 /** Every hook record holds the key `hook`. */
-const HOOK_PATTERN = 'hook';
-const BRENK_EVENT_PATTERN = 'messageSubClassEnum';
+const HOOK_WORD = 'hook';
+const BRENK_EVENT_WORD = 'messageSubClassEnum';
 const DEVICE_STATE_CHANGED = 128;
 
 export class HookService {
@@ -45,7 +41,8 @@ export class HookService {
 
   /** The socket stream on which each watched device was last subscribed. */
   private readonly subscribedOn = new WeakMap<WatchedDevice, unknown>();
-  private filterStream: unknown = undefined;
+  /** The socket stream the table was last attached to. */
+  private stream: unknown = undefined;
 
   constructor(private readonly deps: HookServiceDeps) {}
 
@@ -75,17 +72,12 @@ export class HookService {
    * device that was subscribed on an earlier one: the server forgets them with the old session.
    */
   registerFilter(): void {
-    const socket = this.deps.webSocketClient;
-    const stream = socket.dataStream;
-    if (stream === undefined) {
-      this.deps.loggerService.Warning('HookService#registerFilter without a server socket');
-      return;
-    }
-    if (this.filterStream === stream) return;
-    this.filterStream = stream;
-    socket.addFilter(HOOK_PATTERN, (frame) => this.onHookEvent(frame));
+    const routes: FrameRoute[] = [route(HOOK_WORD, (frame) => this.onHookEvent(frame))];
     // Decided once per session: a server that joins a network later keeps this session's readers.
-    if (this.deps.pageContext.flags.systemInNetwork) socket.addFilter(BRENK_EVENT_PATTERN, (frame) => this.onBrenkEvent(frame));
+    if (this.deps.pageContext.flags.systemInNetwork) routes.push(route(BRENK_EVENT_WORD, (frame) => this.onBrenkEvent(frame)));
+    const stream = this.deps.webSocketClient.attach({ owner: 'HookService', routes });
+    if (stream === undefined) return;
+    this.stream = stream;
 
     const stale = this.usersToSubscribe.filter((entry) => this.subscribedOn.get(entry) !== stream);
     if (stale.length > 0) {
@@ -96,7 +88,7 @@ export class HookService {
 
   private subscribe(entry: WatchedDevice): void {
     this.deps.webSocketClient.send({ cmd: 'HookSubscribe', user: this.deps.userData.userName, devices: entry.id });
-    this.subscribedOn.set(entry, this.deps.webSocketClient.dataStream);
+    this.subscribedOn.set(entry, this.stream);
   }
 
   // ---- Handlers -------------------------------------------------------------------------------

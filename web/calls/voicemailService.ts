@@ -2,31 +2,28 @@
 // and plays the message there. Also follows the server's voicemail events (asking for the details
 // of each new or moved message) and its forwarding changes (asking for a fresh device state, so the
 // forwarding shown stays current). The messages themselves belong to the conversations.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
-import { isRecord, type JsonValue, type WebSocketClient } from '../connection/webSocketClient.ts';
-
-export interface VoicemailLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-}
+import { is, isRecord, opensWith, route, type FrameTest, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
 
 export interface VoicemailServiceDeps {
   pageContext: Pick<PageContext, 'broadcast'>;
-  webSocketClient: Pick<WebSocketClient, 'send' | 'addFilter' | 'dataStream'>;
+  webSocketClient: FrameSocket;
   userData: { userName: string };
   /** Empty `controlledDevice`: the user's own device. */
   privateData: { controlledDevice?: string };
-  loggerService: VoicemailLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning'>;
 }
 
-/** The server writes frames without blanks, and the record opens with its `delta`. */
-const FORWARDING_CHANGE_PATTERN = '"DevStateChange":{"delta":"forwarding"';
-const SESSION_ANSWER_PATTERN = 'VMSesInit';
-const VOICEMAIL_EVENT_PATTERN = '"type":"VMS"';
+/** A forwarding change: the record opens with its `delta`. */
+const FORWARDING_CHANGE: FrameTest = {
+  key: 'DevStateChange',
+  value: opensWith('delta', (delta) => typeof delta === 'string' && delta.startsWith('forwarding')),
+};
+const SESSION_ANSWER = 'VMSesInit';
+const VOICEMAIL_EVENT: FrameTest = { key: 'type', value: is('VMS') };
 
 export class VoicemailService {
-  private filterStream: unknown = undefined;
-
   constructor(private readonly deps: VoicemailServiceDeps) {}
 
   /** Plays the message on the controlled device, or on the user's own device when none is set. */
@@ -52,17 +49,14 @@ export class VoicemailService {
 
   /** Attaches the three handlers to the socket in use, once per socket. */
   registerFilter(): void {
-    const socket = this.deps.webSocketClient;
-    const stream = socket.dataStream;
-    if (stream === undefined) {
-      this.deps.loggerService.Warning('VoicemailService#registerFilter without a server socket');
-      return;
-    }
-    if (this.filterStream === stream) return;
-    this.filterStream = stream;
-    socket.addFilter(FORWARDING_CHANGE_PATTERN, () => this.onForwardingChange());
-    socket.addFilter(SESSION_ANSWER_PATTERN, (frame) => this.onSessionAnswer(frame));
-    socket.addFilter(VOICEMAIL_EVENT_PATTERN, (frame) => this.onVoicemailEvent(frame));
+    this.deps.webSocketClient.attach({
+      owner: 'VoicemailService',
+      routes: [
+        route(FORWARDING_CHANGE, () => this.onForwardingChange()),
+        route(SESSION_ANSWER, (frame) => this.onSessionAnswer(frame)),
+        route(VOICEMAIL_EVENT, (frame) => this.onVoicemailEvent(frame)),
+      ],
+    });
   }
 
   // ---- Handlers -------------------------------------------------------------------------------

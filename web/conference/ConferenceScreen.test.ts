@@ -9,13 +9,13 @@ import ConferenceScreen from './ConferenceScreen.vue';
 import { ConferenceService } from './conferenceService.ts';
 import type { ConferenceEntry, ConferenceMember } from './conferenceTypes.ts';
 import de from '../assets/translations/de_DE.json';
+import { frameSocket } from '../../test/support/frameSocket.ts';
 
 vi.mock('../login/LoginView.vue', async () => {
   const { defineComponent, h } = await import('vue');
   return { default: defineComponent({ render: () => h('main') }) };
 });
 
-type Handler = (frame: unknown, raw: string) => void;
 
 function memoryStore(code?: string): LanguageStore {
   const map = new Map<string, string>(code ? [['TRANSLATE_LANG_KEY', code]] : []);
@@ -40,12 +40,12 @@ const conf = (confID: string, status = 'inactive', moderator = 'false'): Confere
  */
 async function mountScreen(options: { language?: string; hasConfLic?: boolean; paneMode?: 'list' | 'details' } = {}) {
   const kit = createFrameKit({ isOstrel: true });
-  const filters: [string, Handler][] = [];
+  const frames = frameSocket();
   const sent: Record<string, unknown>[] = [];
   const socket = {
-    dataStream: {},
+    dataStream: frames.dataStream,
     send: (request: Record<string, unknown>) => void sent.push(request),
-    addFilter: (pattern: string | RegExp | null, handler: Handler) => void filters.push([String(pattern), handler]),
+    attach: frames.attach,
   };
   const translate = (key: string) => (key === 'translate.menu.favorites.newconf' ? 'New conference' : key);
   const conferenceService = new ConferenceService({
@@ -59,7 +59,7 @@ async function mountScreen(options: { language?: string; hasConfLic?: boolean; p
   conferenceService.registerFilter();
   const feed = (frame: unknown) => {
     const raw = JSON.stringify(frame);
-    for (const [pattern, handler] of filters) if (raw.includes(pattern)) handler(JSON.parse(raw), raw);
+    frames.receive(raw);
   };
   const masterController = { hasConfLic: options.hasConfLic ?? true };
   const selections: string[] = [];

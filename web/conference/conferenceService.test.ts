@@ -342,6 +342,6 @@ describe('socket handlers', () => {
     const service = new ConferenceService({ webSocketClient, userData: { userName: '4711' }, pageContext, loggerService, systemService: { getServerParams: () => undefined } });
     service.registerFilter();
     expect(service.webSocketFilterRegistered).toBe(false);
-    expect(logs.some((l) => l.level === 'warning' && l.msg.includes('ConferenceService#registerFilter'))).toBe(true);
+    expect(logs.some((l) => l.level === 'warning' && l.msg.includes('ConferenceService: no server socket'))).toBe(true);
   });
 });

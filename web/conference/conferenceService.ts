@@ -4,32 +4,21 @@
 //
 // Nothing waits for an answer: answers arrive as AsyncMsg event records and are recognised by the
 // texts their frames hold, so one frame may set off several of the handlers below, in their order.
+import { isRecord } from '../base/guards.ts';
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { encodeUriComponent } from '../base/uri.ts';
+import { route, type FrameRoute, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
 import type { ConferenceContact, ConferenceEntry, ConferenceMember, MeetMe } from './conferenceTypes.ts';
 
-type FrameHandler = (frame: unknown, raw: string) => void;
 type Json = Record<string, unknown>;
-
-/** What this service needs of `webSocketClient`. */
-export interface ConferenceSocketClient {
-  /** The stream of the last login: the one the handlers attach to. */
-  readonly dataStream: unknown;
-  send(request: { cmd: string; [field: string]: unknown }): void;
-  addFilter(pattern: string | RegExp | null, handler: FrameHandler): unknown;
-}
-
-export interface ConferenceLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
+const OWNER = 'ConferenceService';
 
 export interface ConferenceServiceDeps {
-  webSocketClient: ConferenceSocketClient;
+  webSocketClient: FrameSocket;
   userData: { userName: string; systemIp?: string };
   pageContext: Pick<PageContext, 'broadcast'>;
-  loggerService: ConferenceLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   systemService: { getServerParams(): void };
   /** The text of a translation key in the language shown; English stands in without it. */
   translate?: (key: string) => string;
@@ -71,29 +60,33 @@ export class ConferenceService {
   private selected: ConferenceEntry | Record<string, never> = {};
   private defaultNameCount = 0;
   private readonly checks = new Map<string, ConferenceChecks>();
-  private filterStream: unknown = undefined;
 
   constructor(private readonly deps: ConferenceServiceDeps) {}
 
   /** True while this service's handlers sit on the socket in use. */
   get webSocketFilterRegistered(): boolean {
-    return this.filterStream !== undefined && this.filterStream === this.deps.webSocketClient.dataStream;
+    return this.deps.webSocketClient.dataStream?.holds(OWNER) === true;
   }
 
   /** Attaches the handlers to the socket in use, once per socket, in the order they must run. */
   registerFilter(): void {
-    const stream = this.deps.webSocketClient.dataStream;
-    if (stream === undefined || stream === null) {
-      this.deps.loggerService.Warning('ConferenceService#registerFilter without a server socket');
-      return;
-    }
-    if (this.webSocketFilterRegistered) return;
-    this.filterStream = stream;
+    const routes: FrameRoute[] = [];
+    // A handler over the frame's event records; a frame of another shape does not reach it.
+    const listen = (word: string, skipOtherClients: boolean, handler: (events: Json[]) => void) =>
+      routes.push(
+        route<Json[]>(
+          word,
+          (events, raw) => {
+            if (!(skipOtherClients && raw.includes(OTHER_CLIENT_MARK))) handler(events);
+          },
+          eventRecords,
+        ),
+      );
 
-    this.listen('ConfCreate', false, (events) => {
+    listen('ConfCreate', false, (events) => {
       for (const msg of asyncMsgs(events)) if (msg.reqName === 'ConfCreate') this.confList();
     });
-    this.listen(FAVORITES_CREATE_REF, true, (events) => {
+    listen(FAVORITES_CREATE_REF, true, (events) => {
       for (const msg of asyncMsgs(events)) {
         const answer = recordOf(msg.answer);
         if (msg.refID === FAVORITES_CREATE_REF && answer && hasId(answer.confID)) {
@@ -101,16 +94,16 @@ export class ConferenceService {
         }
       }
     });
-    this.listen('ConfDelete', false, (events) => {
+    listen('ConfDelete', false, (events) => {
       for (const msg of asyncMsgs(events)) if (msg.reqName === 'ConfDelete') this.onDeleted();
     });
-    this.listen('ConfList', true, (events) => {
+    listen('ConfList', true, (events) => {
       for (const msg of asyncMsgs(events)) {
         const answer = recordOf(msg.answer);
         if (answer && Array.isArray(answer.entries)) this.onList(answer.entries);
       }
     });
-    this.listen('ConfMemberList', true, (events) => {
+    listen('ConfMemberList', true, (events) => {
       for (const msg of asyncMsgs(events)) {
         const answer = recordOf(msg.answer);
         if (!answer || !hasId(answer.confID) || !Array.isArray(answer.members)) continue;
@@ -119,16 +112,16 @@ export class ConferenceService {
         this.deps.pageContext.broadcast('conf-member-list', { confID: idText(answer.confID), members });
       }
     });
-    this.listen(DUPLICATE_CHECK_REF, true, (events) => {
+    listen(DUPLICATE_CHECK_REF, true, (events) => {
       // Only answers to the checks: another member list in the same frame must not use up a waiting check.
       for (const msg of asyncMsgs(events)) if (msg.refID === undefined || msg.refID === DUPLICATE_CHECK_REF) this.onDuplicateCheck(msg);
     });
     for (const action of ['memberAdd', 'memberRemove'] as const) {
-      this.listen(action, false, (events) => {
+      listen(action, false, (events) => {
         for (const conf of conferenceEvents(events)) if (conf.action === action && hasId(conf.confID)) this.confMemberList(idText(conf.confID));
       });
     }
-    this.listen('Conference', false, (events) => {
+    listen('Conference', false, (events) => {
       for (const event of events) {
         const conf = recordOf(recordOf(event.jsonEvent)?.Conference);
         if (!conf) continue;
@@ -136,22 +129,22 @@ export class ConferenceService {
         else if (conf.action === 'memberSetMod' && hasId(conf.confID)) this.confMemberList(idText(conf.confID));
       }
     });
-    this.listen('memberStatus', false, (events) => {
+    listen('memberStatus', false, (events) => {
       for (const conf of conferenceEvents(events)) if (conf.action === 'memberStatus' && hasId(conf.confID)) this.confMemberList(idText(conf.confID));
     });
-    this.listen('ConfTerminate', false, (events) => {
+    listen('ConfTerminate', false, (events) => {
       for (const msg of asyncMsgs(events)) {
         const answer = recordOf(msg.answer);
         if (msg.reqName === 'ConfTerminate' && msg.status === 'success' && answer && hasId(answer.confID)) this.onTerminated(idText(answer.confID));
       }
     });
-    this.listen('memberSetMod', false, (events) => {
+    listen('memberSetMod', false, (events) => {
       for (const conf of conferenceEvents(events)) {
         if (conf.action !== 'memberSetMod') continue;
         this.deps.pageContext.broadcast('conference-moderator-change', text(conf.moderator), text(conf.confID), text(conf.memberID));
       }
     });
-    this.listen('DialParam', false, (events) => {
+    listen('DialParam', false, (events) => {
       for (const event of events) {
         const dial = recordOf(event.DialParam);
         if (!dial) continue;
@@ -159,6 +152,7 @@ export class ConferenceService {
         this.deps.systemService.getServerParams();
       }
     });
+    this.deps.webSocketClient.attach({ owner: OWNER, routes });
   }
 
   // ---- commands ----
@@ -315,24 +309,12 @@ export class ConferenceService {
       this.deps.loggerService.Error(`ConferenceService: ${cmd} could not be sent`, err);
     }
   }
-
-  /** A handler over the frame's event records; a frame of another shape or a faulty record is logged, never thrown. */
-  private listen(pattern: string, skipOtherClients: boolean, handler: (events: Json[]) => void): void {
-    this.deps.webSocketClient.addFilter(pattern, (frame, raw) => {
-      if (skipOtherClients && raw.includes(OTHER_CLIENT_MARK)) return;
-      const events = recordOf(frame)?.events;
-      if (!Array.isArray(events)) return;
-      try {
-        handler(events.filter(isRecord));
-      } catch (err) {
-        this.deps.loggerService.Error(`ConferenceService handler "${pattern}" failed`, err);
-      }
-    });
-  }
 }
 
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The event records of a frame, or nothing when it has no event list. */
+function eventRecords(frame: JsonValue): Json[] | undefined {
+  const events = recordOf(frame)?.events;
+  return Array.isArray(events) ? events.filter(isRecord) : undefined;
 }
 
 function recordOf(value: unknown): Json | undefined {

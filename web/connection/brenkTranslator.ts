@@ -1,6 +1,7 @@
 // Turns the replies and events a Vantis server sends in the Brenk form into the records the Norv
 // form carries, so that one handler body serves both flavours. Nothing is sent from here except
 // the detail request of each favourite member, and nothing is shown to the user.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { decodeUriComponentSafe } from '../base/uri.ts';
 
@@ -50,11 +51,6 @@ export interface HookRecord {
   intext?: string;
 }
 
-export interface BrenkLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-}
-
 export interface BrenkTranslatorDeps {
   userData: { userName: string; sessionID?: string };
   masterService: {
@@ -62,7 +58,7 @@ export interface BrenkTranslatorDeps {
     requestFavUserDetailsVantis(book: string, favUserId: string | number): void;
   };
   pageContext: Pick<PageContext, 'broadcast'>;
-  loggerService: BrenkLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning'>;
   /** The text of a translation key in the language in use; English when not given. */
   translate?: (key: string) => string;
 }

@@ -5,6 +5,7 @@ import type { ShellServer } from '../../contract/serverLink.ts';
 import { FakeSocket } from '../../test/support/loginTestKit.ts';
 import { LoggerService } from '../base/loggerService.ts';
 import { PageContext } from '../base/pageContext.ts';
+import { MAX_INDEX_DEPTH, filledRecord, is, isRecord, route, type FrameHandler, type FrameTest } from '../base/frameRoutes.ts';
 import {
   DataStream,
   WebSocketClient,
@@ -180,62 +181,109 @@ describe('the receive log masks secrets', () => {
   });
 });
 
+/** Attaches one route to the current stream, as a table of its own. */
+function on(client: WebSocketClient, test: FrameTest | undefined, handler: FrameHandler, owner = `table ${Math.random()}`) {
+  return client.attach({ owner, routes: [route(test, handler)] });
+}
+
 describe('frame dispatch', () => {
-  it('runs every matching handler and every handler without pattern once, in attachment order', async () => {
+  it('runs every matching route and every route without test once, in attachment order', async () => {
     const { client, socket } = await openClient();
     const ran: string[] = [];
-    const patterns = ['DevStateChange', 'hook', 'Journal', '"type":"DevStateChange"', 'Conference'];
-    for (const p of patterns) client.addFilter(p, () => ran.push(p));
-    client.addFilter(null, () => ran.push('all'));
-    client.addFilter('hook', () => ran.push('hook again'));
+    const tests: [string, FrameTest][] = [
+      ['DevStateChange', 'DevStateChange'],
+      ['hook', 'hook'],
+      ['Journal', 'Journal'],
+      ['type DevStateChange', { key: 'type', value: is('DevStateChange') }],
+      ['Conference', 'Conference'],
+    ];
+    for (const [name, test] of tests) on(client, test, () => ran.push(name));
+    on(client, undefined, () => ran.push('all'));
+    on(client, 'hook', () => ran.push('hook again'));
     socket().receive('{"events":[{"type":"DevStateChange","jsonEvent":{"DevStateChange":{"delta":"call","hook":"off"}}}]}');
-    expect(ran).toEqual(['DevStateChange', 'hook', '"type":"DevStateChange"', 'all', 'hook again']);
+    expect(ran).toEqual(['DevStateChange', 'hook', 'type DevStateChange', 'all', 'hook again']);
   });
 
-  it('gives each handler its own parse of the frame and its raw text', async () => {
+  it('parses a frame once and hands every route that one value and its text', async () => {
     const { client, socket } = await openClient();
     const seen: JsonValue[] = [];
     const raw = '{"DevState":{"CallList":{"Call":{"State":"Ringing"}}}}';
-    client.addFilter('DevState', (frame, text) => {
+    on(client, 'DevState', (frame, text) => {
       expect(text).toBe(raw);
-      (frame as { DevState: Record<string, unknown> }).DevState.CallList = 'changed';
+      seen.push(frame);
     });
-    client.addFilter('DevState', (frame) => seen.push(frame));
+    on(client, { key: 'DevState', value: filledRecord }, (frame) => seen.push(frame));
     socket().receive(raw);
-    expect(seen).toEqual([JSON.parse(raw)]);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBe(seen[1]);
+    expect(seen[0]).toEqual(JSON.parse(raw));
   });
 
-  // Keys and the server's own words match; a pattern found only inside a text value does not.
+  it('attaches a table once per stream: the same owner again adds nothing', async () => {
+    const { client, socket } = await openClient();
+    let count = 0;
+    const table = { owner: 'Service', routes: [route('ACK', () => count++)] };
+    expect(client.attach(table)).toBe(client.dataStream);
+    client.attach(table);
+    expect(client.dataStream?.holds('Service')).toBe(true);
+    expect(client.dataStream?.routeCount).toBe(2);
+    socket().receive('{"ACK":""}');
+    expect(count).toBe(1);
+  });
+
+  // Keys and the server's own words match; a word found only inside a text value does not.
   it.each([
     ['key', 'code', '{"code":"2000"}', true],
     ['key inside a longer key', 'code', '{"errorcode":"1"}', true],
     ['text of a chat line', 'code', '{"events":[{"type":"Chat","jsonEvent":{"Chat":{"msg":"my code is 4711"}}}]}', false],
     ['escaped JSON in a chat line', 'code', '{"msg":"{\\"code\\":\\"2000\\"}"}', false],
-    ['key and value', '"type":"Journal"', '{"events":[{"type":"Journal","jsonEvent":{}}]}', true],
+    ['key and value', { key: 'type', value: is('Journal') }, '{"events":[{"type":"Journal","jsonEvent":{}}]}', true],
+    ['key and another value', { key: 'type', value: is('Journal') }, '{"events":[{"type":"Chat","msg":"Journal"}]}', false],
     ['whole value', 'HoldCall', '{"command":"HoldCall","responseCode":"200"}', true],
     ['whole value in a list', 'NOT_LOGGED_IN', '{"ERRORS":["NOT_LOGGED_IN"]}', true],
+    ['the bare word', 'NOT_LOGGED_IN', 'NOT_LOGGED_IN', true],
     ['part of a contact name', 'NOT_LOGGED_IN', '{"PHONENUMBER":{"INTERNAL":{"content":"x NOT_LOGGED_IN y"}}}', false],
     ['value in text, later as key', 'hook', '{"msg":"hook","x":{"a":"off hook"},"hook":"1"}', true],
-    ['number after key', '"messageSubClassEnum":65', '{"messageClassEnum":3,"messageSubClassEnum":65,"arguments":{}}', true],
-    ['quoted number in text', '"messageSubClassEnum":65', '{"text":"\\"messageSubClassEnum\\":65"}', false],
-    ['regular expression on a key', /"PRESENCE_(LIST|DB)":/, '{"PRESENCE_DB":""}', true],
-    ['regular expression in text', /PRESENCE_(LIST|DB)/, '{"msg":"see PRESENCE_DB"}', false],
+    ['quoted word: the whole key', '"SORVEL"', '{"SORVEL":{"ITEM":[]}}', true],
+    ['quoted word: not a longer key', '"SORVEL"', '{"SORVELX":{}}', false],
+    ['number after key', { key: 'messageSubClassEnum', value: is(65) }, '{"messageClassEnum":3,"messageSubClassEnum":65,"arguments":{}}', true],
+    ['quoted number in text', { key: 'messageSubClassEnum', value: is(65) }, '{"text":"\\"messageSubClassEnum\\":65"}', false],
+    ['first key of its object', { key: 'PRESENCE_LIST', place: 'first' }, '{"PRESENCE_LIST":{"PRESENCE":{}}}', true],
+    ['not the first key', { key: 'PRESENCE_LIST', place: 'first' }, '{"x":1,"PRESENCE_LIST":{}}', false],
+    ['only key', { key: 'ACK', place: 'only', value: is('') }, '{"ACK":""}', true],
+    ['not the only key', { key: 'ACK', place: 'only', value: is('') }, '{"ACK":"","x":1}', false],
+    ['last key', { key: 'REASON', place: 'last', value: is('NOPERM') }, '{"a":1,"REASON":"NOPERM"}', true],
+    ['key ending so, holding a record', { key: 'PHBOOK', match: 'end', value: isRecord }, '{"FAVPHBOOK":{}}', true],
+    ['key starting so, first', { key: 'ITEM', match: 'start', place: 'first' }, '{"JOURNAL":{"ITEMS":[]}}', true],
+    ['key starting so, not first', { key: 'ITEM', match: 'start', place: 'first' }, '{"JOURNAL":{"count":"1","ITEMS":[]}}', false],
     ['key with spaces before its colon', 'code', '{ "msg" : "x" , "code"\n : "1" }', true],
     ['text after an escaped backslash', 'code', '{"path":"c:\\\\","code":"1"}', true],
     ['text ending in an escaped quote', 'code', '{"msg":"say \\"code\\"","n":1}', false],
     ['text in a list of texts', 'code', '{"ERRORS":["a code b","c"]}', false],
-  ])('%s: %s in %s runs the handler: %s', async (_case, pattern, frame, runs) => {
+    ['a test of the whole frame', (frame: JsonValue) => frame === 1, '1', true],
+  ] as [string, FrameTest, string, boolean][])('%s: %j in %s runs the route: %s', async (_case, test, frame, runs) => {
     const { client, socket } = await openClient();
     let count = 0;
-    client.addFilter(pattern, () => count++);
+    on(client, test, () => count++);
     socket().receive(frame);
     expect(count).toBe(runs ? 1 : 0);
   });
 
-  it('logs a frame that is not JSON, gives it to no handler, and goes on with the next frame', async () => {
+  it('reads a deeply nested frame only to its index depth, in a short time and without recursion', async () => {
+    const { client, socket } = await openClient();
+    const seen: string[] = [];
+    on(client, 'SERVERPARAM', () => seen.push('top'));
+    on(client, 'deep', () => seen.push('deep'));
+    const nested = (n: number) => '{"SERVERPARAM":'.repeat(n) + '"x"' + '}'.repeat(n);
+    socket().receive(nested(20_000));
+    socket().receive(`{"a":${'['.repeat(MAX_INDEX_DEPTH + 5)}{"deep":1}${']'.repeat(MAX_INDEX_DEPTH + 5)}}`);
+    expect(seen).toEqual(['top']);
+  });
+
+  it('logs a frame that is not JSON, gives it to no route, and goes on with the next frame', async () => {
     const { client, socket, logText } = await openClient();
     const frames: JsonValue[] = [];
-    client.addFilter(null, (f) => frames.push(f));
+    on(client, undefined, (f) => frames.push(f));
     socket().receive('{"JOURNAL":{"count":');
     socket().receive('{"JOURNAL":{"count":"0"}}');
     expect(logText()).toMatch(/info WSI Recv => \{"JOURNAL":\{"count":\n/);
@@ -243,49 +291,56 @@ describe('frame dispatch', () => {
     expect(frames).toEqual([{ JOURNAL: { count: '0' } }]);
   });
 
-  it('logs a handler that throws and still runs the handlers after it', async () => {
+  it('logs a handler that throws under its table and route, and still runs the routes after it', async () => {
     const { client, socket, logText } = await openClient();
     const ran: string[] = [];
-    client.addFilter('ACK', () => {
-      throw new Error('boom');
-    });
-    client.addFilter('ACK', () => ran.push('second'));
+    on(
+      client,
+      'ACK',
+      () => {
+        throw new Error('boom');
+      },
+      'SomeService',
+    );
+    on(client, 'ACK', () => ran.push('second'));
     socket().receive('{"ACK":""}');
     expect(ran).toEqual(['second']);
-    expect(logText()).toMatch(/error Norv webSocket handler failed \(pattern ACK\) .*boom/);
+    expect(logText()).toMatch(/error SomeService handler "ACK" failed .*boom/);
   });
 
-  it('also hands the current frame to a handler attached while it is dispatched', async () => {
+  it('also hands the current frame to a route attached while it is dispatched', async () => {
     const { client, socket } = await openClient();
     const ran: string[] = [];
-    client.addFilter('code', () => {
+    on(client, 'code', () => {
       ran.push('login reply');
-      client.addFilter('SERVERPARAM', () => ran.push('system parameters'));
+      on(client, 'SERVERPARAM', () => ran.push('system parameters'));
     });
     socket().receive('{"code":"2000","LOGIN":{"SERVERPARAM":{"AREA":"89"}}}');
     expect(ran).toEqual(['login reply', 'system parameters']);
   });
 
-  it('keeps handlers on their own stream: a new login starts without the services’ handlers', async () => {
+  it('keeps routes on their own stream: a new login starts without the services’ tables', async () => {
     const { client, socket, sockets } = await openClient();
     const ran: string[] = [];
-    const first = client.addFilter('ACK', () => ran.push('old stream'));
+    const table = { owner: 'Service', routes: [route('ACK', () => ran.push('old stream'))] };
+    const first = client.attach(table);
     expect(first).toBe(client.dataStream);
     await client.login('ann', 'secret', 'pbx.example:8443');
     expect(client.dataStream).not.toBe(first);
+    expect(client.dataStream?.holds('Service')).toBe(false);
     expect(sockets[0].closed).toBe(0);
     socket().receive('{"ACK":""}');
     expect(ran).toEqual([]);
-    client.addFilter('ACK', () => ran.push('new stream'));
+    client.attach({ owner: 'Service', routes: [route('ACK', () => ran.push('new stream'))] });
     socket().receive('{"ACK":""}');
     sockets[0].receive('{"ACK":""}');
     expect(ran).toEqual(['new stream', 'old stream']);
   });
 
-  it('refuses to attach a handler before the first login', () => {
+  it('refuses to attach a table before the first login', () => {
     const { client, logText } = setup();
-    expect(client.addFilter('ACK', () => undefined)).toBeUndefined();
-    expect(logText()).toMatch(/warn Norv webSocket: no stream yet/);
+    expect(client.attach({ owner: 'Service', routes: [route('ACK', () => undefined)] })).toBeUndefined();
+    expect(logText()).toMatch(/warn Service: no server socket yet/);
   });
 });
 
@@ -307,7 +362,7 @@ describe('systemInNetwork', () => {
   it('is set before the login reply handler of the same frame runs', async () => {
     const { client, page, socket } = await openClient();
     let seen: boolean | undefined;
-    client.addFilter('code', () => (seen = page.flags.systemInNetwork));
+    on(client, 'code', () => (seen = page.flags.systemInNetwork));
     socket().receive('{"code":"2000","LOGIN":{"SERVERPARAM":{"SITE":"1"}}}');
     expect(seen).toBe(true);
   });

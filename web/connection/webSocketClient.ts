@@ -1,14 +1,18 @@
 // The main window's one link to the server: a WebSocket per login, every request sent as one JSON
-// text, every received frame handed to the handlers whose pattern its raw text holds. There are no
-// request ids; answers are recognised by their keys, so one frame may drive several services.
+// text, every received frame parsed once and handed to the routes its structure passes (see
+// base/frameRoutes.ts). There are no request ids; answers are recognised by their keys, so one
+// frame may drive several services.
 //
-// Handlers belong to the stream they were attached to and end with it: a new login starts a new
-// stream with no handlers but the client's own, and each service attaches its own again.
+// Route tables belong to the stream they were attached to and end with it: a new login starts a
+// new stream with no routes but the client's own, and each service attaches its table again.
 import { redactText } from '../../contract/redact.ts';
-import type { LoggerService } from '../base/loggerService.ts';
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { ServerSocket } from '../../contract/serverLink.ts';
 import { NO_SLICES, type Slicer } from '../base/taskSlices.ts';
+import { RouteMatcher, isRecord, route, type FrameHandler, type FrameRoute, type FrameTest, type JsonValue, type ReceivedFrame, type RouteTable } from '../base/frameRoutes.ts';
+
+export { isRecord, type FrameHandler, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -19,7 +23,6 @@ declare module '../base/pageContext.ts' {
   }
 }
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 export interface SocketMessageEvent {
   readonly data: unknown;
@@ -33,11 +36,6 @@ export interface SocketCloseEvent {
 export type WebSocketLike = Pick<ServerSocket, 'readyState' | 'send' | 'close' | 'addEventListener'>;
 
 export type SocketFactory = (url: string) => WebSocketLike;
-
-/** One received frame: its own fresh parse (a handler may change it freely) and its raw text. */
-export type FrameHandler = (frame: JsonValue, raw: string) => void;
-/** A plain text found with its letter case anywhere in the frame, or a regular expression. */
-export type FramePattern = string | RegExp;
 
 export const SOCKET_STATE = Object.freeze({ CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } as const);
 export type SocketState = (typeof SOCKET_STATE)[keyof typeof SOCKET_STATE];
@@ -80,137 +78,12 @@ export function frameForLog(text: string): string {
   return redactText(shortened);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Where the string values of a frame lie. A pattern found only inside a text value (a chat line,
-// a contact name) must not drive a handler, while keys and the server's own words stay matchable.
-// The scan runs only as far as the matches need, and at most once per frame.
-
-const BACKSLASH = 0x5c;
-const COLON = 0x3a;
-
-/** True for the white space JSON allows between tokens. */
-function isJsonSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
-
-class StringValueMap {
-  /** Content of each string value: from after its opening quote up to its closing quote. */
-  private readonly starts: number[] = [];
-  private readonly ends: number[] = [];
-  /** Where the search for the next opening quote goes on. */
-  private pos = 0;
-
-  constructor(private readonly text: string) {}
-
-  /**
-   * True when [start, end) lies strictly inside one string value. A match that is the whole value
-   * (`"command":"HoldCall"` for HoldCall) is the server's own word and counts as structure.
-   */
-  insideValue(start: number, end: number): boolean {
-    this.scanPast(start);
-    const at = this.lastStartAtOrBefore(start);
-    if (at < 0) return false;
-    const a = this.starts[at];
-    const b = this.ends[at];
-    return end <= b && !(start === a && end === b);
-  }
-
-  private lastStartAtOrBefore(position: number): number {
-    let lo = 0;
-    let hi = this.starts.length - 1;
-    let found = -1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.starts[mid] <= position) {
-        found = mid;
-        lo = mid + 1;
-      } else hi = mid - 1;
-    }
-    return found;
-  }
-
-  /**
-   * Reads whole strings until the position is behind, so a string holding it is fully known. It
-   * jumps from quote to quote: outside strings only quotes matter, and a string is a key exactly
-   * when a colon follows it.
-   */
-  private scanPast(position: number): void {
-    const text = this.text;
-    const length = text.length;
-    while (this.pos <= position && this.pos < length) {
-      const open = text.indexOf('"', this.pos);
-      if (open < 0) {
-        this.pos = length;
-        return;
-      }
-      let close = open;
-      for (;;) {
-        close = text.indexOf('"', close + 1);
-        if (close < 0) {
-          close = length;
-          break;
-        }
-        // A quote after an odd run of backslashes is part of the text.
-        let slashes = 0;
-        while (text.charCodeAt(close - 1 - slashes) === BACKSLASH) slashes++;
-        if (slashes % 2 === 0) break;
-      }
-      let after = close + 1;
-      while (after < length && isJsonSpace(text.charCodeAt(after))) after++;
-      if (after >= length || text.charCodeAt(after) !== COLON) {
-        this.starts.push(open + 1);
-        this.ends.push(close);
-      }
-      this.pos = close + 1;
-    }
-  }
-}
-
-interface Matcher {
-  /** Calls `accept` for each match until it returns true; true when one was accepted. */
-  some(text: string, accept: (start: number, end: number) => boolean): boolean;
-  readonly label: string;
-}
-
-function matcherFor(pattern: FramePattern): Matcher {
-  if (typeof pattern === 'string') {
-    return {
-      label: pattern,
-      some(text, accept) {
-        if (pattern === '') return accept(0, 0);
-        for (let at = text.indexOf(pattern); at >= 0; at = text.indexOf(pattern, at + 1)) {
-          if (accept(at, at + pattern.length)) return true;
-        }
-        return false;
-      },
-    };
-  }
-  // A private global copy: the caller's expression keeps its own lastIndex and flags.
-  const flags = pattern.flags.includes('g') ? pattern.flags.replace('y', '') : pattern.flags.replace('y', '') + 'g';
-  const global = new RegExp(pattern.source, flags);
-  return {
-    label: String(pattern),
-    some(text, accept) {
-      global.lastIndex = 0;
-      for (let m = global.exec(text); m; m = global.exec(text)) {
-        if (accept(m.index, m.index + m[0].length)) return true;
-        if (m[0].length === 0) global.lastIndex++;
-      }
-      return false;
-    },
-  };
-}
-
-interface Registration {
-  matcher?: Matcher;
-  handler: FrameHandler;
-}
-
-// ---------------------------------------------------------------------------------------------
-
-/** One socket of one login, with the handlers attached to it. */
+/** One socket of one login, with the route tables attached to it. */
 export class DataStream {
-  private readonly handlers: Registration[] = [];
+  private readonly routes: { route: FrameRoute; owner: string }[] = [];
+  private readonly matcher = new RouteMatcher();
+  /** The tables on this stream, by owner: each is attached once. */
+  private readonly owners = new Set<string>();
   private readonly closeHandlers: ((event: SocketCloseEvent) => void)[] = [];
   private readonly errorHandlers: ((event: unknown) => void)[] = [];
   /** What came in while a frame waits for its next slice: handled after it, in order. */
@@ -219,7 +92,7 @@ export class DataStream {
 
   constructor(
     private readonly socket: WebSocketLike,
-    private readonly logger: LoggerService,
+    private readonly logger: Logger,
     private readonly slicer: Slicer = NO_SLICES,
   ) {
     socket.addEventListener('message', (event) => this.receive(event.data));
@@ -232,9 +105,40 @@ export class DataStream {
     return state === 0 || state === 1 || state === 2 ? state : SOCKET_STATE.CLOSED;
   }
 
-  /** Runs the handler for every frame of this stream that holds the pattern, or for every frame. */
-  onMessage(handler: FrameHandler, pattern?: FramePattern): void {
-    this.handlers.push(pattern === undefined ? { handler } : { handler, matcher: matcherFor(pattern) });
+  /** How many routes the stream's frames meet. */
+  get routeCount(): number {
+    return this.routes.length;
+  }
+
+  /** Each route as "owner: route", in the order a frame meets them. */
+  routeNames(): string[] {
+    return this.routes.map(({ route: r, owner }) => `${owner}: ${r.label}`);
+  }
+
+  /**
+   * Attaches the table's routes after those already here; false, attaching nothing, when a table
+   * of the same owner is already on this stream.
+   */
+  attach(table: RouteTable): boolean {
+    if (this.owners.has(table.owner)) return false;
+    this.owners.add(table.owner);
+    for (const r of table.routes) this.add(r, table.owner);
+    return true;
+  }
+
+  /** Whether the owner's table is on this stream. */
+  holds(owner: string): boolean {
+    return this.owners.has(owner);
+  }
+
+  /** Runs the handler for every frame of this stream that passes the test, or for every frame. */
+  onMessage(handler: FrameHandler, test?: FrameTest, owner = 'Norv webSocket'): void {
+    this.add(route(test, handler), owner);
+  }
+
+  private add(r: FrameRoute, owner: string): void {
+    this.routes.push({ route: r, owner });
+    this.matcher.add(r.test);
   }
 
   onClose(handler: (event: SocketCloseEvent) => void): void {
@@ -269,7 +173,7 @@ export class DataStream {
     }
   }
 
-  /** Hands one raw frame to this stream's handlers; exposed for the dispatch benchmark. */
+  /** Hands one raw frame to this stream's routes; exposed for the dispatch benchmark. */
   receive(data: unknown): void {
     this.inTurn(() => {
       if (typeof data !== 'string') {
@@ -277,7 +181,15 @@ export class DataStream {
         return;
       }
       this.logger.Info('WSI Recv =>', frameForLog(data));
-      this.dispatch(data, 0, { parsed: false });
+      let value: JsonValue;
+      try {
+        value = parseFrame(data);
+      } catch (err) {
+        this.logger.Warning('Norv webSocket frame is not valid JSON, ignored', err instanceof Error ? err.message : String(err));
+        return;
+      }
+      const frame: ReceivedFrame = { value, text: data };
+      this.dispatch(frame, 0, this.matcher.match(value));
     });
   }
 
@@ -287,42 +199,33 @@ export class DataStream {
     else run();
   }
 
-  private dispatch(data: string, from: number, state: { parsed: boolean; values?: StringValueMap }): void {
-    // By index over the live list: a handler attached while this frame is dispatched (the login's
+  private dispatch(frame: ReceivedFrame, from: number, hits: Uint8Array): void {
+    // By index over the live list: a route attached while this frame is dispatched (the login's
     // reply handlers, attached from inside the login reply handler) also gets the frame.
-    for (let i = from; i < this.handlers.length; i++) {
+    for (let i = from; i < this.routes.length; i++) {
+      if (i >= hits.length) {
+        const more = this.matcher.match(frame.value, hits.length);
+        more.set(hits);
+        hits = more;
+      }
+      if (hits[i] !== 1) continue;
       // A very large frame (a journal of thousands of items) meets its handlers over several tasks.
       const paused = i > from ? this.slicer.pause() : undefined;
       if (paused) {
         this.suspended = true;
+        const held = hits;
         void paused.then(() => {
           this.suspended = false;
-          this.dispatch(data, i, state);
+          this.dispatch(frame, i, held);
           while (!this.suspended && this.backlog.length > 0) this.backlog.shift()?.();
         });
         return;
       }
-      const { matcher, handler } = this.handlers[i];
-      if (matcher) {
-        const map = (state.values ??= new StringValueMap(data));
-        if (!matcher.some(data, (start, end) => !map.insideValue(start, end))) continue;
-      }
-      let frame: JsonValue;
+      const { route: r, owner } = this.routes[i];
       try {
-        // The first handler takes the parse made here; each later one gets its own copy, so what
-        // one handler changes in the record never reaches the next.
-        if (!state.parsed) {
-          frame = parseFrame(data);
-          state.parsed = true;
-        } else frame = parseFrame(data);
+        r.run(frame);
       } catch (err) {
-        this.logger.Warning('Norv webSocket frame is not valid JSON, ignored', err instanceof Error ? err.message : String(err));
-        return;
-      }
-      try {
-        handler(frame, data);
-      } catch (err) {
-        this.logger.Error(`Norv webSocket handler failed (pattern ${matcher ? matcher.label : 'none'})`, err);
+        this.logger.Error(`${owner} handler "${r.label}" failed`, err instanceof Error ? (err.stack ?? err.message) : err);
       }
     }
   }
@@ -387,7 +290,7 @@ export class WebSocketClient {
 
   constructor(
     private readonly createSocket: SocketFactory,
-    private readonly logger: LoggerService,
+    private readonly logger: Logger,
     private readonly pageContext: PageContext,
     private readonly host: WebSocketClientHost,
     /** Where a very large frame gives the page its turn between two handlers. */
@@ -476,15 +379,16 @@ export class WebSocketClient {
   }
 
   /**
-   * Attaches a handler to the stream in use and returns that stream (none before the first login),
-   * so a service can tell whether its handlers already sit on the current stream.
+   * Attaches the table to the stream in use, once per stream, and returns that stream (none before
+   * the first login): each service hands its table at every session start, and only a new stream
+   * takes it again.
    */
-  addFilter(pattern: FramePattern | null, handler: FrameHandler): DataStream | undefined {
+  attach(table: RouteTable): DataStream | undefined {
     if (!this.stream) {
-      this.logger.Warning(`Norv webSocket: no stream yet, handler not attached (pattern ${pattern === null ? 'none' : String(pattern)})`);
+      this.logger.Warning(`${table.owner}: no server socket yet, handlers not attached`);
       return undefined;
     }
-    this.stream.onMessage(handler, pattern ?? undefined);
+    this.stream.attach(table);
     return this.stream;
   }
 
@@ -511,6 +415,3 @@ export class WebSocketClient {
   }
 }
 
-export function isRecord(value: JsonValue | undefined): value is { [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

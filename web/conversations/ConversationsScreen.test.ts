@@ -1,3 +1,4 @@
+import type { JsonValue } from '../base/frameRoutes.ts';
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
@@ -38,7 +39,7 @@ async function mountScreen(options: { language?: string; canMakeCall?: boolean }
   };
   const conversationsService = createConversationsService({
     pageContext: kit.pageContext,
-    webSocketClient: { send: (r) => void sent.push(r as Record<string, unknown>), addFilter: (_p, h) => (handler = h), dataStream: {} },
+    webSocketClient: { send: (r) => void sent.push(r as Record<string, unknown>), attach: (table) => (handler = (frame) => table.routes[0].run({ value: frame as JsonValue, text: JSON.stringify(frame) })) },
     userData: kit.userData,
     masterService: kit.masterService,
     callService,

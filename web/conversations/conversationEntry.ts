@@ -1,6 +1,7 @@
 // How one list item of the server becomes a conversation entry, how a list reply is merged into
 // the library, the names of the special parties, and the date and duration texts the whole
 // conversations subsystem shares.
+import type { Logger } from '../base/loggerService.ts';
 import {
   SPECIAL,
   isRecord,
@@ -164,11 +165,6 @@ export function createUser(item: ServerRecord, ctx: EntryContext): ConversationE
   return entry;
 }
 
-export interface LibraryLogger {
-  Error(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-}
-
 /**
  * Merges the items of one list reply into the library: one directory-details request per item
  * with a book and id, entries replaced whole, except an entry that holds a current call.
@@ -176,7 +172,7 @@ export interface LibraryLogger {
 export function createLibrary(
   library: ConversationsLibrary,
   items: readonly unknown[],
-  ctx: EntryContext & { requestDetails(id: string, book: string): void; logger: LibraryLogger },
+  ctx: EntryContext & { requestDetails(id: string, book: string): void; logger: Pick<Logger, 'Error' | 'Warning'> },
 ): void {
   let skipped = 0;
   for (const raw of items) {

@@ -1,6 +1,7 @@
 // The controller of the conversations screen: the rows (the library's entries themselves, current
 // calls first, then newest first), the selection of a row by a click or by itself, and the
 // listeners that keep the rows current while the screen is shown.
+import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { toLocalDate } from './conversationEntry.ts';
 import { isRecord, text, type ConversationEntry, type ConversationsLibrary } from './conversationTypes.ts';
@@ -20,7 +21,7 @@ export interface ConversationsControllerDeps {
     dialOut(number: string, mode: string): unknown;
     callType: { mode: string };
   };
-  loggerService: { Info(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
+  loggerService: Pick<Logger, 'Info' | 'Error'>;
   timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   isFavorite?: (lookupId: string) => boolean;
   /** Told after the rows or the selection changed, so the view draws them again. */

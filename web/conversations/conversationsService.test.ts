@@ -1,3 +1,4 @@
+import type { JsonValue } from '../base/frameRoutes.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
 import { createConversationsService } from './conversations.ts';
@@ -45,8 +46,7 @@ function kit(isOstrel = true): Kit {
     pageContext,
     webSocketClient: {
       send: (r) => void sent.push(r as Record<string, unknown>),
-      addFilter: (_p, h) => (handler = h),
-      dataStream: {},
+      attach: (table) => (handler = (frame) => table.routes[0].run({ value: frame as JsonValue, text: JSON.stringify(frame) })),
     },
     userData: { userName: '4711', sessionID: '70001' },
     masterService: master,

@@ -2,9 +2,12 @@
 // the server, the unread counts of the parties and their total for the tray and the badge, the
 // current calls in the list, the parties' directory details and the live items of the list and of
 // the open history. The server's frames reach it through the filter table (`conversationFrames.ts`).
+import type { Timers } from '../base/timers.ts';
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import type { ServerRequest } from '../connection/webSocketClient.ts';
+import { route, type FrameSocket } from '../base/frameRoutes.ts';
 import { createLibrary, createUser, formatLocal, getDurationFromSeconds, isSameLocalDay, toLocalDate, type EntryContext } from './conversationEntry.ts';
 import {
   SPECIAL,
@@ -20,17 +23,6 @@ import {
 } from './conversationTypes.ts';
 import { findVantisRecord, partyOfRecord, type VantisRecord } from './vantisCalls.ts';
 
-export interface ConversationsLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
-export interface ConversationsTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ConversationsMaster {
   unreadTotal: number;
   informAppForNotifications(): void;
@@ -44,11 +36,7 @@ export interface ConversationsMaster {
 
 export interface ConversationsServiceDeps {
   pageContext: PageContext;
-  webSocketClient: {
-    send(request: ServerRequest): void;
-    addFilter?(pattern: null, handler: (frame: unknown) => void): unknown;
-    readonly dataStream?: unknown;
-  };
+  webSocketClient: FrameSocket;
   userData: { userName: string; sessionID?: string };
   masterService: ConversationsMaster;
   callService: { readCurrentCalls(): Readonly<Record<string, CallObject>>; lastMkCalldevice?: string };
@@ -58,8 +46,8 @@ export interface ConversationsServiceDeps {
     formatConvListResponse(reply: unknown): { CONVERSATION_ITEM: ServerRecord[]; UNREAD_TOTAL: number } | null;
     formatConvDetailsResponse(reply: unknown): ServerRecord[] | null;
   };
-  loggerService: ConversationsLogger;
-  timers: ConversationsTimers;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
+  timers: Timers;
   /** The text of a translation key in the language shown. */
   translate?: (key: string) => string;
   now?: () => Date;
@@ -100,7 +88,6 @@ export class ConversationsService {
   private readMarkTimer: unknown = undefined;
   private heldReadMark: { party: string } | undefined;
   private dispatcher: ((frame: unknown) => void) | undefined;
-  private filterStream: unknown = undefined;
 
   constructor(readonly deps: ConversationsServiceDeps) {
     const pc = deps.pageContext;
@@ -118,16 +105,7 @@ export class ConversationsService {
 
   /** Attaches the frame reader to the current socket, once per socket. */
   registerFilter(): void {
-    const socket = this.deps.webSocketClient;
-    if (!socket.addFilter) return;
-    const stream = socket.dataStream;
-    if (stream === undefined) {
-      this.deps.loggerService.Warning('ConversationsService#registerFilter without a server socket');
-      return;
-    }
-    if (stream === this.filterStream) return;
-    this.filterStream = stream;
-    socket.addFilter(null, (frame) => this.dispatcher?.(frame));
+    this.deps.webSocketClient.attach({ owner: 'ConversationsService', routes: [route(undefined, (frame) => this.dispatcher?.(frame))] });
   }
 
   // ---- small readers -------------------------------------------------------------------------

@@ -1,8 +1,9 @@
 // The server's journal of the user's calls: read at every session start, followed through the
 // server's journal events, kept by journal id, and boiled down to the last outgoing calls that the
 // search bar offers for redialling. The call model takes the start time of a current call from here.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
-import { isRecord, type JsonValue, type WebSocketClient } from '../connection/webSocketClient.ts';
+import { is, isRecord, route, type FrameTest, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
 
 /** One journal item; only the fields read here are named. */
 export interface JournalItem {
@@ -24,19 +25,14 @@ export interface OutgoingCall {
   endTime: string;
 }
 
-export interface JournalLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-}
-
 export interface JournalServiceDeps {
   pageContext: Pick<PageContext, 'broadcast'>;
-  webSocketClient: Pick<WebSocketClient, 'send' | 'addFilter' | 'dataStream'>;
+  webSocketClient: FrameSocket;
   userData: { userName: string };
   masterService: { readonly systemVoicemail?: string };
   /** The text of a translation key in the language in use; English when not given. */
   translate?: (key: string) => string;
-  loggerService: JournalLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning'>;
 }
 
 export const MAX_OUTGOING_CALLS = 10;
@@ -46,8 +42,8 @@ export const JOURNAL_READ_COUNT = 100;
 const PROCESSING_MARKER = '$BRENK_PROCESSING$';
 const VOICEMAIL_KEY = 'translate.menu.settings.voicemail';
 
-const JOURNAL_PATTERN = '"JOURNAL":';
-const JOURNAL_EVENT_PATTERN = '"type":"Journal"';
+const JOURNAL_ANSWER: FrameTest = { key: 'JOURNAL' };
+const JOURNAL_EVENT: FrameTest = { key: 'type', value: is('Journal') };
 
 /** A number and its digits as text name the same item or party. */
 function keyOf(value: unknown): string | undefined {
@@ -64,7 +60,6 @@ export class JournalService {
   /** At most ten, newest first. */
   lastOutgoingCalls: OutgoingCall[] = [];
 
-  private filterStream: unknown = undefined;
 
   constructor(private readonly deps: JournalServiceDeps) {}
 
@@ -87,16 +82,10 @@ export class JournalService {
 
   /** Attaches the journal's handlers to the socket in use, once per socket. */
   registerFilter(): void {
-    const socket = this.deps.webSocketClient;
-    const stream = socket.dataStream;
-    if (stream === undefined) {
-      this.deps.loggerService.Warning('JournalService#registerFilter without a server socket');
-      return;
-    }
-    if (this.filterStream === stream) return;
-    this.filterStream = stream;
-    socket.addFilter(JOURNAL_PATTERN, (frame) => this.onJournal(frame));
-    socket.addFilter(JOURNAL_EVENT_PATTERN, (frame) => this.onJournalEvent(frame));
+    this.deps.webSocketClient.attach({
+      owner: 'JournalService',
+      routes: [route(JOURNAL_ANSWER, (frame) => this.onJournal(frame)), route(JOURNAL_EVENT, (frame) => this.onJournalEvent(frame))],
+    });
   }
 
   // ---- Handlers -------------------------------------------------------------------------------

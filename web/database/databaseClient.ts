@@ -2,6 +2,7 @@
 // of the `userData` document is kept encrypted at rest; every save of `userData` also tells the
 // shell the settings it applies (without any secret). Saves of one document run one after the
 // other, each against the revision stored at that moment, so no save is lost to a conflict.
+import { isRecord } from '../base/guards.ts';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { LoggerService } from '../base/loggerService.ts';
@@ -79,10 +80,6 @@ const SECRET_FIELDS = new Set(['password', 'credential']);
 const MASK = '***';
 const HEX_IV = /^[0-9a-f]{32}$/i;
 const HEX_CONTENT = /^(?:[0-9a-f]{2})+$/i;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isStoredSecretShape(value: unknown): value is StoredSecret {
   return isRecord(value) && typeof value.iv === 'string' && typeof value.content === 'string';

@@ -1,6 +1,8 @@
 // The controller of one open dialog, one class for every dialog view: it reads the dialog context
 // when the dialog starts, hears the page events of its own view only, and carries out the
 // dialog's action through the services before the dialog closes.
+import { isRecord } from '../base/guards.ts';
+import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { CREDENTIAL_FIELDS, CredentialDialog, type CredentialField, type CredentialServices } from './credentialDialogs.ts';
 
@@ -59,19 +61,13 @@ export interface DialogContext {
   voicemailIdToPlay: unknown;
 }
 
-export interface ModalLoggerLike {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
 export interface ModalControllerArgs {
   view: string;
   data: unknown;
   context: DialogContext;
   services: ModalServices;
   pageContext: PageContext;
-  loggerService: ModalLoggerLike;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   /** Closes this dialog. */
   close(): void;
 }
@@ -97,10 +93,6 @@ export const CONF_PHONE_FORMAT = /^(?:\+ ?[1-9]|\( ?[1-9]|\*{1,2} ?\d|#{1,2} ?\d
 /** The text fields of the dialogs: the group name and the external participant form. */
 export type DialogField = 'groupName' | 'firstname' | 'lastname' | 'confPhoneNumb' | 'email' | CredentialField;
 const OFFICE = 1;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class ModalController {
   readonly view: string;

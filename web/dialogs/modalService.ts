@@ -1,16 +1,11 @@
 // Opens the main window's modal dialogs and keeps the dialog context: the fields an opener fills
 // in before a dialog opens and that the dialog reads when it starts or when a control is pressed.
 // The opener learns nothing of how a dialog ends: each dialog carries out its own action.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { ModalController, type ModalControllerArgs, type ModalServices } from './modalController.ts';
 import { DIALOG_VIEWS, type DialogViewName } from './views/dialogViews.ts';
 import { ContactDialogController, isContactDialogView, type ContactDialogView } from './contactDialogs.ts';
-
-export interface ModalLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
 
 export type ModalControllerClass = new (args: ModalControllerArgs) => ModalController;
 
@@ -25,7 +20,7 @@ export interface OpenDialog {
 
 export interface ModalServiceDeps extends ModalServices {
   pageContext: PageContext;
-  loggerService: ModalLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   /** Runs the start of a dialog after the opener's current step; a microtask when not given. */
   defer?: (run: () => void) => void;
 }

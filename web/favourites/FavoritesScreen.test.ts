@@ -8,13 +8,13 @@ import { PresenceService } from '../presence/presenceService.ts';
 import FavoritesScreen from './FavoritesScreen.vue';
 import { FavoritesService } from './favoritesService.ts';
 import { FIRST_PRESENCE_DELAY_MS, HOVER_GRACE_MS, RESELECT_AFTER_CALL_MS } from './favoritesController.ts';
+import { frameSocket } from '../../test/support/frameSocket.ts';
 
 vi.mock('../login/LoginView.vue', async () => {
   const { defineComponent, h } = await import('vue');
   return { default: defineComponent({ render: () => h('main') }) };
 });
 
-type Handler = (frame: unknown, raw: string) => void;
 const store = (): LanguageStore => ({ getItem: () => null, setItem: () => undefined });
 
 const member = (id: string, presence: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
@@ -25,9 +25,9 @@ async function mountScreen(options: { flavour?: 'ostrel' | 'vantis'; groups?: bo
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const ostrel = (options.flavour ?? 'ostrel') === 'ostrel';
   const kit = createFrameKit({ isOstrel: ostrel });
-  const filters: [string, Handler][] = [];
+  const frames = frameSocket();
   const sent: Record<string, unknown>[] = [];
-  const socket = { dataStream: {}, send: (r: Record<string, unknown>) => void sent.push(r), addFilter: (p: string | RegExp | null, h: Handler) => void filters.push([String(p), h]) };
+  const socket = { dataStream: frames.dataStream, send: (r: Record<string, unknown>) => void sent.push(r), attach: frames.attach };
   const log = { Info: vi.fn(), Warning: vi.fn(), Error: vi.fn() };
   const timers = { setTimeout: (cb: () => void, ms: number) => globalThis.setTimeout(cb, ms), clearTimeout: (h: unknown) => globalThis.clearTimeout(h as number) };
   const presenceService = new PresenceService({ pageContext: kit.pageContext, webSocketClient: socket, userData: kit.userData, masterService: {}, loggerService: log, timers });
@@ -46,7 +46,7 @@ async function mountScreen(options: { flavour?: 'ostrel' | 'vantis'; groups?: bo
   favoritesService.registerFilter();
   const feed = async (frame: unknown) => {
     const raw = JSON.stringify(frame);
-    for (const [pattern, handler] of filters) if (raw.includes(pattern)) handler(JSON.parse(raw), raw);
+    frames.receive(raw);
     await flushPromises();
   };
   if (options.groups !== false) {

@@ -2,14 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
 import { createPresenceStates, presenceMeaning } from '../presence/presenceStates.ts';
 import { FavoritesService, GROUP_WAIT_CHECKS, makeJsonFromIdString, REQUEST_SLICE } from './favoritesService.ts';
+import { frameSocket } from '../../test/support/frameSocket.ts';
 
-type Handler = (frame: unknown, raw: string) => void;
 
 function setup(flavour: 'ostrel' | 'vantis' = 'ostrel') {
   const pageContext = new PageContext();
   pageContext.flags.isOstrel = flavour === 'ostrel';
   const sent: Record<string, unknown>[] = [];
-  const filters: [string, Handler][] = [];
+  const frames = frameSocket();
   const logs: string[] = [];
   const log = (msg: string) => void logs.push(msg);
   const timers = { pending: [] as (() => void)[], setTimeout: (cb: () => void) => timers.pending.push(cb), clearTimeout: vi.fn() };
@@ -23,7 +23,7 @@ function setup(flavour: 'ostrel' | 'vantis' = 'ostrel') {
     hookService,
     favoritesIDs: () => favoritesIDs,
     presenceMeaning: (code) => presenceMeaning(states, code),
-    webSocketClient: { dataStream: {}, send: (r) => void sent.push(r), addFilter: (p, h) => void filters.push([String(p), h]) },
+    webSocketClient: { dataStream: frames.dataStream, send: (r) => void sent.push(r), attach: frames.attach },
     userData: { userName: '4711' },
     masterService: { selectedUserId: null },
     brenkTranslator: {
@@ -57,7 +57,7 @@ function setup(flavour: 'ostrel' | 'vantis' = 'ostrel') {
   service.registerFilter();
   const feed = (frame: unknown) => {
     const raw = JSON.stringify(frame);
-    for (const [pattern, handler] of filters) if (raw.includes(pattern)) handler(JSON.parse(raw), raw);
+    frames.receive(raw);
   };
   return { service, sent, feed, events, logs, timers, hookService, presenceService, pageContext };
 }

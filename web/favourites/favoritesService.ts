@@ -2,12 +2,13 @@
 // members, follows the server's phone-book events and presence pushes, and sends the changes the
 // contact card, the favourites screen and the group dialogs ask for. The library it keeps is in
 // favoritesLibrary.ts; changes come back from the server, never made locally first.
+import type { Timers } from '../base/timers.ts';
 import { encodeUriComponent } from '../base/uri.ts';
+import { is, isRecord as isFrameRecord, recordOf, route, type FrameTest, type JsonRecord, type FrameSocket } from '../base/frameRoutes.ts';
 import { textOf } from '../presence/presenceStates.ts';
 import { asList, FavoritesLibrary, isRecord, type FavoritesLibraryDeps } from './favoritesLibrary.ts';
 
 type Json = Record<string, unknown>;
-type FrameHandler = (frame: unknown, raw: string) => void;
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -15,19 +16,9 @@ declare module '../base/pageContext.ts' {
   }
 }
 
-export interface FavoritesSocketClient {
-  readonly dataStream: unknown;
-  send(request: { cmd?: string; [field: string]: unknown }): void;
-  addFilter(pattern: string | RegExp | null, handler: FrameHandler): unknown;
-}
-
-export interface FavoritesTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface FavoritesServiceDeps extends FavoritesLibraryDeps {
-  webSocketClient: FavoritesSocketClient;
+  webSocketClient: FrameSocket;
   userData: { userName: string; systemInternalIp?: string };
   masterService: { selectedUserId: unknown };
   brenkTranslator: {
@@ -38,7 +29,7 @@ export interface FavoritesServiceDeps extends FavoritesLibraryDeps {
   /** Builds the directory user object of a phone-book item, when the directory users exist. */
   userService?: { updateUser(item: unknown): void };
   databaseClient?: { select(id: string): Promise<unknown>; insert?(doc: { _id: string; [key: string]: unknown }): unknown };
-  timers: FavoritesTimers;
+  timers: Timers;
 }
 
 /** The new-group wait looks every second, and gives up after this many looks. */
@@ -78,7 +69,6 @@ interface GroupWait {
 
 export class FavoritesService extends FavoritesLibrary {
   preferredNumberList: PreferredNumberList = [];
-  private filterStream: unknown = undefined;
   private readonly waits = new Set<GroupWait>();
 
   constructor(private readonly deps: FavoritesServiceDeps) {
@@ -196,37 +186,27 @@ export class FavoritesService extends FavoritesLibrary {
 
   // ---- handlers ----
 
-  /** Asks for the groups and attaches the nine handlers to the socket in use, once per socket. */
+  /** Asks for the groups and attaches the handlers to the socket in use, once per socket. */
   registerFilter(): void {
-    const socket = this.deps.webSocketClient;
-    const stream = socket.dataStream;
-    if (stream === undefined || stream === null) {
-      this.deps.loggerService.Warning('FavoritesService#registerFilter without a server socket');
-      return;
-    }
-    this.requestFavGroupList();
-    if (this.filterStream === stream) return;
-    this.filterStream = stream;
-    const listen = (pattern: string, handler: (frame: Json, raw: string) => void) =>
-      socket.addFilter(pattern, (frame, raw) => {
-        if (!isRecord(frame)) return;
-        try {
-          handler(frame, raw);
-        } catch (err) {
-          this.deps.loggerService.Error(`FavoritesService handler "${pattern}" failed`, err instanceof Error ? err.message : String(err));
-        }
-      });
-    listen('FAVGROUPLIST', (frame) => this.onNorvGroupList(frame));
-    listen('"command":"FavGroupList"', (frame) => this.onBrenkGroupList(frame));
-    listen('PHBOOK":{', (frame) => this.onFavouriteMap(frame));
-    listen('{"ITEM', (frame) => this.onPhoneBookItem(frame));
-    // Also lists of records: every one is applied.
-    listen('"Phonebook":', (frame) => this.onPhonebookEvents(frame));
-    listen('{"FAVGROUP', (frame, raw) => this.onGroupRecord(frame, raw));
-    listen('{"PresenceEvent":', (frame) => this.onPresencePush(frame));
-    listen('{"PRESENCE_LIST":', (frame) => this.onPresenceReply(frame));
-    listen('"messageSubClassEnum":135', (frame) => this.onBrenkFavouritesChanged(frame));
-    listen('"command":"FavGroupAdd"', (frame) => this.onBrenkGroupAdd(frame));
+    const listen = (test: FrameTest, label: string, handler: (frame: Json, raw: string) => void) =>
+      route<JsonRecord>(test, (frame, raw) => handler(frame, raw), recordOf, label);
+    const stream = this.deps.webSocketClient.attach({
+      owner: 'FavoritesService',
+      routes: [
+        listen('FAVGROUPLIST', 'FAVGROUPLIST', (frame) => this.onNorvGroupList(frame)),
+        listen({ key: 'command', value: is('FavGroupList') }, 'FavGroupList', (frame) => this.onBrenkGroupList(frame)),
+        listen({ key: 'PHBOOK', match: 'end', value: isFrameRecord }, 'PHBOOK', (frame) => this.onFavouriteMap(frame)),
+        listen({ key: 'ITEM', match: 'start', place: 'first' }, 'ITEM', (frame) => this.onPhoneBookItem(frame)),
+        // Also lists of records: every one is applied.
+        listen({ key: 'Phonebook' }, 'Phonebook', (frame) => this.onPhonebookEvents(frame)),
+        listen({ key: 'FAVGROUP', match: 'start', place: 'first' }, 'FAVGROUP', (frame, raw) => this.onGroupRecord(frame, raw)),
+        listen({ key: 'PresenceEvent', place: 'first' }, 'PresenceEvent', (frame) => this.onPresencePush(frame)),
+        listen({ key: 'PRESENCE_LIST', place: 'first' }, 'PRESENCE_LIST', (frame) => this.onPresenceReply(frame)),
+        listen({ key: 'messageSubClassEnum', value: is(135) }, 'messageSubClassEnum 135', (frame) => this.onBrenkFavouritesChanged(frame)),
+        listen({ key: 'command', value: is('FavGroupAdd') }, 'FavGroupAdd', (frame) => this.onBrenkGroupAdd(frame)),
+      ],
+    });
+    if (stream !== undefined) this.requestFavGroupList();
   }
 
   /** For the life of the service: phone states of members that already have one. */

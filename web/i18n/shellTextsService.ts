@@ -1,6 +1,7 @@
 // The texts of the windows the shell draws itself (tray, call popup, update window): the
 // `translate.shell` subtree of each of the 14 language files, read once when the main window's
 // client logic starts and announced together with `translations_ready`.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { LANGUAGES, PREFERRED_LANGUAGE, shellSubtreeOf, type LanguageCode, type ShellSubtree, type ShellTextsField } from './i18n.ts';
 
@@ -17,13 +18,9 @@ export type ShellSubtreeLoader = (code: LanguageCode) => Promise<unknown>;
 /** The shipped language files, bundled with the page. */
 export const bundledShellSubtree: ShellSubtreeLoader = (code) => Promise.resolve(shellSubtreeOf(code));
 
-export interface ShellTextsLogger {
-  Warning(msg: string, obj?: unknown): void;
-}
-
 export interface ShellTextsServiceDeps {
   pageContext: PageContext;
-  loggerService: ShellTextsLogger;
+  loggerService: Pick<Logger, 'Warning'>;
   load?: ShellSubtreeLoader;
 }
 

@@ -2,7 +2,10 @@
 // addresses answers the version probe (retrying for ever with growing pauses), reads the server's
 // flavour and interface version from the answer, opens the server socket with the credentials and
 // acts on the login reply. Also the logout and the address checks of the login and settings screens.
+import { isRecord } from '../base/guards.ts';
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
+import { is, route, type FrameSocket } from '../base/frameRoutes.ts';
 import type { PrivateData, ServerConnection, UserData } from '../base/records.ts';
 import { isDottedIPv4, parseServerAddress, probeUrl, sameAddress, type ServerAddress } from './serverAddress.ts';
 import { interfaceVersion, readVersionAnswer } from './versionAnswer.ts';
@@ -10,33 +13,19 @@ import type { SessionCredentials } from '../main-window/session/sessionCredentia
 
 // ---- Collaborators, as far as this file uses them --------------------------------------------
 
-/** Handler of a received frame: its own parse of the frame and the frame's raw text. */
-export type FrameHandler = (frame: unknown, raw: string) => void;
-
 /** The stream a login opened: its close reaches the login's close handler. */
 export interface LoginStream {
   onClose(handler: (event: { code: number }) => void): void;
 }
 
 /** What this file needs of `webSocketClient`. */
-export interface LoginSocketClient {
+export interface LoginSocketClient extends FrameSocket {
   /** Opens a new stream with the credentials in its query; `norvSocketPath` is "host:port". */
   login(deviceId: string, password: string, norvSocketPath: string): Promise<LoginStream>;
-  /** Attaches a handler to the current stream; it runs for every frame that holds the pattern. */
-  addFilter(pattern: string, handler: FrameHandler): unknown;
   /** Closes the current stream. */
   triggerClose(): void;
   /** 0 connecting, 1 open, 2 closing, 3 closed or no stream. */
   getSocketState(): number;
-  /** The current stream, or nothing before the first login; each login replaces it. */
-  readonly dataStream: unknown;
-}
-
-export interface LoginLogger {
-  Debug(msg: string, obj?: unknown): void;
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
 }
 
 export type LoginSlot = Pick<ServerConnection, 'index' | 'userName' | 'password' | 'systemInternalIp' | 'systemExternalIp'>;
@@ -95,7 +84,7 @@ export const realTimers: Timers = {
 
 export interface LoginServiceDeps {
   pageContext: PageContext;
-  loggerService: LoginLogger;
+  loggerService: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   webSocketClient: LoginSocketClient;
   userData: LoginUserData;
   privateData: PrivateData;
@@ -173,32 +162,18 @@ export const LOGIN_CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze(
 
 // ---- Frame reading helpers ---------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseFrame(frame: string): unknown {
-  try {
-    return JSON.parse(frame) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function parseRecord(frame: string): Record<string, unknown> | undefined {
-  const value = parseFrame(frame);
-  return isRecord(value) ? value : undefined;
+function parseRecord(frame: unknown): Record<string, unknown> | undefined {
+  return isRecord(frame) ? frame : undefined;
 }
 
 const PUSHED_OUT = 'NOT_LOGGED_IN';
+const LOGIN_OWNER = 'LoginService';
 
 /**
  * The server's push-out: the marker as the whole frame, as a top-level key or as a top-level text.
  * Deeper occurrences (a chat text, a contact's name inside an event) do not end the session.
  */
-function isPushOut(frame: string): boolean {
-  if (frame.trim() === PUSHED_OUT) return true;
-  const value = parseFrame(frame);
+function isPushOut(value: unknown): boolean {
   if (value === PUSHED_OUT) return true;
   if (!isRecord(value)) return false;
   return Object.prototype.hasOwnProperty.call(value, PUSHED_OUT) || Object.values(value).some((v) => v === PUSHED_OUT);
@@ -240,7 +215,6 @@ export class LoginService {
   private replied = false;
   /** Where the loop that found the current stream's address stood, so that a reconnect can take it up again. */
   private loopState: { loopId: number; attempt: number; addresses: ServerAddress[] } | undefined;
-  private readonly filteredStreams = new WeakSet<object>();
   private readonly timers: Timers;
   private readonly random: () => number;
 
@@ -249,7 +223,7 @@ export class LoginService {
     this.random = deps.random ?? Math.random;
   }
 
-  private get logger(): LoginLogger {
+  private get logger(): Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'> {
     return this.deps.loggerService;
   }
 
@@ -424,11 +398,11 @@ export class LoginService {
     }
     this.stream = stream;
     this.replied = false;
-    socket.addFilter('code', (_frame, raw) => this.guard('login reply', () => this.onLoginReply(stream, raw)));
+    socket.attach({ owner: 'LoginService login reply', routes: [route('code', (frame) => this.guard('login reply', () => this.onLoginReply(stream, frame)))] });
     stream.onClose((event) => this.guard('socket close', () => this.onSocketClose(stream, typeof event?.code === 'number' ? event.code : 1006)));
   }
 
-  private onLoginReply(stream: unknown, frame: string): void {
+  private onLoginReply(stream: unknown, frame: unknown): void {
     if (stream !== this.stream) return;
     this.cancelLoginLoop();
     const reply = parseRecord(frame);
@@ -493,26 +467,23 @@ export class LoginService {
   /** Attaches the password change, push-out and weak-password handlers, once per stream. */
   registerFilter(): void {
     const socket = this.deps.webSocketClient;
-    const stream = socket.dataStream;
-    if ((typeof stream !== 'object' && typeof stream !== 'function') || stream === null) {
-      this.logger.Warning('LoginService#registerFilter without a server socket');
-      return;
-    }
-    if (this.filteredStreams.has(stream)) {
-      this.webSocketFilterRegistered = true;
-      return;
-    }
-    this.filteredStreams.add(stream);
+    const already = socket.dataStream?.holds(LOGIN_OWNER) === true;
+    const stream = socket.attach({
+      owner: LOGIN_OWNER,
+      routes: [
+        route('PASSWD_CHANGE', (frame) => this.guard('PASSWD_CHANGE', () => this.onOstrelPasswordChange(frame))),
+        route({ key: 'command', value: is('ChangePw') }, (frame) => this.guard('ChangePw', () => this.onBrenkPasswordChange(frame)), undefined, 'ChangePw'),
+        route(PUSHED_OUT, (frame) => this.guard(PUSHED_OUT, () => this.onPushOut(frame))),
+        route({ key: 'messageSubClassEnum', value: is(BRENK_ACCOUNT_STATUS) }, (frame) => this.guard('AccountStatus', () => this.onAccountStatus(frame)), undefined, 'AccountStatus'),
+      ],
+    });
+    if (stream === undefined) return;
     this.webSocketFilterRegistered = true;
     // A change sent on an earlier socket is answered on that socket or not at all.
-    this.deps.masterService.passwordChangePending = false;
-    socket.addFilter('PASSWD_CHANGE', (_frame, raw) => this.guard('PASSWD_CHANGE', () => this.onOstrelPasswordChange(raw)));
-    socket.addFilter('"command":"ChangePw"', (_frame, raw) => this.guard('ChangePw', () => this.onBrenkPasswordChange(raw)));
-    socket.addFilter(PUSHED_OUT, (_frame, raw) => this.guard(PUSHED_OUT, () => this.onPushOut(raw)));
-    socket.addFilter(`"messageSubClassEnum":${BRENK_ACCOUNT_STATUS}`, (_frame, raw) => this.guard('AccountStatus', () => this.onAccountStatus(raw)));
+    if (!already) this.deps.masterService.passwordChangePending = false;
   }
 
-  private onOstrelPasswordChange(frame: string): void {
+  private onOstrelPasswordChange(frame: unknown): void {
     const reply = parseRecord(frame);
     if (!reply || !('PASSWD_CHANGE' in reply)) return;
     if (typeof reply.PASSWD_CHANGE !== 'string') {
@@ -536,7 +507,7 @@ export class LoginService {
     return true;
   }
 
-  private onBrenkPasswordChange(frame: string): void {
+  private onBrenkPasswordChange(frame: unknown): void {
     const reply = parseRecord(frame);
     if (!reply || reply.command !== 'ChangePw') return;
     if (!this.takePasswordChangeAnswer('ChangePw')) return;
@@ -548,7 +519,7 @@ export class LoginService {
     this.pageContext.broadcast('pwd-change', typeof reply.ERROR === 'string' && reply.ERROR !== '' ? reply.ERROR : 'UNKNOWN_ERROR');
   }
 
-  private onPushOut(frame: string): void {
+  private onPushOut(frame: unknown): void {
     if (!isPushOut(frame)) return;
     this.logger.Warning('LoginService: the server ended this session (NOT_LOGGED_IN)');
     this.deps.webSocketClient.triggerClose();
@@ -559,7 +530,7 @@ export class LoginService {
     this.deps.systemService.webSocketFilterRegistered = false;
   }
 
-  private onAccountStatus(frame: string): void {
+  private onAccountStatus(frame: unknown): void {
     const event = parseRecord(frame);
     if (!event || event.messageSubClassEnum !== BRENK_ACCOUNT_STATUS || !isRecord(event.arguments)) return;
     const status = event.arguments.status;

@@ -1,6 +1,7 @@
 // What the login screen does for the session, framework-free: reads the stored `userData` when the
 // client starts, logs in by itself when the stored record says so, starts every login with the
 // active slot, and turns an accepted login from the screen into `user-logged-in`.
+import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { populateUserDataGlobal, USER_DATA_ID, type ServerConnection, type StoredRecord, type UserData } from '../base/records.ts';
 import type { LoginCredentials } from './loginService.ts';
@@ -30,7 +31,7 @@ export interface LoginStartDeps {
     updateUserData(name?: string, value?: unknown): Promise<unknown>;
   };
   shell: { checkForDoubleInstallation(): void };
-  loggerService: { Info(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
+  loggerService: Pick<Logger, 'Info' | 'Error'>;
   timers?: { setTimeout(callback: () => void, ms: number): unknown };
 }
 

@@ -231,22 +231,23 @@ describe('session start', () => {
 describe('socket handlers', () => {
   it('are attached once per socket, and again on the socket of a reconnect', async () => {
     const { kit, controller, signIn } = setup();
-    const addFilter = vi.spyOn(kit.webSocketClient, 'addFilter');
     await signIn();
-    const first = addFilter.mock.calls.length;
+    const stream = kit.webSocketClient.dataStream;
+    const first = stream?.routeCount ?? 0;
     expect(first).toBeGreaterThan(0);
     kit.pageContext.broadcast('user-logged-in');
-    expect(addFilter.mock.calls.length).toBe(first);
+    expect(stream?.routeCount).toBe(first);
 
     kit.socket().drop(1006);
     await vi.advanceTimersByTimeAsync(WATCHDOG_INTERVAL_MS);
     await settle();
-    addFilter.mockClear();
     kit.socket().receive({ code: '2000' });
     // The reconnect's login reply starts the session itself; every handler joins the new socket.
     expect(kit.named('user-logged-in')).toHaveLength(3);
-    const masterPatterns = (calls: unknown[][]) => calls.map((c) => c[0]).filter((p) => p === 'SESSION_LIST' || p === '"command":"KeepAlive"');
-    expect(masterPatterns(addFilter.mock.calls)).toEqual(['SESSION_LIST', '"command":"KeepAlive"']);
+    const next = kit.webSocketClient.dataStream;
+    expect(next).not.toBe(stream);
+    expect(next?.holds('MasterService')).toBe(true);
+    expect(next?.routeCount).toBe(first);
     expect(kit.settingsService.webSocketFilterRegistered).toBe(true);
     controller.dispose();
   });

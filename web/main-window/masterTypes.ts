@@ -4,15 +4,8 @@ import type { UserInfo } from '../../contract/logLevels.ts';
 
 export type TimerHandle = unknown;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
+/** The page's one clock. */
+export { realTimers, type Timers } from '../base/timers.ts';
 
 export interface MasterControllerLogger {
   Info(msg: string, obj?: unknown): void;

@@ -5,6 +5,8 @@
 // The parts are Base64 of UTF-8 (a device label outside Latin-1 must not make the export fail),
 // the fifth part carries the stored passwords' key so that they stay readable, and a payload is
 // imported at most once in a page's life (the shell deletes its file as soon as it is read).
+import { isRecord } from '../base/guards.ts';
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { UserData } from '../base/records.ts';
 
@@ -44,7 +46,7 @@ export interface MigrationDeps {
   setLang(code: string): void;
   openUninstallDialog(): void;
   timers: { setTimeout(callback: () => void, ms: number): unknown };
-  logger: { Info(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
+  logger: Pick<Logger, 'Info' | 'Error'>;
 }
 
 export function toBase64(text: string): string {
@@ -58,10 +60,6 @@ export function fromBase64(base64: string): string {
   const binary = atob(base64);
   const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class MigrationExchange {

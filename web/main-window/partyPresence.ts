@@ -2,6 +2,8 @@
 // menu's presence entry, the presence and phone state of the selected party kept current from
 // the server's replies and events, the selected party's presence to the call popup, and the
 // picture addresses of every list and card.
+import { isRecord } from '../base/guards.ts';
+import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext, type PageFunctions } from '../base/pageContext.ts';
 import { getHookStateIcon as hookIcon, isRinging as hookRinging } from '../favourites/favoritesController.ts';
 import type { HookState } from '../favourites/favoritesLibrary.ts';
@@ -18,7 +20,7 @@ export interface PartyPresenceDeps {
   selection: () => Pick<SelectionModel, 'selectedFavUser' | 'selectedConvUser' | 'selectedSearchEntry' | 'selectedCurrCall'> | undefined;
   userData: { systemIp?: string; sessionID?: string };
   shell: { sendCallPresence?(presence: object): void };
-  loggerService: { Error(msg: string, obj?: unknown): void };
+  loggerService: Pick<Logger, 'Error'>;
   /** The directory users the client knows, for the picture of a call's party. */
   userService?: { getUserDetails(id: unknown): { photo?: unknown } | undefined };
   /** The other party of the last call report. */
@@ -28,8 +30,6 @@ export interface PartyPresenceDeps {
 }
 
 const CALL_ME_ROW: PresenceStateRow = { id: OFFICE, tag: 'callme', meaning: 'Office', img: 'ic_status_CallMe.png', text: '', time: '', visible: true };
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The whole number at the start of a party number; nothing without leading digits. */
 function wholeNumber(value: unknown): number | undefined {
   const match = /^\s*\+?(\d+)/.exec(textOf(value));

@@ -8,13 +8,13 @@ import PresenceDetails from './PresenceDetails.vue';
 import PresenceScreen from './PresenceScreen.vue';
 import { isAcceptableNumber, returnTimeText } from './presenceController.ts';
 import { PresenceService } from './presenceService.ts';
+import { frameSocket } from '../../test/support/frameSocket.ts';
 
 vi.mock('../login/LoginView.vue', async () => {
   const { defineComponent, h } = await import('vue');
   return { default: defineComponent({ render: () => h('main') }) };
 });
 
-type Handler = (frame: unknown, raw: string) => void;
 const store = (): LanguageStore => ({ getItem: () => null, setItem: () => undefined });
 const STATES = ['unknown', 'office', 'meeting', 'sick', 'break', 'goneout', 'holiday', 'lunch', 'home', 'dnd', 'offline', 'callme'];
 
@@ -22,16 +22,16 @@ async function mountScreen(screen: 'list' | 'details', options: { flavour?: 'ost
   const ostrel = (options.flavour ?? 'ostrel') === 'ostrel';
   const kit = createFrameKit({ isOstrel: ostrel });
   kit.masterService.uDetailMobilephone = '01701234';
-  const filters: [string, Handler][] = [];
+  const frames = frameSocket();
   const sent: Record<string, unknown>[] = [];
-  const socket = { dataStream: {}, send: (r: Record<string, unknown>) => void sent.push(r), addFilter: (p: string | RegExp | null, h: Handler) => void filters.push([String(p), h]) };
+  const socket = { dataStream: frames.dataStream, send: (r: Record<string, unknown>) => void sent.push(r), attach: frames.attach };
   const log = { Info: vi.fn(), Warning: vi.fn(), Error: vi.fn() };
   const presenceService = new PresenceService({ pageContext: kit.pageContext, webSocketClient: socket, userData: kit.userData, masterService: kit.masterService, loggerService: log, timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as number) } });
   presenceService.registerFilter();
   presenceService.selectedPr = options.selected;
   const feed = async (frame: unknown) => {
     const raw = JSON.stringify(frame);
-    for (const [pattern, handler] of filters) if (raw.includes(pattern)) handler(JSON.parse(raw), raw);
+    frames.receive(raw);
     await flushPromises();
   };
   await feed({ PRESENCE_STATES_LIST: { PRESENCE_STATE: STATES.map((tag) => ({ DESCRIPTION: tag, VISIBLE: ['unknown', 'offline', 'callme'].includes(tag) ? 'no' : 'yes' })) } });

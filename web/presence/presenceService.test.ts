@@ -1,19 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
 import { FWD_ACK_LIMIT_MS, FWD_CHECK_MS, PresenceService } from './presenceService.ts';
+import { frameSocket } from '../../test/support/frameSocket.ts';
 
-type Handler = (frame: unknown, raw: string) => void;
 
 function setup() {
   vi.useFakeTimers();
   const pageContext = new PageContext();
   const sent: Record<string, unknown>[] = [];
-  const filters: [string, Handler][] = [];
+  const frames = frameSocket();
   const logs: string[] = [];
   const masterService: { forwarding?: unknown; sickStatusAvailable?: unknown } = {};
   const service = new PresenceService({
     pageContext,
-    webSocketClient: { dataStream: {}, send: (r) => void sent.push(r), addFilter: (p, h) => void filters.push([String(p), h]) },
+    webSocketClient: { dataStream: frames.dataStream, send: (r) => void sent.push(r), attach: frames.attach },
     userData: { userName: '4711' },
     masterService,
     loggerService: { Info: (m) => void logs.push(m), Warning: (m) => void logs.push(m), Error: (m) => void logs.push(m) },
@@ -26,7 +26,7 @@ function setup() {
   }
   const feed = (frame: unknown) => {
     const raw = typeof frame === 'string' ? frame : JSON.stringify(frame);
-    for (const [pattern, handler] of filters) if (raw.includes(pattern)) handler(JSON.parse(raw), raw);
+    frames.receive(raw);
   };
   return { service, sent, feed, events, logs, masterService };
 }

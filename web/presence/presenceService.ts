@@ -2,12 +2,16 @@
 // server keeps per state and the call-me number, and the presence requests. Its socket handlers
 // turn the server's presence records and events into page events for everything that shows
 // presence. Both flavours speak the same commands here.
+import { isRecord } from '../base/guards.ts';
+export { isRecord } from '../base/guards.ts';
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
+import type { Timers } from '../base/timers.ts';
+import { is, recordOf, route, type JsonRecord, type FrameSocket } from '../base/frameRoutes.ts';
 import { encodeUriComponent } from '../base/uri.ts';
 import { createPresenceStates, OFFICE, presenceMeaning, textOf, type PresenceStates } from './presenceStates.ts';
 
 type Json = Record<string, unknown>;
-type FrameHandler = (frame: unknown, raw: string) => void;
 
 /** A `PRESENCE` record: `USER`, `STATE`, `PTIME`, `PTEXT`, `CONNECTED`, `PHSTATE`. */
 export type PresenceRecord = Json;
@@ -27,37 +31,19 @@ declare module '../base/pageContext.ts' {
   }
 }
 
-export interface PresenceSocketClient {
-  readonly dataStream: unknown;
-  send(request: { cmd: string; [field: string]: unknown }): void;
-  addFilter(pattern: string | RegExp | null, handler: FrameHandler): unknown;
-}
-
-export interface PresenceLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
-export interface PresenceTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface PresenceServiceDeps {
   pageContext: Pick<PageContext, 'broadcast'>;
-  webSocketClient: PresenceSocketClient;
+  webSocketClient: FrameSocket;
   userData: { userName: string };
   masterService: { forwarding?: unknown; sickStatusAvailable?: unknown };
-  loggerService: PresenceLogger;
-  timers: PresenceTimers;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
+  timers: Timers;
 }
 
 /** How often a forwarding change is looked at for its acknowledgement, and how long at most. */
 export const FWD_CHECK_MS = 500;
 export const FWD_ACK_LIMIT_MS = 5000;
 
-export const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined || value === null ? [] : [value]);
 /** URI-encoding that never throws: a lone surrogate becomes U+FFFD. */
 const encodeUri = (text: string): string => encodeURI(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
@@ -80,7 +66,6 @@ export class PresenceService {
   selectedPr: number | undefined;
   waitingForFwdNumToChange = false;
 
-  private filterStream: unknown = undefined;
   private pending: PendingChange | undefined;
 
   constructor(private readonly deps: PresenceServiceDeps) {}
@@ -175,31 +160,21 @@ export class PresenceService {
 
   /** Attaches the six handlers to the socket in use, once per socket. */
   registerFilter(): void {
-    const socket = this.deps.webSocketClient;
-    const stream = socket.dataStream;
-    if (stream === undefined || stream === null) {
-      this.deps.loggerService.Warning('PresenceService#registerFilter without a server socket');
-      return;
-    }
-    if (this.filterStream === stream) return;
-    this.filterStream = stream;
-    const listen = (pattern: string, handler: (frame: Json) => void) =>
-      socket.addFilter(pattern, (frame) => {
-        if (!isRecord(frame)) return;
-        try {
-          handler(frame);
-        } catch (err) {
-          this.deps.loggerService.Error(`PresenceService handler "${pattern}" failed`, err instanceof Error ? err.message : String(err));
-        }
-      });
-    listen('{"PRESENCE_LIST":', (frame) => this.onPresenceList(frame));
-    listen('{"PRESENCE_DB":', (frame) => this.onPresenceDb(frame));
-    listen('{"PRESENCEDBSET":""}', (frame) => {
-      if (frame.PRESENCEDBSET === '') this.waitingForFwdNumToChange = false;
+    const listen = (test: Parameters<typeof route>[0], label: string, handler: (frame: Json) => void) =>
+      route<JsonRecord>(test, (frame) => handler(frame), recordOf, label);
+    this.deps.webSocketClient.attach({
+      owner: 'PresenceService',
+      routes: [
+        listen({ key: 'PRESENCE_LIST', place: 'first' }, 'PRESENCE_LIST', (frame) => this.onPresenceList(frame)),
+        listen({ key: 'PRESENCE_DB', place: 'first' }, 'PRESENCE_DB', (frame) => this.onPresenceDb(frame)),
+        listen({ key: 'PRESENCEDBSET', place: 'only', value: is('') }, 'PRESENCEDBSET', (frame) => {
+          if (frame.PRESENCEDBSET === '') this.waitingForFwdNumToChange = false;
+        }),
+        listen({ key: 'PresenceEvent', match: 'start', place: 'first' }, 'PresenceEvent', (frame) => this.onPresenceEvents(frame)),
+        listen('SickStatusAvailability', 'SickStatusAvailability', (frame) => this.onSickAvailability(frame)),
+        listen('PRESENCE_STATES_LIST', 'PRESENCE_STATES_LIST', (frame) => this.onStatesList(frame)),
+      ],
     });
-    listen('{"PresenceEvent', (frame) => this.onPresenceEvents(frame));
-    listen('SickStatusAvailability', (frame) => this.onSickAvailability(frame));
-    listen('PRESENCE_STATES_LIST', (frame) => this.onStatesList(frame));
   }
 
   // ---- handlers ----

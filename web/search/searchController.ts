@@ -1,6 +1,7 @@
 // The search screen's controller, one for each showing: the books to search (stored per user and
 // server), the hits of the last answer, the selected hit and the arrow keys, and what leaving the
 // screen releases.
+import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { SEARCH_SCREEN_CALLERS, type SearchEntry } from './searchService.ts';
 
@@ -44,7 +45,7 @@ export interface SearchControllerDeps {
   callService: { hasMakeCallOption(): boolean; isSystemCallState(): boolean };
   hookService: { usersToSubscribe: readonly { id: string | number; source: string }[]; unregisterUser(id: string | number): void };
   favoritesService?: { isFavorite(lookupId: string): boolean };
-  loggerService: { Info(msg: string, obj?: unknown): void; Warning(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   /** The main window controller's current search text. */
   searchInput?: string;
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
-import type { FrameHandler } from '../connection/webSocketClient.ts';
 import { SEARCH_REF_IDS, SearchService, searchFilter, searchPictureUrl, type SearchCaller, type SearchEntry } from './searchService.ts';
+import { frameSocket } from '../../test/support/frameSocket.ts';
 
 function fakeClock() {
   let now = 0;
@@ -32,14 +32,14 @@ function fakeClock() {
 function setup() {
   const clock = fakeClock();
   const sent: Record<string, unknown>[] = [];
-  const filters: [string, FrameHandler][] = [];
+  const frames = frameSocket();
   const pageContext = new PageContext();
   const userData: { userName: string; sessionID?: string } = { userName: '4711' };
   const masterService = { selectedSearchEntryId: null as string | null };
   const loggerService = { Info: vi.fn(), Warning: vi.fn(), Error: vi.fn() };
   const service = new SearchService({
     pageContext,
-    webSocketClient: { send: (r) => sent.push(r), addFilter: (p, h) => filters.push([String(p), h]), dataStream: {} },
+    webSocketClient: { send: (r) => sent.push(r), attach: frames.attach, dataStream: frames.dataStream },
     userData,
     masterService,
     loggerService,
@@ -51,7 +51,7 @@ function setup() {
   /** Hands a frame to every handler whose pattern stands in its text, as the socket client does. */
   const receive = (frame: unknown) => {
     const raw = JSON.stringify(frame);
-    for (const [p, h] of filters) if (raw.includes(p)) h(frame as never, raw);
+    frames.receive(raw);
   };
   const answer = (refID: string, entries: unknown) => receive({ events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID, reqName: 'DirectorySearch', status: 'OK', answer: { entries } } } }] });
   return { clock, sent, service, pageContext, userData, masterService, loggerService, heard, receive, answer };

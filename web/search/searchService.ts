@@ -2,8 +2,10 @@
 // picture paths need. Each caller has its own reference and its own one-per-second throttle, and an
 // answer goes to the caller whose reference it carries: one caller's hits never land in another's
 // list, and a held search of one caller is never dropped because another caller typed.
+import type { Timers } from '../base/timers.ts';
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
-import { isRecord, type FramePattern, type FrameHandler, type JsonValue, type ServerRequest } from '../connection/webSocketClient.ts';
+import { isRecord, route, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
 
 /** One directory search result, the server's entry with the client's lookup id added. */
 export interface SearchEntry {
@@ -56,25 +58,13 @@ const DEFAULT_LIMIT = 50;
 
 const TEXT_FIELDS = ['givenName', 'sn', 'o', 'telephoneNumber', 'mobile', 'homePhone', 'mail', 'x-norv-book', 'x-norv-src', 'x-norv-picturl'] as const;
 
-export interface SearchTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-export interface SearchLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
 export interface SearchServiceDeps {
   pageContext: Pick<PageContext, 'broadcast'>;
-  webSocketClient: { send(request: ServerRequest): void; addFilter(pattern: FramePattern | null, handler: FrameHandler): unknown; readonly dataStream: unknown };
+  webSocketClient: FrameSocket;
   userData: { userName: string; sessionID?: string };
   masterService: { selectedSearchEntryId: string | null };
-  loggerService: SearchLogger;
-  timers: SearchTimers;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
+  timers: Timers & { now(): number };
 }
 
 interface Throttle {
@@ -142,7 +132,6 @@ export class SearchService {
   /** The hits of the last answer for the search screen; none once the screen was left. */
   entries: SearchEntry[] | undefined = [];
   private readonly throttles = new Map<SearchCaller, Throttle>();
-  private filterStream: unknown = undefined;
 
   constructor(private readonly deps: SearchServiceDeps) {}
 
@@ -169,16 +158,14 @@ export class SearchService {
 
   /** Attaches the answer, session list and hook handlers to the socket in use, once per socket. */
   registerFilter(): void {
-    const socket = this.deps.webSocketClient;
-    if (socket.dataStream === undefined || socket.dataStream === null) {
-      this.deps.loggerService.Warning('SearchService#registerFilter without a server socket');
-      return;
-    }
-    if (this.filterStream === socket.dataStream) return;
-    this.filterStream = socket.dataStream;
-    this.listen('DirectorySearch', (frame) => this.onAnswer(frame));
-    this.listen('SESSION_LIST', (frame) => this.onSessionList(frame));
-    this.listen('HookEvent', (frame) => this.onHook(frame));
+    this.deps.webSocketClient.attach({
+      owner: 'SearchService',
+      routes: [
+        route('DirectorySearch', (frame) => this.onAnswer(frame)),
+        route('SESSION_LIST', (frame) => this.onSessionList(frame)),
+        route('HookEvent', (frame) => this.onHook(frame)),
+      ],
+    });
   }
 
   /** Ends the held searches (the page is being dropped). */
@@ -217,16 +204,6 @@ export class SearchService {
       base: searchBase(call.books, (msg) => this.deps.loggerService.Warning(msg)),
       filter: searchFilter(call.text),
       limit: String(call.limit),
-    });
-  }
-
-  private listen(pattern: string, handler: (frame: JsonValue) => void): void {
-    this.deps.webSocketClient.addFilter(pattern, (frame) => {
-      try {
-        handler(frame);
-      } catch (err) {
-        this.deps.loggerService.Error(`SearchService listener "${pattern}" failed`, err instanceof Error ? err.message : String(err));
-      }
     });
   }
 

@@ -33,7 +33,7 @@ async function show(route: string, opts: { ostrel?: boolean; check?: boolean; lo
   const sent: Record<string, unknown>[] = [];
   const noop = () => undefined;
   const logger = { Info: noop, Warning: noop, Error: noop };
-  const settingsService = new SettingsService({ userData, webSocketClient: { dataStream: {}, send: (r) => sent.push(r), addFilter: noop }, loggerService: logger, pageContext });
+  const settingsService = new SettingsService({ userData, webSocketClient: { send: (r) => sent.push(r), attach: noop }, loggerService: logger, pageContext });
   const stored: unknown[] = [];
   const masterService = {
     uDetailMyemail: 'anna@example.org',

@@ -1,5 +1,6 @@
 // Turns what the shell's readers make of an import file (CSV records keyed by the header, or an
 // XML spreadsheet's element tree) into personal-contact rows.
+import { isRecord } from '../base/guards.ts';
 import type { CsvRecord, XmlElement, XmlTree } from '../../contract/bridgeGlobals.ts';
 
 export interface ImportRow {
@@ -38,10 +39,6 @@ const CELL_NAMES: Record<string, RowField> = {
 export type ImportFileProblem = 'translate.settings.delimitererror' | 'translate.settings.insufficientdatacsv' | 'translate.settings.insufficientdataxml';
 
 export type RowsResult = { rows: ImportRow[] } | { problem: ImportFileProblem };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The rows of a CSV file read with its header line; the "Index" column must exist. */
 export function rowsFromCsv(records: unknown): RowsResult {

@@ -1,6 +1,8 @@
 // The sibling client's server connections: found in its preference file (zlib-compressed JSON in
 // the user's home folder), offered once after the end-user agreement, and copied into the four
 // connection slots. A marker document in the store keeps the import from being offered again.
+import { isRecord } from '../base/guards.ts';
+import type { Logger } from '../base/loggerService.ts';
 import type { ErrorFirstCallback } from '../../contract/bridgeGlobals.ts';
 import type { UserData } from '../base/records.ts';
 
@@ -21,7 +23,7 @@ export interface OstrelImportDeps {
   home?: () => string | undefined;
   userProfile?: () => string | undefined;
   timers: { setTimeout(callback: () => void, ms: number): unknown };
-  logger: { Info(msg: string, obj?: unknown): void; Warning(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
+  logger: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
 }
 
 interface Connector {
@@ -39,10 +41,6 @@ export interface OstrelPreferences {
   serverPort?: { value?: unknown };
   connector?: { value?: unknown };
   connectors?: Connector[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

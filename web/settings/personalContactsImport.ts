@@ -4,6 +4,8 @@
 //
 // Answered successes, refusals, skipped rows and unanswered rows are reported apart; a file with
 // nothing to send reports at once; a new import cancels the timers of the one before.
+import { isRecord } from '../base/guards.ts';
+import type { Logger } from '../base/loggerService.ts';
 import type { CsvRecord, ErrorFirstCallback, XmlTree } from '../../contract/bridgeGlobals.ts';
 import { rowHasName, rowsFromCsv, rowsFromSpreadsheet, type ImportRow, type RowsResult } from './importRows.ts';
 
@@ -43,16 +45,12 @@ export interface ImportDeps {
   timers: ImportTimers;
   /** Opens the result dialog with a title and a message, both status lines. */
   openResult(title: StatusLine, message: StatusLine[]): void;
-  logger?: { Error(msg: string, obj?: unknown): void; Info(msg: string, obj?: unknown): void };
+  logger?: Pick<Logger, 'Error' | 'Info'>;
 }
 
 const key = (k: string): StatusPart => ({ key: k });
 const text = (t: string): StatusPart => ({ text: t });
 const LOADING = 'translate.settings.loadingfile';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function baseName(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;

@@ -17,7 +17,7 @@ function setup(file?: { bytes?: Uint8Array; size?: number; error?: string }, lan
   const sent: Record<string, unknown>[] = [];
   const noop = () => undefined;
   const logger = { Info: noop, Warning: noop, Error: noop };
-  const settingsService = new SettingsService({ userData, webSocketClient: { dataStream: {}, send: (r) => sent.push(r), addFilter: noop }, loggerService: logger, pageContext });
+  const settingsService = new SettingsService({ userData, webSocketClient: { send: (r) => sent.push(r), attach: noop }, loggerService: logger, pageContext });
   const modalService = { show: vi.fn(), personalContactsImportTitle: '', personalContactsImportMessage: '' };
   const opened: string[] = [];
   const masterService = { uDetailMyemail: '', uDetailMobilephone: '', uDetailHomeextnum: '', uPresVis: '', userAvatarURL: 'old', userNormalPict: 'old', hasPicture: false as boolean | '', credentials: new SessionCredentials(userData), updateUserData: async () => true };

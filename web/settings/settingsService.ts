@@ -1,10 +1,13 @@
 // The long-lived model behind the settings screens: the signed-in user's own details (spread into
 // the shared records), the devices of a shared line and the one controlled, the voicemail
 // settings, the active server connection slot, and every settings command sent to the server.
+import { isRecord } from '../base/guards.ts';
+import type { Logger } from '../base/loggerService.ts';
 import { PageContext } from '../base/pageContext.ts';
 import { createPrivateData, deviceDocumentId, type PrivateData, type ServerConnection, type UserData } from '../base/records.ts';
 import { BrenkTranslator, type UserDetails } from '../connection/brenkTranslator.ts';
 import { encodeUriComponent } from '../base/uri.ts';
+import { route, type FrameRoute, type FrameTest, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
 import type { ImportRow } from './importRows.ts';
 import { OstrelImport, type OstrelImportDeps } from './ostrelImport.ts';
 
@@ -43,21 +46,8 @@ export interface OwnUserData {
   vm2email: string;
 }
 
-export interface SettingsLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
-type FrameHandler = (frame: unknown, raw: string) => void;
-
-/** What this file needs of `webSocketClient`. */
-export interface SettingsSocketClient {
-  /** The stream of the last login: the one the handlers attach to. */
-  readonly dataStream: unknown;
-  send(request: { cmd?: string; [field: string]: unknown }): void;
-  addFilter(pattern: string | RegExp | null, handler: FrameHandler): unknown;
-}
+type FrameHandler = (frame: JsonValue, raw: string) => void;
+const OWNER = 'SettingsService';
 
 /** The own-user fields of `masterService` this service fills, and its two store operations. */
 export interface SettingsMaster {
@@ -80,8 +70,8 @@ export interface SettingsMaster {
 
 export interface SettingsServiceDeps {
   userData: UserData;
-  webSocketClient: SettingsSocketClient;
-  loggerService: SettingsLogger;
+  webSocketClient: FrameSocket;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   pageContext?: PageContext;
   privateData?: PrivateData;
   masterService?: SettingsMaster;
@@ -95,10 +85,6 @@ export interface SettingsServiceDeps {
 }
 
 type SorvelState = 'initial' | 'on' | 'off';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -168,7 +154,6 @@ export class SettingsService {
   hasOstrelService = false;
 
   private sorvelState: SorvelState = 'initial';
-  private filterStream: unknown = undefined;
   private readonly pageContext: PageContext;
   private readonly privateData: PrivateData;
   private readonly master: SettingsMaster;
@@ -372,61 +357,59 @@ export class SettingsService {
 
   /** True while this service's handlers sit on the socket in use. */
   get webSocketFilterRegistered(): boolean {
-    return this.filterStream !== undefined && this.filterStream === this.deps.webSocketClient.dataStream;
+    return this.deps.webSocketClient.dataStream?.holds(OWNER) === true;
   }
 
   /** Attaches the settings' handlers to the socket in use, once per socket. */
   registerFilter(): void {
-    const stream = this.deps.webSocketClient.dataStream;
-    if (stream === undefined || stream === null) {
-      this.deps.loggerService.Warning('SettingsService#registerFilter without a server socket');
-      return;
-    }
-    if (this.webSocketFilterRegistered) return;
-    this.filterStream = stream;
-
-    this.listen('"SORVEL"', (frame) => {
+    const routes: FrameRoute[] = [];
+    const listen = (test: FrameTest, handler: FrameHandler) => routes.push(route(test, handler));
+    listen('"SORVEL"', (frame) => {
       if (isRecord(frame) && isRecord(frame.SORVEL)) this.onSorvel(frame.SORVEL);
     });
-    this.listen('"UDETAIL"', (frame) => {
+    listen('"UDETAIL"', (frame) => {
       if (isRecord(frame) && isRecord(frame.UDETAIL)) this.applyUserDetails(frame.UDETAIL as UserDetails);
     });
-    this.listen('GetUDetail', (frame) => {
+    listen('GetUDetail', (frame) => {
       if (!isRecord(frame) || frame.command !== 'GetUDetail') return;
       const details = this.translator.formatUDetailResponse(frame);
       if (details) this.applyUserDetails(details);
       else this.deps.loggerService.Warning('SettingsService: user details refused by the server', frame.responseCode);
     });
-    this.listen('SetUDetail', (frame) => {
+    listen('SetUDetail', (frame) => {
       if (isRecord(frame) && frame.command === 'SetUDetail' && frame.responseCode === '200') this.getUDetails();
     });
-    this.listen('UserConf', (frame) => {
+    listen('UserConf', (frame) => {
       if (isRecord(frame) && Array.isArray(frame.events) && frame.events.some(isOwnDetailsChange)) this.getUDetails();
     });
-    this.listen('DirectoryImport', (frame, raw) => {
+    listen('DirectoryImport', (frame, raw) => {
       if (!raw.includes('Client-')) this.pageContext.broadcast('receive-directory-import', frame);
     });
-    this.listen('"VMSettings"', (frame) => {
+    listen('"VMSettings"', (frame) => {
       if (!isRecord(frame) || !isRecord(frame.VMSettings)) return;
       this.vmData = frame.VMSettings;
       this.pageContext.broadcast('vm-settings', this.vmData);
     });
     for (const key of ['VMSetGreeting', 'VMSetRecording'] as const) {
-      this.listen(`"${key}"`, (frame) => {
+      listen(`"${key}"`, (frame) => {
         const reply = isRecord(frame) ? frame[key] : undefined;
         if (isRecord(reply) && reply.status === 'OK' && this.pageContext.flags.isOstrel) this.getVMSettings();
       });
     }
-    this.listen('"VMSetPin"', (frame) => {
+    listen('"VMSetPin"', (frame) => {
       const reply = isRecord(frame) ? frame.VMSetPin : undefined;
       if (!isRecord(reply)) return;
       this.pageContext.broadcast('vm-set-pin', reply.status === 'OK' ? 'OK' : reply.Result);
       if (this.pageContext.flags.isOstrel) this.getVMSettings();
     });
     // The picture upload is answered by a frame that is exactly "1".
-    this.listen(/^1$/, (_frame, raw) => {
-      if (raw === '1') this.getUDetails();
-    });
+    listen(
+      (frame) => frame === 1,
+      (_frame, raw) => {
+        if (raw === '1') this.getUDetails();
+      },
+    );
+    this.deps.webSocketClient.attach({ owner: OWNER, routes });
   }
 
   /** Applies one user-details record (Ostrel's, or Vantis's after translation) to the shared records. */
@@ -472,17 +455,6 @@ export class SettingsService {
     } catch (err) {
       this.deps.loggerService.Error(`SettingsService: ${request.cmd ?? 'picture upload'} could not be sent`, err);
     }
-  }
-
-  private listen(pattern: string | RegExp, handler: FrameHandler): void {
-    this.deps.webSocketClient.addFilter(pattern, (frame, raw) => {
-      try {
-        handler(frame, raw);
-      } catch (err) {
-        // One faulty frame must not stop the handlers after this one.
-        this.deps.loggerService.Error(`SettingsService handler "${String(pattern)}" failed`, err);
-      }
-    });
   }
 
   private onSorvel(reply: Record<string, unknown>): void {

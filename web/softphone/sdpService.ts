@@ -1,11 +1,12 @@
 // Structured edits of SDP texts, through the shell's SDP parser and writer: the codec
 // preselection of an answer and the removal of candidate lines from an offer.
+import type { Logger } from '../base/loggerService.ts';
 import type { ShellSdp, SdpDescription } from '../../contract/bridgeGlobals.ts';
 import { sdpSize } from './voipPeers.ts';
 
 export interface SdpServiceDeps {
   shellSdp: ShellSdp;
-  loggerService: { Info(msg: string, obj?: unknown): void };
+  loggerService: Pick<Logger, 'Info'>;
 }
 
 type MediaSection = SdpDescription['media'][number];

@@ -6,11 +6,13 @@
 //   state) → VoipService (call signalling).
 // Everything the page's platform gives (WebRTC, capture, audio elements) comes in through
 // `VoipPlatform`, so tests run the layers against fakes and the page hands the browser's own.
+import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { PrivateData, UserData, IceServer } from '../base/records.ts';
 import type { ShellPath, ShellSdp, ShellSystem } from '../../contract/bridgeGlobals.ts';
 import type { VoipSettings } from '../../contract/voipSettings.ts';
-import type { ServerRequest, FrameHandler, FramePattern } from '../connection/webSocketClient.ts';
+import type { ServerRequest } from '../connection/webSocketClient.ts';
+import type { FrameRoute, FrameSocket } from '../base/frameRoutes.ts';
 import type { Timers } from '../base/timers.ts';
 
 export type { IceServer };
@@ -56,11 +58,8 @@ export interface VoipPlatform {
 
 export interface VoipDeps {
   pageContext: PageContext;
-  loggerService: { Info(msg: string, obj?: unknown): void; Warning(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
-  webSocketClient: {
-    send(request: ServerRequest): void;
-    addFilter(pattern: FramePattern | null, handler: FrameHandler): unknown;
-  };
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
+  webSocketClient: FrameSocket;
   userData: UserData;
   privateData: PrivateData;
   masterService: { updateUserData(name?: string, value?: unknown): Promise<unknown> | unknown };
@@ -167,7 +166,7 @@ export class VoipBase {
    * set answer, answer request, payload, stop payload, release). The registration layer
    * attaches them; the top layer gives them.
    */
-  protected signallingHandlers(): Array<[pattern: string, handler: FrameHandler]> {
+  protected signallingHandlers(): FrameRoute[] {
     return [];
   }
 }

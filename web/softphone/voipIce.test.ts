@@ -47,7 +47,7 @@ function kit(options: { stored?: IceServer[]; offerSdp?: string; failCreate?: bo
   const deps = {
     pageContext,
     loggerService: { Info: (m: string, o?: unknown) => lines.push([m, o]), Warning: () => undefined, Error: () => undefined },
-    webSocketClient: { send: () => undefined, addFilter: () => undefined },
+    webSocketClient: { send: () => undefined, attach: () => undefined },
     userData,
     privateData: createPrivateData(),
     masterService: {

@@ -55,7 +55,7 @@ function kit(options: { devices?: MediaDeviceRecord[]; enumerate?: boolean; stor
   const deps = {
     pageContext,
     loggerService: { Info: (m: string, o?: unknown) => lines.push([m, o]), Warning: () => undefined, Error: () => undefined },
-    webSocketClient: { send: () => undefined, addFilter: () => undefined },
+    webSocketClient: { send: () => undefined, attach: () => undefined },
     userData: createUserData(),
     privateData: createPrivateData(),
     masterService: { updateUserData: () => undefined },

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
 import { createPrivateData, createUserData } from '../base/records.ts';
-import type { FrameHandler, JsonValue, ServerRequest } from '../connection/webSocketClient.ts';
+import type { JsonValue, ServerRequest } from '../connection/webSocketClient.ts';
+import { route, type FrameRoute } from '../base/frameRoutes.ts';
+import { frameSocket } from '../../test/support/frameSocket.ts';
 import type { VoipDeps } from './voipBase.ts';
 import { VoipRegistration } from './voipRegistration.ts';
 import type { FormatDevState } from '../calls/callTypes.ts';
@@ -10,9 +12,9 @@ type Frame = { [key: string]: JsonValue };
 
 /** The top layer's signalling handlers, recorded so their place in the attachment order shows. */
 class WithSignalling extends VoipRegistration {
-  protected override signallingHandlers(): Array<[string, FrameHandler]> {
-    return ['HandleSDPOfferRequest', 'HandleSetSDPAnswer', 'HandleSDPAnswerRequest', 'HandlePayload', 'StopPayload', 'HandleSetSDPRelease'].map(
-      (name) => [name, () => undefined] as [string, FrameHandler],
+  protected override signallingHandlers(): FrameRoute[] {
+    return ['HandleSDPOfferRequest', 'HandleSetSDPAnswer', 'HandleSDPAnswerRequest', 'HandlePayload', 'StopPayload', 'HandleSetSDPRelease'].map((name) =>
+      route(name, () => undefined),
     );
   }
 }
@@ -27,7 +29,7 @@ const LAN = { eth0: [{ address: 'fe80::1', family: 'IPv6', internal: false }, { 
 function kit(options: KitOptions = {}) {
   const pageContext = new PageContext();
   const sent: ServerRequest[] = [];
-  const filters: Array<[string, FrameHandler]> = [];
+  const frames = frameSocket();
   const lines: Array<[string, unknown]> = [];
   const events: string[] = [];
   const headsetReports: unknown[] = [];
@@ -44,7 +46,7 @@ function kit(options: KitOptions = {}) {
     loggerService: { Info: (m: string, o?: unknown) => void lines.push([m, o]), Warning: vi.fn(), Error: vi.fn() },
     webSocketClient: {
       send: (request: ServerRequest) => void sent.push(request),
-      addFilter: (pattern: string, handler: FrameHandler) => void filters.push([pattern, handler]),
+      attach: frames.attach,
     },
     userData,
     privateData,
@@ -64,11 +66,11 @@ function kit(options: KitOptions = {}) {
   /** A frame as the socket client hands it: every handler whose pattern its text holds, in order. */
   const receive = async (frame: Frame): Promise<void> => {
     const raw = JSON.stringify(frame);
-    for (const [pattern, handler] of filters) if (raw.includes(pattern)) handler(JSON.parse(raw) as JsonValue, raw);
+    frames.receive(raw);
     await vi.advanceTimersByTimeAsync(0);
   };
   const cmds = () => sent.map((r) => r.cmd);
-  return { voip, deps, pageContext, userData, privateData, sent, cmds, filters, lines, events, headsetReports, tones, media, merge, receive };
+  return { voip, deps, pageContext, userData, privateData, sent, cmds, filters: () => frames.tables.flatMap((t) => t.routes.map((r) => r.label)), newStream: () => frames.newStream(), lines, events, headsetReports, tones, media, merge, receive };
 }
 
 const asyncMsg = (reqName: string, status: string, answer?: Record<string, string>): Frame => ({
@@ -108,23 +110,24 @@ describe('initialize', () => {
   it('attaches the nine handlers once, in order, and registers only while unregistered', async () => {
     const k = kit();
     await k.voip.initialize();
-    expect(k.filters.map(([p]) => p)).toEqual([
+    expect(k.filters()).toEqual([
       'HandleSDPOfferRequest', 'HandleSetSDPAnswer', 'HandleSDPAnswerRequest', 'HandlePayload', 'StopPayload', 'HandleSetSDPRelease',
-      'AsyncMsg', 'Unregister', '"DevState":{"',
+      'AsyncMsg', 'Unregister', 'DevState',
     ]);
     expect(k.voip.isVoipFilterRegistered).toBe(true);
     expect(k.cmds()).toEqual(['TolvaRegister']);
 
     k.userData.isVoipRegistered = true;
     await k.voip.initialize();
-    expect(k.filters).toHaveLength(9);
+    expect(k.filters()).toHaveLength(9);
     expect(k.cmds()).toEqual(['TolvaRegister']);
 
     // A new socket stream: the controller clears the flag, and the handlers go on again.
+    k.newStream();
     k.voip.isVoipFilterRegistered = false;
     k.userData.isVoipRegistered = false;
     await k.voip.initialize();
-    expect(k.filters).toHaveLength(18);
+    expect(k.filters()).toHaveLength(18);
     expect(k.cmds()).toEqual(['TolvaRegister', 'TolvaRegister']);
   });
 
@@ -133,7 +136,7 @@ describe('initialize', () => {
     k.userData.voipEnabled = false;
     k.userData.voipServers = [];
     await k.voip.initialize();
-    expect(k.filters).toEqual([]);
+    expect(k.filters()).toEqual([]);
     expect(k.sent).toEqual([]);
     expect(k.merge).toHaveBeenCalledOnce();
   });

@@ -1,6 +1,6 @@
 // Registration of the user's device as the softphone endpoint: retries, refusals, switch-off,
 // the server's re-register request, and the call tones driven by device-state reports.
-import type { FrameHandler, JsonValue } from '../connection/webSocketClient.ts';
+import { filledRecord, route, type FrameTest, type JsonValue } from '../base/frameRoutes.ts';
 import { callsOf, flagsOf, hasOp, isPlainRecord, textOf, type CallRecord, type DevStateReport } from '../calls/callRecords.ts';
 import { VoipIce } from './voipIce.ts';
 import type { VoipDeps } from './voipBase.ts';
@@ -10,7 +10,8 @@ export const REGISTER_RETRIES = 3;
 /** The pause between an unregister and the register that follows it. */
 export const REREGISTER_DELAY_MS = 500;
 /** Frames that carry a `DevState` key whose value is a record with at least one key. */
-export const DEV_STATE_PATTERN = '"DevState":{"';
+/** Every non-empty device-state report. */
+export const DEV_STATE_TEST: FrameTest = { key: 'DevState', value: filledRecord };
 const FALLBACK_REGIP = '127.0.0.1';
 
 
@@ -90,13 +91,15 @@ export class VoipRegistration extends VoipIce {
   registerWsFilter(): void {
     this.info('registerWsFilter');
     if (this.isVoipFilterRegistered) return;
-    const handlers: Array<[string, FrameHandler]> = [
-      ...this.signallingHandlers(),
-      ['AsyncMsg', (frame) => this.guarded('AsyncMsg', () => this.onAsyncMsg(frame))],
-      ['Unregister', (frame) => this.guarded('Unregister', () => this.onReregisterRequest(frame))],
-      [DEV_STATE_PATTERN, (frame) => void this.onDevState(frame)],
-    ];
-    for (const [pattern, handler] of handlers) this.deps.webSocketClient.addFilter(pattern, handler);
+    this.deps.webSocketClient.attach({
+      owner: 'VoipService',
+      routes: [
+        ...this.signallingHandlers(),
+        route('AsyncMsg', (frame) => this.guarded('AsyncMsg', () => this.onAsyncMsg(frame))),
+        route('Unregister', (frame) => this.guarded('Unregister', () => this.onReregisterRequest(frame))),
+        route(DEV_STATE_TEST, (frame) => void this.onDevState(frame), undefined, 'DevState'),
+      ],
+    });
     this.isVoipFilterRegistered = true;
   }
 

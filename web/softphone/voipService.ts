@@ -1,6 +1,6 @@
 // `voipService`: the softphone. This top layer carries the call signalling the server drives
 // over the socket (offer and answer requests, payload start and stop, release).
-import type { FrameHandler, JsonValue } from '../connection/webSocketClient.ts';
+import { route, type FrameRoute, type JsonValue } from '../base/frameRoutes.ts';
 import { encodeUriComponent } from '../base/uri.ts';
 import { sessionIdText, type PeerConnectionRecord } from './voipBase.ts';
 import { VoipRegistration } from './voipRegistration.ts';
@@ -79,8 +79,8 @@ export class VoipService extends VoipRegistration {
     while (this.flows.size) await Promise.allSettled([...this.flows]);
   }
 
-  protected override signallingHandlers(): Array<[pattern: string, handler: FrameHandler]> {
-    return ACTIONS.map(([action, operation]) => [action, (frame: JsonValue) => this.handleAction(frame, action, operation)]);
+  protected override signallingHandlers(): FrameRoute[] {
+    return ACTIONS.map(([action, operation]) => route(action, (frame) => this.handleAction(frame, action, operation)));
   }
 
   private handleAction(frame: JsonValue, action: SignallingAction, operation: string): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { FrameHandler, JsonValue } from '../connection/webSocketClient.ts';
+import type { FrameRoute, JsonValue } from '../base/frameRoutes.ts';
 import { VoipService } from './voipService.ts';
 import { maskSdp } from './voipPeers.ts';
 import { FakePlayer, FakeStream, asStream, createPeerKit } from '../../test/support/peerTestKit.ts';
@@ -17,11 +17,10 @@ function setup(options: { captureRefused?: boolean } = {}) {
   const player = new FakePlayer();
   service.remoteAudio = player;
   const stopTone = vi.spyOn(service, 'stopTone');
-  const handlers = (service as unknown as { signallingHandlers(): Array<[string, FrameHandler]> }).signallingHandlers();
+  const handlers = (service as unknown as { signallingHandlers(): FrameRoute[] }).signallingHandlers();
   /** Hands a frame to the handler of its action (as the socket does) without waiting. */
   const deliver = (action: string, f: object) => {
-    const handler = handlers.find(([pattern]) => pattern === action)?.[1];
-    handler?.(f as JsonValue, JSON.stringify(f));
+    handlers.find((r) => r.label === action)?.run({ value: f as JsonValue, text: JSON.stringify(f) });
   };
   /** Delivers one own-device event and waits for the flow it starts. */
   const run = async (action: string, sdpSessionID: string | number, sdp?: string) => {
@@ -75,7 +74,7 @@ const CLIENT_ANSWER = [
 describe('VoIP event frames', () => {
   it('attaches the six actions in order', () => {
     const { handlers } = setup();
-    expect(handlers.map(([p]) => p)).toEqual(['HandleSDPOfferRequest', 'HandleSetSDPAnswer', 'HandleSDPAnswerRequest', 'HandlePayload', 'StopPayload', 'HandleSetSDPRelease']);
+    expect(handlers.map((r) => r.label)).toEqual(['HandleSDPOfferRequest', 'HandleSetSDPAnswer', 'HandleSDPAnswerRequest', 'HandlePayload', 'StopPayload', 'HandleSetSDPRelease']);
   });
 
   it('runs the own-device record, logs the other device, ignores records without device or of another kind', async () => {

@@ -1,5 +1,6 @@
 // The details pane's merged history of the selected party: the full list the server sends, kept
 // current by live items, conversation ids, voicemail details and deletions until the next list.
+import type { Logger } from '../../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../../base/pageContext.ts';
 import { isRecord, text, type ConversationItem, type ConversationsLibrary, type LiveKind, type ServerRecord } from '../conversationTypes.ts';
 
@@ -24,7 +25,7 @@ export interface HistoryPaneDeps {
     deleteConversationItem(convid: unknown): void;
     getConversationsLibraryObject(): ConversationsLibrary;
   };
-  loggerService: { Info(msg: string, obj?: unknown): void };
+  loggerService: Pick<Logger, 'Info'>;
   timers: { setTimeout(callback: () => void, ms: number): unknown };
   /** Told after every change, so the view draws the history again (and scrolls to its end). */
   changed?: (scroll: boolean) => void;

@@ -68,7 +68,7 @@ async function mountMenu(options: { language?: string; stored?: unknown; withVoi
   const deps = {
     pageContext: new PageContext(),
     loggerService,
-    webSocketClient: { send: () => undefined, addFilter: () => undefined },
+    webSocketClient: { send: () => undefined, attach: () => undefined },
     userData,
     privateData: createPrivateData(),
     masterService: { updateUserData: () => undefined },

@@ -1,6 +1,9 @@
 // The frame of the main window: which panes are shown and how the menu, the route changes and the
 // shell's stored window state move between the pane modes; the connection line, the reconnect
 // overlay and the title bar's actions. The frame view only binds to this.
+import { isRecord } from '../../base/guards.ts';
+import type { Timers } from '../../base/timers.ts';
+import type { Logger } from '../../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../../base/pageContext.ts';
 import type { UserData } from '../../base/records.ts';
 import type { ShellMain, WindowStateReply } from '../../base/shell.ts';
@@ -73,19 +76,9 @@ export interface FrameWindowSettings {
   setAlwaysVisible(flag: boolean): void;
 }
 
-export interface FrameLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
-export interface FrameTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-}
-
 export interface FrameControllerDeps {
   pageContext: PageContext;
-  loggerService: FrameLogger;
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   userData: UserData;
   masterService: FrameMaster;
   loginService: { logoutUser(clearPassword: boolean): void };
@@ -96,17 +89,13 @@ export interface FrameControllerDeps {
   translate(key: string): string;
   /** Every platform but macOS: the frame draws its own minimize and close buttons. */
   isWindows: boolean;
-  timers: FrameTimers;
+  timers: Pick<Timers, 'setTimeout'>;
   /** Ends the current calls before a logout. */
   callService?: { clearActiveCalls(): Promise<unknown> };
   /** The main window controller's softphone and headset duties on the logout and Exit paths. */
   softphone?: { unregisterVoip(): void; leaveForExit(): void; disconnectHeadsets?(): void };
   /** Always on top and keep visible; without it the title bar's docking buttons change nothing. */
   windowSettings?: FrameWindowSettings;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class FrameController {

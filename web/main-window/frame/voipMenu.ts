@@ -1,5 +1,6 @@
 // The title bar's VoIP menu: the softphone's audio devices by kind, in the order the menu shows
 // them, and the choice of one. The view binds to this and to the softphone's own fields.
+import type { Logger } from '../../base/loggerService.ts';
 import type { MediaDeviceChoice, MediaDeviceRecord } from '../../softphone/voipBase.ts';
 
 export type DeviceKind = 'input' | 'output' | 'ringing';
@@ -17,11 +18,6 @@ export interface VoipMenuSoftphone {
   changeMicrophone(deviceId: string): Promise<void>;
   attachOutput(deviceId: string): Promise<void>;
   setRingingDevice(deviceId: string): Promise<void>;
-}
-
-export interface VoipMenuLogger {
-  Info(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
 }
 
 export interface DeviceGroup {
@@ -83,7 +79,7 @@ export function deviceGroups(voip: Pick<VoipMenuSoftphone, 'mediaDeviceList' | '
 }
 
 /** Selects a device of one kind; a setter that fails leaves the old choice and a log line. */
-export async function chooseDevice(voip: VoipMenuSoftphone, kind: DeviceKind, deviceId: string, logger: VoipMenuLogger): Promise<void> {
+export async function chooseDevice(voip: VoipMenuSoftphone, kind: DeviceKind, deviceId: string, logger: Pick<Logger, 'Info' | 'Error'>): Promise<void> {
   try {
     if (kind === 'input') await voip.changeMicrophone(deviceId);
     else if (kind === 'output') await voip.attachOutput(deviceId);

@@ -2,8 +2,10 @@
 // `dialOut`, which cleans it, refuses what cannot be dialled and hands the number on as a page
 // event. On Ostrel a number that may be internal or external is first sent to the server's number
 // conversion (`CallnrConv`); its answer dials the internal number or asks the user which one.
+import { isRecord } from '../../base/guards.ts';
+import type { Logger } from '../../base/loggerService.ts';
 import type { PageContext } from '../../base/pageContext.ts';
-import type { FrameHandler, MasterLogger, ServerRequest } from './masterServiceTypes.ts';
+import type { FrameHandler, ServerRequest } from './masterServiceTypes.ts';
 
 declare module '../../base/pageContext.ts' {
   interface PageEvents {
@@ -41,7 +43,7 @@ export interface DialRulesDeps {
   pageContext: PageContext;
   webSocketClient: { send(request: ServerRequest): void };
   userData: { userName: string };
-  loggerService: MasterLogger;
+  loggerService: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   timers: { setTimeout(callback: () => void, ms: number): unknown };
 }
 
@@ -68,10 +70,6 @@ export const CONVERSION_DECISION_MS = 500;
 
 const isFeatureCode = (n: string) => n.startsWith('*') || n.startsWith('#');
 const isInternational = (n: string) => n.startsWith('+') || n.startsWith('%2B');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -246,7 +244,7 @@ export interface DialCommands {
  * The main window controller's side of the dial events: each becomes a call-control command.
  * Returns the disposer of the three listeners.
  */
-export function listenForDialEvents(deps: { pageContext: PageContext; callService: DialCommands; loggerService: MasterLogger }): () => void {
+export function listenForDialEvents(deps: { pageContext: PageContext; callService: DialCommands; loggerService: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'> }): () => void {
   const { pageContext, callService, loggerService } = deps;
   const guard = (what: string, run: () => void) => {
     try {

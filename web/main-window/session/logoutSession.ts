@@ -1,3 +1,4 @@
+import type { Logger } from '../../base/loggerService.ts';
 // The one road back to the login screen, from the user menu and from the settings' Logout row:
 // the current calls are ended first (waiting a while at most), the softphone leaves the server
 // and the headsets are let go (the next session takes them again), then the page reloads with the
@@ -7,7 +8,7 @@
 export const LOGOUT_CALLS_WAIT_MS = 2000;
 
 export interface LogoutDeps {
-  logger: { Info(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
+  logger: Pick<Logger, 'Info' | 'Error'>;
   userData: { userName?: string };
   shell: { setResizable(resizable: boolean): void };
   loginService: { logoutUser(clearPassword: boolean): unknown };

@@ -13,7 +13,9 @@ import {
   type MasterSocketClient,
   type StoredDocumentLike,
 } from './masterService.ts';
-import type { FrameHandler } from './masterServiceTypes.ts';
+import { frameSocket } from '../../../test/support/frameSocket.ts';
+import type { RouteTable } from '../../base/frameRoutes.ts';
+import type { Logger } from '../../base/loggerService.ts';
 
 // The real collaborators fit the small interfaces the service is written against.
 const socketFits: WebSocketClient extends MasterSocketClient ? true : false = true;
@@ -25,28 +27,30 @@ void [socketFits, databaseFits, masterFits, systemFits];
 
 /** A socket client whose handlers belong to the stream they were attached to, as the real one's do. */
 class FakeSocket implements MasterSocketClient {
-  dataStream: { handlers: { pattern: string; handler: FrameHandler }[] } | undefined = undefined;
+  private readonly frames;
+  constructor(logger?: Partial<Logger>) {
+    this.frames = frameSocket(logger, { stream: false });
+  }
   sent: Record<string, unknown>[] = [];
   state = 1;
 
+  get dataStream() {
+    return this.frames.dataStream;
+  }
   newStream(): void {
-    this.dataStream = { handlers: [] };
+    this.frames.newStream();
   }
   send(request: Record<string, unknown>): void {
     this.sent.push(request);
   }
-  addFilter(pattern: string, handler: FrameHandler): void {
-    this.dataStream?.handlers.push({ pattern, handler });
+  attach(table: RouteTable): unknown {
+    return this.frames.attach(table);
   }
   getSocketState(): number {
     return this.state;
   }
   receive(frame: unknown): void {
-    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
-    for (const { pattern, handler } of [...(this.dataStream?.handlers ?? [])]) {
-      // Like the real client: each handler gets its own parse, and text that is not JSON reaches none.
-      if (text.includes(pattern)) handler(JSON.parse(text), text);
-    }
+    this.frames.receive(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
   keepAlives(): number {
     return this.sent.filter((r) => r.cmd === 'KeepAlive').length;
@@ -56,7 +60,8 @@ class FakeSocket implements MasterSocketClient {
 const logger = () => ({ Debug: vi.fn(), Info: vi.fn(), Warning: vi.fn(), Error: vi.fn() });
 
 function setup(isOstrel = false) {
-  const socket = new FakeSocket();
+  const log = logger();
+  const socket = new FakeSocket(log);
   socket.newStream();
   const pageContext = new PageContext();
   pageContext.flags.isOstrel = isOstrel;
@@ -68,7 +73,6 @@ function setup(isOstrel = false) {
   const shell = { notificationsUpdate: vi.fn() };
   const userData = createUserData();
   userData.userName = '201';
-  const log = logger();
   const master = new MasterService({ pageContext, webSocketClient: socket, databaseClient: database, loggerService: log, shell, userData, timers: realTimers });
   const system = new SystemService({ webSocketClient: socket, masterService: master, loggerService: log, userData });
   const events: [string, ...unknown[]][] = [];
@@ -260,12 +264,12 @@ describe('server listeners', () => {
   it('attaches once per stream and again to each new stream', () => {
     const { socket, master } = setup();
     master.addListeners();
-    const count = socket.dataStream!.handlers.length;
+    const count = socket.dataStream!.routeCount;
     master.addListeners();
-    expect(socket.dataStream!.handlers.length).toBe(count);
+    expect(socket.dataStream!.routeCount).toBe(count);
     socket.newStream();
     master.addListeners();
-    expect(socket.dataStream!.handlers.length).toBe(count);
+    expect(socket.dataStream!.routeCount).toBe(count);
   });
 
   it('a listener that fails on a frame is logged and the later listeners still run', () => {
@@ -376,7 +380,7 @@ describe('system parameters', () => {
     expect(socket.sent).toEqual([{ cmd: 'GetServerParam', user: '201' }]);
     system.registerFilter();
     system.registerFilter();
-    expect(socket.dataStream!.handlers).toHaveLength(1);
+    expect(socket.dataStream!.routeCount).toBe(1);
     expect(system.webSocketFilterRegistered).toBe(true);
 
     socket.newStream();
@@ -385,8 +389,11 @@ describe('system parameters', () => {
     socket.receive({ SERVERPARAM: { VOICEMAIL: '800' } });
     expect(master.systemVoicemail).toBe('800');
 
+    // The push-out lets go of it; the next registration holds it again, without a second handler.
     system.webSocketFilterRegistered = false;
+    expect(system.webSocketFilterRegistered).toBe(false);
     system.registerFilter();
-    expect(socket.dataStream!.handlers).toHaveLength(2);
+    expect(system.webSocketFilterRegistered).toBe(true);
+    expect(socket.dataStream!.routeCount).toBe(1);
   });
 });

@@ -2,6 +2,8 @@
 // (selection, own user, unread total, system parameters, dialling state), the small operations that
 // store `userData` and device documents, a few requests that belong to no other service, and the
 // server listeners attached to every new socket. `SystemService` fills the system parameters here.
+import { isRecord } from '../../base/guards.ts';
+import type { Logger } from '../../base/loggerService.ts';
 import type { PageContext } from '../../base/pageContext.ts';
 import type { UserData } from '../../base/records.ts';
 import type { ShellMain } from '../../base/shell.ts';
@@ -9,22 +11,20 @@ import { PaneModes, paneMode, type PaneShell, type ResizeSource, type ViewPaneSt
 import { DialRules, type CallType, type SelectCallType } from './dialOut.ts';
 import { PersonalContacts } from './personalContacts.ts';
 import { SessionCredentials } from './sessionCredentials.ts';
-import type { FrameHandler, MasterLogger, ServerRequest } from './masterServiceTypes.ts';
+import type { FrameHandler } from './masterServiceTypes.ts';
+import { filledRecord, is, route, type FrameSocket, type FrameTest } from '../../base/frameRoutes.ts';
+import { realTimers, type Timers } from '../../base/timers.ts';
+
+const SYSTEM_OWNER = 'SystemService';
 
 export { paneMode, type PaneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
 
 // ---- Collaborators, as far as this file uses them --------------------------------------------
 
 /** What this file needs of `webSocketClient`. */
-export interface MasterSocketClient {
-  /** Logs and sends one request as JSON text on the current stream. */
-  send(request: ServerRequest): void;
-  /** Attaches a handler to the current stream for the frames that hold the pattern outside a text value. */
-  addFilter(pattern: string, handler: FrameHandler): unknown;
+export interface MasterSocketClient extends FrameSocket {
   /** 0 connecting, 1 open, 2 closing, 3 closed or no stream. */
   getSocketState(): number;
-  /** The current stream, or nothing before the first login; each login replaces it. */
-  readonly dataStream: unknown;
 }
 
 export type StoreResult = unknown;
@@ -44,16 +44,8 @@ export interface MasterDatabaseClient {
 
 export type TimerHandle = unknown;
 
-/** Time comes from outside so that the keep-alive chain runs under fake timers in tests. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
+// Time comes from outside so that the keep-alive chain runs under fake timers in tests.
+export { realTimers, type Timers } from '../../base/timers.ts';
 
 // ---- Records -----------------------------------------------------------------------------------
 
@@ -90,10 +82,6 @@ const FORBIDDEN_FIELDS = new Set(['__proto__', 'constructor', 'prototype']);
 
 // ---- Frame reading helpers ---------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * True when `token` stands in the frame's structure: as a key, or as a whole text value (a result
  * word, a `command` name). A frame that holds it only inside a longer text, a chat message or a
@@ -120,7 +108,7 @@ export interface MasterServiceDeps {
   pageContext: PageContext;
   webSocketClient: MasterSocketClient;
   databaseClient: MasterDatabaseClient;
-  loggerService: MasterLogger;
+  loggerService: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   shell: MasterShell;
   userData: UserData;
   timers?: Timers;
@@ -215,14 +203,13 @@ export class MasterService {
   /** Belongs to the run, not to a socket: later frames of this kind show nothing. */
   private accessNotAuthorizedSeen = false;
   private keepAliveTimer: TimerHandle | undefined;
-  private listenersStream: unknown = undefined;
   /** The dialling rules read `CallnrConv` answers; they plug in here to keep the listeners' order. */
   private phoneNumberHandler: FrameHandler | undefined;
 
   private readonly pageContext: PageContext;
   private readonly socket: MasterSocketClient;
   private readonly database: MasterDatabaseClient;
-  private readonly logger: MasterLogger;
+  private readonly logger: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   private readonly shell: MasterShell;
   private readonly userData: UserData;
   private readonly timers: Timers;
@@ -440,24 +427,22 @@ export class MasterService {
 
   /** Attaches the server listeners to the current socket, once per socket. */
   addListeners(): void {
-    const stream = this.socket.dataStream;
-    if (stream === undefined || stream === null) {
-      this.logger.Warning('MasterService#addListeners without a server socket');
-      return;
-    }
-    if (this.listenersStream === stream) return;
-    this.listenersStream = stream;
-
-    this.listen('SESSION_LIST', (frame) => this.onSessionList(frame));
-    this.listen('ACCESS_NOT_AUTHORIZED', (frame) => this.onAccessNotAuthorized(frame));
-    this.listen('messageSubClassEnum', (frame) => this.onBrenkEvent(frame));
-    this.listen('{"PRESENCE_LIST":', (frame) => this.onPresenceList(frame));
-    this.listen('DirectoryAdd', (frame) => this.onDirectoryResult(frame, 'DirectoryAdd', 'directory-add-result'));
-    this.listen('DirectoryUpdate', (frame) => this.onDirectoryResult(frame, 'DirectoryUpdate', 'directory-edit-result'));
-    this.listen('DirectoryDelete', (frame) => this.onDirectoryDelete(frame));
-    this.listen('Phonebook', (frame) => this.onPhonebook(frame));
-    this.listen('PHONENUMBER":{"', (frame, raw) => this.phoneNumberHandler?.(frame, raw));
-    this.listen('"command":"KeepAlive"', (frame) => this.onKeepAliveAnswer(frame));
+    const listen = (test: FrameTest, handler: FrameHandler, label?: string) => route(test, handler, undefined, label);
+    this.socket.attach({
+      owner: 'MasterService',
+      routes: [
+        listen('SESSION_LIST', (frame) => this.onSessionList(frame)),
+        listen('ACCESS_NOT_AUTHORIZED', (frame) => this.onAccessNotAuthorized(frame)),
+        listen('messageSubClassEnum', (frame) => this.onBrenkEvent(frame)),
+        listen({ key: 'PRESENCE_LIST', place: 'first' }, (frame) => this.onPresenceList(frame), 'PRESENCE_LIST'),
+        listen('DirectoryAdd', (frame) => this.onDirectoryResult(frame, 'DirectoryAdd', 'directory-add-result')),
+        listen('DirectoryUpdate', (frame) => this.onDirectoryResult(frame, 'DirectoryUpdate', 'directory-edit-result')),
+        listen('DirectoryDelete', (frame) => this.onDirectoryDelete(frame)),
+        listen('Phonebook', (frame) => this.onPhonebook(frame)),
+        listen({ key: 'PHONENUMBER', match: 'end', value: filledRecord }, (frame, raw) => this.phoneNumberHandler?.(frame, raw), 'PHONENUMBER'),
+        listen({ key: 'command', value: is('KeepAlive') }, (frame) => this.onKeepAliveAnswer(frame), 'KeepAlive'),
+      ],
+    });
   }
 
   /** Ends the pending keep-alive timer (the service is being dropped). */
@@ -467,17 +452,6 @@ export class MasterService {
   }
 
   // ---- listeners ----
-
-  private listen(pattern: string, handler: FrameHandler): void {
-    this.socket.addFilter(pattern, (frame, raw) => {
-      try {
-        handler(frame, raw);
-      } catch (err) {
-        // One faulty frame must not stop the listeners after this one.
-        this.logger.Error(`MasterService listener "${pattern}" failed`, err);
-      }
-    });
-  }
 
   private onSessionList(parsed: unknown): void {
     if (this.pageContext.flags.isOstrel) return;
@@ -585,16 +559,17 @@ export type SystemParameterTarget = Pick<
 export interface SystemServiceDeps {
   webSocketClient: MasterSocketClient;
   masterService: SystemParameterTarget;
-  loggerService: MasterLogger;
+  loggerService: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   userData: UserData;
 }
 
 /** Asks for the server's system parameters and writes every `SERVERPARAM` record into `masterService`. */
 export class SystemService {
-  private filterStream: unknown = undefined;
+  /** The push-out let go of the record handler until the next registration. */
+  private released = false;
   private readonly socket: MasterSocketClient;
   private readonly master: SystemParameterTarget;
-  private readonly logger: MasterLogger;
+  private readonly logger: Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'>;
   private readonly userData: UserData;
 
   constructor(deps: SystemServiceDeps) {
@@ -606,11 +581,11 @@ export class SystemService {
 
   /** True while the record handler is attached to the socket in use; the push-out clears it. */
   get webSocketFilterRegistered(): boolean {
-    return this.filterStream !== undefined && this.filterStream === this.socket.dataStream;
+    return !this.released && this.socket.dataStream?.holds(SYSTEM_OWNER) === true;
   }
 
   set webSocketFilterRegistered(value: boolean) {
-    if (!value) this.filterStream = undefined;
+    if (!value) this.released = true;
   }
 
   getServerParams(): void {
@@ -619,20 +594,8 @@ export class SystemService {
 
   /** Attaches the record handler to the socket in use, once per socket. */
   registerFilter(): void {
-    const stream = this.socket.dataStream;
-    if (stream === undefined || stream === null) {
-      this.logger.Warning('SystemService#registerFilter without a server socket');
-      return;
-    }
-    if (this.webSocketFilterRegistered) return;
-    this.filterStream = stream;
-    this.socket.addFilter('"SERVERPARAM":', (frame) => {
-      try {
-        this.onServerParam(frame);
-      } catch (err) {
-        this.logger.Error('SystemService: SERVERPARAM handler failed', err);
-      }
-    });
+    const stream = this.socket.attach({ owner: SYSTEM_OWNER, routes: [route({ key: 'SERVERPARAM' }, (frame) => this.onServerParam(frame), undefined, 'SERVERPARAM')] });
+    if (stream !== undefined) this.released = false;
   }
 
   private onServerParam(frame: unknown): void {

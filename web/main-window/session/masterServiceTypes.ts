@@ -9,9 +9,3 @@ export interface ServerRequest {
   [field: string]: unknown;
 }
 
-export interface MasterLogger {
-  Debug(msg: string, obj?: unknown): void;
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}

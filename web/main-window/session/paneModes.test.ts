@@ -30,7 +30,7 @@ function setup(options: { menuposition?: number; listViewWidth?: number; screen?
   userData.menuposition = options.menuposition ?? 0;
   userData.listViewWidth = options.listViewWidth ?? 350;
   const database = { update: vi.fn(async () => ({ ok: true })), upsert: vi.fn(async () => ({ ok: true })), select: vi.fn(async () => false as const) };
-  const socket = { send: vi.fn(), addFilter: vi.fn(), getSocketState: () => 1, dataStream: undefined };
+  const socket = { send: vi.fn(), attach: vi.fn(), getSocketState: () => 1, dataStream: undefined };
   const log = { Debug: vi.fn(), Info: vi.fn(), Warning: vi.fn(), Error: vi.fn() };
   const fakeWindow = new FakeWindow();
   const master = new MasterService({

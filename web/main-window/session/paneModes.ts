@@ -1,6 +1,8 @@
 // The main window's pane modes: which of the menu column, the list pane and the details pane are
 // shown, and the window limits, size and resizability that go with each. The window grows and
 // shrinks on the side away from the menu column, so the menu stays where the user put it.
+import type { Timers } from '../../base/timers.ts';
+import type { Logger } from '../../base/loggerService.ts';
 import type { PageContext } from '../../base/pageContext.ts';
 import { appDefaults, type UserData } from '../../base/records.ts';
 import type { ShellMain } from '../../base/shell.ts';
@@ -47,16 +49,6 @@ export interface ResizeSource {
   removeEventListener(type: 'resize', listener: () => void): void;
 }
 
-export interface PaneTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface PaneLogger {
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
-
 /** A style record bound to a pane's `style`; changed in place so that views holding it follow. */
 export type PaneStyle = Record<string, string>;
 
@@ -71,8 +63,8 @@ export interface PaneModesDeps {
   pageContext: PageContext;
   shell: PaneShell;
   userData: UserData;
-  logger: PaneLogger;
-  timers: PaneTimers;
+  logger: Pick<Logger, 'Warning' | 'Error'>;
+  timers: Timers;
   /** Stores one field of `userData`; never rejects. */
   updateUserData(name: string, value: unknown): Promise<unknown>;
   /** The menu and list modes drop the selected party. */

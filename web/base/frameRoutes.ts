@@ -1,0 +1,269 @@
+// Which handler a received frame reaches, decided from the frame's parsed structure. Every service
+// declares its routes as one table (what frame, which reader, which handler); the stream parses a
+// frame once, walks it once to index its keys and text values, and runs the routes whose test the
+// index passes, in the order they were attached, each with the same parsed value.
+//
+// A text value (a chat line, a contact name) never drives a route: keys and whole values are the
+// frame's structure, a word inside a longer text is not.
+
+import { isRecord as isPlainRecord } from './guards.ts';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonRecord = { [key: string]: JsonValue };
+
+/** Where a key stands among the keys of its object. */
+export type KeyPlace = 'first' | 'last' | 'only';
+
+/** A key of some object of the frame, at any depth read. */
+export interface KeyTest {
+  readonly key: string;
+  /** How the object's key compares with `key`; the whole key by default. */
+  readonly match?: 'whole' | 'start' | 'end';
+  readonly place?: KeyPlace;
+  /** What the key's value must be. */
+  readonly value?: (value: JsonValue) => boolean;
+}
+
+/**
+ * Which frames a route takes:
+ * - a server word: a key holding it, or a text value that is the word (`"word"` with quotes: the
+ *   whole key or the whole value);
+ * - a key test, for a frame that holds that key (where it stands, what it holds);
+ * - a test of the whole parsed frame.
+ */
+export type FrameTest = string | KeyTest | ((frame: JsonValue) => boolean);
+
+/** A handler of a received frame: the one parse every handler shares (none changes it) and its text. */
+export type FrameHandler = (frame: JsonValue, text: string) => void;
+
+/** One received frame as every handler gets it: its one parse and its text. */
+export interface ReceivedFrame {
+  readonly value: JsonValue;
+  readonly text: string;
+}
+
+export interface FrameRoute {
+  /** The route's name in log lines. */
+  readonly label: string;
+  readonly test: FrameTest | undefined;
+  /** Reads the frame and runs the handler with what it read. */
+  run(frame: ReceivedFrame): void;
+}
+
+/**
+ * What every page service needs of the socket client: send a request, and attach its route table
+ * to the stream in use (once per stream; a new login's stream takes it again).
+ */
+export interface FrameSocket {
+  /** A request without `cmd` is the picture upload's. */
+  send(request: { cmd?: string; [field: string]: unknown }): void;
+  /** The stream the table is on (none before the first login). */
+  attach(table: RouteTable): unknown;
+  /** The stream of the last login, none before. */
+  readonly dataStream?: { holds(owner: string): boolean };
+}
+
+/** A route table: its owner's name (for the log) and its routes in the order they run. */
+export interface RouteTable {
+  readonly owner: string;
+  readonly routes: readonly FrameRoute[];
+}
+
+/**
+ * A route whose handler gets what `read` takes from the frame (the frame itself without a reader)
+ * and the frame's text; a frame the reader finds nothing in (undefined) does not reach the handler.
+ */
+export function route<T = JsonValue>(
+  test: FrameTest | undefined,
+  handle: (value: T, text: string) => void,
+  read?: (frame: JsonValue) => T | undefined,
+  label?: string,
+): FrameRoute {
+  const name = label ?? describeTest(test);
+  if (!read) return { label: name, test, run: (frame) => handle(frame.value as T, frame.text) };
+  return {
+    label: name,
+    test,
+    run: (frame) => {
+      const value = read(frame.value);
+      if (value !== undefined) handle(value, frame.text);
+    },
+  };
+}
+
+export function describeTest(test: FrameTest | undefined): string {
+  if (test === undefined) return 'every frame';
+  if (typeof test === 'string') return test;
+  if (typeof test === 'function') return test.name || 'frame test';
+  return `key ${test.match && test.match !== 'whole' ? `${test.match} ` : ''}${test.key}${test.place ? ` (${test.place})` : ''}`;
+}
+
+// ---- small structural readers and tests ------------------------------------------------------
+
+/** The plain-record test, for JSON values. */
+export const isRecord: (value: unknown) => value is JsonRecord = isPlainRecord as (value: unknown) => value is JsonRecord;
+
+/** The frame as a record, or nothing. */
+export const recordOf = (frame: JsonValue): JsonRecord | undefined => (isRecord(frame) ? frame : undefined);
+
+/** A value test: the text itself. */
+export const is =
+  (expected: string | number) =>
+  (value: JsonValue): boolean =>
+    value === expected;
+
+/** A value test: a record that holds at least one key. */
+export const filledRecord = (value: JsonValue): boolean => isRecord(value) && firstKeyOf(value) !== undefined;
+
+/** A value test: a record whose first key is `key` (with a value passing `test`, when given). */
+export const opensWith =
+  (key: string, test?: (value: JsonValue) => boolean) =>
+  (value: JsonValue): boolean =>
+    isRecord(value) && firstKeyOf(value) === key && (test === undefined || test(value[key]));
+
+export function firstKeyOf(record: JsonRecord): string | undefined {
+  for (const key in record) return key;
+  return undefined;
+}
+
+// ---- the index -------------------------------------------------------------------------------
+
+/**
+ * How deep the index reads a frame. The server's frames nest a dozen levels at most; a frame nested
+ * far deeper (a fault, or an attack) is read to this depth and no further, so its walk stays short.
+ */
+export const MAX_INDEX_DEPTH = 64;
+
+const QUOTED = /^"([^"]*)"$/;
+
+interface WordTest {
+  readonly word: string;
+  readonly whole: boolean;
+}
+
+function compile(test: FrameTest | undefined): WordTest | KeyTest | ((frame: JsonValue) => boolean) | undefined {
+  if (typeof test !== 'string') return test;
+  const quoted = QUOTED.exec(test);
+  return quoted ? { word: quoted[1], whole: true } : { word: test, whole: false };
+}
+
+/** A key test's candidate for one key name. */
+interface KeyCandidate {
+  readonly at: number;
+  readonly test: KeyTest | undefined;
+}
+
+/**
+ * The routes of one stream, ready to be matched: which route a key name or a text value can
+ * concern is worked out once per name and kept.
+ */
+export class RouteMatcher {
+  private readonly compiled: ReturnType<typeof compile>[] = [];
+  /** Routes by the text value that passes them (whole-value words). */
+  private readonly byValue = new Map<string, number[]>();
+  /** Per key name met so far: the routes it can concern. */
+  private readonly byKey = new Map<string, KeyCandidate[]>();
+
+  get size(): number {
+    return this.compiled.length;
+  }
+
+  add(test: FrameTest | undefined): void {
+    const at = this.compiled.length;
+    const c = compile(test);
+    this.compiled.push(c);
+    if (c !== undefined && typeof c !== 'function' && 'word' in c) {
+      const list = this.byValue.get(c.word);
+      if (list) list.push(at);
+      else this.byValue.set(c.word, [at]);
+    }
+    // The kept answers no longer hold for the new route.
+    this.byKey.clear();
+  }
+
+  /**
+   * Which routes from `from` on the frame passes, as flags by route position. One walk of the
+   * frame, to `MAX_INDEX_DEPTH`, without recursion.
+   */
+  match(frame: JsonValue, from = 0): Uint8Array {
+    const n = this.compiled.length;
+    const hits = new Uint8Array(n);
+    let open = 0;
+    for (let i = from; i < n; i++) {
+      const c = this.compiled[i];
+      if (c === undefined) hits[i] = 1;
+      else if (typeof c === 'function') hits[i] = c(frame) ? 1 : 0;
+      else open++;
+    }
+    if (open === 0) return hits;
+
+    const values: JsonValue[] = [frame];
+    const depths: number[] = [0];
+    while (values.length > 0) {
+      const value = values.pop() as JsonValue;
+      const depth = depths.pop() as number;
+      if (typeof value === 'string') {
+        const routes = this.byValue.get(value);
+        if (routes) for (const at of routes) if (at >= from) hits[at] = 1;
+        continue;
+      }
+      if (typeof value !== 'object' || value === null || depth >= MAX_INDEX_DEPTH) continue;
+      if (Array.isArray(value)) {
+        for (let i = value.length - 1; i >= 0; i--) {
+          const item = value[i];
+          if (typeof item === 'object' ? item !== null : typeof item === 'string') {
+            values.push(item);
+            depths.push(depth + 1);
+          }
+        }
+        continue;
+      }
+      const keys = Object.keys(value);
+      const last = keys.length - 1;
+      for (let k = last; k >= 0; k--) {
+        const key = keys[k];
+        const item = value[key];
+        const candidates = this.candidatesFor(key);
+        for (const { at, test } of candidates) {
+          if (at < from || hits[at] === 1) continue;
+          if (test === undefined) {
+            hits[at] = 1;
+            continue;
+          }
+          const place = test.place;
+          if (place === 'first' && k !== 0) continue;
+          if (place === 'last' && k !== last) continue;
+          if (place === 'only' && last !== 0) continue;
+          if (test.value && !test.value(item)) continue;
+          hits[at] = 1;
+        }
+        if (typeof item === 'object' ? item !== null : typeof item === 'string') {
+          values.push(item);
+          depths.push(depth + 1);
+        }
+      }
+    }
+    return hits;
+  }
+
+  private candidatesFor(key: string): KeyCandidate[] {
+    let found = this.byKey.get(key);
+    if (found) return found;
+    found = [];
+    for (let at = 0; at < this.compiled.length; at++) {
+      const c = this.compiled[at];
+      if (c === undefined || typeof c === 'function') continue;
+      if ('word' in c) {
+        if (c.whole ? key === c.word : key.includes(c.word)) found.push({ at, test: undefined });
+        continue;
+      }
+      const match = c.match ?? 'whole';
+      const fits = match === 'whole' ? key === c.key : match === 'start' ? key.startsWith(c.key) : key.endsWith(c.key);
+      if (fits) found.push({ at, test: c });
+    }
+    // A frame with ever new key names (a fault, or fuzzing) must not grow the table without end.
+    if (this.byKey.size >= 4096) this.byKey.clear();
+    this.byKey.set(key, found);
+    return found;
+  }
+}
