@@ -60,6 +60,65 @@ describe.skipIf(missing !== null)('the icon in an X11 system tray', () => {
     expect(events).toHaveLength(3);
     tray!.close();
   });
+
+  it('answers the keyboard: the Menu key or Shift+F10 on the icon opens the menu, the arrows move the mark, Enter chooses, Escape closes', async () => {
+    const manager = await TestTrayManager.start(await x.connect());
+    const display = await x.connect();
+    const events: string[] = [];
+    const tray = await XEmbedTray.start(display, { activate: () => events.push('activate'), log: () => undefined });
+    await expect.poll(() => manager.docked).toContain(tray!.window());
+    tray!.setMenu([
+      { type: 'normal', label: 'Open', click: () => events.push('open') },
+      { type: 'normal', label: 'Settings', click: () => events.push('settings') },
+      { type: 'separator' },
+      { type: 'normal', label: 'Exit', click: () => events.push('exit') },
+    ]);
+    await new Promise((r) => setTimeout(r, 150));
+    // Which row the menu draws marked: the blue of its ground at the left of each entry's row.
+    const marked = async () => {
+      const rows = [4, 22, 47].map(
+        (top) =>
+          new Promise<boolean>((resolve) =>
+            display.client.GetImage(2, tray!.menuWindow(), 4, top + 9, 1, 1, 0xffffffff, (err, image) => resolve(!err && image.data.readUInt32LE(0) === 0x3465a4)),
+          ),
+      );
+      return (await Promise.all(rows)).map((m, i) => (m ? ['Open', 'Settings', 'Exit'][i] : '')).join('');
+    };
+    await x.xdotool('windowfocus', String(tray!.window()));
+    await x.key('Menu');
+    await expect.poll(() => tray!.isMenuOpen()).toBe(true);
+    // It opens below the icon (24 x 24 at 100,100), its first entry marked; inside its 1 px border at 101,125.
+    await expect.poll(marked).toBe('Open');
+    const geometry = await new Promise<{ destX: number; destY: number }>((r) => display.client.TranslateCoordinates(tray!.menuWindow(), display.screen[0].root, 0, 0, (_, g) => r(g)));
+    expect([geometry.destX, geometry.destY]).toEqual([101, 125]);
+    await x.key('Down');
+    await expect.poll(marked).toBe('Settings');
+    await x.key('Down');
+    await expect.poll(marked).toBe('Exit');
+    await x.key('Down');
+    await expect.poll(marked).toBe('Open');
+    await x.key('Up', 'Up', 'Return');
+    await expect.poll(() => events).toEqual(['settings']);
+    expect(tray!.isMenuOpen()).toBe(false);
+    // Escape closes it and chooses nothing; Shift+F10 opens it as the Menu key does; Space chooses.
+    await x.key('shift+F10');
+    await expect.poll(() => tray!.isMenuOpen()).toBe(true);
+    await x.key('Down', 'Escape');
+    await expect.poll(() => tray!.isMenuOpen()).toBe(false);
+    await x.key('Menu', 'space');
+    await expect.poll(() => events).toEqual(['settings', 'open']);
+    // The menu the right button opens takes the keyboard too.
+    await x.xdotool('mousemove', '110', '110', 'click', '3');
+    await expect.poll(() => tray!.isMenuOpen()).toBe(true);
+    await x.key('Up', 'KP_Enter');
+    await expect.poll(() => events).toEqual(['settings', 'open', 'exit']);
+    // A key other than the menu's on the icon opens nothing.
+    await x.key('F10', 'Return');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(tray!.isMenuOpen()).toBe(false);
+    expect(events).toEqual(['settings', 'open', 'exit']);
+    tray!.close();
+  });
 });
 
 describe.skipIf(missing !== null)('an X11 system tray whose X server goes away', () => {
