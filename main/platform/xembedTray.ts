@@ -16,6 +16,7 @@ const BACKGROUND = [0x50, 0x50, 0x50];
 const SELECTED = 0x3465a4;
 const ROW = 18;
 const SEPARATOR_ROW = 7;
+const MENU_BORDER = 1;
 /**
  * The menu's fonts, best first: X fonts in Unicode encoding, which have the letters of every
  * language of the client (Cyrillic, Greek and Central European ones among them). The core
@@ -296,10 +297,12 @@ export class XEmbedTray {
     const height = top + 4;
     const screen = this.display.screen[0];
     const wid = this.x.AllocID();
-    const left = Math.max(0, Math.min(at.x, screen.pixel_width - width));
-    const wanted = at.above !== undefined && at.y + height > screen.pixel_height ? at.above - height : at.y;
-    const upper = Math.max(0, Math.min(wanted, screen.pixel_height - height));
-    this.x.CreateWindow(wid, screen.root, left, upper, width, height, 1, 0, 0, 0, {
+    // Whole on the screen with its border.
+    const [outerWidth, outerHeight] = [width + 2 * MENU_BORDER, height + 2 * MENU_BORDER];
+    const left = Math.max(0, Math.min(at.x, screen.pixel_width - outerWidth));
+    const wanted = at.above !== undefined && at.y + outerHeight > screen.pixel_height ? at.above - outerHeight : at.y;
+    const upper = Math.max(0, Math.min(wanted, screen.pixel_height - outerHeight));
+    this.x.CreateWindow(wid, screen.root, left, upper, width, height, MENU_BORDER, 0, 0, 0, {
       backgroundPixel: screen.white_pixel,
       borderPixel: screen.black_pixel,
       overrideRedirect: 1,
