@@ -84,7 +84,28 @@ describe.skipIf(missing !== null)('the icon in an X11 system tray', () => {
       );
       return (await Promise.all(rows)).map((m, i) => (m ? ['Open', 'Settings', 'Exit'][i] : '')).join('');
     };
+    tray!.setIcon([{ width: 16, height: 16, rgba: new Uint8Array(16 * 16 * 4) }]);
+    // The icon with the focus shows a white ring; without it, its edge is the grey ground.
+    const ring = () => new Promise<number>((r) => display.client.GetImage(2, tray!.window(), 0, 0, 1, 1, 0xffffffff, (err, image) => r(err ? -1 : image.data.readUInt32LE(0) & 0xffffff)));
+    expect(await ring()).toBe(0x505050);
     await x.xdotool('windowfocus', String(tray!.window()));
+    await expect.poll(ring).toBe(0xffffff);
+    // A host that keeps the X focus itself says so in XEmbed messages.
+    const xembed = async (message: number) => {
+      const host = manager.display.client;
+      const type = await new Promise<number>((r) => host.InternAtom(false, '_XEMBED', (_, a) => r(a)));
+      const data = Buffer.alloc(32);
+      data[0] = 33;
+      data[1] = 32;
+      data.writeUInt32LE(tray!.window(), 4);
+      data.writeUInt32LE(type, 8);
+      data.writeUInt32LE(message, 16);
+      host.SendEvent(tray!.window(), false, 0, data);
+    };
+    await xembed(5); // XEMBED_FOCUS_OUT
+    await expect.poll(ring).toBe(0x505050);
+    await xembed(4); // XEMBED_FOCUS_IN
+    await expect.poll(ring).toBe(0xffffff);
     await x.key('Menu');
     await expect.poll(() => tray!.isMenuOpen()).toBe(true);
     // It opens below the icon (24 x 24 at 100,100), its first entry marked; inside its 1 px border at 101,125.

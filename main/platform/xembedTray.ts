@@ -9,7 +9,13 @@ import { firstEntry, menuKey, opensMenu } from './trayMenuKeys.ts';
 import type { TrayMenuItem } from './types.ts';
 
 const REQUEST_DOCK = 0;
-const EM = { KeyPress: 0x1, ButtonPress: 0x4, PointerMotion: 0x40, Exposure: 0x8000, StructureNotify: 0x20000 };
+const EM = { KeyPress: 0x1, ButtonPress: 0x4, PointerMotion: 0x40, Exposure: 0x8000, StructureNotify: 0x20000, FocusChange: 0x200000 };
+/** The XEmbed messages by which a host that passes keys on tells its icon it has the focus. */
+const XEMBED_FOCUS_IN = 4;
+const XEMBED_FOCUS_OUT = 5;
+/** Focus events about the window itself; the others (pointer, grabs) leave the focus where it was. */
+const FOCUS_DETAILS = new Set([0, 2, 3]);
+const FOCUS_GRAB_MODES = new Set([1, 2]);
 /** The panel behind the icon is unknown to us; a neutral grey blends with light and dark panels. */
 const BACKGROUND = [0x50, 0x50, 0x50];
 /** The marked entry of the menu: white letters on a blue that reads on any panel's theme. */
@@ -114,6 +120,8 @@ export class XEmbedTray {
   private size = { width: DEFAULT_SIDE, height: DEFAULT_SIDE };
   private menu: { wid: number; width: number; height: number; rows: { top: number; height: number; item: TrayMenuItem }[]; selected: number } | null = null;
   private keysyms: number[][] = [];
+  /** Whether the icon has the keyboard: it then shows a ring, as a focused control does. */
+  private focused = false;
   private closed = false;
   private readonly onEvent = (ev: XEvent) => this.event(ev);
 
@@ -122,7 +130,7 @@ export class XEmbedTray {
     private readonly wid: number,
     /** Black letters; white letters and the menu's ground; the marked entry's ground. */
     private readonly gcs: { text: number; light: number; selected: number },
-    private readonly atoms: { netWmName: number; utf8: number },
+    private readonly atoms: { netWmName: number; utf8: number; xembed: number },
     private readonly on: { activate(): void; log: Log; managerGone?: () => void },
     private readonly font: MenuFont,
     private readonly manager: number,
@@ -164,14 +172,14 @@ export class XEmbedTray {
     const manager = await new Promise<number>((resolve) => x.GetSelectionOwner(selection, (err, w) => resolve(err ? 0 : w)));
     if (!manager) return null;
     x.ChangeWindowAttributes(manager, { eventMask: EM.StructureNotify });
-    const [opcode, xembedInfo, netWmName, utf8] = await Promise.all(['_NET_SYSTEM_TRAY_OPCODE', '_XEMBED_INFO', '_NET_WM_NAME', 'UTF8_STRING'].map((n) => atom(x, n)));
+    const [opcode, xembedInfo, xembed, netWmName, utf8] = await Promise.all(['_NET_SYSTEM_TRAY_OPCODE', '_XEMBED_INFO', '_XEMBED', '_NET_WM_NAME', 'UTF8_STRING'].map((n) => atom(x, n)));
     const side = await traySide(x, manager);
     on.log('Tray: the X11 system tray manager offers icons of this size', side, 'debug');
     const wid = x.AllocID();
     x.CreateWindow(wid, screen.root, 0, 0, side, side, 0, 0, 0, 0, {
       backgroundPixel: (BACKGROUND[0] << 16) | (BACKGROUND[1] << 8) | BACKGROUND[2],
       // Keys reach the icon where it has the focus or its host passes them on (XEmbed).
-      eventMask: EM.KeyPress | EM.ButtonPress | EM.Exposure | EM.StructureNotify,
+      eventMask: EM.KeyPress | EM.ButtonPress | EM.Exposure | EM.StructureNotify | EM.FocusChange,
     });
     // XEmbed version 0, mapped: the manager shows the window once it has taken it.
     x.ChangeProperty(0, wid, xembedInfo, xembedInfo, 32, [0, 1]);
@@ -188,7 +196,7 @@ export class XEmbedTray {
     x.CreateGC(light, wid, { foreground: screen.white_pixel, background: screen.black_pixel, font });
     const selected = x.AllocID();
     x.CreateGC(selected, wid, { foreground: screen.root_depth >= 24 ? SELECTED : screen.black_pixel });
-    const tray = new XEmbedTray(display, wid, { text: gc, light, selected }, { netWmName, utf8 }, on, chosen, manager);
+    const tray = new XEmbedTray(display, wid, { text: gc, light, selected }, { netWmName, utf8, xembed }, on, chosen, manager);
     tray.size = { width: side, height: side };
     tray.keysyms = await keyboardMap(display);
     const data = Buffer.alloc(32);
@@ -238,6 +246,13 @@ export class XEmbedTray {
     const image = pickSize(this.images, side);
     const fitted = image.width > side ? pickSize(this.images.filter((i) => i.width <= side), side) : image;
     this.x.PutImage(2, this.wid, this.gcs.text, width, height, 0, 0, 0, this.display.screen[0].root_depth, zPixmap(fitted ?? image, width, height));
+    if (this.focused) this.x.PolyFillRectangle(this.wid, this.gcs.light, [0, 0, width, 1, 0, height - 1, width, 1, 0, 0, 1, height, width - 1, 0, 1, height]);
+  }
+
+  private focus(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    this.draw();
   }
 
   private event(ev: XEvent): void {
@@ -265,6 +280,10 @@ export class XEmbedTray {
       } else if (ev.name === 'ButtonPress') {
         if (ev.keycode === 1) this.on.activate();
         else if (ev.keycode === 3) this.openMenu({ x: Number(ev.rootx ?? 0), y: Number(ev.rooty ?? 0) });
+      } else if ((ev.name === 'FocusIn' || ev.name === 'FocusOut') && FOCUS_DETAILS.has(Number(ev.detail)) && !FOCUS_GRAB_MODES.has(Number(ev.mode))) {
+        this.focus(ev.name === 'FocusIn');
+      } else if (ev.name === 'ClientMessage' && ev.message_type === this.atoms.xembed && [XEMBED_FOCUS_IN, XEMBED_FOCUS_OUT].includes(ev.data?.[1] ?? -1)) {
+        this.focus(ev.data?.[1] === XEMBED_FOCUS_IN);
       } else if (ev.name === 'KeyPress' && opensMenu(this.keysymOf(ev), Number(ev.buttons ?? 0))) {
         void this.openMenuAtIcon();
       }
