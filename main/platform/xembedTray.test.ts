@@ -128,10 +128,12 @@ describe.skipIf(missing !== null)('the icon in an X11 system tray', () => {
     await expect.poll(() => tray!.isMenuOpen()).toBe(false);
     await x.key('Menu', 'space');
     await expect.poll(() => events).toEqual(['settings', 'open']);
-    // The menu the right button opens takes the keyboard too.
+    // The menu the right button opens takes the keyboard too, and the mark follows the pointer.
     await x.xdotool('mousemove', '110', '110', 'click', '3');
     await expect.poll(() => tray!.isMenuOpen()).toBe(true);
-    await x.key('Up', 'KP_Enter');
+    await x.xdotool('mousemove', '120', '142');
+    await expect.poll(marked).toBe('Settings');
+    await x.key('Down', 'KP_Enter');
     await expect.poll(() => events).toEqual(['settings', 'open', 'exit']);
     // A key other than the menu's on the icon opens nothing.
     await x.key('F10', 'Return');
