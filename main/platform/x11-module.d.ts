@@ -64,6 +64,10 @@ declare module 'x11' {
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Reply<{ depth: number; visualId: number; data: Buffer }>): void;
     GrabPointer(wid: number, ownerEvents: boolean, mask: number, pointerMode: number, keybMode: number, confineTo: number, cursor: number, time: number, cb?: Reply<number>): void;
     UngrabPointer(time: number, cb?: Done): void;
+    /** Answers the grab status: 0 success, else why not (already grabbed, not viewable, frozen). */
+    GrabKeyboard(wid: number, ownerEvents: boolean, time: number, pointerMode: number, keybMode: number, cb?: Reply<number>): void;
+    UngrabKeyboard(time: number, cb?: Done): void;
+    TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Reply<{ child: number; destX: number; destY: number }>): void;
     /** Loads an extension of the X server (`shape` among others); an error where the server lacks it. */
     require(name: 'shape', cb: (err: Error | null, ext: XShapeExtension) => void): void;
     sync(): Promise<void>;

@@ -1,17 +1,28 @@
 // The tray icon for panels that know only the freedesktop system tray protocol of X11: a small
 // window docked into the tray manager that owns _NET_SYSTEM_TRAY_S<screen>, drawn by us, with a
-// menu of our own (an override-redirect window) on the right button.
+// menu of our own (an override-redirect window) on the right button, or on the Menu key or
+// Shift+F10 where the icon has the keyboard (a tray host that passes keys to its icons).
 import type { XClient, XDisplay, XEvent } from 'x11';
 import { pickSize, type IconImage } from './icons.ts';
 import type { Log } from './sessionBus.ts';
+import { firstEntry, menuKey, opensMenu } from './trayMenuKeys.ts';
 import type { TrayMenuItem } from './types.ts';
 
 const REQUEST_DOCK = 0;
-const EM = { ButtonPress: 0x4, Exposure: 0x8000, StructureNotify: 0x20000 };
+const EM = { KeyPress: 0x1, ButtonPress: 0x4, PointerMotion: 0x40, Exposure: 0x8000, StructureNotify: 0x20000, FocusChange: 0x200000 };
+/** The XEmbed messages by which a host that passes keys on tells its icon it has the focus. */
+const XEMBED_FOCUS_IN = 4;
+const XEMBED_FOCUS_OUT = 5;
+/** Focus events about the window itself; the others (pointer, grabs) leave the focus where it was. */
+const FOCUS_DETAILS = new Set([0, 2, 3]);
+const FOCUS_GRAB_MODES = new Set([1, 2]);
 /** The panel behind the icon is unknown to us; a neutral grey blends with light and dark panels. */
 const BACKGROUND = [0x50, 0x50, 0x50];
+/** The marked entry of the menu: white letters on a blue that reads on any panel's theme. */
+const SELECTED = 0x3465a4;
 const ROW = 18;
 const SEPARATOR_ROW = 7;
+const MENU_BORDER = 1;
 /**
  * The menu's fonts, best first: X fonts in Unicode encoding, which have the letters of every
  * language of the client (Cyrillic, Greek and Central European ones among them). The core
@@ -39,6 +50,12 @@ async function menuFont(x: XClient): Promise<MenuFont> {
     if (found.length > 0) return { name: found[0], unicode: true, charWidth: charWidthOf(found[0]) };
   }
   return { name: 'fixed', unicode: false, charWidth: 6 };
+}
+
+/** The keysyms of each keycode from the display's lowest one: the unshifted one is what the menu reads. */
+function keyboardMap(display: XDisplay): Promise<number[][]> {
+  const count = display.max_keycode - display.min_keycode + 1;
+  return new Promise((resolve) => display.client.GetKeyboardMapping(display.min_keycode, count, (err, list) => resolve(err ? [] : list)));
 }
 
 function atom(x: XClient, name: string): Promise<number> {
@@ -101,15 +118,19 @@ export class XEmbedTray {
   private items: TrayMenuItem[] = [];
   /** The window's size as the tray manager made it. */
   private size = { width: DEFAULT_SIDE, height: DEFAULT_SIDE };
-  private menu: { wid: number; rows: { top: number; height: number; item: TrayMenuItem }[] } | null = null;
+  private menu: { wid: number; width: number; height: number; rows: { top: number; height: number; item: TrayMenuItem }[]; selected: number } | null = null;
+  private keysyms: number[][] = [];
+  /** Whether the icon has the keyboard: it then shows a ring, as a focused control does. */
+  private focused = false;
   private closed = false;
   private readonly onEvent = (ev: XEvent) => this.event(ev);
 
   private constructor(
     private readonly display: XDisplay,
     private readonly wid: number,
-    private readonly gc: number,
-    private readonly atoms: { netWmName: number; utf8: number },
+    /** Black letters; white letters and the menu's ground; the marked entry's ground. */
+    private readonly gcs: { text: number; light: number; selected: number },
+    private readonly atoms: { netWmName: number; utf8: number; xembed: number },
     private readonly on: { activate(): void; log: Log; managerGone?: () => void },
     private readonly font: MenuFont,
     private readonly manager: number,
@@ -151,13 +172,14 @@ export class XEmbedTray {
     const manager = await new Promise<number>((resolve) => x.GetSelectionOwner(selection, (err, w) => resolve(err ? 0 : w)));
     if (!manager) return null;
     x.ChangeWindowAttributes(manager, { eventMask: EM.StructureNotify });
-    const [opcode, xembedInfo, netWmName, utf8] = await Promise.all(['_NET_SYSTEM_TRAY_OPCODE', '_XEMBED_INFO', '_NET_WM_NAME', 'UTF8_STRING'].map((n) => atom(x, n)));
+    const [opcode, xembedInfo, xembed, netWmName, utf8] = await Promise.all(['_NET_SYSTEM_TRAY_OPCODE', '_XEMBED_INFO', '_XEMBED', '_NET_WM_NAME', 'UTF8_STRING'].map((n) => atom(x, n)));
     const side = await traySide(x, manager);
     on.log('Tray: the X11 system tray manager offers icons of this size', side, 'debug');
     const wid = x.AllocID();
     x.CreateWindow(wid, screen.root, 0, 0, side, side, 0, 0, 0, 0, {
       backgroundPixel: (BACKGROUND[0] << 16) | (BACKGROUND[1] << 8) | BACKGROUND[2],
-      eventMask: EM.ButtonPress | EM.Exposure | EM.StructureNotify,
+      // Keys reach the icon where it has the focus or its host passes them on (XEmbed).
+      eventMask: EM.KeyPress | EM.ButtonPress | EM.Exposure | EM.StructureNotify | EM.FocusChange,
     });
     // XEmbed version 0, mapped: the manager shows the window once it has taken it.
     x.ChangeProperty(0, wid, xembedInfo, xembedInfo, 32, [0, 1]);
@@ -170,8 +192,13 @@ export class XEmbedTray {
     if (!chosen.unicode) on.log('Tray: the X server has no Unicode font; menu letters outside Latin-1 show as "?" (Debian package xfonts-base)', undefined, 'info');
     x.OpenFont(font, chosen.name);
     x.CreateGC(gc, wid, { foreground: screen.black_pixel, background: screen.white_pixel, font });
-    const tray = new XEmbedTray(display, wid, gc, { netWmName, utf8 }, on, chosen, manager);
+    const light = x.AllocID();
+    x.CreateGC(light, wid, { foreground: screen.white_pixel, background: screen.black_pixel, font });
+    const selected = x.AllocID();
+    x.CreateGC(selected, wid, { foreground: screen.root_depth >= 24 ? SELECTED : screen.black_pixel });
+    const tray = new XEmbedTray(display, wid, { text: gc, light, selected }, { netWmName, utf8, xembed }, on, chosen, manager);
     tray.size = { width: side, height: side };
+    tray.keysyms = await keyboardMap(display);
     const data = Buffer.alloc(32);
     data[0] = 33; // ClientMessage
     data[1] = 32;
@@ -189,6 +216,11 @@ export class XEmbedTray {
 
   isMenuOpen(): boolean {
     return this.menu !== null;
+  }
+
+  /** The open menu's window, or 0. */
+  menuWindow(): number {
+    return this.menu?.wid ?? 0;
   }
 
   setIcon(images: IconImage[]): void {
@@ -213,7 +245,14 @@ export class XEmbedTray {
     const side = Math.max(8, Math.min(width, height, 256));
     const image = pickSize(this.images, side);
     const fitted = image.width > side ? pickSize(this.images.filter((i) => i.width <= side), side) : image;
-    this.x.PutImage(2, this.wid, this.gc, width, height, 0, 0, 0, this.display.screen[0].root_depth, zPixmap(fitted ?? image, width, height));
+    this.x.PutImage(2, this.wid, this.gcs.text, width, height, 0, 0, 0, this.display.screen[0].root_depth, zPixmap(fitted ?? image, width, height));
+    if (this.focused) this.x.PolyFillRectangle(this.wid, this.gcs.light, [0, 0, width, 1, 0, height - 1, width, 1, 0, 0, 1, height, width - 1, 0, 1, height]);
+  }
+
+  private focus(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    this.draw();
   }
 
   private event(ev: XEvent): void {
@@ -222,22 +261,49 @@ export class XEmbedTray {
       this.on.managerGone?.();
       return;
     }
-    if (ev.wid === this.wid || ev.window === this.wid) {
+    if (ev.name === 'MappingNotify' && ev.request === 1) {
+      // Another keyboard layout: the keys mean other keysyms now.
+      void keyboardMap(this.display).then((map) => (this.keysyms = map));
+      return;
+    }
+    if (this.menu && ev.wid === this.menu.wid) {
+      // The grabs send the menu every key and every click, wherever the pointer is.
+      if (ev.name === 'Expose') this.drawMenu();
+      else if (ev.name === 'ButtonPress') this.menuClick(Number(ev.x ?? -1), Number(ev.y ?? -1));
+      else if (ev.name === 'MotionNotify') this.menuHover(Number(ev.x ?? -1), Number(ev.y ?? -1));
+      else if (ev.name === 'KeyPress') this.menuKeyPress(this.keysymOf(ev));
+    } else if (ev.wid === this.wid || ev.window === this.wid) {
       if (ev.name === 'Expose') this.draw();
       else if (ev.name === 'ConfigureNotify' && ev.width && ev.height) {
         this.size = { width: Math.min(ev.width, 512), height: Math.min(ev.height, 512) };
         this.draw();
       } else if (ev.name === 'ButtonPress') {
         if (ev.keycode === 1) this.on.activate();
-        else if (ev.keycode === 3) this.openMenu(Number(ev.rootx ?? 0), Number(ev.rooty ?? 0));
+        else if (ev.keycode === 3) this.openMenu({ x: Number(ev.rootx ?? 0), y: Number(ev.rooty ?? 0) });
+      } else if ((ev.name === 'FocusIn' || ev.name === 'FocusOut') && FOCUS_DETAILS.has(Number(ev.detail)) && !FOCUS_GRAB_MODES.has(Number(ev.mode))) {
+        this.focus(ev.name === 'FocusIn');
+      } else if (ev.name === 'ClientMessage' && ev.message_type === this.atoms.xembed && [XEMBED_FOCUS_IN, XEMBED_FOCUS_OUT].includes(ev.data?.[1] ?? -1)) {
+        this.focus(ev.data?.[1] === XEMBED_FOCUS_IN);
+      } else if (ev.name === 'KeyPress' && opensMenu(this.keysymOf(ev), Number(ev.buttons ?? 0))) {
+        void this.openMenuAtIcon();
       }
-    } else if (this.menu && ev.wid === this.menu.wid) {
-      if (ev.name === 'Expose') this.drawMenu();
-      else if (ev.name === 'ButtonPress') this.menuClick(Number(ev.x ?? -1), Number(ev.y ?? -1));
     }
   }
 
-  private openMenu(rootX: number, rootY: number): void {
+  private keysymOf(ev: XEvent): number {
+    return this.keysyms[(ev.keycode ?? 0) - this.display.min_keycode]?.[0] ?? 0;
+  }
+
+  /** From the keyboard the menu opens at the icon: below it, or above it on a panel at the bottom. */
+  private async openMenuAtIcon(): Promise<void> {
+    const root = this.display.screen[0].root;
+    const at = await new Promise<{ destX: number; destY: number } | null>((resolve) => this.x.TranslateCoordinates(this.wid, root, 0, 0, (err, r) => resolve(err ? null : r)));
+    if (!at || this.closed) return;
+    this.openMenu({ x: at.destX, y: at.destY + this.size.height, above: at.destY });
+  }
+
+  /** Opens the menu with its corner at `x`, `y` (or ending at `above` where it would leave the screen below). */
+  private openMenu(at: { x: number; y: number; above?: number }): void {
     this.closeMenu();
     if (this.items.length === 0) return;
     let top = 4;
@@ -250,37 +316,84 @@ export class XEmbedTray {
     const height = top + 4;
     const screen = this.display.screen[0];
     const wid = this.x.AllocID();
-    const left = Math.max(0, Math.min(rootX, screen.pixel_width - width));
-    const upper = Math.max(0, Math.min(rootY, screen.pixel_height - height));
-    this.x.CreateWindow(wid, screen.root, left, upper, width, height, 1, 0, 0, 0, {
+    // Whole on the screen with its border.
+    const [outerWidth, outerHeight] = [width + 2 * MENU_BORDER, height + 2 * MENU_BORDER];
+    const left = Math.max(0, Math.min(at.x, screen.pixel_width - outerWidth));
+    const wanted = at.above !== undefined && at.y + outerHeight > screen.pixel_height ? at.above - outerHeight : at.y;
+    const upper = Math.max(0, Math.min(wanted, screen.pixel_height - outerHeight));
+    this.x.CreateWindow(wid, screen.root, left, upper, width, height, MENU_BORDER, 0, 0, 0, {
       backgroundPixel: screen.white_pixel,
       borderPixel: screen.black_pixel,
       overrideRedirect: 1,
-      eventMask: EM.ButtonPress | EM.Exposure,
+      eventMask: EM.KeyPress | EM.ButtonPress | EM.PointerMotion | EM.Exposure,
     });
     this.x.MapWindow(wid);
     // Owner events: a click on the menu reaches it; a click anywhere else closes it.
     this.x.GrabPointer(wid, true, EM.ButtonPress, 1, 1, 0, 0, 0);
-    this.menu = { wid, rows };
+    // Every key goes to the menu while it is open, as with any desktop menu.
+    this.x.GrabKeyboard(wid, false, 0, 1, 1, (err, status) => {
+      if (err || status !== 0) this.on.log('Tray: the menu cannot take the keyboard (another program holds it); it answers the pointer only', err ? String(err) : status, 'info');
+    });
+    this.menu = { wid, width, height, rows, selected: firstEntry(this.items) };
   }
 
   private drawMenu(): void {
     if (!this.menu) return;
-    for (const row of this.menu.rows) {
-      if (row.item.type === 'separator') this.x.PolyFillRectangle(this.menu.wid, this.gc, [4, row.top + 3, 1000, 1]);
-      else if (this.font.unicode) this.x.PolyText16(this.menu.wid, this.gc, 12, row.top + 13, [menuText(row.item.label)]);
-      else this.x.PolyText8(this.menu.wid, this.gc, 12, row.top + 13, [row.item.label.replace(/[^\x20-\x7e\xa0-\xff]/g, '?')]);
-    }
+    const { wid, width, height, rows, selected } = this.menu;
+    this.x.PolyFillRectangle(wid, this.gcs.light, [0, 0, width, height]);
+    rows.forEach((row, index) => {
+      if (row.item.type === 'separator') {
+        this.x.PolyFillRectangle(wid, this.gcs.text, [4, row.top + 3, width - 8, 1]);
+        return;
+      }
+      const marked = index === selected;
+      if (marked) this.x.PolyFillRectangle(wid, this.gcs.selected, [1, row.top, width - 2, row.height]);
+      const gc = marked ? this.gcs.light : this.gcs.text;
+      if (this.font.unicode) this.x.PolyText16(wid, gc, 12, row.top + 13, [menuText(row.item.label)]);
+      else this.x.PolyText8(wid, gc, 12, row.top + 13, [row.item.label.replace(/[^\x20-\x7e\xa0-\xff]/g, '?')]);
+    });
+  }
+
+  private select(index: number): void {
+    if (!this.menu || index === this.menu.selected) return;
+    this.menu.selected = index;
+    this.drawMenu();
+  }
+
+  private rowAt(x: number, y: number): number {
+    if (!this.menu || x < 0 || x >= this.menu.width) return -1;
+    return this.menu.rows.findIndex((r) => y >= r.top && y < r.top + r.height);
+  }
+
+  private menuHover(x: number, y: number): void {
+    const index = this.rowAt(x, y);
+    if (index >= 0 && this.menu?.rows[index].item.type === 'normal') this.select(index);
+  }
+
+  private menuKeyPress(keysym: number): void {
+    if (!this.menu) return;
+    const next = menuKey(this.items, this.menu.selected, keysym);
+    if (next.kind === 'select') this.select(next.index);
+    else if (next.kind === 'close') this.closeMenu();
+    else if (next.kind === 'choose') this.choose(next.index);
   }
 
   private menuClick(x: number, y: number): void {
-    const row = this.menu?.rows.find((r) => y >= r.top && y < r.top + r.height && x >= 0);
+    const index = this.rowAt(x, y);
+    if (index < 0) this.closeMenu();
+    else this.choose(index);
+  }
+
+  /** Closes the menu, then does what the entry says (a separator: nothing). */
+  private choose(index: number): void {
+    const item = this.menu?.rows[index]?.item;
     this.closeMenu();
-    if (row?.item.type === 'normal') row.item.click();
+    if (item?.type === 'normal') item.click();
   }
 
   private closeMenu(): void {
     if (!this.menu || this.closed) return;
+    this.x.UngrabKeyboard(0);
     this.x.UngrabPointer(0);
     this.x.DestroyWindow(this.menu.wid);
     this.menu = null;

@@ -2,7 +2,8 @@
 // trayer (an X11 system tray) and xfce4-panel (its status tray takes StatusNotifierItems on a
 // private session bus, its window buttons show the windows' icons). What the host did is read
 // back: the size it gave the icon, the icon coming back into a restarted host, and, once the
-// host went for good, the window hidden to the tray back on the task bar and Close minimising.
+// host went for good, the window hidden to the tray back on the task bar and Close minimising;
+// in trayer the icon's menu driven by real key presses.
 // Screenshots land in test-results/desktop/.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -136,6 +137,75 @@ describe.skipIf(trayerMissing !== null)('the icon in trayer, an X11 system tray'
       await main.restore();
       await waitFor(async () => !(await mainState()).includes('_NET_WM_STATE_HIDDEN'), 10_000, 'the window shown');
       expect(await closeMain(client.page)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      expect(client.exits).toEqual([]);
+    } finally {
+      host.kill();
+      await stop(client);
+    }
+  }, 120_000);
+});
+
+describe.skipIf(trayerMissing !== null)("the X11 tray icon's menu from the keyboard, in trayer", () => {
+  it('opens on the Menu key with its first entry marked, moves round with the arrows, closes on Escape, chooses on Enter, and does so again in a restarted trayer', async () => {
+    const trayer = () => spawn(TRAYER!, ['--edge', 'bottom', '--align', 'right', '--height', '32', '--widthtype', 'request'], { env: x!.env, stdio: 'ignore' });
+    let host = trayer();
+    const client = await startSignedIn({ ...x!.env, DBUS_SESSION_BUS_ADDRESS: '' });
+    try {
+      const platform = client.app.platform as unknown as ChromiumPlatform;
+      const docked = () => {
+        const current = platform.desktop?.tray?.current();
+        return current instanceof XEmbedTray ? current : undefined;
+      };
+      const dockedIn = (previous?: XEmbedTray) =>
+        waitFor(async () => {
+          const tray = docked();
+          if (!tray || tray === previous) return undefined;
+          const g = await new Promise<{ width: number } | undefined>((r) => d.client.GetGeometry(tray.window(), (err, geometry) => r(err ? undefined : geometry)));
+          return (g?.width ?? 0) >= 16 ? tray : undefined;
+        }, 20_000, 'the icon docked in trayer');
+      /** The entry the menu on the screen shows marked, read from its pixels: the blue ground at the left of each row. */
+      const marked = async (menu: number) => {
+        const rows = [4, 22, 47].map((top) => new Promise<boolean>((r) => d.client.GetImage(2, menu, 4, top + 9, 1, 1, 0xffffffff, (err, image) => r(!err && image.data.readUInt32LE(0) === 0x3465a4))));
+        return (await Promise.all(rows)).map((m, i) => (m ? ['Open', 'Settings', 'Exit'][i] : '')).join('');
+      };
+      const exists = (wid: number) => new Promise<boolean>((r) => d.client.GetGeometry(wid, (err) => r(!err)));
+      // trayer lets no key reach its icons; the focus is put on the icon as a host passing keys on would.
+      const openFromKeyboard = async (tray: XEmbedTray) => {
+        await x!.xdotool('windowfocus', String(tray.window()));
+        await x!.key('Menu');
+        return waitFor(() => tray.menuWindow() || undefined, 10_000, 'the menu open');
+      };
+
+      let icon = await dockedIn();
+      expect(await closeMain(client.page)).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      let menu = await openFromKeyboard(icon);
+      await waitFor(async () => (await marked(menu)) === 'Open', 5000, 'the first entry marked');
+      // Escape closes it and does nothing: the window stays hidden.
+      await x!.key('Down', 'Escape');
+      await waitFor(async () => !(await exists(menu)), 5000, 'the menu closed');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await mainState()).toContain('_NET_WM_STATE_HIDDEN');
+
+      // Up from the first entry goes round to Exit, then to Settings over the separator.
+      menu = await openFromKeyboard(icon);
+      await x!.key('Up', 'Up');
+      await waitFor(async () => (await marked(menu)) === 'Settings', 5000, 'Settings marked');
+      await shootDisplay(x!.display, path.join(SHOTS, 'x11-tray-menu-keyboard.png'));
+      await x!.key('Return');
+      await waitFor(async () => !(await mainState()).includes('_NET_WM_STATE_HIDDEN'), 10_000, 'the window shown');
+      await waitFor(async () => (await client.page.evaluate(() => location.hash)).includes('settings'), 10_000, 'the settings open');
+      expect(await exists(menu)).toBe(false);
+
+      // trayer restarts: the icon docks again, and its menu answers the keyboard there too.
+      host.kill();
+      await new Promise((r) => host.once('exit', r));
+      host = trayer();
+      icon = await dockedIn(icon);
+      expect(await closeMain(client.page)).toContain('_NET_WM_STATE_HIDDEN');
+      menu = await openFromKeyboard(icon);
+      await waitFor(async () => (await marked(menu)) === 'Open', 5000, 'the first entry marked');
+      await x!.key('space');
+      await waitFor(async () => !(await mainState()).includes('_NET_WM_STATE_HIDDEN'), 10_000, 'the window shown by Open');
       expect(client.exits).toEqual([]);
     } finally {
       host.kill();
