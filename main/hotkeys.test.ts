@@ -133,6 +133,17 @@ describe('registering the keys', () => {
     expect(f.logged('warn').concat(f.logged('error'))).toEqual([]);
   });
 
+  it('tries a pad key chosen while no call takes tones and lets it go at once: a key held elsewhere is told then', async () => {
+    const f = await withHotkeys();
+    await f.send('mainWindow', 'dtmf-hotkeycombination-changed', 'Control+M');
+    expect(f.platform.shortcuts.list()).not.toContain('Control+M');
+    expect(f.main.messages('hotkey-taken')).toEqual([]);
+    f.platform.shortcuts.heldElsewhere.add('Control+J');
+    await f.send('mainWindow', 'dtmf-hotkeycombination-changed', 'Control+J');
+    expect(f.main.messages('hotkey-taken')).toEqual([['Control+J']]);
+    expect(f.platform.shortcuts.list()).not.toContain('Control+J');
+  });
+
   it('a key another application holds is named to the main window; registering an own key again is not', async () => {
     const f = await withHotkeys();
     f.platform.shortcuts.heldElsewhere.add('Control+K');

@@ -63,8 +63,15 @@ export function registerHotkeys(shell: HotkeyHost, { platform, log }: HotkeyDeps
   };
 
   // The keys this shell holds: registering one of them again is no refusal by another application.
+  const keyOf = (accelerator: string): string =>
+    accelerator
+      .split('+')
+      .map((part) => (/^(cmdorctrl|commandorcontrol|ctrl|control)$/i.test(part) ? 'control' : part.toLowerCase()))
+      .sort()
+      .join('+');
+  const sameKey = (a: string, b: string): boolean => keyOf(a) === keyOf(b);
   const mine = new Set<string>();
-  const register = (channel: string, accelerator: unknown, action: () => void): void => {
+  const register = (channel: string, accelerator: unknown, action: () => void, settled?: () => void): void => {
     if (typeof accelerator !== 'string') {
       log(`Ignored ${channel}: unusable arguments`, [typeof accelerator], 'warn');
       return;
@@ -80,15 +87,20 @@ export function registerHotkeys(shell: HotkeyHost, { platform, log }: HotkeyDeps
         shell.sendTo('mainWindow', 'hotkey-taken', accelerator);
       };
       if (held instanceof Promise) {
-        void held.then(
-          (ok) => {
-            if (ok === false) void shell.enqueue(taken);
-            else mine.add(accelerator);
-          },
-          (err: unknown) => log(`Could not register the key ${JSON.stringify(accelerator)}`, String(err), 'error'),
-        );
-      } else if (held === false) taken();
-      else mine.add(accelerator);
+        void held
+          .then(
+            (ok) => {
+              if (ok === false) void shell.enqueue(taken);
+              else mine.add(accelerator);
+            },
+            (err: unknown) => log(`Could not register the key ${JSON.stringify(accelerator)}`, String(err), 'error'),
+          )
+          .then(() => settled?.());
+      } else {
+        if (held === false) taken();
+        else mine.add(accelerator);
+        settled?.();
+      }
     } catch (err) {
       log(`Could not register the key ${JSON.stringify(accelerator)}`, err instanceof Error ? err.message : String(err), 'error');
     }
@@ -121,7 +133,15 @@ export function registerHotkeys(shell: HotkeyHost, { platform, log }: HotkeyDeps
   shell.handle('dtmf-hotkeycombination-changed', (_sender, accelerator) => {
     if (typeof accelerator !== 'string') return log('Ignored dtmf-hotkeycombination-changed: unusable arguments', [typeof accelerator], 'warn');
     dtmfKey = accelerator;
+    if (toneCalls) return holdDtmf();
     holdDtmf();
+    // No call takes tones now: the key is tried and let go at once, so a key another program holds
+    // is told when it is chosen, not at the first call. A key this shell holds for dialling is
+    // not tried: letting it go would end the dialling key.
+    if ([...mine].some((held) => sameKey(held, accelerator))) return;
+    register('dtmf-hotkeycombination-changed', accelerator, onDtmf, () => {
+      if (dtmfHeld !== accelerator) unregister(accelerator);
+    });
   });
   shell.handle('dtmf-hotkey-unregistered', (_sender, accelerator) => {
     if (typeof accelerator !== 'string' || accelerator !== dtmfKey) return;
