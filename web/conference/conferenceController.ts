@@ -5,6 +5,7 @@
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { paneMode } from '../main-window/session/paneModes.ts';
 import type { ConferenceEntry, ConferenceMember, MeetMe } from './conferenceTypes.ts';
+import type { Logger } from '../base/loggerService.ts';
 
 const NEW_CONFERENCE_KEY = 'translate.menu.favorites.newconf';
 
@@ -24,7 +25,7 @@ export interface ConferenceControllerDeps {
   };
   userData: { userName: string };
   translate(key: string): string;
-  loggerService: { Warning(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
+  loggerService: Pick<Logger, 'Warning' | 'Error'>;
   /** Called after every change the screen shows; the entries stay plain objects. */
   changed?: () => void;
 }

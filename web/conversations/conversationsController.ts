@@ -5,6 +5,7 @@ import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { toLocalDate } from './conversationEntry.ts';
 import { isRecord, text, type ConversationEntry, type ConversationsLibrary } from './conversationTypes.ts';
+import type { Timers } from '../base/timers.ts';
 
 export const REVERSE_CALL_ORDER_PRIORITY = ['Hold', 'Ringing', 'Established'] as const;
 export const AUTO_SELECT_AFTER_DELETION_MS = 2000;
@@ -22,7 +23,7 @@ export interface ConversationsControllerDeps {
     callType: { mode: string };
   };
   loggerService: Pick<Logger, 'Info' | 'Error'>;
-  timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timers;
   isFavorite?: (lookupId: string) => boolean;
   /** Told after the rows or the selection changed, so the view draws them again. */
   changed?: () => void;

@@ -8,6 +8,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { LoggerService } from '../base/loggerService.ts';
 import type { ShellMain } from '../base/shell.ts';
 import { USER_DATA_ID } from '../base/records.ts';
+import type { Timers } from '../base/timers.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -67,7 +68,7 @@ export interface DatabaseClientDeps {
   logger: Pick<LoggerService, 'Error' | 'Warning'>;
   /** Called once when saves start failing (a full disk, a broken store), again only after one succeeded. */
   onSaveFailed?: () => void;
-  timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers?: Timers;
 }
 
 /** First wait before a failed save is tried again on a reopened store; doubles up to a minute. */

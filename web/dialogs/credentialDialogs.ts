@@ -4,6 +4,7 @@
 // A voluntary password change (from the user account page) asks for the current password on both
 // flavours and sends it; only a change the server demanded after sign-in may go without it.
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
+import type { Logger } from '../base/loggerService.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -51,7 +52,7 @@ export interface CredentialDeps {
   context: CredentialContext;
   services: CredentialServices;
   pageContext: PageContext;
-  logger: { Warning(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
+  logger: Pick<Logger, 'Warning' | 'Error'>;
   close(): void;
   /** The next turn of the event loop. */
   later?: (run: () => void) => void;

@@ -4,6 +4,7 @@
 // `pageContext` for the card.
 import type { PageContext, PageFunctions } from '../base/pageContext.ts';
 import { textOf } from '../presence/presenceStates.ts';
+import type { Logger } from '../base/loggerService.ts';
 
 type Party = Record<string, unknown>;
 
@@ -21,7 +22,7 @@ export interface FavoriteActionsDeps {
   masterService: { systemVoicemail?: string; setSelectedMenuEntry?(entry: string): void };
   currentScreen: () => string;
   showView?: (name: string) => void;
-  loggerService: { Info(msg: string, obj?: unknown): void };
+  loggerService: Pick<Logger, 'Info'>;
 }
 
 export class FavoriteActions {

@@ -8,6 +8,8 @@ import { limitString } from '../base/filters.ts';
 import { paneMode } from '../main-window/session/paneModes.ts';
 import { CALL_ME, CALL_ME_TIME, ICON_FOLDER, OFFICE, textOf } from '../presence/presenceStates.ts';
 import type { FavoriteGroupCopy, FavoriteUser, HookState, InterfaceState } from './favoritesLibrary.ts';
+import type { Logger } from '../base/loggerService.ts';
+import type { Timers } from '../base/timers.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -49,8 +51,8 @@ export interface FavoritesControllerDeps {
   /** Dials for the selected party (the main window's `dialOut`). */
   dialOut(number: string, lookupId?: string): void;
   userData: { userName: string; dateFormat?: string };
-  loggerService: { Info(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
-  timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  loggerService: Pick<Logger, 'Info' | 'Error'>;
+  timers: Timers;
   /** Called after every change the screen shows. */
   changed?: () => void;
   /** Called after a change of one member's row only; `changed` stands in when not given. */

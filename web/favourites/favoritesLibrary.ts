@@ -4,6 +4,7 @@
 import type { PageContext } from '../base/pageContext.ts';
 import type { Timers } from '../base/timers.ts';
 import { CALL_ME, CALL_ME_TIME, emptyPresence, textOf, type PresenceObject } from '../presence/presenceStates.ts';
+import type { Logger } from '../base/loggerService.ts';
 
 type Json = Record<string, unknown>;
 
@@ -72,11 +73,7 @@ export interface InterfaceState {
   openGroupIndex: boolean[];
 }
 
-export interface FavoritesLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
+export type FavoritesLogger = Pick<Logger, 'Info' | 'Warning' | 'Error'>;
 
 export interface FavoritesLibraryDeps {
   pageContext: Pick<PageContext, 'broadcast' | 'flags'>;

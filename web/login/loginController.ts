@@ -6,6 +6,8 @@ import { populateUserDataGlobal, type ServerConnection, type StoredRecord, type 
 import { SERVER_TRUSTED_EVENT } from '../../contract/serverLink.ts';
 import type { AddressCheck, ConnectionStatus } from './loginService.ts';
 import type { OpenOutcome } from './loginStart.ts';
+import type { Logger } from '../base/loggerService.ts';
+import type { Timers } from '../base/timers.ts';
 
 export const SPLASH_MS = 3000;
 /** How long a timed text of the error area stays. */
@@ -73,10 +75,10 @@ export interface LoginControllerDeps {
   masterService: { gotKicked: boolean; updateUserData(name?: string, value?: unknown): Promise<unknown> };
   loginStart: { storedRecord: StoredRecord | undefined; opened: Promise<OpenOutcome> | undefined; login(): boolean };
   shell: { getVersion(): string | undefined; sendCloseApplication(): void; checkForDoubleInstallation(): void };
-  loggerService: { Info(msg: string, obj?: unknown): void; Warning(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
+  loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   /** The dialogs; absent until the dialog service is part of the page. */
   modalService?: LoginModals;
-  timers?: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers?: Timers;
 }
 
 const globalTimers = {

@@ -10,6 +10,7 @@ import type { PrivateData, ServerConnection, UserData } from '../base/records.ts
 import { isDottedIPv4, parseServerAddress, probeUrl, sameAddress, type ServerAddress } from './serverAddress.ts';
 import { interfaceVersion, readVersionAnswer } from './versionAnswer.ts';
 import type { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
+import { realTimers, type Timers } from '../base/timers.ts';
 
 // ---- Collaborators, as far as this file uses them --------------------------------------------
 
@@ -72,15 +73,7 @@ export type FetchText = (url: string, timeoutMs: number) => Promise<ProbeRespons
 
 export type TimerHandle = unknown;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
+export { realTimers, type Timers };
 
 export interface LoginServiceDeps {
   pageContext: PageContext;

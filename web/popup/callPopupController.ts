@@ -3,6 +3,7 @@
 // matching shell message. It holds no service of the main window; the view only binds to it.
 import type { CallId, PopupShellWindow, ShellTexts } from '../base/shell.ts';
 import { readPopupRecord } from '../../contract/popupRecord.ts';
+import type { Timers } from '../base/timers.ts';
 
 /** The server's record of a call, as the popup keeps it (`Ops` already split into words). */
 export interface PopupCallRecord {
@@ -47,10 +48,7 @@ export interface DropDownState {
   top: number;
 }
 
-export interface PopupTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type PopupTimers = Timers;
 
 export interface CallPopupOptions {
   /** Base address of the pictures shipped with the program (the page bundle's root). */

@@ -8,6 +8,7 @@ import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { CsvRecord, ErrorFirstCallback, XmlTree } from '../../contract/bridgeGlobals.ts';
 import { rowHasName, rowsFromCsv, rowsFromSpreadsheet, type ImportRow, type RowsResult } from './importRows.ts';
+import type { Timers } from '../base/timers.ts';
 
 /** A status line: translation keys and plain texts, joined as they stand. */
 export type StatusPart = { key: string } | { text: string };
@@ -33,10 +34,7 @@ export interface ImportConvert {
   xml(path: string, callback: ErrorFirstCallback<XmlTree>): void;
 }
 
-export interface ImportTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ImportTimers = Timers;
 
 export interface ImportDeps {
   sender: ImportSender;

@@ -7,7 +7,7 @@ import { PageContext } from '../base/pageContext.ts';
 import { createPrivateData, deviceDocumentId, type PrivateData, type ServerConnection, type UserData } from '../base/records.ts';
 import { BrenkTranslator, type UserDetails } from '../connection/brenkTranslator.ts';
 import { encodeUriComponent } from '../base/uri.ts';
-import { route, type FrameRoute, type FrameTest, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
+import { route, type FrameHandler, type FrameRoute, type FrameTest, type FrameSocket } from '../base/frameRoutes.ts';
 import type { ImportRow } from './importRows.ts';
 import { OstrelImport, type OstrelImportDeps } from './ostrelImport.ts';
 
@@ -46,7 +46,6 @@ export interface OwnUserData {
   vm2email: string;
 }
 
-type FrameHandler = (frame: JsonValue, raw: string) => void;
 const OWNER = 'SettingsService';
 
 /** The own-user fields of `masterService` this service fills, and its two store operations. */

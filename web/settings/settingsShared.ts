@@ -5,6 +5,8 @@ import type { IceServer, PopupVisibility, ServerConnection, UserData } from '../
 import type { ImportConvert, ImportFiles } from './personalContactsImport.ts';
 import type { SettingsService } from './settingsService.ts';
 import type { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
+import type { Logger } from '../base/loggerService.ts';
+import type { Timers } from '../base/timers.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -197,13 +199,13 @@ export interface SettingsControllerDeps {
   shellTexts(code: string): Record<string, unknown>;
   /** Month names of the date picker. */
   setMonthNames?(german: boolean): void;
-  timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timers;
   reload(): void;
   /** The main window, for the key-release handler of the hot-key capture. */
   keyTarget?: { addEventListener(type: 'keyup', listener: () => void): void; removeEventListener(type: 'keyup', listener: () => void): void };
   /** "darwin" or any other platform name. */
   platform?: string;
-  logger: { Info(msg: string, obj?: unknown): void; Warning(msg: string, obj?: unknown): void; Error(msg: string, obj?: unknown): void };
+  logger: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   now?: () => Date;
 }
 
@@ -239,7 +241,7 @@ export function imageType(bytes: Uint8Array): 'png' | 'jpeg' | undefined {
   return undefined;
 }
 
-export function safely<T>(run: () => T, logger?: { Error(msg: string, obj?: unknown): void }): T | undefined {
+export function safely<T>(run: () => T, logger?: Pick<Logger, 'Error'>): T | undefined {
   try {
     return run();
   } catch (err) {

@@ -1,12 +1,11 @@
 // The update window's screen: asks whether to install the downloaded update now or on exit. Its
 // texts come from the shell (`translate.shell`), which has them once the main window sent a language.
 import type { ShellTexts, UpdateShellWindow } from '../base/shell.ts';
+import type { Timers } from '../base/timers.ts';
 
 export type UpdateShell = Pick<UpdateShellWindow, 'onLanguageChange' | 'getTranslations' | 'sendUpdate' | 'closeUpdateWindow'>;
 
-export interface ScreenTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-}
+export type ScreenTimers = Pick<Timers, 'setTimeout'>;
 
 const RETRY_MS = 100;
 

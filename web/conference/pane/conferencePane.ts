@@ -3,6 +3,7 @@
 // clipboard and by mail. The pane view binds to it; its state outlives the view.
 import { DisposableStore, type PageContext } from '../../base/pageContext.ts';
 import type { ConferenceEntry, ConferenceMember } from '../conferenceTypes.ts';
+import type { Logger } from '../../base/loggerService.ts';
 
 /** Guest access on means up to this many guests. */
 export const GUEST_ACCESS_MAX = 15;
@@ -32,11 +33,7 @@ const ENGLISH: Record<string, string> = {
 
 export type Translate = (key: string) => string;
 
-export interface ConferencePaneLogger {
-  Info(msg: string, obj?: unknown): void;
-  Warning(msg: string, obj?: unknown): void;
-  Error(msg: string, obj?: unknown): void;
-}
+export type ConferencePaneLogger = Pick<Logger, 'Info' | 'Warning' | 'Error'>;
 
 /** The conference commands the pane sends. */
 export interface PaneConferenceService {

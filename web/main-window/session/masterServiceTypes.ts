@@ -1,8 +1,8 @@
 // The collaborators the session state and the dialling rules both speak to: the socket's frames and
 // requests, and the log.
 
-/** Handler of a received frame: its own parsed copy of the frame, and the raw text. */
-export type FrameHandler = (frame: unknown, raw: string) => void;
+/** Handler of a received frame: the socket's one handler type. */
+export type { FrameHandler } from '../../base/frameRoutes.ts';
 
 export interface ServerRequest {
   cmd: string;
