@@ -44,7 +44,8 @@ describe('a renewed server certificate', () => {
     expect(renewed.fingerprint).not.toBe(oldFingerprint);
 
     const notice = await waitFor(async () => ((await dialogText(page)).includes('Server certificate changed') ? dialogText(page) : undefined), 45_000, 'the notice');
-    expect(notice).toContain(renewed.fingerprint);
+    // A fingerprint is read a byte at a time.
+    expect(notice.replace(/:\n/g, ':')).toContain(renewed.fingerprint);
     expect(notice).toContain('Forget trusted certificate');
     await page.screenshot({ path: path.join('test-results', 'certificate-renewed-notice.png') }).catch(() => undefined);
 

@@ -111,7 +111,8 @@ for (const wm of WINDOW_MANAGERS) {
       try {
         const page = pageOf(run.app);
         await page.locator('#eula-accept').waitFor({ state: 'visible', timeout: 20_000 });
-        await waitFor(() => watch.current().length === 5, 15_000, 'the five windows listed');
+        // Four: the docking bar is off the screen until the main window is docked and hidden.
+        await waitFor(() => watch.current().length === 4, 15_000, 'the four windows listed');
         const byName = (title: string): ListedWindow | undefined => watch.current().find((w) => w.names.at(-1) === title);
         const main = await waitFor(() => byName('Halyra'), 10_000, 'the main window titled');
 
@@ -126,7 +127,8 @@ for (const wm of WINDOW_MANAGERS) {
         // does not stay on it.
         await new Promise((r) => setTimeout(r, 1500));
         const shipped = shippedIcon();
-        for (const w of watch.current()) {
+        // Every window ever listed, the docking bar among them if it was: its properties stay while it is off the screen.
+        for (const w of watch.windows.values()) {
           const pictures = iconPictures((await cardinals(d, w.id, '_NET_WM_ICON')) ?? []);
           for (const side of [16, 24, 32, 48, 64, 128, 256]) {
             expect(pictures.get(side)?.argb, `${w.names.at(-1)}: ${side} px`).toEqual(shipped.get(side)!.argb);

@@ -69,8 +69,8 @@ describe.skipIf(missing !== null)('the dialling hot key on an X display', () => 
       await signIn(page, server.address);
       // The first start's agreement set F8 for dialling; the session start registers it.
       await waitFor(() => platform.heldShortcuts().includes('F8'), 20_000, 'F8 to be held');
-      // The pad's key is asked for only during a call: without one it stays the other program's.
-      expect(platform.heldShortcuts()).not.toContain('Control+D');
+      // The pad's key is only tried without a call (and refused here): it stays the other program's.
+      await waitFor(() => !platform.heldShortcuts().includes('Control+D'), 5000, 'Control+D let go');
       expect(await grabbable(other, F8)).toBe(false);
 
       const before = server.frames('4711').length;
