@@ -10,7 +10,6 @@ import { userDataDir } from '../main/paths.ts';
 import { runApp } from '../main/run.ts';
 import { pinServer } from '../main/trustStore.ts';
 import { startSim } from '../sim/server.ts';
-import { withServices } from '../test/support/pageServices.ts';
 import { mainPage, signIn, until } from './inProcess.ts';
 import { SMOKE, median } from './kit.ts';
 
@@ -26,25 +25,18 @@ try {
   const page = mainPage(app);
   await signIn(page, sim);
   await until(async () => (await page.evaluate(() => location.hash)) === '#/favorites', 30_000, 'the favourites route');
-  await withServices(page, (s) => {
-    const ws = s.webSocketClient as { attach(table: { owner: string; routes: { label: string; test: undefined; run(frame: { value: unknown }): void }[] }): unknown };
-    const w = globalThis as unknown as { __late: number[] };
-    w.__late = [];
+  // Page code as text: functions written inside a test's callback get the bundler's name helper,
+  // which the page does not have.
+  await page.evaluate(`(() => {
+    const provides = document.querySelector('#app').__vue_app__._context.provides;
+    const services = provides[Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services')];
+    globalThis.__late = [];
     // A route of every frame: the probe's frames carry the time they left the simulator.
-    ws.attach({
-      owner: 'bench',
-      routes: [
-        {
-          label: 'bench probe',
-          test: undefined,
-          run: (frame) => {
-            const t = (frame.value as { BENCHPROBE?: { t?: number } } | null)?.BENCHPROBE?.t;
-            if (typeof t === 'number') w.__late.push(Date.now() - t);
-          },
-        },
-      ],
-    });
-  });
+    services.webSocketClient.attach({ owner: 'bench', routes: [{ label: 'bench probe', test: undefined, run(frame) {
+      const t = frame.value && frame.value.BENCHPROBE && frame.value.BENCHPROBE.t;
+      if (typeof t === 'number') globalThis.__late.push(Date.now() - t);
+    } }] });
+  })()`);
 
   const run = async (changes: number, navigate: boolean) => {
     await page.evaluate('globalThis.__late = []; globalThis.__done = undefined');
