@@ -6,6 +6,7 @@
 // hold text copied long ago) is never read.
 import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../contract/channels.ts';
 import type { Platform } from './platform/types.ts';
+import { normaliseAccelerator } from './platform/standIns.ts';
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 
@@ -63,13 +64,10 @@ export function registerHotkeys(shell: HotkeyHost, { platform, log }: HotkeyDeps
   };
 
   // The keys this shell holds: registering one of them again is no refusal by another application.
-  const keyOf = (accelerator: string): string =>
-    accelerator
-      .split('+')
-      .map((part) => (/^(cmdorctrl|commandorcontrol|ctrl|control)$/i.test(part) ? 'control' : part.toLowerCase()))
-      .sort()
-      .join('+');
-  const sameKey = (a: string, b: string): boolean => keyOf(a) === keyOf(b);
+  const sameKey = (a: string, b: string): boolean => {
+    const key = normaliseAccelerator(a);
+    return key !== null && key === normaliseAccelerator(b);
+  };
   const mine = new Set<string>();
   const register = (channel: string, accelerator: unknown, action: () => void, settled?: () => void): void => {
     if (typeof accelerator !== 'string') {
