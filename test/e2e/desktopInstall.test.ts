@@ -115,10 +115,8 @@ describe.skipIf(missing !== null)('the client installed in a user\'s desktop', (
       // Unticking "Always use this application for Telephony Hyperlinks" gives the links back.
       await openSettingsPage(page, 'appearance');
       const box = page.locator('#set-registry');
-      if (!(await box.isChecked())) {
-        await box.click();
-        await waitFor(async () => count(await logText(client!.app.dataDir), 'Made the default handler') === 2, 10_000, 'the setting on');
-      }
+      // On by default: the first start took the links, and the switch says so.
+      expect(await box.isChecked()).toBe(true);
       await box.click();
       await client.waitForLog('Gave tel, callto and dialfromuc links back to their previous handler');
       expect(await handler()).toBe('other.desktop');
