@@ -92,6 +92,11 @@ describe.skipIf(!DBUS_DAEMON)('the tray and the dock count of a Linux desktop', 
     desktop.createTray(PLAIN);
     await expect.poll(() => manager.docked.length).toBe(1);
     expect(log).toContain('Tray: no StatusNotifierWatcher on the session bus; the icon goes into the X11 system tray');
+    // Another manager takes the tray over while the first still runs: the icon moves into it.
+    const next = await TestTrayManager.start(await x!.connect());
+    await expect.poll(() => next.docked.length).toBe(1);
+    expect(next.docked[0]).not.toBe(manager.docked[0]);
+    expect(log).toContain('Tray: another X11 system tray took over; the icon moves into it');
   });
 
   it('holds the keys through the portal on Wayland, and says once where the desktop has no portal', async () => {

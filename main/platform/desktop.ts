@@ -258,9 +258,18 @@ export class LinuxDesktop {
     });
     this.xembed = docked;
     if (docked) tray.use(docked);
-    this.xembedWatch ??= XEmbedTray.watchManagers(display, () => {
+    this.xembedWatch ??= XEmbedTray.watchManagers(display, (manager) => {
       // A tray manager started (again): the icon goes into it, unless the panel's item shows.
-      if (this.closed || this.xembed || (this.sni && tray.current() === this.sni)) return;
+      if (this.closed || (this.sni && tray.current() === this.sni)) return;
+      const old = this.xembed;
+      if (old && (manager === 0 || old.managerWindow() === manager)) return;
+      if (old) {
+        // A manager that replaced a running one: the old one lets go of its icons as it ends, so
+        // this icon moves into the new tray rather than waiting on the old one's window.
+        log('Tray: another X11 system tray took over; the icon moves into it', undefined, 'info');
+        this.xembed = null;
+        old.close();
+      }
       this.clearTrayGone();
       void this.dockXEmbed(display, tray, activate).catch((err: unknown) => log('Tray: docking into the new X11 system tray failed', String(err), 'warn'));
     });

@@ -144,9 +144,9 @@ export class XEmbedTray {
 
   /**
    * Calls `started` whenever a tray manager takes the tray (managers announce themselves to all
-   * clients with a MANAGER message on the root window). Returns the stop.
+   * clients with a MANAGER message on the root window, naming their own window). Returns the stop.
    */
-  static watchManagers(display: XDisplay, started: () => void): () => void {
+  static watchManagers(display: XDisplay, started: (manager: number) => void): () => void {
     const x = display.client;
     const root = display.screen[0].root;
     let atoms: { manager: number; selection: number } | undefined;
@@ -155,7 +155,7 @@ export class XEmbedTray {
       x.ChangeWindowAttributes(root, { eventMask: EM.StructureNotify });
     }, () => undefined);
     const onEvent = (ev: XEvent) => {
-      if (ev.name === 'ClientMessage' && atoms && ev.wid === root && ev.message_type === atoms.manager && ev.data?.[1] === atoms.selection) started();
+      if (ev.name === 'ClientMessage' && atoms && ev.wid === root && ev.message_type === atoms.manager && ev.data?.[1] === atoms.selection) started(ev.data?.[2] ?? 0);
     };
     x.on('event', onEvent);
     return () => x.removeListener('event', onEvent);
@@ -213,6 +213,9 @@ export class XEmbedTray {
   }
 
   readonly window = (): number => this.wid;
+
+  /** The tray manager's window the icon was docked into. */
+  readonly managerWindow = (): number => this.manager;
 
   isMenuOpen(): boolean {
     return this.menu !== null;

@@ -94,7 +94,7 @@ export class TestTrayManager {
     const x = display.client;
     const root = display.screen[0].root;
     const atom = (name: string) => new Promise<number>((r, j) => x.InternAtom(false, name, (e, a) => (e ? j(e) : r(a))));
-    const [selection, opcode] = await Promise.all([atom('_NET_SYSTEM_TRAY_S0'), atom('_NET_SYSTEM_TRAY_OPCODE')]);
+    const [selection, opcode, managerAtom] = await Promise.all([atom('_NET_SYSTEM_TRAY_S0'), atom('_NET_SYSTEM_TRAY_OPCODE'), atom('MANAGER')]);
     const wid = x.AllocID();
     x.CreateWindow(wid, root, 0, 0, 1, 1, 0, 0, 0, 0, {});
     (x as unknown as { SetSelectionOwner(o: number, s: number, t: number): void }).SetSelectionOwner(wid, selection, 0);
@@ -106,6 +106,16 @@ export class TestTrayManager {
       x.ConfigureWindow(icon, { x: 100, y: 100, width: 24, height: 24 });
       x.MapWindow(icon);
     });
+    // Tells every client that this manager holds the tray now, as a manager taking it over does.
+    const data = Buffer.alloc(32);
+    data[0] = 33; // ClientMessage
+    data[1] = 32;
+    data.writeUInt32LE(root, 4);
+    data.writeUInt32LE(managerAtom, 8);
+    data.writeUInt32LE(0, 12);
+    data.writeUInt32LE(selection, 16);
+    data.writeUInt32LE(wid, 20);
+    x.SendEvent(root, false, 1 << 17, data); // StructureNotify
     await x.sync();
     return manager;
   }
