@@ -5,10 +5,11 @@
 // the program's class, or named "about:blank" or by a marker title). Under openbox, the pad's key
 // Control+D is left to other programs except during a softphone call, and a dialling key another
 // program holds at start is told in the alert banner. Screenshots land in test-results/desktop/.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { XDisplay } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,6 +136,14 @@ for (const wm of WINDOW_MANAGERS) {
           }
           console.info(`${wm.name}: _NET_WM_ICON of "${w.names.at(-1)}": ${[...pictures.keys()].join(', ')} px, equal to the shipped icon`);
         }
+
+        // The docking bar, never listed while it is off the screen, carries the icon for when it shows.
+        const bar = await waitFor(async () => {
+          const out = await promisify(execFile)('xdotool', ['search', '--name', '^Docking bar \u2013 Halyra$'], { env: x!.env }).then((r) => r.stdout, () => '');
+          return out.split('\n').map((l) => Number(l.trim())).find((id) => id > 0);
+        }, 10_000, 'the docking bar window');
+        const barPictures = iconPictures((await cardinals(d, bar, '_NET_WM_ICON')) ?? []);
+        for (const side of [16, 24, 32, 48, 64, 128, 256]) expect(barPictures.get(side)?.argb, `docking bar: ${side} px`).toEqual(shipped.get(side)!.argb);
 
         // Every window was listed with the program's class, and never as an empty window or under
         // a marker name.
