@@ -12,6 +12,7 @@ import { pinServer } from '../main/trustStore.ts';
 import { startSim } from '../sim/server.ts';
 import { mainPage, signIn, until } from './inProcess.ts';
 import { SMOKE, median } from './kit.ts';
+import { withServices } from '../test/support/pageServices.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : SMOKE ? [20] : [100, 1000, 5000];
 
@@ -25,18 +26,19 @@ try {
   const page = mainPage(app);
   await signIn(page, sim);
   await until(async () => (await page.evaluate(() => location.hash)) === '#/favorites', 30_000, 'the favourites route');
-  // Page code as text: functions written inside a test's callback get the bundler's name helper,
+  // Page code as text: functions written inside a script's callback get the bundler's name helper,
   // which the page does not have.
-  await page.evaluate(`(() => {
-    const provides = document.querySelector('#app').__vue_app__._context.provides;
-    const services = provides[Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services')];
-    globalThis.__late = [];
-    // A route of every frame: the probe's frames carry the time they left the simulator.
-    services.webSocketClient.attach({ owner: 'bench', routes: [{ label: 'bench probe', test: undefined, run(frame) {
-      const t = frame.value && frame.value.BENCHPROBE && frame.value.BENCHPROBE.t;
-      if (typeof t === 'number') globalThis.__late.push(Date.now() - t);
-    } }] });
-  })()`);
+  await withServices(
+    page,
+    `(services) => {
+      globalThis.__late = [];
+      // A route of every frame: the probe's frames carry the time they left the simulator.
+      services.webSocketClient.attach({ owner: 'bench', routes: [{ label: 'bench probe', test: undefined, run(frame) {
+        const t = frame.value && frame.value.BENCHPROBE && frame.value.BENCHPROBE.t;
+        if (typeof t === 'number') globalThis.__late.push(Date.now() - t);
+      } }] });
+    }`,
+  );
 
   const run = async (changes: number, navigate: boolean) => {
     await page.evaluate('globalThis.__late = []; globalThis.__done = undefined');

@@ -3,14 +3,23 @@
 // settings' softphone switch). Free of test-runner imports, so scripts can use it too.
 import type { Page } from 'playwright-core';
 
-export async function withServices<T, A = undefined>(page: Page, fn: (services: Record<string, unknown>, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
-  const services = await page.evaluateHandle(() => {
-    const host = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: Record<symbol, unknown> } } }) | null;
-    const provides = host?.__vue_app__?._context.provides ?? {};
-    const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services');
-    if (!key) throw new Error('no services in the main window');
-    return provides[key] as Record<string, unknown>;
-  });
+/** The main window's services container, as an expression in the page. */
+const SERVICES_IN_PAGE = `(() => {
+  const host = document.querySelector('#app');
+  const provides = (host && host.__vue_app__ && host.__vue_app__._context.provides) || {};
+  const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services');
+  if (!key) throw new Error('no services in the main window');
+  return provides[key];
+})()`;
+
+/**
+ * `fn` runs in the page with the services. Given as text (a function's source), it reaches the
+ * page as written: functions inside a callback of a script run through tsx carry the bundler's
+ * name helper, which the page does not have.
+ */
+export async function withServices<T, A = undefined>(page: Page, fn: ((services: Record<string, unknown>, arg: A) => T | Promise<T>) | string, arg?: A): Promise<T> {
+  if (typeof fn === 'string') return (await page.evaluate(`(${fn})(${SERVICES_IN_PAGE}, ${JSON.stringify(arg ?? null)})`)) as T;
+  const services = await page.evaluateHandle(SERVICES_IN_PAGE);
   try {
     return (await services.evaluate(fn as never, arg as never)) as T;
   } finally {
