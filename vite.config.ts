@@ -29,6 +29,20 @@ function pictureFiles(): Plugin {
   };
 }
 
+// The language files are read by URL when a language is first shown, never imported: they go into
+// the bundle as they are, at "assets/translations/<code>.json".
+function translationFiles(): Plugin {
+  const dir = resolve(web, 'assets/translations');
+  return {
+    name: 'halyra-translation-files',
+    generateBundle() {
+      for (const name of readdirSync(dir).filter((n) => n.endsWith('.json'))) {
+        this.emitFile({ type: 'asset', fileName: `assets/translations/${name}`, source: readFileSync(resolve(dir, name)) });
+      }
+    },
+  };
+}
+
 // The tray, overlay and window pictures are read by the shell from the bundle; the pages name the
 // window icon as their own (the engine would otherwise put its own on the windows).
 function trayIconFiles(): Plugin {
@@ -46,7 +60,7 @@ function trayIconFiles(): Plugin {
 export default defineConfig({
   root: web,
   base: './',
-  plugins: [vue(), toneFiles(), pictureFiles(), trayIconFiles()],
+  plugins: [vue(), toneFiles(), pictureFiles(), translationFiles(), trayIconFiles()],
   // vue-i18n in composition mode only, without its development tools.
   define: { __VUE_I18N_LEGACY_API__: false, __VUE_I18N_FULL_INSTALL__: false, __INTLIFY_PROD_DEVTOOLS__: false },
   build: {

@@ -6,5 +6,7 @@ export default defineConfig({
   test: {
     include: ['contract/**/*.test.ts', 'main/**/*.test.ts', 'bridge/**/*.test.ts', 'web/**/*.test.ts', 'sim/**/*.test.ts', 'test/sim/**/*.test.ts', 'test/integration/**/*.test.ts', 'test/support/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // The pages' language files, kept as a page keeps those it has shown.
+    setupFiles: ['test/support/languageFiles.ts'],
   },
 });

@@ -1,33 +1,45 @@
 // Memory of the real client signed in with its five windows against five blank windows of the same
 // Chromium through the same launcher and the same Node options: proportional memory (PSS, from
 // `smaps_rollup`) of every process of each tree, by kind of process, and the shell's own Node
-// process against the bare launcher's. Run: npx tsx bench/memory.ts [settle seconds]
+// process against the bare launcher's. Run: npx tsx bench/memory.ts [settle seconds] [--together]
+// One tree after the other is what a user's machine sees with one Chromium running. With
+// --together both trees run at once and are read at the same moment: on a machine where other
+// Chromium processes come and go, each tree is then charged the same share of the pages of
+// Chromium's files that every process mapping them divides (its figure is higher than the other's,
+// since the two trees share those pages with each other too).
 import { blankWindows, cleanUp, mib, processMemory, signedInClient, simulator, SMOKE, treeByKind, treeMemory } from './kit.ts';
 
-const SETTLE_S = Number(process.argv[2] ?? (SMOKE ? 1 : 10));
+const args = process.argv.slice(2);
+const TOGETHER = args.includes('--together');
+const SETTLE_S = Number(args.find((a) => !a.startsWith('--')) ?? (SMOKE ? 1 : 10));
+const settle = () => new Promise((r) => setTimeout(r, SETTLE_S * 1000));
 const { sim, close } = await simulator();
 const homes: string[] = [];
 try {
   const { client, home } = await signedInClient(sim);
   homes.push(home);
-  await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
-  const c = await treeMemory(client.pid);
-  const cKinds = await treeByKind(client.pid);
-  const shell = await processMemory(client.pid);
-  const heap = await client.call<{ used: number; nodes: number; listeners: number }>('heap');
-  await client.quit();
-
+  const read = (pid: number) => Promise.all([treeMemory(pid), treeByKind(pid), processMemory(pid)]);
+  const heapNow = () => client.call<{ used: number; nodes: number; listeners: number }>('heap');
+  let clientRead: Awaited<ReturnType<typeof read>> | undefined;
+  let heap: Awaited<ReturnType<typeof heapNow>> | undefined;
+  if (!TOGETHER) {
+    await settle();
+    clientRead = await read(client.pid);
+    heap = await heapNow();
+    await client.quit();
+  }
   const { blank, home: blankHome } = await blankWindows(5);
   homes.push(blankHome);
-  await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
-  const b = await treeMemory(blank.pid);
-  const bKinds = await treeByKind(blank.pid);
-  const launcher = await processMemory(blank.pid);
-  await blank.quit();
+  await settle();
+  const [blankRead, togetherRead] = await Promise.all([read(blank.pid), TOGETHER ? read(client.pid) : undefined]);
+  heap ??= await heapNow();
+  await Promise.all([client.quit(), blank.quit()]);
+  const [c, cKinds, shell] = (clientRead ?? togetherRead)!;
+  const [b, bKinds, launcher] = blankRead;
 
   const sum = (list: number[] | undefined) => (list ?? []).reduce((n, v) => n + v, 0);
   const each = (list: number[] | undefined) => (list ?? []).map((v) => (v / 1024).toFixed(0)).join(' + ') || '-';
-  console.log(`Memory after ${SETTLE_S} s, every process of each tree (Node and Chromium), headless, PSS (smaps_rollup)`);
+  console.log(`Memory after ${SETTLE_S} s, every process of each tree (Node and Chromium), headless, PSS (smaps_rollup)${TOGETHER ? ', both trees at once' : ''}`);
   console.log(`                      processes        PSS   Node PSS   Node RSS`);
   console.log(`  client, signed in   ${String(c.processes).padStart(9)} ${mib(c.pssKiB).padStart(10)} ${mib(shell.pssKiB).padStart(10)} ${mib(shell.rssKiB).padStart(10)}`);
   console.log(`  five blank windows  ${String(b.processes).padStart(9)} ${mib(b.pssKiB).padStart(10)} ${mib(launcher.pssKiB).padStart(10)} ${mib(launcher.rssKiB).padStart(10)}`);

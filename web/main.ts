@@ -3,7 +3,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppRouter } from './router.ts';
-import { createTranslations, currentLanguage, setLanguage } from './i18n/i18n.ts';
+import { createTranslations, currentLanguage, loadLanguage, PREFERRED_LANGUAGE, rememberedLanguage, setLanguage } from './i18n/i18n.ts';
 import { viewParts } from './views/directives/index.ts';
 import { browserPlatform, createServices, SERVICES } from './services.ts';
 import { getShellMain } from './base/shell.ts';
@@ -12,6 +12,9 @@ import { logUncaughtErrors, stackText } from './base/uncaughtErrors.ts';
 
 async function start(): Promise<void> {
   const shell = getShellMain();
+  // The texts shown first, and English under them, are there before anything is drawn.
+  const languages = await Promise.allSettled([loadLanguage(PREFERRED_LANGUAGE), loadLanguage(rememberedLanguage())]);
+  for (const r of languages) if (r.status === 'rejected') console.error('Texts could not be read at start', r.reason);
   const i18n = createTranslations();
   const translation = { proposedLanguage: currentLanguage(i18n), setLanguage: (code: string) => setLanguage(i18n, code) };
   const services = createServices(await browserPlatform(shell, getBridgeGlobals(), getShellServer(), translation, (key) => i18n.global.t(key)));

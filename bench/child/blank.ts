@@ -2,6 +2,7 @@
 // (playwright-core over the pipe), showing blank app windows: one app window and four popups. The
 // app window opens on its blank page itself, with no second navigation.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { withDisabledFeatures } from '../../main/platform/engineFeatures.ts';
 import { serve } from './ipc.ts';
 
 let context: BrowserContext | undefined;
@@ -24,7 +25,7 @@ serve({
       executablePath,
       headless: true,
       viewport: null,
-      args: [`--app=${BLANK}`, '--disable-gpu-compositing', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', '--screen-info={1600x900}'],
+      args: withDisabledFeatures([`--app=${BLANK}`, '--disable-gpu-compositing', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', '--screen-info={1600x900}']),
       ignoreDefaultArgs: ['about:blank'],
       chromiumSandbox: process.getuid?.() !== 0,
     });

@@ -15,6 +15,7 @@ import { PageChannel } from './pageChannel.ts';
 import type { FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, WindowOptions } from './types.ts';
 import { LinuxDesktop, type DesktopTray } from './desktop.ts';
 import { applyProfilePrefs } from './profilePrefs.ts';
+import { withDisabledFeatures } from './engineFeatures.ts';
 import { ShortcutStandIn, TrayStandIn } from './standIns.ts';
 import { findOnPath, X11Tools } from './x11.ts';
 import { X11WindowWatch } from './x11Watch.ts';
@@ -143,7 +144,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     // Looked for from before the engine starts: it maps its first window while it starts.
     if (this.windowLook) this.mainX11 = this.windowLook.claim();
     const asRoot = process.getuid?.() === 0;
-    const args = [
+    const args = withDisabledFeatures([
       // The first window is named from the start: task bars list it before any page of ours loads.
       `--app=data:text/html,<title>${APP_NAME}</title>`,
       '--disable-gpu-compositing',
@@ -161,7 +162,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       ...(o.lang ? [`--lang=${o.lang}`] : []),
       ...(o.headless ? [`--screen-info={${o.headlessScreen?.width ?? 1600}x${o.headlessScreen?.height ?? 900}}`] : []),
       ...(o.extraArgs ?? []),
-    ];
+    ]);
     await applyProfilePrefs(o.profileDir, (m, d, l) => this.log(m, d, l), o.languages);
     this.context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,

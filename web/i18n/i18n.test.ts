@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LANGUAGES,
   LANGUAGE_CODES,
@@ -171,6 +171,35 @@ describe('language in use', () => {
     expect(setLanguage(i18n, 'xx_XX', store)).toBe(false);
     expect(currentLanguage(i18n)).toBe('fr_FR');
     expect(store.map.get(TRANSLATE_LANG_KEY)).toBe('fr_FR');
+  });
+
+  describe('a language whose file the page has not read yet', () => {
+    const kept = { ...translations };
+    afterEach(() => {
+      Object.assign(translations, kept);
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      ['arrives: its texts replace the English ones standing in', { ok: true, status: 200, json: async () => kept.fi_FI }, 'Tuntematon', false],
+      ['is missing: English stays, and the failure is reported', { ok: false, status: 404, json: async () => ({}) }, 'Unknown', true],
+      ['is no language file: English stays, and the failure is reported', { ok: true, status: 200, json: async () => ({ translate: 'x' }) }, 'Unknown', true],
+    ])('%s', async (_case, response, shown, reported) => {
+      delete translations.fi_FI;
+      const fetched: string[] = [];
+      vi.stubGlobal('fetch', async (url: URL) => (fetched.push(String(url)), response));
+      const failures: string[] = [];
+      const i18n = createTranslations(memoryStore(), [], (code) => failures.push(code));
+      expect(setLanguage(i18n, 'fi_FI', memoryStore())).toBe(true);
+      expect(i18n.global.t('translate.common.unknown')).toBe('Unknown');
+      await vi.waitFor(() => expect(fetched).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(fetched[0]).toMatch(/\/translations\/fi_FI\.json$/);
+      expect(i18n.global.t('translate.common.unknown')).toBe(shown);
+      expect(failures).toEqual(reported ? ['fi_FI'] : []);
+      // A file read is kept; one that failed is asked for again the next time.
+      expect(translations.fi_FI !== undefined).toBe(!reported);
+    });
   });
 
   it('falls back to English for a text a language lacks', () => {

@@ -1,23 +1,11 @@
 // The main window's translated texts: one JSON file per language under assets/translations,
-// all rooted at `translate`, and the vue-i18n instance (composition mode) over them.
+// all rooted at `translate`, and the vue-i18n instance (composition mode) over them. A file is
+// read when its language is first shown, not with the page: the page keeps the texts of the
+// languages in use only (English, the fallback, and the chosen one).
 // The shell draws the tray, the call popup and the update window itself, so it gets the
 // `translate.shell` subtree of a language as plain data instead of the translation service.
 import { watch } from 'vue';
 import { createI18n, type I18nOptions } from 'vue-i18n';
-import cs_CS from '../assets/translations/cs_CS.json';
-import da_DA from '../assets/translations/da_DA.json';
-import de_DE from '../assets/translations/de_DE.json';
-import en_US from '../assets/translations/en_US.json';
-import es_ES from '../assets/translations/es_ES.json';
-import fi_FI from '../assets/translations/fi_FI.json';
-import fr_FR from '../assets/translations/fr_FR.json';
-import it_IT from '../assets/translations/it_IT.json';
-import nb_NB from '../assets/translations/nb_NB.json';
-import nl_NL from '../assets/translations/nl_NL.json';
-import pl_PL from '../assets/translations/pl_PL.json';
-import pt_PT from '../assets/translations/pt_PT.json';
-import ru_RU from '../assets/translations/ru_RU.json';
-import sv_SV from '../assets/translations/sv_SV.json';
 
 /** Local-storage key of the language in use, read again at the next start. */
 export const TRANSLATE_LANG_KEY = 'TRANSLATE_LANG_KEY';
@@ -64,22 +52,54 @@ export type LanguageFile = {
 /** The `translate.shell` subtree: texts, and the nested `popup` record of the call popup. */
 export type ShellSubtree = MessageTree;
 
-export const translations: Readonly<Record<LanguageCode, LanguageFile>> = {
-  en_US,
-  de_DE,
-  da_DA,
-  es_ES,
-  fi_FI,
-  it_IT,
-  nb_NB,
-  nl_NL,
-  fr_FR,
-  pl_PL,
-  pt_PT,
-  ru_RU,
-  sv_SV,
-  cs_CS,
-};
+/** The language files this page has read and keeps, by code; filled by `loadLanguage`. */
+export const translations: Partial<Record<LanguageCode, LanguageFile>> = {};
+
+/** Where the shipped files lie: next to the page's scripts (`assets/`), whichever window reads them. */
+const FILES_FOLDER = './translations/';
+
+function isLanguageFile(value: unknown): value is LanguageFile {
+  const root = (value as { translate?: unknown } | null)?.translate;
+  return typeof root === 'object' && root !== null && typeof (root as { shell?: unknown }).shell === 'object';
+}
+
+/**
+ * Reads one shipped language file without keeping it (a file this page keeps is not read again).
+ * A file that cannot be read, or is no language file, rejects.
+ */
+export async function readLanguageFile(code: LanguageCode): Promise<LanguageFile> {
+  const kept = translations[code];
+  if (kept) return kept;
+  // A path held in a variable: the bundler leaves it as it is, and the files are shipped as they are.
+  const path = `${FILES_FOLDER}${code}.json`;
+  const response = await fetch(new URL(path, import.meta.url));
+  if (!response.ok) throw new Error(`${code}.json: ${response.status}`);
+  const file: unknown = await response.json();
+  if (!isLanguageFile(file)) throw new Error(`${code}.json holds no translate.shell record`);
+  return file;
+}
+
+const loading = new Map<LanguageCode, Promise<LanguageFile>>();
+
+/** Reads a language file once and keeps it, for the synchronous readers below. */
+export function loadLanguage(code: LanguageCode): Promise<LanguageFile> {
+  const kept = translations[code];
+  if (kept) return Promise.resolve(kept);
+  let pending = loading.get(code);
+  if (!pending) {
+    // Asked for once while it is on its way; kept once read, asked for again after a failure.
+    pending = readLanguageFile(code)
+      .then((file) => (translations[code] = file))
+      .finally(() => loading.delete(code));
+    loading.set(code, pending);
+  }
+  return pending;
+}
+
+/** A file that could not be read: English stands in; the reader says why. */
+export type LanguageFailure = (code: LanguageCode, err: unknown) => void;
+
+const reportToConsole: LanguageFailure = (code, err) => console.warn(`The texts of ${code} could not be read; English stands in`, err);
 
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && (LANGUAGE_CODES as readonly string[]).includes(value);
@@ -131,25 +151,43 @@ export function rememberedLanguage(store: LanguageStore | undefined = defaultSto
   return isLanguageCode(stored) ? stored : (firstKnownLanguage(preferred) ?? PREFERRED_LANGUAGE);
 }
 
-export function createTranslations(store: LanguageStore | undefined = defaultStore(), preferred: readonly string[] = systemLanguages()) {
+/**
+ * The translation service over the kept files. The remembered language and English have to be
+ * loaded before (`loadLanguage`); another language is read as it is chosen, and its texts replace
+ * the English ones standing in as soon as its file has arrived.
+ */
+export function createTranslations(
+  store: LanguageStore | undefined = defaultStore(),
+  preferred: readonly string[] = systemLanguages(),
+  onFailure: LanguageFailure = reportToConsole,
+) {
   const locale = rememberedLanguage(store, preferred);
-  // vue-i18n keeps compiled messages of its own; hand it copies so the shared tables stay as shipped.
-  // Only the language shown and the fallback are copied; another is copied as it is chosen.
+  // vue-i18n keeps compiled messages of its own; hand it copies so the kept files stay as shipped.
   const copy = (code: LanguageCode) => structuredClone(translations[code]) as LanguageFile;
+  const messages: Record<string, LanguageFile> = {};
+  for (const code of new Set([PREFERRED_LANGUAGE, locale])) if (translations[code]) messages[code] = copy(code);
   const i18n = createI18n<false, I18nOptions>({
     legacy: false,
     locale,
     fallbackLocale: PREFERRED_LANGUAGE,
-    messages: { [PREFERRED_LANGUAGE]: copy(PREFERRED_LANGUAGE), [locale]: copy(locale) },
+    messages,
     missingWarn: false,
     fallbackWarn: false,
   });
   const composer = i18n.global;
-  // Synchronous, so that the texts are there before anything draws in the new language.
+  const provide = (code: LanguageCode) => {
+    if (!composer.availableLocales.includes(code)) composer.setLocaleMessage(code, copy(code));
+  };
+  // Synchronous, so that kept texts are there before anything draws in the new language.
   watch(
     composer.locale,
     (code) => {
-      if (isLanguageCode(code) && !composer.availableLocales.includes(code)) composer.setLocaleMessage(code, copy(code));
+      if (!isLanguageCode(code) || composer.availableLocales.includes(code)) return;
+      if (translations[code]) return provide(code);
+      loadLanguage(code).then(
+        () => provide(code),
+        (err: unknown) => onFailure(code, err),
+      );
     },
     { flush: 'sync' },
   );
@@ -184,13 +222,13 @@ export function currentLanguage(i18n: Translations): LanguageCode {
 }
 
 /**
- * The `translate.shell` subtree of a language, as a copy the caller may hand on; any id that is
- * none of the 14 languages gets the English one. A key a file lacks (`popup.calls` stands only in
- * the English, German and Dutch files) is absent, not filled in.
+ * The `translate.shell` subtree of a kept language, as a copy the caller may hand on; any id that
+ * is none of the 14 languages, or names one not kept, gets the English one. A key a file lacks
+ * (`popup.calls` stands only in the English, German and Dutch files) is absent, not filled in.
  */
 export function shellSubtreeOf(code: string): ShellSubtree {
-  const language = isLanguageCode(code) ? code : PREFERRED_LANGUAGE;
-  return structuredClone(translations[language].translate.shell);
+  const file = (isLanguageCode(code) ? translations[code] : undefined) ?? translations[PREFERRED_LANGUAGE];
+  return structuredClone(file?.translate.shell ?? {});
 }
 
 /** The 14 shell subtrees in the order of `LANGUAGES`: English first, Czech last. */

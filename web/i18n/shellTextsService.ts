@@ -3,7 +3,7 @@
 // client logic starts and announced together with `translations_ready`.
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
-import { LANGUAGES, PREFERRED_LANGUAGE, shellSubtreeOf, type LanguageCode, type ShellSubtree, type ShellTextsField } from './i18n.ts';
+import { LANGUAGES, PREFERRED_LANGUAGE, readLanguageFile, shellSubtreeOf, type LanguageCode, type ShellSubtree, type ShellTextsField } from './i18n.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -15,8 +15,8 @@ declare module '../base/pageContext.ts' {
 /** Reads the `translate.shell` subtree of one language file; a file that cannot be read rejects. */
 export type ShellSubtreeLoader = (code: LanguageCode) => Promise<unknown>;
 
-/** The shipped language files, bundled with the page. */
-export const bundledShellSubtree: ShellSubtreeLoader = (code) => Promise.resolve(shellSubtreeOf(code));
+/** The shipped language files, read for their subtree only: the rest of a file not in use is let go. */
+export const bundledShellSubtree: ShellSubtreeLoader = (code) => readLanguageFile(code).then((file) => structuredClone(file.translate.shell));
 
 export interface ShellTextsServiceDeps {
   pageContext: PageContext;

@@ -2,7 +2,7 @@
 // the screen toolkit's language. Tests hand the screen a factory of their own.
 import { reactive, type InjectionKey } from 'vue';
 import type { Composer } from 'vue-i18n';
-import { isLanguageCode, shellSubtreeOf, TRANSLATE_LANG_KEY } from '../i18n/i18n.ts';
+import { isLanguageCode, TRANSLATE_LANG_KEY } from '../i18n/i18n.ts';
 import type { PageServices as Services } from '../base/pageServices.ts';
 import type { SettingsControllerDeps } from './settingsController.ts';
 import { logoutSession } from '../main-window/session/logoutSession.ts';
@@ -50,7 +50,8 @@ export function settingsDepsFromServices(services: Services): SettingsScreenDeps
     jabraService: services.jabraService as unknown as SettingsControllerDeps['jabraService'],
     plantronicsService: services.plantronicsService as unknown as SettingsControllerDeps['plantronicsService'],
     language: languageOf(i18n),
-    shellTexts: (code) => shellSubtreeOf(code) as Record<string, unknown>,
+    // All 14 are held from the start, so a language chosen now is sent at once in its own texts.
+    shellTexts: (code) => structuredClone(services.shellTextsService.subtreeOf(code)) as Record<string, unknown>,
     timers: { setTimeout: (f, ms) => globalThis.setTimeout(f, ms), clearTimeout: (h) => globalThis.clearTimeout(h as number) },
     reload: () => globalThis.location.reload(),
     keyTarget: globalThis.window,

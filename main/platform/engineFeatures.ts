@@ -1,0 +1,43 @@
+// The engine's feature switches. Chromium honours only the last `--disable-features` on its command
+// line, and the launcher (playwright-core) already passes one of its own, so ours has to carry the
+// launcher's names as well as our own, or theirs would be switched back on.
+
+/** What playwright-core 1.66 disables itself; a test holds this list to the launcher's actual one. */
+export const LAUNCHER_DISABLED_FEATURES: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/**
+ * Ours: the audio service runs inside the browser process instead of a utility process of its own
+ * (some 20 MiB), which the softphone's device list would otherwise start at every session.
+ * Capture, playback and the device lists work the same either way.
+ */
+export const OWN_DISABLED_FEATURES: readonly string[] = ['AudioServiceOutOfProcess'];
+
+const PREFIX = '--disable-features=';
+
+/**
+ * `args` with one `--disable-features` carrying the launcher's names, ours and any that `args`
+ * already disabled, in place of any such switch in `args`.
+ */
+export function withDisabledFeatures(args: readonly string[]): string[] {
+  const given = args.filter((a) => a.startsWith(PREFIX)).flatMap((a) => a.slice(PREFIX.length).split(','));
+  const names = [...new Set([...LAUNCHER_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES, ...given].filter(Boolean))];
+  return [...args.filter((a) => !a.startsWith(PREFIX)), PREFIX + names.join(',')];
+}
