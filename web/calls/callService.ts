@@ -73,6 +73,17 @@ function phoneContent(report: DevStateReport): unknown {
   return isPlainRecord(phone) ? phone.content : undefined;
 }
 
+/**
+ * The library as JSON text, written call by call: journal ids are number-like keys, which the
+ * engine keeps sparse and writes slowly as part of their object, while each call object on its
+ * own is written fast. The keys are the library's own, in its order.
+ */
+function libraryText(library: CallLibrary, keys: string[]): string {
+  let text = '{';
+  for (let i = 0; i < keys.length; i++) text += `${i === 0 ? '' : ','}${JSON.stringify(keys[i])}:${JSON.stringify(library[keys[i]])}`;
+  return `${text}}`;
+}
+
 /** A copy of a party for `calledDev`: later changes of the report's numbers must not reach it. */
 function copyParty(party: unknown): PartyRecord {
   return isPlainRecord(party) ? (copyData(party) as PartyRecord) : {};
@@ -391,7 +402,7 @@ export class CallService implements CallModelState {
 
     const keys = Object.keys(library);
     this.built = { library, size: keys.length };
-    const text = JSON.stringify(library);
+    const text = libraryText(library, keys);
     if (quietWhenUnchanged && previous === this.announced?.library && text === this.announced.text) {
       this.currentCallLibrary = previous;
       this.built = { library: previous, size: keys.length };

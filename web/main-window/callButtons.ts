@@ -217,7 +217,7 @@ export class CallStateTracker {
     on(
       pc.on('device-state-clear', () => {
         const stays = (a: AlertRecord) => a.untilCallsEnd || a.outsideCalls;
-        if (!this.alerts.every(stays)) this.setAlerts(this.alerts.filter(stays));
+        if (this.alerts.length > 0 && !this.alerts.every(stays)) this.setAlerts(this.alerts.filter(stays));
       }),
     );
   }
