@@ -4,7 +4,7 @@
 // messages costs one crossing. Each bridge builds its published object from these primitives only.
 import type { MessageEnvelope, PageEventName } from '../../contract/channels.ts';
 import { LEVEL_WEIGHTS, type LoggerLevel } from '../../contract/logLevels.ts';
-import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, LOG_TEXT_LIMIT, cutLogText, type WireIn, type WireMessage, type WireOut, type WirePiece } from '../../contract/bridgeWire.ts';
+import { BINDING_NAME, DELIVER_NAME, LOG_CHANNEL, LOG_LEVEL_CHANNEL, LOG_TEXT_LIMIT, cutLogText, encodeBatch, type WireIn, type WireMessage, type WireOut, type WirePiece } from '../../contract/bridgeWire.ts';
 
 type Binding = (text: string) => void;
 type Listener = (...args: unknown[]) => void;
@@ -55,10 +55,10 @@ function plainOrUndefined(value: unknown): unknown {
 
 function encode(batch: WireOut[]): string {
   try {
-    return JSON.stringify(batch);
+    return encodeBatch(batch);
   } catch {
     // Some argument cannot be written (a cycle, a big integer): that argument alone is dropped.
-    return JSON.stringify(
+    return encodeBatch(
       batch.map((m) => {
         if (!('args' in m)) return m;
         const args = m.args.map(plainOrUndefined);
@@ -288,7 +288,7 @@ export function createTransport(target: Record<string, unknown>, options: Transp
 
   return {
     send(channel, ...args) {
-      if (channel === 'log-service') {
+      if (channel === LOG_CHANNEL) {
         const kept = logRecordToSend(args, logLevel);
         if (!kept) return;
         args = kept;
