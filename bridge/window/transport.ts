@@ -1,5 +1,5 @@
 // The page end of the shell messages. One long-lived channel each way: the page calls the shell's
-// binding with a batch of messages as one JSON text, and the shell calls the one receiver installed
+// binding with a batch of messages as one text (`encodeBatch`), and the shell calls the one receiver installed
 // here (`__halyraDeliver`) with a batch of its own. Nothing is compiled per message, and a burst of
 // messages costs one crossing. Each bridge builds its published object from these primitives only.
 import type { MessageEnvelope, PageEventName } from '../../contract/channels.ts';

@@ -1,5 +1,5 @@
 // The shell end of one window's message channel, over the window's own DevTools session: the page
-// calls a binding with a batch of messages as JSON text, and the shell calls the bridge's one
+// calls a binding with a batch of messages as one text (`encodeBatch`), and the shell calls the bridge's one
 // receiver with a batch of its own (`Runtime.callFunctionOn` in the page's context: the receiver is
 // compiled once, and a message is an argument, never source text). Messages that come in a burst
 // leave together, one crossing per burst. A message too long for one crossing goes in pieces, one
