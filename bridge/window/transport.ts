@@ -1,7 +1,8 @@
 // The page end of the shell messages. One long-lived channel each way: the page calls the shell's
 // binding with a batch of messages as one text (`encodeBatch`), and the shell calls the one
 // receiver installed here (`__halyraDeliver`) with a batch of its own. Nothing is compiled per
-// message, and a burst of messages costs one crossing. Each bridge builds its published object from these primitives only.
+// message, and a burst of messages costs one crossing. Each bridge builds its published object
+// from these primitives only.
 import type { MessageEnvelope, PageEventName } from '../../contract/channels.ts';
 import { LEVEL_WEIGHTS, type LoggerLevel } from '../../contract/logLevels.ts';
 import { BINDING_NAME, DELIVER_NAME, LOG_CHANNEL, LOG_LEVEL_CHANNEL, LOG_TEXT_LIMIT, cutLogText, encodeBatch, type WireIn, type WireMessage, type WireOut, type WirePiece } from '../../contract/bridgeWire.ts';
