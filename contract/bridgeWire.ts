@@ -46,5 +46,80 @@ export function cutLogText(text: string, limit = LOG_TEXT_LIMIT): string {
   return text.length > limit ? `${text.slice(0, limit)} ... [${text.length} characters, cut]` : text;
 }
 
+/** The channel of the page's log records. */
+export const LOG_CHANNEL = 'log-service';
+
+/** A log record's text at least this long crosses after the batch's JSON, as it is. */
+export const RAW_TEXT_MIN = 256;
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The log record a message carries whose text may cross as it is, or nothing. */
+function rawCarrier(message: WireOut): Record<string, unknown> | undefined {
+  if (!('channel' in message) || message.kind !== 'one-way' || message.channel !== LOG_CHANNEL) return undefined;
+  if (!Array.isArray(message.args)) return undefined;
+  const record = message.args[0];
+  return isRecordValue(record) && typeof record.obj === 'string' ? record : undefined;
+}
+
+/**
+ * The binding's text for a batch of page messages. Every received frame is logged, and its text
+ * written as a string inside the batch's JSON would be escaped twice on its way (once here, once
+ * by the crossing), so a long log text goes after the JSON as it is:
+ * `<length of the JSON>:<JSON of { batch, raw }><texts>`, where `raw` lists, in the order of the
+ * texts, the message each belongs to (its `obj` left empty) and the text's length. A batch without
+ * long log texts is its JSON alone, which starts with "[".
+ */
+export function encodeBatch(batch: WireOut[], stringify: (value: unknown) => string = JSON.stringify): string {
+  let out: WireOut[] | undefined;
+  const raw: [number, number][] = [];
+  const texts: string[] = [];
+  for (let i = 0; i < batch.length; i++) {
+    const message = batch[i];
+    const record = rawCarrier(message);
+    if (!record || (record.obj as string).length < RAW_TEXT_MIN) continue;
+    out ??= batch.slice();
+    const args = (message as { args: unknown[] }).args;
+    out[i] = { ...message, args: [{ ...record, obj: '' }, ...args.slice(1)] } as WireOut;
+    raw.push([i, (record.obj as string).length]);
+    texts.push(record.obj as string);
+  }
+  if (!out) return stringify(batch);
+  const head = stringify({ batch: out, raw });
+  return `${head.length}:${head}${texts.join('')}`;
+}
+
+/** The batch of a binding text (either form of `encodeBatch`); nothing when it is not one. */
+export function decodeBatch(payload: string): unknown[] | undefined {
+  try {
+    if (!/^\d/.test(payload)) {
+      const batch: unknown = JSON.parse(payload);
+      return Array.isArray(batch) ? batch : undefined;
+    }
+    const colon = payload.indexOf(':');
+    const headLength = Number(payload.slice(0, colon));
+    if (colon < 1 || colon > 12 || !Number.isSafeInteger(headLength) || colon + 1 + headLength > payload.length) return undefined;
+    const head: unknown = JSON.parse(payload.slice(colon + 1, colon + 1 + headLength));
+    if (!isRecordValue(head) || !Array.isArray(head.batch) || !Array.isArray(head.raw)) return undefined;
+    const batch = head.batch as unknown[];
+    let at = colon + 1 + headLength;
+    for (const entry of head.raw as unknown[]) {
+      if (!Array.isArray(entry) || entry.length !== 2) return undefined;
+      const [index, length] = entry as unknown[];
+      if (!Number.isInteger(index) || !Number.isInteger(length) || (length as number) < 0 || at + (length as number) > payload.length) return undefined;
+      const message = batch[index as number];
+      const record = isRecordValue(message) ? rawCarrier(message as WireOut) : undefined;
+      if (!record || record.obj !== '') return undefined;
+      record.obj = payload.slice(at, at + (length as number));
+      at += length as number;
+    }
+    return at === payload.length ? batch : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Sent once by each new main-window bridge: the shell then ends what the page before it had open. */
 export const SERVER_LINK_START = 'halyra:server-link-start';

@@ -1,10 +1,11 @@
 // The page end of the shell messages. One long-lived channel each way: the page calls the shell's
-// binding with a batch of messages as one JSON text, and the shell calls the one receiver installed
-// here (`__halyraDeliver`) with a batch of its own. Nothing is compiled per message, and a burst of
-// messages costs one crossing. Each bridge builds its published object from these primitives only.
+// binding with a batch of messages as one text (`encodeBatch`), and the shell calls the one
+// receiver installed here (`__halyraDeliver`) with a batch of its own. Nothing is compiled per
+// message, and a burst of messages costs one crossing. Each bridge builds its published object
+// from these primitives only.
 import type { MessageEnvelope, PageEventName } from '../../contract/channels.ts';
 import { LEVEL_WEIGHTS, type LoggerLevel } from '../../contract/logLevels.ts';
-import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, LOG_TEXT_LIMIT, cutLogText, type WireIn, type WireMessage, type WireOut, type WirePiece } from '../../contract/bridgeWire.ts';
+import { BINDING_NAME, DELIVER_NAME, LOG_CHANNEL, LOG_LEVEL_CHANNEL, LOG_TEXT_LIMIT, cutLogText, encodeBatch, type WireIn, type WireMessage, type WireOut, type WirePiece } from '../../contract/bridgeWire.ts';
 
 type Binding = (text: string) => void;
 type Listener = (...args: unknown[]) => void;
@@ -55,10 +56,10 @@ function plainOrUndefined(value: unknown): unknown {
 
 function encode(batch: WireOut[]): string {
   try {
-    return JSON.stringify(batch);
+    return encodeBatch(batch);
   } catch {
     // Some argument cannot be written (a cycle, a big integer): that argument alone is dropped.
-    return JSON.stringify(
+    return encodeBatch(
       batch.map((m) => {
         if (!('args' in m)) return m;
         const args = m.args.map(plainOrUndefined);
@@ -288,7 +289,7 @@ export function createTransport(target: Record<string, unknown>, options: Transp
 
   return {
     send(channel, ...args) {
-      if (channel === 'log-service') {
+      if (channel === LOG_CHANNEL) {
         const kept = logRecordToSend(args, logLevel);
         if (!kept) return;
         args = kept;

@@ -1,5 +1,5 @@
 // The shell end of one window's message channel, over the window's own DevTools session: the page
-// calls a binding with a batch of messages as JSON text, and the shell calls the bridge's one
+// calls a binding with a batch of messages as one text (`encodeBatch`), and the shell calls the bridge's one
 // receiver with a batch of its own (`Runtime.callFunctionOn` in the page's context: the receiver is
 // compiled once, and a message is an argument, never source text). Messages that come in a burst
 // leave together, one crossing per burst. A message too long for one crossing goes in pieces, one
@@ -8,7 +8,7 @@
 import type { CDPSession } from 'playwright-core';
 import { outgoingChannel } from '../../contract/channels.ts';
 import type { LoggerLevel } from '../../contract/logLevels.ts';
-import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, type WireMessage, type WireOut, type WirePiece } from '../../contract/bridgeWire.ts';
+import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, decodeBatch, type WireMessage, type WireOut, type WirePiece } from '../../contract/bridgeWire.ts';
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 
@@ -341,14 +341,11 @@ export class PageChannel {
   }
 
   private received(payload: string, contextId: number): void {
-    let batch: unknown;
-    try {
-      batch = JSON.parse(payload);
-    } catch {
+    const batch = decodeBatch(payload);
+    if (!batch) {
       this.log(`Malformed message batch from ${this.name}: dropped`, payload.length, 'warn');
       return;
     }
-    if (!Array.isArray(batch)) return;
     for (const message of batch as WireOut[]) {
       if (!message || typeof message !== 'object') continue;
       if (message.kind === 'hello') {

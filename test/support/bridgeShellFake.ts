@@ -4,7 +4,7 @@
 import { vi } from 'vitest';
 import type { PageMessage } from '../../contract/channels.ts';
 import { createTransport, type TransportOptions } from '../../bridge/window/transport.ts';
-import { BINDING_NAME, DELIVER_NAME, type WireIn, type WireOut } from '../../contract/bridgeWire.ts';
+import { BINDING_NAME, DELIVER_NAME, decodeBatch, type WireIn, type WireOut } from '../../contract/bridgeWire.ts';
 
 export function fakeBridgePage(answer: (m: PageMessage) => unknown = () => undefined, options: TransportOptions = { schedule: (flush) => flush() }) {
   const sent: PageMessage[] = [];
@@ -12,7 +12,7 @@ export function fakeBridgePage(answer: (m: PageMessage) => unknown = () => undef
   const acks: number[] = [];
   const receiver = () => target[DELIVER_NAME] as (batch: WireIn[]) => void;
   const binding = vi.fn((text: string) => {
-    const batch = JSON.parse(text) as WireOut[];
+    const batch = decodeBatch(text) as WireOut[];
     batches.push(batch);
     for (const m of batch) {
       if (m.kind === 'hello' || m.kind === 'broken') continue;

@@ -54,7 +54,10 @@ export class PageContext {
   broadcast<E extends PageEventName>(event: E, ...args: Args<E>): void {
     const list = this.listeners.get(event);
     if (!list?.length) return;
-    const ordered = [...list.filter((e) => e.group === 'service'), ...list.filter((e) => e.group === 'screen')];
+    // A copy: a listener may attach or detach others while the event is delivered.
+    const ordered: Entry[] = [];
+    for (const e of list) if (e.group === 'service') ordered.push(e);
+    for (const e of list) if (e.group === 'screen') ordered.push(e);
     for (const { listener } of ordered) {
       try {
         (listener as (...a: Args<E>) => void)(...args);

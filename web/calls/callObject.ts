@@ -219,64 +219,65 @@ export function createCallObject(call: CallRecord, context: CallObjectContext): 
     begin = null;
   }
 
-  const object: CallObject = {
-    journalId,
-    book: party.book,
-    bookId: party.pid,
-    clientLookupId: `${textOf(party.book)}#${textOf(party.pid)}`,
-    othersPhoto: textOf(party.purl),
-    activityType: 'currCall',
-    eventTime: eventTimeOf(begin, context.now()),
-    isExternalUser: party.book !== 'int',
-    confDetails: undefined,
-    eventIcon: iconForState(call.State),
-    othersFirstname: undefined,
-    othersSurname: undefined,
-    homePhone: undefined,
-    mobilePhone: undefined,
-    email: undefined,
-    othersNumber: '',
-    details: call,
-  };
+  // The fields are worked out first and the object is written once, in the popup's key order and
+  // without the fields a call lacks: an object that had keys deleted is slow to read and to write
+  // as JSON, and every report builds the whole library.
+  const eventTime = eventTimeOf(begin, context.now());
+  let othersPhoto = textOf(party.purl);
+  let confDetails: ConfPartyEntry[] | undefined;
+  let eventIcon = iconForState(call.State);
+  let othersFirstname: string | undefined;
+  let othersSurname: string | undefined;
+  let contactFields: null | undefined;
+  let othersNumber = '';
 
   if (isWaitingOrActiveConference(call)) {
-    object.confDetails = createParty(call);
-    object.eventIcon = ICONS.conferenceEvent;
-    object.othersPhoto = ICONS.conferencePhoto;
-    object.othersFirstname = context.translate(TRANSLATION_KEYS.conference);
-    object.othersSurname = '';
-    object.othersNumber = '';
+    confDetails = createParty(call);
+    eventIcon = ICONS.conferenceEvent;
+    othersPhoto = ICONS.conferencePhoto;
+    othersFirstname = context.translate(TRANSLATION_KEYS.conference);
+    othersSurname = '';
   } else if (!openDevice && isUnknownUser(call, own)) {
-    object.othersPhoto = '';
-    object.othersFirstname = context.translate(TRANSLATION_KEYS.unknown);
-    object.othersSurname = '';
-    object.othersNumber = '';
+    othersPhoto = '';
+    othersFirstname = context.translate(TRANSLATION_KEYS.unknown);
+    othersSurname = '';
   } else {
     if (typeof party.book === 'string' && KNOWN_BOOKS.has(party.book)) {
-      object.othersFirstname = party.firstname;
-      object.othersSurname = party.surname;
-      object.homePhone = null;
-      object.mobilePhone = null;
-      object.email = null;
+      othersFirstname = party.firstname;
+      othersSurname = party.surname;
+      contactFields = null;
     }
-    object.othersNumber = numberOf(party);
+    othersNumber = numberOf(party);
     const voicemail = context.systemVoicemail();
-    if (object.othersNumber !== '' && object.othersNumber === voicemail) {
-      object.othersFirstname = context.translate(TRANSLATION_KEYS.voicemail);
-    }
+    if (othersNumber !== '' && othersNumber === voicemail) othersFirstname = context.translate(TRANSLATION_KEYS.voicemail);
   }
 
   call.isActive = typeof call.State === 'string' && ACTIVE_STATES.has(call.State);
 
   if (journalId === 0) {
-    object.othersFirstname = isSystemCallbackState(call) ? SYSTEM_CALLBACK_NAME : '';
-    object.othersPhoto = '';
-    object.othersNumber = '';
+    othersFirstname = isSystemCallbackState(call) ? SYSTEM_CALLBACK_NAME : '';
+    othersPhoto = '';
+    othersNumber = '';
   }
 
-  // Fields a call does not have stay out of the object (and of the popup's JSON text).
-  for (const key of Object.keys(object) as (keyof CallObject)[]) {
-    if (object[key] === undefined) delete object[key];
+  const object = { journalId } as CallObject;
+  if (party.book !== undefined) object.book = party.book;
+  if (party.pid !== undefined) object.bookId = party.pid;
+  object.clientLookupId = `${textOf(party.book)}#${textOf(party.pid)}`;
+  object.othersPhoto = othersPhoto;
+  object.activityType = 'currCall';
+  object.eventTime = eventTime;
+  object.isExternalUser = party.book !== 'int';
+  if (confDetails !== undefined) object.confDetails = confDetails;
+  object.eventIcon = eventIcon;
+  if (othersFirstname !== undefined) object.othersFirstname = othersFirstname;
+  if (othersSurname !== undefined) object.othersSurname = othersSurname;
+  if (contactFields !== undefined) {
+    object.homePhone = contactFields;
+    object.mobilePhone = contactFields;
+    object.email = contactFields;
   }
+  object.othersNumber = othersNumber;
+  object.details = call;
   return object;
 }

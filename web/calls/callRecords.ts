@@ -102,8 +102,18 @@ export function flagsOf(call: CallRecord | undefined): string[] {
 }
 
 export function hasFlag(call: CallRecord | undefined, ...words: string[]): boolean {
-  const flags = flagsOf(call);
-  return words.every((word) => flags.includes(word));
+  // Asked many times of every call of every report: read in place, without listing the words.
+  const flags = call?.Flags;
+  if (!isPlainRecord(flags)) return words.length === 0;
+  for (const word of words) if (!holdsFlag(flags.F, word)) return false;
+  return true;
+}
+
+/** Whether the raw `F` of a call's flags holds the word, as `flagsOf` reads it. */
+function holdsFlag(raw: unknown, word: string): boolean {
+  if (!Array.isArray(raw)) return raw === word || (isPlainRecord(raw) && raw.content === word);
+  for (const item of raw) if (item === word || (isPlainRecord(item) && item.content === word)) return true;
+  return false;
 }
 
 /** Whether the operations text names the word; an absent or non-text `Ops` names none. */

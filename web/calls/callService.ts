@@ -73,6 +73,17 @@ function phoneContent(report: DevStateReport): unknown {
   return isPlainRecord(phone) ? phone.content : undefined;
 }
 
+/**
+ * The library as JSON text, written call by call: journal ids are number-like keys, which the
+ * engine keeps sparse and writes slowly as part of their object, while each call object on its
+ * own is written fast. The keys are the library's own, in its order.
+ */
+function libraryText(library: CallLibrary, keys: string[]): string {
+  let text = '{';
+  for (let i = 0; i < keys.length; i++) text += `${i === 0 ? '' : ','}${JSON.stringify(keys[i])}:${JSON.stringify(library[keys[i]])}`;
+  return `${text}}`;
+}
+
 /** A copy of a party for `calledDev`: later changes of the report's numbers must not reach it. */
 function copyParty(party: unknown): PartyRecord {
   return isPlainRecord(party) ? (copyData(party) as PartyRecord) : {};
@@ -114,6 +125,8 @@ export interface CallService extends CallCommandApi {}
 export class CallService implements CallModelState {
   /** The library the last report announced, and its text. */
   private announced: { library: CallLibrary; text: string } | undefined;
+  /** The library the last rebuild made, and how many calls it holds. */
+  private built: { library: CallLibrary; size: number } | undefined;
   static {
     installCallCommands(this, (service: CallService) => service.deps);
   }
@@ -315,6 +328,10 @@ export class CallService implements CallModelState {
   }
 
   private libraryIsEmpty(): boolean {
+    // Journal ids are number-like keys, which the engine keeps sparse: listing them costs more
+    // than the rebuild's own count of them.
+    const built = this.built;
+    if (built !== undefined && built.library === this.currentCallLibrary) return built.size === 0;
     return Object.keys(this.currentCallLibrary).length === 0;
   }
 
@@ -383,19 +400,21 @@ export class CallService implements CallModelState {
       library[String(object.journalId)] = object;
     }
 
-    let current: string | undefined;
     const keys = Object.keys(library);
+    this.built = { library, size: keys.length };
+    const text = libraryText(library, keys);
+    if (quietWhenUnchanged && previous === this.announced?.library && text === this.announced.text) {
+      this.currentCallLibrary = previous;
+      this.built = { library: previous, size: keys.length };
+      return;
+    }
+    let current: string | undefined;
     if (records.length === 1) current = keys[0];
     else if (records.length > 1) {
       for (const state of ['Established', 'Ringing', 'Hold']) {
         current = keys.find((key) => library[key].details.State === state);
         if (current !== undefined) break;
       }
-    }
-    const text = JSON.stringify(library);
-    if (quietWhenUnchanged && previous === this.announced?.library && text === this.announced.text) {
-      this.currentCallLibrary = previous;
-      return;
     }
     // Only a report's own announcement counts as "the last": another rebuild between two reports
     // (a Brenk event, the end of the calls) is always followed by the next report's.

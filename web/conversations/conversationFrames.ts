@@ -42,6 +42,17 @@ export function isOtherClientFrame(value: unknown, key?: string): boolean {
   return false;
 }
 
+/**
+ * What a report's call found in the library, as one text: texts are length-prefixed, anything
+ * else is written as JSON, and each form starts differently, so two findings never share a text.
+ */
+function lookupKey(number: string, found: { userId: unknown; type: unknown } | undefined): string {
+  if (found === undefined) return `-${number}`;
+  const { userId, type } = found;
+  if (typeof userId === 'string' && typeof type === 'string') return `${number.length}:${number}${userId.length}:${userId}${type}`;
+  return JSON.stringify([number, found]);
+}
+
 export class ConversationFrames {
   /** The call, party and entry the lookup line last named. */
   /** What each call of the last report found in the library, by the call's reference. */
@@ -375,7 +386,7 @@ export class ConversationFrames {
       // found: the whole record, on every report, would fill the log.
       const found = entry ? { userId: entry.userId, type: entry.type } : undefined;
       const ref = text(call['CallID.ref']);
-      const lookup = JSON.stringify([number, found]);
+      const lookup = lookupKey(number, found);
       if (lookup !== earlier.get(ref)) this.log.Info('Trying to find item in library, this is what was found: ', found);
       lookups.set(ref, lookup);
       if (!entry) {

@@ -120,9 +120,9 @@ export function text(value: unknown): string {
 /** The integer read from the leading decimal digits (a sign allowed), or undefined. */
 export function leadingInt(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  const m = /^\s*([+-]?\d+)/.exec(text(value));
-  if (!m) return undefined;
-  const n = Number.parseInt(m[1], 10);
+  // parseInt skips the same blanks as \s and reads a sign and the digits after it, no more; it
+  // is read for every entry at every merge of the current calls.
+  const n = Number.parseInt(text(value), 10);
   return Number.isFinite(n) ? n : undefined;
 }
 

@@ -88,6 +88,7 @@ export class ConversationsService {
   private readMarkTimer: unknown = undefined;
   private heldReadMark: { party: string } | undefined;
   private dispatcher: ((frame: unknown) => void) | undefined;
+  private listedCalls: { library: Readonly<Record<string, CallObject>>; list: readonly CallObject[] } | undefined;
 
   constructor(readonly deps: ConversationsServiceDeps) {
     const pc = deps.pageContext;
@@ -294,6 +295,16 @@ export class ConversationsService {
     for (const entry of Object.values(this.conversationsLibrary)) if (entry && 'ongoingCall' in entry) delete entry.ongoingCall;
   }
 
+  /**
+   * The calls of the current-call library in its order. The call model builds a new library for
+   * every change and never changes one it handed out, and a report merges once per call: the
+   * list of the library last read serves until the next one.
+   */
+  private callsOf(calls: Readonly<Record<string, CallObject>>): readonly CallObject[] {
+    if (this.listedCalls?.library !== calls) this.listedCalls = { library: calls, list: Object.values(calls) };
+    return this.listedCalls.list;
+  }
+
   modifyConvosWithCallData(): void {
     let calls: Readonly<Record<string, CallObject>>;
     try {
@@ -331,7 +342,7 @@ export class ConversationsService {
       }
       return byUser.get(value);
     };
-    for (const call of Object.values(calls)) {
+    for (const call of this.callsOf(calls)) {
       if (!isRecord(call) || call.journalId === 0) continue;
       if (call.confDetails) {
         const entry = createUser({ WITH: SPECIAL.conferenceKey, TYPE: 'conference', CONFERENCE_ITEM: call.confDetails }, this.entryContext());

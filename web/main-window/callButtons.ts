@@ -212,7 +212,14 @@ export class CallStateTracker {
         deps.shell.sendHidePopup();
       }),
     );
-    on(pc.on('device-state-clear', () => this.setAlerts(this.alerts.filter((a) => a.untilCallsEnd || a.outsideCalls))));
+    // Every report clears once per call: a list with nothing to take away stays as it is, so the
+    // banner is not handed a new list (and redrawn) many times per report.
+    on(
+      pc.on('device-state-clear', () => {
+        const stays = (a: AlertRecord) => a.untilCallsEnd || a.outsideCalls;
+        if (this.alerts.length > 0 && !this.alerts.every(stays)) this.setAlerts(this.alerts.filter(stays));
+      }),
+    );
   }
 
   /** The call ended: no call state any more (the popup feed does the rest). */
