@@ -161,6 +161,8 @@ export class RouteMatcher {
   private readonly compiled: ReturnType<typeof compile>[] = [];
   /** Routes by the text value that passes them (whole-value words). */
   private readonly byValue = new Map<string, number[]>();
+  /** The lengths of those words. */
+  private readonly valueLengths = new Set<number>();
   /** Per key name met so far: the routes it can concern. */
   private readonly byKey = new Map<string, readonly KeyCandidate[]>();
 
@@ -176,6 +178,7 @@ export class RouteMatcher {
       const list = this.byValue.get(c.word);
       if (list) list.push(at);
       else this.byValue.set(c.word, [at]);
+      this.valueLengths.add(c.word.length);
     }
     // The kept answers no longer hold for the new route.
     this.byKey.clear();
@@ -205,7 +208,8 @@ export class RouteMatcher {
 
   /** The routes a text value passes, none when no route tests whole values. */
   valueRoutes(value: string): number[] | undefined {
-    return this.byValue.size === 0 ? undefined : this.byValue.get(value);
+    // Most text values (names, message texts) are no route's word: their length alone tells.
+    return this.valueLengths.has(value.length) ? this.byValue.get(value) : undefined;
   }
 
   /** The routes a key name can concern, worked out once per name and kept. */

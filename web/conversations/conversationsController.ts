@@ -131,10 +131,7 @@ export class ConversationsController {
   }
 
   private isLarge(): boolean {
-    let count = 0;
-    const library = this.deps.conversationsService.getConversationsLibraryObject();
-    for (const key in library) if (Object.hasOwn(library, key) && ++count > DEFERRED_MODEL_SIZE) return true;
-    return false;
+    return Object.keys(this.deps.conversationsService.getConversationsLibraryObject()).length > DEFERRED_MODEL_SIZE;
   }
 
   private cancelPendingAutoSelect(): void {
