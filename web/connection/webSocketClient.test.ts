@@ -411,6 +411,24 @@ describe('a frame dispatched over several tasks', () => {
     expect(pauses).toBeGreaterThan(5);
   });
 
+  it('logs a very large frame whose route test fails and goes on with the frames behind it', async () => {
+    const socket = new FakeSocket('wss://x');
+    const logs: LogServiceMessage[] = [];
+    const stream = new DataStream(socket, new LoggerService({ sendLogService: (m) => logs.push(m) }), { pause: () => Promise.resolve() });
+    const seen: string[] = [];
+    stream.onMessage(() => seen.push('jid'), {
+      key: 'JID',
+      value: () => {
+        throw new Error('unreadable');
+      },
+    });
+    stream.onMessage((f) => seen.push(`every ${isRecord(f) ? Object.keys(f)[0] : ''}`));
+    socket.receive(JSON.stringify({ ITEM: Array.from({ length: 40_000 }, (_, i) => ({ JID: i, NOTE: 'x'.repeat(20) })) }));
+    socket.receive('{"next":1}');
+    await vi.waitFor(() => expect(seen).toEqual(['every next']));
+    expect(logs.find((l) => l.level === 'error')?.msg).toBe('Norv webSocket frame could not be handled');
+  });
+
   it('meets the rest of its handlers after the pause, before any later frame or close event', async () => {
     const socket = new FakeSocket('wss://x');
     let release: (() => void) | undefined;

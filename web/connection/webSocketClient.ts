@@ -80,7 +80,7 @@ const SDP_FIELD = /"sdp":"v(?:=|%3D)0(?:[^"\\]|\\.)*"/g;
 const LARGE_FRAME = 1024 * 1024;
 /** What could make the masked text differ from the frame's own: a secret's key, an SDP field. */
 const MASKED_PART = /pass|pwd|pin|credential|"sdp":"v/i;
-/** The longest of those words: one that starts inside the kept part is seen whole. */
+/** More than the longest of those words: one that starts inside the kept part is seen whole. */
 const MASKED_PART_REACH = 16;
 
 /** A frame's text as the log keeps it: secrets masked, an SDP it carries left at its length. */
@@ -227,7 +227,12 @@ export class DataStream {
     this.suspended = true;
     void paused.then(() => {
       this.suspended = false;
-      next();
+      try {
+        next();
+      } catch (err) {
+        // A route's test that fails costs this frame, not the ones waiting behind it.
+        this.logger.Error('Norv webSocket frame could not be handled', err instanceof Error ? (err.stack ?? err.message) : err);
+      }
       while (!this.suspended && this.backlog.length > 0) this.backlog.shift()?.();
     });
   }
