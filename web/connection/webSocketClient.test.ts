@@ -402,7 +402,6 @@ describe('a frame dispatched over several tasks', () => {
     stream.onMessage((f) => seen.push(`every ${isRecord(f) ? Object.keys(f)[0] : ''}`));
     const items = Array.from({ length: 30_000 }, (_, i) => ({ JID: i, CALLED: { content: String(4800 + i), surname: 'Keller' } }));
     const frame = JSON.stringify({ JOURNAL: { ITEM: [...items, { x: [{ LAST: ['done'] }] }] } });
-    expect(frame.length).toBeGreaterThan(1024 * 1024);
     socket.receive(frame);
     socket.receive('{"next":1}');
     await vi.waitFor(() => expect(seen).toHaveLength(5));
@@ -411,7 +410,7 @@ describe('a frame dispatched over several tasks', () => {
     expect(pauses).toBeGreaterThan(5);
   });
 
-  it('logs a very large frame whose route test fails and goes on with the frames behind it', async () => {
+  it('logs a frame whose route test fails, in the walk\'s first part or a later one, and goes on with the frames behind it', async () => {
     const socket = new FakeSocket('wss://x');
     const logs: LogServiceMessage[] = [];
     const stream = new DataStream(socket, new LoggerService({ sendLogService: (m) => logs.push(m) }), { pause: () => Promise.resolve() });
@@ -423,10 +422,12 @@ describe('a frame dispatched over several tasks', () => {
       },
     });
     stream.onMessage((f) => seen.push(`every ${isRecord(f) ? Object.keys(f)[0] : ''}`));
-    socket.receive(JSON.stringify({ ITEM: Array.from({ length: 40_000 }, (_, i) => ({ JID: i, NOTE: 'x'.repeat(20) })) }));
+    // The key comes first in the one frame, after many thousand values in the other.
+    socket.receive('{"JID":1}');
+    socket.receive(JSON.stringify({ ITEM: [...Array.from({ length: 40_000 }, (_, i) => ({ NOTE: `x${i}` })), { JID: 2 }] }));
     socket.receive('{"next":1}');
     await vi.waitFor(() => expect(seen).toEqual(['every next']));
-    expect(logs.find((l) => l.level === 'error')?.msg).toBe('Norv webSocket frame could not be handled');
+    expect(logs.filter((l) => l.level === 'error').map((l) => l.msg)).toEqual(['Norv webSocket frame could not be handled', 'Norv webSocket frame could not be handled']);
   });
 
   it('meets the rest of its handlers after the pause, before any later frame or close event', async () => {

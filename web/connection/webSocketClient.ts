@@ -74,10 +74,11 @@ const SECRET_REQUESTS = new Set(['ChangePw', 'VMSetPin']);
 const SDP_FIELD = /"sdp":"v(?:=|%3D)0(?:[^"\\]|\\.)*"/g;
 
 /**
- * A frame this long or longer is parsed and read for its routes in tasks apart from what came
- * before it (the frame's text lands in the task of its last piece).
+ * A frame this long or longer is parsed in a task apart from what came before it when that was
+ * long already (the frame's text lands in the task of its last piece); a shorter one is parsed
+ * at once, its parse being short enough to share a task.
  */
-const LARGE_FRAME = 1024 * 1024;
+const LARGE_FRAME = 4 * 1024 * 1024;
 /** What could make the masked text differ from the frame's own: a secret's key, an SDP field. */
 const MASKED_PART = /pass|pwd|pin|credential|"sdp":"v/i;
 /** More than the longest of those words: one that starts inside the kept part is seen whole. */
@@ -217,7 +218,14 @@ export class DataStream {
   /** Reads the frame for its routes, over several tasks when it is very large, then runs them. */
   private route(frame: ReceivedFrame, walk: MatchWalk): void {
     let paused: Promise<void> | undefined;
-    const hits = walk.run(() => (paused = this.slicer.pause()) !== undefined);
+    let hits: Uint8Array | undefined;
+    try {
+      hits = walk.run(() => (paused = this.slicer.pause()) !== undefined);
+    } catch (err) {
+      // A route's test that fails costs this frame, not the socket nor the frames behind it.
+      this.logger.Error('Norv webSocket frame could not be handled', err instanceof Error ? (err.stack ?? err.message) : err);
+      return;
+    }
     if (hits) this.dispatch(frame, 0, hits);
     else if (paused) this.resumeAfter(paused, () => this.route(frame, walk));
   }
@@ -230,7 +238,7 @@ export class DataStream {
       try {
         next();
       } catch (err) {
-        // A route's test that fails costs this frame, not the ones waiting behind it.
+        // Whatever fails of this frame, the ones waiting behind it are still handled.
         this.logger.Error('Norv webSocket frame could not be handled', err instanceof Error ? (err.stack ?? err.message) : err);
       }
       while (!this.suspended && this.backlog.length > 0) this.backlog.shift()?.();
