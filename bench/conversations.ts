@@ -4,7 +4,7 @@
 // first paint of the list, the time to apply the burst, the longest main-thread task while the
 // burst lands (Chromium's long-task timing), the rows the page holds, and the longest frame while
 // scrolling. Run: npx tsx bench/conversations.ts [parties] [events]
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { userDataDir } from '../main/paths.ts';
@@ -69,6 +69,14 @@ try {
   await until(() => page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks.length > 0), 5_000, 'the long-task timing');
   const probe = await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks.splice(0));
 
+  // HALYRA_BENCH_PAGE_PROFILE names a folder for a CPU profile of the main page while the list lands.
+  const profileDir = process.env.HALYRA_BENCH_PAGE_PROFILE;
+  const profiler = profileDir ? await page.context().newCDPSession(page) : undefined;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
   // The list: from the frame leaving the simulator to the first frame painted with its rows.
   const sent = Date.now();
   sim.send(USER, listFrame(PARTIES));
@@ -85,6 +93,12 @@ try {
   const firstPaint = Date.now() - sent;
   const rowsInPage = await page.locator('.conv-row').count();
   const listTasks = await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks.splice(0));
+  if (profiler && profileDir) {
+    await new Promise((r) => setTimeout(r, 500));
+    const { profile } = await profiler.send('Profiler.stop');
+    await writeFile(path.join(profileDir, `page-conversations-${PARTIES}.cpuprofile`), JSON.stringify(profile));
+    await profiler.detach();
+  }
 
   // The burst: one unread event per party, each its own frame, as fast as the socket carries them.
   const burstStart = Date.now();

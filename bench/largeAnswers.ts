@@ -4,6 +4,7 @@
 // the whole real client (simulator → shell → page → the socket's handlers), each against a plain
 // JSON.parse of the same text in the page, with the page's longest task.
 // Run: npx tsx bench/largeAnswers.ts [sizes, as 1000,10000,50000]
+import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { PageChannel } from '../main/platform/pageChannel.ts';
@@ -87,6 +88,9 @@ async function throughClient(): Promise<string[]> {
     for (const size of SIZES) {
       const text = journal(size);
       await client.call('evaluate', 'globalThis.__bench.count = 0; globalThis.__bench.longest = 0;');
+      // HALYRA_BENCH_PAGE_PROFILE names a folder for CPU profiles of the main page.
+      const profileDir = process.env.HALYRA_BENCH_PAGE_PROFILE;
+      if (profileDir) await client.call('profileStart');
       const start = Date.now();
       sim.send('4711', text);
       const end = Date.now() + 120_000;
@@ -99,6 +103,7 @@ async function throughClient(): Promise<string[]> {
       // Later tasks of the same work (a model's rebuild) still count towards the stall.
       await new Promise((r) => setTimeout(r, 1000));
       const longest = ((await client.call('evaluate', 'globalThis.__bench')) as typeof state).longest;
+      if (profileDir) await client.call('profileStop', path.join(profileDir, `page-journal-${size}.cpuprofile`));
       const parse = (await client.call('evaluate', `${PARSE}(${JSON.stringify(text)})`)) as number;
       const through = state.last - start;
       lines.push(

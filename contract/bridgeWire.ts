@@ -41,9 +41,15 @@ export type WireIn = WireMessage | WirePiece;
 /** A log record's text is cut here: a journal answer or a picture would otherwise fill the log files. */
 export const LOG_TEXT_LIMIT = 2000;
 
-/** A text as a log record keeps it: at most LOG_TEXT_LIMIT characters, with its length noted when cut. */
+const CUT_NOTE = /^ \.\.\. \[\d+ characters, cut\]$/;
+
+/**
+ * A text as a log record keeps it: at most LOG_TEXT_LIMIT characters, with its length noted when
+ * cut. A text cut so already (the page cuts a long frame's log line itself) stays as it is.
+ */
 export function cutLogText(text: string, limit = LOG_TEXT_LIMIT): string {
-  return text.length > limit ? `${text.slice(0, limit)} ... [${text.length} characters, cut]` : text;
+  if (text.length <= limit || (text.length - limit < 48 && CUT_NOTE.test(text.slice(limit)))) return text;
+  return `${text.slice(0, limit)} ... [${text.length} characters, cut]`;
 }
 
 /** The channel of the page's log records. */

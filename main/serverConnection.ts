@@ -545,7 +545,8 @@ export class SocketRelay {
         this.deps.log(`Server socket ${entry.id}: binary frame ignored`, undefined, 'debug');
         return;
       }
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      // A Buffer is read where it lies: a copy of a multi-megabyte answer first would cost as much again.
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
       this.deps.sendEvent(entry.id, { type: 'message', data: text });
     });
     ws.on('error', (err) => {

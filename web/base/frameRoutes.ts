@@ -161,8 +161,10 @@ export class RouteMatcher {
   private readonly compiled: ReturnType<typeof compile>[] = [];
   /** Routes by the text value that passes them (whole-value words). */
   private readonly byValue = new Map<string, number[]>();
+  /** The lengths of those words. */
+  private readonly valueLengths = new Set<number>();
   /** Per key name met so far: the routes it can concern. */
-  private readonly byKey = new Map<string, KeyCandidate[]>();
+  private readonly byKey = new Map<string, readonly KeyCandidate[]>();
 
   get size(): number {
     return this.compiled.length;
@@ -176,6 +178,7 @@ export class RouteMatcher {
       const list = this.byValue.get(c.word);
       if (list) list.push(at);
       else this.byValue.set(c.word, [at]);
+      this.valueLengths.add(c.word.length);
     }
     // The kept answers no longer hold for the new route.
     this.byKey.clear();
@@ -186,6 +189,11 @@ export class RouteMatcher {
    * frame, to `MAX_INDEX_DEPTH`, without recursion.
    */
   match(frame: JsonValue, from = 0): Uint8Array {
+    return this.walk(frame, from).run() as Uint8Array;
+  }
+
+  /** The same walk, to be done in parts: see `MatchWalk.run`. */
+  walk(frame: JsonValue, from = 0): MatchWalk {
     const n = this.compiled.length;
     const hits = new Uint8Array(n);
     let open = 0;
@@ -195,75 +203,136 @@ export class RouteMatcher {
       else if (typeof c === 'function') hits[i] = c(frame) ? 1 : 0;
       else open++;
     }
-    if (open === 0) return hits;
-
-    const values: JsonValue[] = [frame];
-    const depths: number[] = [0];
-    while (values.length > 0) {
-      const value = values.pop() as JsonValue;
-      const depth = depths.pop() as number;
-      if (typeof value === 'string') {
-        const routes = this.byValue.get(value);
-        if (routes) for (const at of routes) if (at >= from) hits[at] = 1;
-        continue;
-      }
-      if (typeof value !== 'object' || value === null || depth >= MAX_INDEX_DEPTH) continue;
-      if (Array.isArray(value)) {
-        for (let i = value.length - 1; i >= 0; i--) {
-          const item = value[i];
-          if (typeof item === 'object' ? item !== null : typeof item === 'string') {
-            values.push(item);
-            depths.push(depth + 1);
-          }
-        }
-        continue;
-      }
-      const keys = Object.keys(value);
-      const last = keys.length - 1;
-      for (let k = last; k >= 0; k--) {
-        const key = keys[k];
-        const item = value[key];
-        const candidates = this.candidatesFor(key);
-        for (const { at, test } of candidates) {
-          if (at < from || hits[at] === 1) continue;
-          if (test === undefined) {
-            hits[at] = 1;
-            continue;
-          }
-          const place = test.place;
-          if (place === 'first' && k !== 0) continue;
-          if (place === 'last' && k !== last) continue;
-          if (place === 'only' && last !== 0) continue;
-          if (test.value && !test.value(item)) continue;
-          hits[at] = 1;
-        }
-        if (typeof item === 'object' ? item !== null : typeof item === 'string') {
-          values.push(item);
-          depths.push(depth + 1);
-        }
-      }
-    }
-    return hits;
+    return new MatchWalk(this, frame, from, hits, open);
   }
 
-  private candidatesFor(key: string): KeyCandidate[] {
+  /** The routes a text value passes, none when no route tests whole values. */
+  valueRoutes(value: string): number[] | undefined {
+    // Most text values (names, message texts) are no route's word: their length alone tells.
+    return this.valueLengths.has(value.length) ? this.byValue.get(value) : undefined;
+  }
+
+  /** The routes a key name can concern, worked out once per name and kept. */
+  candidatesFor(key: string): readonly KeyCandidate[] {
     let found = this.byKey.get(key);
     if (found) return found;
-    found = [];
+    const list: KeyCandidate[] = [];
     for (let at = 0; at < this.compiled.length; at++) {
       const c = this.compiled[at];
       if (c === undefined || typeof c === 'function') continue;
       if ('word' in c) {
-        if (c.whole ? key === c.word : key.includes(c.word)) found.push({ at, test: undefined });
+        if (c.whole ? key === c.word : key.includes(c.word)) list.push({ at, test: undefined });
         continue;
       }
       const match = c.match ?? 'whole';
       const fits = match === 'whole' ? key === c.key : match === 'start' ? key.startsWith(c.key) : key.endsWith(c.key);
-      if (fits) found.push({ at, test: c });
+      if (fits) list.push({ at, test: c });
     }
+    // Most keys concern no route: they share one empty list.
+    found = list.length === 0 ? NO_CANDIDATES : list;
     // A frame with ever new key names (a fault, or fuzzing) must not grow the table without end.
     if (this.byKey.size >= 4096) this.byKey.clear();
     this.byKey.set(key, found);
     return found;
+  }
+}
+
+const NO_CANDIDATES: readonly KeyCandidate[] = Object.freeze([]);
+
+/** How many values the walk reads between two questions whether to stop for now. */
+const WALK_STRIDE = 4096;
+
+/**
+ * One frame's walk for its routes, which a very large frame (a journal of 50,000 items) does over
+ * several tasks: `run` goes on where it stopped.
+ */
+export class MatchWalk {
+  private readonly values: JsonValue[];
+  private readonly depths: number[];
+
+  constructor(
+    private readonly matcher: RouteMatcher,
+    frame: JsonValue,
+    private readonly from: number,
+    private readonly hits: Uint8Array,
+    /** Routes whose test the walk still decides; once all have passed the rest is not read. */
+    private open: number,
+  ) {
+    this.values = open > 0 ? [frame] : [];
+    this.depths = open > 0 ? [0] : [];
+  }
+
+  /**
+   * Walks on: the flags once the frame is read through, or undefined when `stop` (asked every few
+   * thousand values) says to go on later.
+   */
+  run(stop?: () => boolean): Uint8Array | undefined {
+    const { values, depths, hits, from, matcher } = this;
+    let budget = WALK_STRIDE;
+    while (values.length > 0 && this.open > 0) {
+      if (stop && --budget === 0) {
+        if (stop()) return undefined;
+        budget = WALK_STRIDE;
+      }
+      const value = values.pop() as JsonValue;
+      const depth = depths.pop() as number;
+      if (typeof value === 'string') {
+        this.passValue(value);
+        continue;
+      }
+      if (typeof value !== 'object' || value === null || depth >= MAX_INDEX_DEPTH) continue;
+      const inner = depth + 1;
+      if (Array.isArray(value)) {
+        for (let i = value.length - 1; i >= 0; i--) {
+          const item = value[i];
+          if (typeof item === 'string') this.passValue(item);
+          else if (typeof item === 'object' && item !== null) {
+            values.push(item);
+            depths.push(inner);
+          }
+        }
+        continue;
+      }
+      let k = 0;
+      let last = -1;
+      for (const key in value) {
+        const item = value[key];
+        const candidates = matcher.candidatesFor(key);
+        for (let c = 0; c < candidates.length; c++) {
+          const { at, test } = candidates[c];
+          if (at < from || hits[at] === 1) continue;
+          if (test !== undefined) {
+            const place = test.place;
+            if (place !== undefined && last < 0) last = Object.keys(value).length - 1;
+            if (place === 'first' && k !== 0) continue;
+            if (place === 'last' && k !== last) continue;
+            if (place === 'only' && last !== 0) continue;
+            if (test.value && !test.value(item)) continue;
+          }
+          hits[at] = 1;
+          this.open--;
+        }
+        if (typeof item === 'string') this.passValue(item);
+        else if (typeof item === 'object' && item !== null) {
+          values.push(item);
+          depths.push(inner);
+        }
+        k++;
+      }
+    }
+    values.length = 0;
+    depths.length = 0;
+    return hits;
+  }
+
+  private passValue(value: string): void {
+    const routes = this.matcher.valueRoutes(value);
+    if (!routes) return;
+    for (const at of routes) {
+      if (at >= this.from && this.hits[at] === 0) {
+        this.hits[at] = 1;
+        this.open--;
+      }
+    }
   }
 }

@@ -1,5 +1,6 @@
+import { LOG_TEXT_LIMIT, cutLogText } from '../../contract/bridgeWire.ts';
 import { redactText } from '../../contract/redact.ts';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LogServiceMessage } from '../../contract/logLevels.ts';
 import type { ShellServer } from '../../contract/serverLink.ts';
 import { FakeSocket } from '../../test/support/loginTestKit.ts';
@@ -173,6 +174,23 @@ describe('the receive log masks secrets', () => {
     expect(line?.level).toBe('info');
     for (const s of secrets) expect(String(line?.obj)).not.toContain(s);
     expect(String(line?.obj)).toContain('***');
+  });
+
+  it.each([
+    ['a PIN at its start', '{"pin":"4711","ITEM":[', '{"pin":"***"', '4711'],
+    ['an SDP at its start', '{"sdp":"v=0\\r\\na=ice-pwd:Zx9\\r\\n","ITEM":[', '{"sdp":"[SDP', 'Zx9'],
+    ['nothing to mask at its start', '{"JOURNAL":{"ITEM":[', '{"JOURNAL":{"ITEM":[', undefined],
+  ])('keeps the start of a long frame with %s, masked, and notes its length', async (_kind, head, kept, secret) => {
+    const frame = `${head}${'{"JID":1,"DIR":"in"},'.repeat(5000)}{"newpin":"9999"}]}`;
+    const { socket, logs } = await openClient();
+    socket().receive(frame);
+    // As the window's bridge sends it on: cut to the log's limit, a text cut already as it is.
+    const line = cutLogText(String(logs.find((l) => l.msg === 'WSI Recv =>')?.obj));
+    expect(line.startsWith(kept)).toBe(true);
+    if (secret) expect(line).not.toContain(secret);
+    expect(line).not.toContain('9999');
+    expect(line).toMatch(/^[^]{2000} \.\.\. \[\d+ characters, cut\]$/);
+    if (!secret) expect(line).toBe(`${frame.slice(0, LOG_TEXT_LIMIT)} ... [${frame.length} characters, cut]`);
   });
 
   it('leaves frames without secrets unchanged', () => {
@@ -369,6 +387,49 @@ describe('systemInNetwork', () => {
 });
 
 describe('a frame dispatched over several tasks', () => {
+  it('reads a very large frame for its routes over several tasks, as one walk would, before any later frame', async () => {
+    const socket = new FakeSocket('wss://x');
+    let pauses = 0;
+    // Every question whether to go on is answered with a pause.
+    const slicer = { pause: () => (pauses++, Promise.resolve()) };
+    const stream = new DataStream(socket, new LoggerService({ sendLogService: () => undefined }), slicer);
+    const seen: string[] = [];
+    stream.onMessage(() => seen.push('journal'), { key: 'JOURNAL', place: 'first' });
+    // Met only in the last item, deep inside.
+    stream.onMessage(() => seen.push('deep'), { key: 'LAST', place: 'only' });
+    stream.onMessage(() => seen.push('word'), '"done"');
+    stream.onMessage(() => seen.push('absent'), 'Nowhere');
+    stream.onMessage((f) => seen.push(`every ${isRecord(f) ? Object.keys(f)[0] : ''}`));
+    const items = Array.from({ length: 30_000 }, (_, i) => ({ JID: i, CALLED: { content: String(4800 + i), surname: 'Keller' } }));
+    const frame = JSON.stringify({ JOURNAL: { ITEM: [...items, { x: [{ LAST: ['done'] }] }] } });
+    socket.receive(frame);
+    socket.receive('{"next":1}');
+    await vi.waitFor(() => expect(seen).toHaveLength(5));
+    expect(seen).toEqual(['journal', 'deep', 'word', 'every JOURNAL', 'every next']);
+    // The parse, the walk's slices and the handlers each had their turn.
+    expect(pauses).toBeGreaterThan(5);
+  });
+
+  it('logs a frame whose route test fails, in the walk\'s first part or a later one, and goes on with the frames behind it', async () => {
+    const socket = new FakeSocket('wss://x');
+    const logs: LogServiceMessage[] = [];
+    const stream = new DataStream(socket, new LoggerService({ sendLogService: (m) => logs.push(m) }), { pause: () => Promise.resolve() });
+    const seen: string[] = [];
+    stream.onMessage(() => seen.push('jid'), {
+      key: 'JID',
+      value: () => {
+        throw new Error('unreadable');
+      },
+    });
+    stream.onMessage((f) => seen.push(`every ${isRecord(f) ? Object.keys(f)[0] : ''}`));
+    // The key comes first in the one frame, after many thousand values in the other.
+    socket.receive('{"JID":1}');
+    socket.receive(JSON.stringify({ ITEM: [...Array.from({ length: 40_000 }, (_, i) => ({ NOTE: `x${i}` })), { JID: 2 }] }));
+    socket.receive('{"next":1}');
+    await vi.waitFor(() => expect(seen).toEqual(['every next']));
+    expect(logs.filter((l) => l.level === 'error').map((l) => l.msg)).toEqual(['Norv webSocket frame could not be handled', 'Norv webSocket frame could not be handled']);
+  });
+
   it('meets the rest of its handlers after the pause, before any later frame or close event', async () => {
     const socket = new FakeSocket('wss://x');
     let release: (() => void) | undefined;

@@ -5,12 +5,13 @@
 //
 // Route tables belong to the stream they were attached to and end with it: a new login starts a
 // new stream with no routes but the client's own, and each service attaches its table again.
+import { LOG_TEXT_LIMIT, cutLogText } from '../../contract/bridgeWire.ts';
 import { redactText } from '../../contract/redact.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { ServerSocket } from '../../contract/serverLink.ts';
 import { NO_SLICES, type Slicer } from '../base/taskSlices.ts';
-import { RouteMatcher, isRecord, route, type FrameHandler, type FrameRoute, type FrameTest, type JsonValue, type ReceivedFrame, type RouteTable } from '../base/frameRoutes.ts';
+import { RouteMatcher, isRecord, type MatchWalk, route, type FrameHandler, type FrameRoute, type FrameTest, type JsonValue, type ReceivedFrame, type RouteTable } from '../base/frameRoutes.ts';
 
 export { isRecord, type FrameHandler, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
 
@@ -72,8 +73,23 @@ const SECRET_REQUESTS = new Set(['ChangePw', 'VMSetPin']);
 // left at its length.
 const SDP_FIELD = /"sdp":"v(?:=|%3D)0(?:[^"\\]|\\.)*"/g;
 
+/**
+ * A frame this long or longer is parsed in a task apart from what came before it when that was
+ * long already (the frame's text lands in the task of its last piece); a shorter one is parsed
+ * at once, its parse being short enough to share a task.
+ */
+const LARGE_FRAME = 4 * 1024 * 1024;
+/** What could make the masked text differ from the frame's own: a secret's key, an SDP field. */
+const MASKED_PART = /pass|pwd|pin|credential|"sdp":"v/i;
+/** More than the longest of those words: one that starts inside the kept part is seen whole. */
+const MASKED_PART_REACH = 16;
+
 /** A frame's text as the log keeps it: secrets masked, an SDP it carries left at its length. */
 export function frameForLog(text: string): string {
+  // The log keeps the start of a long frame. Where nothing in that start can be masked (every
+  // change begins at a secret's key or an SDP field) that start is the frame's own, and the rest
+  // of a multi-megabyte answer is not searched.
+  if (text.length > LOG_TEXT_LIMIT && !MASKED_PART.test(text.slice(0, LOG_TEXT_LIMIT + MASKED_PART_REACH))) return cutLogText(text);
   const shortened = text.includes('"sdp":"v') ? text.replace(SDP_FIELD, (field) => `"sdp":"[SDP, ${field.length - 8} characters]"`) : text;
   return redactText(shortened);
 }
@@ -181,15 +197,51 @@ export class DataStream {
         return;
       }
       this.logger.Info('WSI Recv =>', frameForLog(data));
-      let value: JsonValue;
+      // A very large frame is parsed at the start of a task of its own where the one before is long already.
+      const paused = data.length >= LARGE_FRAME ? this.slicer.pause() : undefined;
+      if (paused) this.resumeAfter(paused, () => this.parse(data));
+      else this.parse(data);
+    });
+  }
+
+  private parse(data: string): void {
+    let value: JsonValue;
+    try {
+      value = parseFrame(data);
+    } catch (err) {
+      this.logger.Warning('Norv webSocket frame is not valid JSON, ignored', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    this.route({ value, text: data }, this.matcher.walk(value));
+  }
+
+  /** Reads the frame for its routes, over several tasks when it is very large, then runs them. */
+  private route(frame: ReceivedFrame, walk: MatchWalk): void {
+    let paused: Promise<void> | undefined;
+    let hits: Uint8Array | undefined;
+    try {
+      hits = walk.run(() => (paused = this.slicer.pause()) !== undefined);
+    } catch (err) {
+      // A route's test that fails costs this frame, not the socket nor the frames behind it.
+      this.logger.Error('Norv webSocket frame could not be handled', err instanceof Error ? (err.stack ?? err.message) : err);
+      return;
+    }
+    if (hits) this.dispatch(frame, 0, hits);
+    else if (paused) this.resumeAfter(paused, () => this.route(frame, walk));
+  }
+
+  /** Holds every later event until `paused` settles and `next` ran, then handles them in order. */
+  private resumeAfter(paused: Promise<void>, next: () => void): void {
+    this.suspended = true;
+    void paused.then(() => {
+      this.suspended = false;
       try {
-        value = parseFrame(data);
+        next();
       } catch (err) {
-        this.logger.Warning('Norv webSocket frame is not valid JSON, ignored', err instanceof Error ? err.message : String(err));
-        return;
+        // Whatever fails of this frame, the ones waiting behind it are still handled.
+        this.logger.Error('Norv webSocket frame could not be handled', err instanceof Error ? (err.stack ?? err.message) : err);
       }
-      const frame: ReceivedFrame = { value, text: data };
-      this.dispatch(frame, 0, this.matcher.match(value));
+      while (!this.suspended && this.backlog.length > 0) this.backlog.shift()?.();
     });
   }
 
@@ -212,13 +264,8 @@ export class DataStream {
       // A very large frame (a journal of thousands of items) meets its handlers over several tasks.
       const paused = i > from ? this.slicer.pause() : undefined;
       if (paused) {
-        this.suspended = true;
         const held = hits;
-        void paused.then(() => {
-          this.suspended = false;
-          this.dispatch(frame, i, held);
-          while (!this.suspended && this.backlog.length > 0) this.backlog.shift()?.();
-        });
+        this.resumeAfter(paused, () => this.dispatch(frame, i, held));
         return;
       }
       const { route: r, owner } = this.routes[i];

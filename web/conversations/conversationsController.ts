@@ -9,6 +9,8 @@ import type { Timers } from '../base/timers.ts';
 
 export const REVERSE_CALL_ORDER_PRIORITY = ['Hold', 'Ringing', 'Established'] as const;
 export const AUTO_SELECT_AFTER_DELETION_MS = 2000;
+/** A library of more entries than this is modelled in a task of its own. */
+export const DEFERRED_MODEL_SIZE = 5000;
 const MODE_DETAILS = 0;
 const MODE_LIST = 1;
 
@@ -40,6 +42,10 @@ export class ConversationsController {
   canMakeCall = false;
   isInActiveCall = false;
   private pendingAutoSelect: unknown = undefined;
+  /** The entries of the last model in the library's order, their dates, and their order by date. */
+  private byDate: { entries: ConversationEntry[]; dates: string[]; order: number[] } | undefined;
+  /** A model of the rows that waits for its task, and whether a change of the calls asked for it. */
+  private pendingModel: { timer: unknown; calls: boolean } | undefined;
   private readonly store = new DisposableStore();
 
   constructor(private readonly deps: ConversationsControllerDeps) {}
@@ -61,14 +67,8 @@ export class ConversationsController {
         if (this.selectedId === undefined && this.deps.masterService.getPaneStatus() === MODE_DETAILS) this.autoSelectUser();
       }),
     );
-    on(pc.on('event-added-to-convos', () => this.getModeledAndSortedConvos()));
-    on(
-      pc.on('conversations-call-update', () => {
-        this.getModeledAndSortedConvos();
-        this.readCallState();
-        this.autoSelectUser();
-      }),
-    );
+    on(pc.on('event-added-to-convos', () => this.remodel(false)));
+    on(pc.on('conversations-call-update', () => this.remodel(true)));
     on(
       pc.on('call-ended', () => {
         this.readCallState();
@@ -96,7 +96,42 @@ export class ConversationsController {
 
   dispose(): void {
     this.cancelPendingAutoSelect();
+    if (this.pendingModel) this.deps.timers.clearTimeout(this.pendingModel.timer);
+    this.pendingModel = undefined;
     this.store.dispose();
+  }
+
+  /**
+   * The rows again after a change of the library (and the call state and selection after a change
+   * of its calls). A large library is modelled in a task of its own, once for every change that
+   * came in the meantime: the sort of tens of thousands of entries is a long task by itself.
+   */
+  private remodel(calls: boolean): void {
+    if (this.pendingModel) {
+      this.pendingModel.calls ||= calls;
+      return;
+    }
+    if (!this.isLarge()) {
+      this.applyModel(calls);
+      return;
+    }
+    const timer = this.deps.timers.setTimeout(() => {
+      const pending = this.pendingModel;
+      this.pendingModel = undefined;
+      if (pending) this.applyModel(pending.calls);
+    }, 0);
+    this.pendingModel = { timer, calls };
+  }
+
+  private applyModel(calls: boolean): void {
+    this.getModeledAndSortedConvos();
+    if (!calls) return;
+    this.readCallState();
+    this.autoSelectUser();
+  }
+
+  private isLarge(): boolean {
+    return Object.keys(this.deps.conversationsService.getConversationsLibraryObject()).length > DEFERRED_MODEL_SIZE;
   }
 
   private cancelPendingAutoSelect(): void {
@@ -121,26 +156,37 @@ export class ConversationsController {
         const local = toLocalDate(date, true);
         if (local !== undefined) details!.CREATIONDATE = local;
       }
-      const flags = entry.ongoingCall?.details?.Flags;
-      const f = isRecord(flags) ? flags.F : undefined;
-      const list = (Array.isArray(f) ? f : [f]).map(text);
-      if (list.includes('Incoming') && (list.includes('Busy') || list.includes('DND'))) delete entry.ongoingCall;
+      if (entry.ongoingCall) {
+        const flags = entry.ongoingCall.details?.Flags;
+        const f = isRecord(flags) ? flags.F : undefined;
+        const list = (Array.isArray(f) ? f : [f]).map(text);
+        if (list.includes('Incoming') && (list.includes('Busy') || list.includes('DND'))) delete entry.ongoingCall;
+      }
       entries.push(entry);
     }
-    // Each entry's keys are read once, not at every comparison: a list of 50,000 sorts in one go.
-    this.conversationsDetails = entries
-      .map((entry, index) => ({ entry, index, priority: priorityOf(entry), date: text(entry.lastItemDetails?.CREATIONDATE) }))
-      .sort((a, b) => {
-        const p = b.priority - a.priority;
-        if (p !== 0) return p;
-        const da = a.date;
-        const db = b.date;
-        if (da === db) return a.index - b.index;
+    // The order by date is kept while the entries and their dates stay the same (a change of the
+    // calls moves rows by their call state only), and is sorted again otherwise.
+    const dates = entries.map((entry) => text(entry.lastItemDetails?.CREATIONDATE));
+    const kept = this.byDate;
+    let order: number[];
+    if (kept && kept.entries.length === entries.length && kept.entries.every((entry, i) => entry === entries[i] && kept.dates[i] === dates[i])) order = kept.order;
+    else {
+      // Newest first, entries without a date before all others, equal dates in the library's order.
+      order = entries.map((_, index) => index).sort((a, b) => {
+        const da = dates[a];
+        const db = dates[b];
+        if (da === db) return a - b;
         if (da === '') return -1;
         if (db === '') return 1;
         return da < db ? 1 : -1;
-      })
-      .map(({ entry }) => entry);
+      });
+      this.byDate = { entries, dates, order };
+    }
+    // Current calls first, by their state; the order by date within each.
+    const priorities = entries.map(priorityOf);
+    const rows: ConversationEntry[] = [];
+    for (let p = REVERSE_CALL_ORDER_PRIORITY.length - 1; p >= -1; p--) for (const i of order) if (priorities[i] === p) rows.push(entries[i]);
+    this.conversationsDetails = rows;
     this.deps.changed?.();
   }
 

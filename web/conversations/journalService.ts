@@ -161,7 +161,10 @@ export class JournalService {
 
     if (entry) {
       const lacksName = !hasText(entry.firstname) || !hasText(entry.surname);
-      if (time > entry.endTime) entry.endTime = time;
+      if (time > entry.endTime) {
+        entry.endTime = time;
+        this.sortOutgoing();
+      }
       else if (lacksName && isVoicemail) Object.assign(entry, this.voicemailNames());
       else if (lacksName && calledRecord && hasText(calledRecord.firstname) && hasText(calledRecord.surname)) {
         entry.firstname = calledRecord.firstname;
@@ -175,9 +178,12 @@ export class JournalService {
         if (typeof calledRecord.surname === 'string') added.surname = calledRecord.surname;
       }
       this.lastOutgoingCalls.push(added);
+      this.sortOutgoing();
     }
+  }
 
-    // Newest first; the sort keeps entries with equal times in their order.
+  /** Newest first; the sort keeps entries with equal times in their order. Only a newer time moves an entry. */
+  private sortOutgoing(): void {
     this.lastOutgoingCalls.sort((a, b) => (a.endTime === b.endTime ? 0 : a.endTime > b.endTime ? -1 : 1));
     if (this.lastOutgoingCalls.length > MAX_OUTGOING_CALLS) this.lastOutgoingCalls.length = MAX_OUTGOING_CALLS;
   }
