@@ -131,6 +131,15 @@ describe.skipIf(missing !== null)('the client on a desktop', () => {
       cut.userMenu = await look(app, 'mainWindow', 'main-user-menu');
       await page.keyboard.press('Escape');
       await page.locator('.frame__user-menu').waitFor({ state: 'detached', timeout: 5000 });
+      // Opened by the mouse, its focused first entry is marked too: the arrows go on from what is shown.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.click('.frame__user-button');
+      await page.locator('.frame__user-menu').waitFor({ state: 'visible', timeout: 5000 });
+      await page.mouse.move(0, 0);
+      const entryBackgrounds = await page.$$eval('.frame__user-menu [role="menuitem"]', (items) => items.slice(0, 2).map((li) => getComputedStyle(li).backgroundColor));
+      expect(entryBackgrounds[0]).not.toBe(entryBackgrounds[1]);
+      await page.keyboard.press('Escape');
+      await page.locator('.frame__user-menu').waitFor({ state: 'detached', timeout: 5000 });
       expect(await page.getAttribute('.frame__hide-pane', 'aria-label')).toBe('Narrow the window');
       // Wide enough for the details pane beside the list, as on a larger screen.
       await app.shell!.windows.mainWindow!.setBounds({ x: 0, y: 0, width: 790, height: 570 });

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageOf, signIn, useSimScene, waitFor, withServices } from './harness.ts';
+import { demoFavourites } from '../../sim/server.ts';
 import type { Client } from './harness.ts';
 
 const scene = useSimScene();
@@ -86,4 +87,25 @@ describe('logout', () => {
     await expectBackOnLogin(client, page, () => scene.logins(server));
     expect(pageOf(client.app)).toBe(page);
   }, 60_000);
+
+  it('from the settings page, the next sign-in gives the window room for the details pane again', async () => {
+    const server = await scene.sim({ favourites: demoFavourites() });
+    const client = await scene.client(server);
+    const page = pageOf(client.app);
+    await signIn(page, server.address);
+    await client.waitForLog('User 4711 logged in as local client', 20_000);
+    // The settings are the list pane alone, in a window only as wide as the list.
+    await page.click('.frame__user-button');
+    await page.click('[data-action="settings"]');
+    const main = client.app.shell!.windows.mainWindow!;
+    await waitFor(() => main.getBounds().width < 500, 5000, 'the narrow settings window');
+    await page.click('[data-page="logout"]');
+    await page.locator('#login-submit').waitFor({ state: 'visible', timeout: 20_000 });
+
+    await signIn(page, server.address);
+    await page.getByText('Jonas Keller').first().waitFor({ timeout: 20_000 });
+    // The favourites come with their details pane, and the window widens to hold it (menu, list, details).
+    await waitFor(() => main.getMinimumSize().width === 820 && main.getBounds().width >= 820, 5000, 'the window sized for the details pane');
+    expect(await withServices(page, (s) => (s.masterService as { getPaneStatus(): number }).getPaneStatus())).toBe(0);
+  }, 90_000);
 });

@@ -181,7 +181,7 @@ describe('session start', () => {
   });
 
   it.each([
-    [0, 'enableDetailsMode'],
+    [0, 'enableDetailsMode ["favorites"]'],
     [2, 'enableMenuMode'],
     [3, undefined],
   ])('restores pane status %s', (paneStatus, mode) => {

@@ -76,7 +76,7 @@ export interface SessionMaster {
   conferenceMembers?: unknown;
   infoKick?: Record<string, unknown>;
   updateListViewWidth?(): void;
-  enableDetailsMode?(): unknown;
+  enableDetailsMode?(screen?: string): unknown;
   enableListMode?(): unknown;
   enableMenuMode?(): unknown;
 }
@@ -438,8 +438,14 @@ export class MasterController {
     pageContext.broadcast('menu-option-changed');
     this.registerHotKeys();
     masterService.updateListViewWidth?.();
-    const restore = [masterService.enableDetailsMode, masterService.enableListMode, masterService.enableMenuMode][userData.paneStatus];
-    if (restore) void Promise.resolve(restore.call(masterService)).catch((err: unknown) => this.deps.loggerService.Error('MasterController: pane mode could not be restored', errorText(err)));
+    const restores: ((() => unknown) | undefined)[] = [
+      // The favourites are the screen just asked for; the route still names the login screen.
+      masterService.enableDetailsMode && (() => masterService.enableDetailsMode?.('favorites')),
+      masterService.enableListMode && (() => masterService.enableListMode?.()),
+      masterService.enableMenuMode && (() => masterService.enableMenuMode?.()),
+    ];
+    const restore = restores[userData.paneStatus];
+    if (restore) void Promise.resolve(restore()).catch((err: unknown) => this.deps.loggerService.Error('MasterController: pane mode could not be restored', errorText(err)));
   }
 
   /** The user's system-wide keys: dialling the selected text, when set, and the DTMF pad. */

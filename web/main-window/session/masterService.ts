@@ -327,8 +327,8 @@ export class MasterService {
     return this.panes.enableListMode();
   }
 
-  enableDetailsMode(): Promise<void> {
-    return this.panes.enableDetailsMode();
+  enableDetailsMode(screen?: string): Promise<void> {
+    return this.panes.enableDetailsMode(screen);
   }
 
   updateWindowDefaults(): Promise<void> {

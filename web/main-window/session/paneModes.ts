@@ -179,10 +179,13 @@ export class PaneModes {
     });
   }
 
-  /** Menu, list and details pane; only on the screens that have a details pane. */
-  async enableDetailsMode(): Promise<void> {
+  /**
+   * Menu, list and details pane; only on the screens that have a details pane. `screen` names the
+   * screen a caller has just asked for, which the router shows only a turn later.
+   */
+  async enableDetailsMode(screen: string = this.deps.currentScreen()): Promise<void> {
     const { shell, userData, pageContext, timers } = this.deps;
-    if (!DETAILS_SCREENS.includes(this.deps.currentScreen())) return;
+    if (!DETAILS_SCREENS.includes(screen)) return;
     await this.run('details mode', async () => {
       const minWidth = appDefaults.sidebarMenuWidth + this.listViewWidth() + appDefaults.minDetailsViewWidth;
       const screenWidth = await this.ask('screen width', () => shell.getScreenWidth(), isFiniteNumber);
