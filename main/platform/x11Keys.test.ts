@@ -134,4 +134,17 @@ describe.skipIf(missing !== null)('an X server that goes away', () => {
     await keys.close();
     expect(log.filter((l) => l.startsWith('Global shortcuts stopped'))).toHaveLength(1);
   });
+
+  it('says nothing when the display closes after the keys were closed, as at a quit', async () => {
+    const x = await startPrivateDisplay();
+    const display = await x.connect();
+    const log: string[] = [];
+    const keys = await X11Shortcuts.open(display, (m) => log.push(m));
+    expect(await keys.register('F8', () => undefined)).toBe(true);
+    await keys.close();
+    display.client.terminate();
+    await x.stop();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(log.filter((l) => l.startsWith('Global shortcuts stopped'))).toEqual([]);
+  });
 });

@@ -215,9 +215,11 @@ export class X11Shortcuts {
     this.log(`Global shortcuts stopped: ${reason}`, undefined, 'warn');
   }
 
-  /** Lets every key go (the server would at disconnect too; this is for a key change without a quit). */
+  /** Lets every key go before the display closes (the server would at disconnect too); no key is taken after. */
   async close(): Promise<void> {
     for (const h of [...this.held.values()]) this.unregister(h.accelerator);
     if (!this.gone) await this.x.sync().catch(() => undefined);
+    // The display closes after this at a quit: that is no loss to tell of.
+    this.gone = true;
   }
 }
