@@ -133,6 +133,8 @@ export function createLoginKit(options: { random?: () => number } = {}) {
     gotKicked: false,
     credentials: new SessionCredentials(userData),
     passwordChangePending: false,
+    unreadTotal: 3,
+    informAppForNotifications: vi.fn(),
     updateUserData: vi.fn(async (name?: string, value?: unknown) => {
       if (name) (userData as unknown as Record<string, unknown>)[name] = value;
       stores.push([name, value]);

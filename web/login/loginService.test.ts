@@ -253,6 +253,9 @@ describe('login reply', () => {
     expect(kit.userData.userName).toBe('');
     expect(kit.userData.serverConnections[0].password).toBe('secret');
     expect(kit.logs.some((l) => l.msg === 'User is loging out from the client. Window will reaload now.')).toBe(true);
+    // The tray and the badge are cleared of the session's unread items before the login screen.
+    expect(kit.masterService.unreadTotal).toBe(0);
+    expect(kit.masterService.informAppForNotifications).toHaveBeenCalledTimes(1);
   });
 
   it('ignores frames that hold the letters code but no top-level code, and other codes', async () => {

@@ -49,6 +49,9 @@ export interface LoginSession {
   passwordChangePending?: boolean;
   /** Sets one field of `userData` (when named) and stores the whole record. */
   updateUserData(name?: string, value?: unknown): Promise<unknown>;
+  unreadTotal: number;
+  /** Passes `unreadTotal` to the shell's tray and badge. */
+  informAppForNotifications(): void;
 }
 
 /** What this file needs of `systemService`. */
@@ -545,6 +548,9 @@ export class LoginService {
     userData.systemExternalIp = '';
     userData.isLogout = true;
     await this.storeUserData('isLogout', true);
+    // The login screen comes next: the tray and the badge no longer tell of this session's unread items.
+    this.deps.masterService.unreadTotal = 0;
+    this.deps.masterService.informAppForNotifications();
     this.logger.Info('User is loging out from the client. Window will reaload now.');
     this.deps.reload();
   }
