@@ -5,15 +5,10 @@
 // same reply in the page, the longest main-thread task meanwhile (Chromium's long-task timing), the
 // time to apply the burst and its longest task, the rows the page holds, and the longest frame
 // while scrolling. Run: npx tsx bench/conversations.ts [parties, as 100,1000] [events]
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { userDataDir } from '../main/paths.ts';
-import { runApp } from '../main/run.ts';
-import { pinServer } from '../main/trustStore.ts';
-import { startSim } from '../sim/server.ts';
 import { withServices } from '../test/support/pageServices.ts';
-import { mainPage, signIn, until } from './inProcess.ts';
+import { mainPage, signIn, startInProcess, until } from './inProcess.ts';
 
 const SIZES = (process.argv[2] ?? '100,1000,5000,50000').split(',').map(Number);
 const EVENTS = Number(process.argv[3] ?? 1_000);
@@ -46,12 +41,7 @@ const listFrame = (count: number) =>
 async function measure(PARTIES: number): Promise<string[]> {
   // One unread event per party at most: events for parties not in the list are not counted.
   const events = Math.min(EVENTS, PARTIES);
-  const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
-  const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
-  const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined });
-  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
-  await pinServer(userDataDir(env), sim.address, sim.fingerprint);
-  const app = await runApp({ argv: ['--headless'], env, exit: () => undefined });
+  const { app, sim, close } = await startInProcess();
   try {
     const page = mainPage(app);
     await signIn(page, sim, USER);
@@ -152,13 +142,7 @@ async function measure(PARTIES: number): Promise<string[]> {
       `longest frame while scrolling                  ${longestFrame} ms`,
     ];
   } finally {
-    if (app.shell) {
-      app.shell.canQuit = true;
-      await app.shell.requestQuit();
-    }
-    await sim.close();
-    await rm(home, { recursive: true, force: true });
-    await rm(certDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -7,15 +7,9 @@
 // leaving the simulator to its icon changing on screen (median and 99th percentile, for the rows in
 // view), the frames longer than 50 ms, and the main window's heap before and after.
 // Run: npx tsx bench/favourites.ts [seconds] [updates per second] [sizes, as 100,1000,5000]
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { userDataDir } from '../main/paths.ts';
-import { runApp } from '../main/run.ts';
-import { pinServer } from '../main/trustStore.ts';
-import { DEMO_PASSWORD, startSim, type Sim, type SimUser } from '../sim/server.ts';
-import { mainPage, until as untilEvery } from './inProcess.ts';
+import { DEMO_PASSWORD, type Sim, type SimUser } from '../sim/server.ts';
+import { mainPage, startInProcess, until as untilEvery } from './inProcess.ts';
 
 const SECONDS = Number(process.argv[2] ?? 10);
 const RATE = Number(process.argv[3] ?? 1000);
@@ -200,12 +194,7 @@ async function updates(page: Page, sim: Sim, members: string[]): Promise<string[
 
 async function run(count: number, withUpdates: boolean): Promise<LoadFigures> {
   const { members, users, favourites } = membersOf(count);
-  const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
-  const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
-  const sim = await startSim({ flavour: 'ostrel', certDir, users, favourites, log: () => undefined });
-  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
-  await pinServer(userDataDir(env), sim.address, sim.fingerprint);
-  const app = await runApp({ argv: ['--headless'], env, exit: () => undefined });
+  const { app, sim, close } = await startInProcess({ users, favourites });
   try {
     const page = mainPage(app);
     await submitLogin(page, sim, count * ROW_HEIGHT);
@@ -227,13 +216,7 @@ async function run(count: number, withUpdates: boolean): Promise<LoadFigures> {
       updates: withUpdates ? await updates(page, sim, members) : undefined,
     };
   } finally {
-    if (app.shell) {
-      app.shell.canQuit = true;
-      await app.shell.requestQuit();
-    }
-    await sim.close();
-    await rm(home, { recursive: true, force: true });
-    await rm(certDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -7,12 +7,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { userDataDir } from '../main/paths.ts';
 import { ChromiumPlatform } from '../main/platform/chromium.ts';
-import { runApp } from '../main/run.ts';
-import { pinServer } from '../main/trustStore.ts';
-import { startSim } from '../sim/server.ts';
-import { mainPage, signIn, until } from './inProcess.ts';
+import { mainPage, signIn, startInProcess, until } from './inProcess.ts';
 import { SMOKE } from './kit.ts';
 
 const SIZES_KB = process.argv.length > 2 ? process.argv.slice(2).map(Number) : SMOKE ? [100] : [100, 1000, 5000];
@@ -41,12 +37,7 @@ const STOP = '(globalThis.__tripsOn = false, globalThis.__trips)';
 const longest = (trips: number[]) => Math.round(Math.max(0, ...trips));
 
 const dir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-import-'));
-const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
-const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
-const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined });
-const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
-await pinServer(userDataDir(env), sim.address, sim.fingerprint);
-const app = await runApp({ argv: ['--headless'], env, exit: () => undefined });
+const { app, sim, close } = await startInProcess();
 try {
   const page = mainPage(app);
   const other = (app.shell?.windows.updateWindow as unknown as { page: Page }).page;
@@ -93,10 +84,6 @@ try {
   }
   process.stdout.write(`${lines.join('\n')}\n`);
 } finally {
-  if (app.shell) {
-    app.shell.canQuit = true;
-    await app.shell.requestQuit();
-  }
-  await sim.close();
-  for (const d of [home, certDir, dir]) await rm(d, { recursive: true, force: true });
+  await close();
+  await rm(dir, { recursive: true, force: true });
 }

@@ -3,25 +3,13 @@
 // fast as the page makes them. Prints how late the frames reached the page's socket handlers
 // (median, longest), side by side with the same run without screen changes, at 100, 1,000 and
 // 5,000 changes. Run: npx tsx bench/screenChanges.ts [sizes...]
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { userDataDir } from '../main/paths.ts';
-import { runApp } from '../main/run.ts';
-import { pinServer } from '../main/trustStore.ts';
-import { startSim } from '../sim/server.ts';
-import { mainPage, signIn, until } from './inProcess.ts';
+import { mainPage, signIn, startInProcess, until } from './inProcess.ts';
 import { SMOKE, median } from './kit.ts';
 import { withServices } from '../test/support/pageServices.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : SMOKE ? [20] : [100, 1000, 5000];
 
-const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
-const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
-const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined });
-const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
-await pinServer(userDataDir(env), sim.address, sim.fingerprint);
-const app = await runApp({ argv: ['--headless'], env, exit: () => undefined });
+const { app, sim, close } = await startInProcess();
 try {
   const page = mainPage(app);
   await signIn(page, sim);
@@ -77,11 +65,5 @@ try {
   }
   process.stdout.write(`${lines.join('\n')}\n`);
 } finally {
-  if (app.shell) {
-    app.shell.canQuit = true;
-    await app.shell.requestQuit();
-  }
-  await sim.close();
-  await rm(home, { recursive: true, force: true });
-  await rm(certDir, { recursive: true, force: true });
+  await close();
 }

@@ -3,16 +3,10 @@
 // prints the requests sent (at most one a second), then the time from each answer's arrival in
 // the page to its hits painted, and the longest main-thread task while 500 hits are shown.
 // Run: npx tsx bench/search.ts
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { userDataDir } from '../main/paths.ts';
-import { runApp } from '../main/run.ts';
-import { pinServer } from '../main/trustStore.ts';
-import { startSim, type Sim } from '../sim/server.ts';
+import { type Sim } from '../sim/server.ts';
 import { withServices } from '../test/support/pageServices.ts';
-import { mainPage, signIn, until } from './inProcess.ts';
+import { mainPage, signIn, startInProcess, until } from './inProcess.ts';
 
 const QUERY = 'benchmarks';
 const KEY_DELAY_MS = 40;
@@ -39,13 +33,8 @@ const WATCH_PAINTS = `(() => {
   });
 })()`;
 
-const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
-const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
-const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined, favourites: {} });
+const { app, sim, close } = await startInProcess({ favourites: {} });
 for (let i = 0; i < MANY; i++) sim.directory.addPersonal('4711', { givenName: 'Benchmarks', sn: `Nr. ${String(i).padStart(3, '0')}`, telephoneNumber: `0891${String(i).padStart(4, '0')}` });
-const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
-await pinServer(userDataDir(env), sim.address, sim.fingerprint);
-const app = await runApp({ argv: ['--headless'], env, exit: () => undefined });
 try {
   const page = mainPage(app);
   await signInToFavourites(page, sim);
@@ -80,11 +69,5 @@ try {
   console.log(`  answer to hits painted   ${paints.map((p) => `${p.toFixed(1)} ms`).join(', ')} (50 hits at most each)`);
   console.log(`  ${rows} hits: answer to painted ${manyPaint.toFixed(1)} ms; longest main-thread task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'under 50 ms (none reported)'}`);
 } finally {
-  if (app.shell) {
-    app.shell.canQuit = true;
-    await app.shell.requestQuit();
-  }
-  await sim.close();
-  await rm(home, { recursive: true, force: true });
-  await rm(certDir, { recursive: true, force: true });
+  await close();
 }

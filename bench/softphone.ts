@@ -6,17 +6,10 @@
 // and the far end's first packet received after it; and, as the baseline, a bare page of the same
 // Chromium answering an offer with the same connection settings until its gathering completes.
 // Run: npx tsx bench/softphone.ts [calls]
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { userDataDir } from '../main/paths.ts';
-import { runApp } from '../main/run.ts';
-import { pinServer } from '../main/trustStore.ts';
-import { startSim } from '../sim/server.ts';
 import { withServices } from '../test/support/pageServices.ts';
 import { median } from './kit.ts';
-import { mainPage, signIn, until } from './inProcess.ts';
+import { mainPage, signIn, startInProcess, until } from './inProcess.ts';
 
 const CALLS = Number(process.argv[2] ?? (process.env.HALYRA_BENCH_SMOKE === '1' ? 2 : 25));
 const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'];
@@ -33,12 +26,7 @@ function stats(label: string, values: number[]): string {
   return `${label.padEnd(46)} median ${String(at(0.5)).padStart(5)} ms   p10 ${String(at(0.1)).padStart(5)} ms   p90 ${String(at(0.9)).padStart(5)} ms`;
 }
 
-const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
-const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
-const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined });
-const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
-await pinServer(userDataDir(env), sim.address, sim.fingerprint);
-const app = await runApp({ argv: ['--headless'], env, exit: () => undefined, chromiumArgs: FAKE_MEDIA_ARGS });
+const { app, sim, close } = await startInProcess({}, FAKE_MEDIA_ARGS);
 try {
   const page = mainPage(app);
   await signIn(page, sim);
@@ -116,11 +104,5 @@ try {
   console.log(stats('AnswerCall → client starts the media', answerToPayload));
   console.log(stats('AnswerCall → far end receives after the start', answerToPacket));
 } finally {
-  if (app.shell) {
-    app.shell.canQuit = true;
-    await app.shell.requestQuit();
-  }
-  await sim.close();
-  await rm(home, { recursive: true, force: true });
-  await rm(certDir, { recursive: true, force: true });
+  await close();
 }
