@@ -2,10 +2,12 @@
 // (playwright-core over the pipe), showing blank app windows: one app window and four popups. The
 // app window opens on its blank page itself, with no second navigation.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { withDisabledFeatures } from '../../main/platform/engineFeatures.ts';
+import { OWN_ENGINE_SWITCHES, withDisabledFeatures } from '../../main/platform/engineFeatures.ts';
+import { memoryDump } from './memoryDump.ts';
 import { serve } from './ipc.ts';
 
 let context: BrowserContext | undefined;
+let first: Page | undefined;
 const BLANK = 'data:text/html,<!doctype html><title>blank</title><p>blank</p>';
 
 async function firstPaint(page: Page): Promise<number> {
@@ -25,11 +27,12 @@ serve({
       executablePath,
       headless: true,
       viewport: null,
-      args: withDisabledFeatures([`--app=${BLANK}`, '--disable-gpu-compositing', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', '--screen-info={1600x900}']),
+      args: withDisabledFeatures([`--app=${BLANK}`, '--disable-gpu-compositing', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', ...OWN_ENGINE_SWITCHES, '--screen-info={1600x900}']),
       ignoreDefaultArgs: ['about:blank'],
       chromiumSandbox: process.getuid?.() !== 0,
     });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    first = page;
     const paint = await firstPaint(page);
     // Popups of the page, as the client's small windows are: they share its renderer.
     for (let i = 1; i < windows; i++) {
@@ -38,6 +41,11 @@ serve({
       await popup;
     }
     return { processStart: startedAt, firstPaint: paint };
+  },
+  /** What each allocator of each of the engine's processes holds. */
+  async memoryDump() {
+    if (!first) throw new Error('not started');
+    return memoryDump(first);
   },
   async quit() {
     await context?.close().catch(() => undefined);

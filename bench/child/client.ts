@@ -4,6 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from 'playwright-core';
 import { runApp, type RunningApp } from '../../main/run.ts';
+import { memoryDump } from './memoryDump.ts';
 import { serve, type Ops } from './ipc.ts';
 
 let app: RunningApp | undefined;
@@ -77,6 +78,10 @@ const ops: Ops = {
     } finally {
       await cdp.detach().catch(() => undefined);
     }
+  },
+  /** What each allocator of each of the engine's processes holds. */
+  async memoryDump() {
+    return memoryDump(mainPage());
   },
   /** Starts a CPU profile of the main page; `profileStop` writes it to `file`. */
   async profileStart() {

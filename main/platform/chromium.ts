@@ -15,7 +15,7 @@ import { PageChannel } from './pageChannel.ts';
 import type { FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, WindowOptions } from './types.ts';
 import { LinuxDesktop, type DesktopTray } from './desktop.ts';
 import { applyProfilePrefs } from './profilePrefs.ts';
-import { withDisabledFeatures } from './engineFeatures.ts';
+import { OWN_ENGINE_SWITCHES, withDisabledFeatures } from './engineFeatures.ts';
 import { ShortcutStandIn, TrayStandIn } from './standIns.ts';
 import { findOnPath, X11Tools } from './x11.ts';
 import { X11WindowWatch } from './x11Watch.ts';
@@ -154,6 +154,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       '--disable-sync',
       '--no-first-run',
       '--no-default-browser-check',
+      ...OWN_ENGINE_SWITCHES,
       // The class the window manager groups the windows by before the shell's own hints arrive.
       `--class=${WM_CLASS_CLASS}`,
       // As root the sandbox is off (above); the engine's bar warning of that switch would take the

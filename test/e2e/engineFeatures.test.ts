@@ -1,13 +1,14 @@
 // The engine's feature switch as the real launcher hands it to the real Chromium: the one that
 // counts (the last) still carries every feature the launcher disables itself, and the device
-// list no longer starts an audio process of its own.
+// list no longer starts an audio process of its own; the pages' script engine takes our flags.
+import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../../main/platform/chromium.ts';
-import { OWN_DISABLED_FEATURES, withDisabledFeatures } from '../../main/platform/engineFeatures.ts';
+import { OWN_DISABLED_FEATURES, OWN_ENGINE_SWITCHES, withDisabledFeatures } from '../../main/platform/engineFeatures.ts';
 
 let context: BrowserContext;
 let profile: string;
@@ -30,7 +31,7 @@ beforeAll(async () => {
   context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium() ?? undefined,
     headless: true,
-    args: withDisabledFeatures(['--disable-features=Translate']),
+    args: withDisabledFeatures([...OWN_ENGINE_SWITCHES, '--disable-features=Translate']),
     // As the client grants it its own pages: the engine then asks the audio system for the devices.
     permissions: ['microphone'],
     chromiumSandbox: process.getuid?.() !== 0,
@@ -58,4 +59,23 @@ it('keeps the launcher\'s disabled features and ours in the switch the engine re
   await page.evaluate('navigator.mediaDevices.enumerateDevices()');
   const audio = (await Promise.all((await descendants(process.pid)).map(commandLine))).filter((args) => args.some((a) => a.startsWith('--utility-sub-type=audio.')));
   expect(audio).toEqual([]);
+});
+
+it('hands our script engine flags to the renderers, and the engine knows every one of them', async () => {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('data:text/html,<p>flags</p>');
+  const renderers = (await Promise.all((await descendants(process.pid)).map(commandLine))).filter((args) => args.includes('--type=renderer'));
+  expect(renderers.length).toBeGreaterThan(0);
+  for (const args of renderers) for (const flag of OWN_ENGINE_SWITCHES) expect(args).toContain(flag);
+  // A flag the script engine does not know is only reported on the error output, and ignored.
+  const run = await new Promise<{ stdout: string; stderr: string }>((resolve, reject) =>
+    execFile(
+      findChromium() ?? 'chromium',
+      ['--headless', `--user-data-dir=${path.join(profile, 'flags')}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...OWN_ENGINE_SWITCHES, '--dump-dom', 'data:text/html,<p>flags</p>'],
+      { timeout: 30_000 },
+      (err, stdout, stderr) => (err ? reject(err) : resolve({ stdout, stderr })),
+    ),
+  );
+  expect(run.stdout).toContain('<p>flags</p>');
+  expect(run.stderr).not.toMatch(/unrecognized flag/i);
 });
