@@ -132,7 +132,7 @@ describe('meet-me conferences on ostrel', () => {
     server.setPresence('4712', { state: 6 });
     server.setPresence('4713', { state: 9 });
     await openConferences(page);
-    await page.locator(`[data-conf-id="${conf.confID}"]`).click({ timeout: 10_000 });
+    await page.locator(`.conference-row[data-conf-id="${conf.confID}"]`).click({ timeout: 10_000 });
     const members = page.locator('[data-member-id]');
     await waitFor(async () => (await members.count()) === 3, 10_000, 'the three members');
     const seen = await members.evaluateAll((rows) =>
