@@ -67,9 +67,13 @@ describe('the keypad of a softphone call', () => {
       (s.callService as { holdCall(ref: unknown): void }).holdCall(call?.details['CallID.ref']);
     });
     await server.waitForFrame('HoldCall', 10_000);
-    await page.locator('#details-dialpad').waitFor({ state: 'detached', timeout: 10_000 });
+    // Closed on the card that shows the held call: the card is drawn again as the call changes, and
+    // for a moment between two drawings it has no inputs at all.
+    await waitFor(async () => (await page.locator('.call-inputs').count()) > 0 && (await page.locator('#details-dialpad').count()) === 0, 10_000, 'the keypad closed');
     server.hangup('4712');
     await waitFor(() => server.calls().length === 0, 10_000, 'the call to end');
+    // It does not come back once the end of the call has reached the page either.
+    await page.waitForTimeout(500);
     expect(await page.locator('#details-dialpad').count()).toBe(0);
   }, 60_000);
 });
