@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from 'playwright-core';
 import { runApp, type RunningApp } from '../../main/run.ts';
 import { memoryDump } from './memoryDump.ts';
+import { SERVICES_IN_PAGE } from '../../test/support/pageServices.ts';
 import { serve, type Ops } from './ipc.ts';
 
 let app: RunningApp | undefined;
@@ -26,14 +27,6 @@ async function firstPaint(page: Page): Promise<number> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
-
-const SERVICES = `(() => {
-  const host = document.querySelector('#app');
-  const provides = host && host.__vue_app__ ? host.__vue_app__._context.provides : {};
-  const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services');
-  if (!key) throw new Error('no services in the main window');
-  return provides[key];
-})()`;
 
 const ops: Ops = {
   async start(argv: string[], chromiumArgs: string[]) {
@@ -61,7 +54,7 @@ const ops: Ops = {
   },
   /** Runs `source`, an expression of a function of the page's services and `arg`, in the main page. */
   async services(source: string, arg: unknown) {
-    return mainPage().evaluate(`(async () => (${source})(${SERVICES}, ${JSON.stringify(arg ?? null)}))()`);
+    return mainPage().evaluate(`(async () => (${source})(${SERVICES_IN_PAGE}, ${JSON.stringify(arg ?? null)}))()`);
   },
   async evaluate(expression: string) {
     return mainPage().evaluate(expression);

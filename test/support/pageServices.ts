@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 /** The main window's services container, as an expression in the page. */
-const SERVICES_IN_PAGE = `(() => {
+export const SERVICES_IN_PAGE = `(() => {
   const host = document.querySelector('#app');
   const provides = (host && host.__vue_app__ && host.__vue_app__._context.provides) || {};
   const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'services');
