@@ -55,8 +55,7 @@ async function signInByKeys(page: Page, address: string): Promise<void> {
 
 /** The main window's X id and its EWMH state, as a task bar reads them. */
 async function mainWindowState(): Promise<{ id: string; state: string }> {
-  const { stdout } = await run('xdotool', ['search', '--name', '^Halyra$'], { env: x!.env });
-  const id = stdout.trim().split('\n')[0];
+  const [id] = await x!.windowsNamed('Halyra');
   const prop = await run('xprop', ['-id', id, '_NET_WM_STATE'], { env: x!.env });
   return { id, state: prop.stdout };
 }

@@ -5,11 +5,10 @@
 // the program's class, or named "about:blank" or by a marker title). Under openbox, the pad's key
 // Control+D is left to other programs except during a softphone call, and a dialling key another
 // program holds at start is told in the alert banner. Screenshots land in test-results/desktop/.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { XDisplay } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -139,8 +138,8 @@ for (const wm of WINDOW_MANAGERS) {
 
         // The docking bar, never listed while it is off the screen, carries the icon for when it shows.
         const bar = await waitFor(async () => {
-          const out = await promisify(execFile)('xdotool', ['search', '--name', '^Docking bar \u2013 Halyra$'], { env: x!.env }).then((r) => r.stdout, () => '');
-          return out.split('\n').map((l) => Number(l.trim())).find((id) => id > 0);
+          const [id] = await x!.windowsNamed('Docking bar \u2013 Halyra');
+          return id ? Number(id) : undefined;
         }, 10_000, 'the docking bar window');
         const barPictures = iconPictures((await cardinals(d, bar, '_NET_WM_ICON')) ?? []);
         for (const side of [16, 24, 32, 48, 64, 128, 256]) expect(barPictures.get(side)?.argb, `docking bar: ${side} px`).toEqual(shipped.get(side)!.argb);

@@ -41,8 +41,7 @@ const scene = useSimScene();
 /** The X window titled `title` (mapped or not), as the X server names it. */
 async function windowTitled(title: string): Promise<string> {
   return waitFor(async () => {
-    const out = await run('xdotool', ['search', '--name', `^${title}$`], { env: x!.env }).then((r) => r.stdout, () => '');
-    return out.split('\n').find((l) => /^\d+$/.test(l.trim()))?.trim();
+    return (await x!.windowsNamed(title))[0];
   }, 20_000, `the window ${title}`);
 }
 

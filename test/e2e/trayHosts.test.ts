@@ -58,8 +58,8 @@ afterAll(async () => {
 
 /** The main window's EWMH state as a task bar reads it. */
 async function mainState(): Promise<string> {
-  const { stdout } = await run('xdotool', ['search', '--name', '^Halyra$'], { env: x!.env });
-  return (await run('xprop', ['-id', stdout.trim().split('\n')[0], '_NET_WM_STATE'], { env: x!.env })).stdout;
+  const [id] = await x!.windowsNamed('Halyra');
+  return (await run('xprop', ['-id', id, '_NET_WM_STATE'], { env: x!.env })).stdout;
 }
 
 async function startSignedIn(env: NodeJS.ProcessEnv): Promise<{ app: RunningApp; home: string; exits: number[]; page: Page }> {

@@ -33,6 +33,8 @@ export interface PrivateDisplay {
   key(...keys: string[]): Promise<void>;
   /** Any xdotool command (pointer moves and clicks). */
   xdotool(...args: string[]): Promise<void>;
+  /** The ids of the windows whose name is exactly `title`, as xdotool finds them. */
+  windowsNamed(title: string): Promise<string[]>;
   /** Marks `text` as selected in another application (xclip holds the primary selection). */
   select(text: string): ChildProcess;
   stop(): Promise<void>;
@@ -66,6 +68,24 @@ export async function startPrivateDisplay(): Promise<PrivateDisplay> {
     },
     key: (...keys) => run(XDOTOOL!, ['key', ...keys]),
     xdotool: (...args) => run(XDOTOOL!, args),
+    async windowsNamed(title) {
+      // xdotool walks the whole window tree; a window another client destroys during the walk
+      // (a tooltip, a tray host's embedder) ends the walk with BadWindow. The walk is then simply
+      // taken again.
+      for (let attempt = 1; ; attempt++) {
+        const found = await new Promise<{ out: string; err: string; code: number | null }>((resolve) => {
+          const child = spawn(XDOTOOL!, ['search', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+          let out = '';
+          let err = '';
+          child.stdout!.on('data', (b: Buffer) => (out += b));
+          child.stderr!.on('data', (b: Buffer) => (err += b));
+          child.once('close', (code) => resolve({ out, err, code }));
+        });
+        const ids = found.out.split('\n').map((l) => l.trim()).filter((l) => /^\d+$/.test(l));
+        if (found.code === 0 || (ids.length === 0 && found.code === 1 && !found.err)) return ids;
+        if (!found.err.includes('BadWindow') || attempt === 5) throw new Error(`xdotool search for ${title} ended with ${found.code}: ${found.err.trim()}`);
+      }
+    },
     select(text) {
       const child = spawn(XCLIP!, ['-selection', 'primary', '-i', '-quiet'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
       child.stdin!.end(text);
