@@ -133,6 +133,7 @@ export const OUTGOING = {
   'async-window-state-reply': reply(M),
   'settings-open': fromShell(M),
   'unregister-voip': fromShell(M),
+  'app-quitting': fromShell(M),
   'insert-dtmf': fromShell(M),
   'voip-event-toggle-mute': fromShell(M),
   'popup-answer-incoming': fromShell(M),

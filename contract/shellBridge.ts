@@ -114,6 +114,8 @@ export interface ShellMain {
   notificationsUpdate(count: number): void;
   onSettingsOpen: Listen;
   onUnregisterVoip: Listen;
+  /** The program quits: the shell waits (a short while at most) for a listener's promise before it closes the windows. */
+  onQuitting: Listen;
 
   // Call popup and DTMF pad.
   /** The shell writes the record as the one JSON text the popup reads. */

@@ -65,6 +65,8 @@ const QUIT_AFTER_MAIN_CLOSED_MS = 300;
 const MAIN_PAINT_WAIT_MS = 3000;
 /** How long the tray's Exit waits for the page to take the softphone off the server. */
 const UNREGISTER_WAIT_MS = 2000;
+/** How long a quit waits for the main window's pending saves before it closes the windows. */
+const QUIT_SAVE_WAIT_MS = 3000;
 
 export const TRAY_TOOL_TIP = 'Halyra';
 export const OVERLAY_DESCRIPTION = 'New notifications';
@@ -408,6 +410,7 @@ export class Shell {
         this.log('A quit step failed', String(err), 'error');
       }
     }
+    await this.mainSaves();
     for (const win of Object.values(this.windows)) {
       if (win && !win.isDestroyed()) await win.destroy().catch(() => undefined);
     }
@@ -421,6 +424,19 @@ export class Shell {
     await this.deps.platform.shutdown().catch(() => undefined);
     await this.deps.logger.close().catch(() => undefined);
     this.deps.exit(code);
+  }
+
+  /** Waits until the main window's store has written what the user changed last, a short while at most. */
+  private async mainSaves(): Promise<void> {
+    const main = this.live('mainWindow');
+    if (!main) return;
+    let timer: unknown;
+    const saved = await Promise.race([
+      main.deliver('app-quitting', []).then(() => true),
+      new Promise<boolean>((resolve) => (timer = this.timers.setTimeout(() => resolve(false), QUIT_SAVE_WAIT_MS))),
+    ]);
+    this.timers.clearTimeout(timer);
+    if (!saved) this.log('The main window had not finished saving; quitting anyway', undefined, 'warn');
   }
 
   /**

@@ -7,6 +7,11 @@ const DE = { open: 'Öffnen', settings: 'Einstellungen', exit: 'Beenden', newnot
 const ICON = 'assets/icons/tray_windows.ico';
 const ICON_UNREAD = 'assets/icons/tray_windows_notifications.ico';
 
+/** Lets pending promises run while the shell's queue is held by a quit (settle would wait for it). */
+async function ticks(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+}
+
 async function withTray(f: Fixture, texts: Record<string, string> = EN) {
   await f.send('mainWindow', 'language-change', 'en_US', texts, false);
   const tray = f.platform.tray;
@@ -152,12 +157,13 @@ describe('tray menu', () => {
     expect(main.isMinimized()).toBe(false);
   });
 
-  it('Exit sends unregister-voip and quits only once the page is done with it', async () => {
+  it('Exit sends unregister-voip and quits only once the page is done with it and with its saves', async () => {
     const f = await startShell();
     const tray = await withTray(f);
     const main = f.win('mainWindow');
     const page = deferred();
-    main.listenersDone = (channel) => (channel === 'unregister-voip' ? page.promise : Promise.resolve());
+    const saves = deferred();
+    main.listenersDone = (channel) => (channel === 'unregister-voip' ? page.promise : channel === 'app-quitting' ? saves.promise : Promise.resolve());
     tray.choose(3);
     await f.settle();
     expect(main.messages('unregister-voip')).toEqual([[]]);
@@ -167,12 +173,16 @@ describe('tray menu', () => {
     await f.send('mainWindow', 'notifications-update', 1);
     expect(f.win('barWindow').messages('notifications-update')).toEqual([[1]]);
     page.resolve();
+    await ticks();
+    expect(main.messages('app-quitting')).toEqual([[]]);
+    expect(main.isDestroyed()).toBe(false);
+    saves.resolve();
     await f.settle();
     expect(f.exit).toHaveBeenCalledWith(0);
     expect(main.isDestroyed()).toBe(true);
   });
 
-  it('Exit quits after 2 s when the page does not answer, and a second Exit is no second quit', async () => {
+  it('Exit quits after 2 s and 3 s more when the page does not answer, and a second Exit is no second quit', async () => {
     const f = await startShell();
     const tray = await withTray(f);
     f.win('mainWindow').listenersDone = () => new Promise(() => undefined);
@@ -183,10 +193,18 @@ describe('tray menu', () => {
     await f.settle();
     expect(f.exit).not.toHaveBeenCalled();
     f.timers.advance(1);
+    await ticks();
+    // Then the quit gives the page's saves their moment.
+    expect(f.win('mainWindow').messages('app-quitting')).toHaveLength(1);
+    f.timers.advance(2999);
+    await ticks();
+    expect(f.exit).not.toHaveBeenCalled();
+    f.timers.advance(1);
     await f.settle();
     expect(f.exit).toHaveBeenCalledTimes(1);
     expect(f.win('mainWindow').messages('unregister-voip')).toHaveLength(1);
     expect(f.logged('warn')).toContain('The main window did not confirm unregister-voip in time; quitting anyway');
+    expect(f.logged('warn')).toContain('The main window had not finished saving; quitting anyway');
   });
 
   it('Exit without a main window quits at once', async () => {

@@ -139,6 +139,8 @@ export function createServices(platform: ServicePlatform): Services {
     logger: loggerService,
     onSaveFailed: () => pageContext.broadcast('settings-not-saved'),
   });
+  // A choice made just before Exit is on disk before the window closes.
+  shell.onQuitting?.(() => databaseClient.settled());
   const openSocket: SocketFactory = (url) => server.openSocket(url);
   const webSocketClient = new WebSocketClient(
     openSocket,

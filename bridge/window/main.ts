@@ -15,6 +15,7 @@ const PLAIN_LISTENERS = {
   onDockedState: 'docked-state',
   onSettingsOpen: 'settings-open',
   onUnregisterVoip: 'unregister-voip',
+  onQuitting: 'app-quitting',
   onOpenExternalUrlFailed: 'open-external-url-failed',
   onInsertDtmf: 'insert-dtmf',
   onVoipMuteEvent: 'voip-event-toggle-mute',

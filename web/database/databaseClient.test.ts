@@ -230,6 +230,19 @@ describe('DatabaseClient', () => {
     expect(await created).toMatchObject({ id: 'dev' });
   });
 
+
+  it('settled waits for every save asked so far, of every document, and for one asked while it waits', async () => {
+    const { client, raw } = setup();
+    await client.insert({ _id: 'userData', voipEnabled: true });
+    void client.update('userData', { _id: 'userData', voipEnabled: false });
+    void client.upsert({ _id: 'dev', controlledDevice: '7' });
+    const done = client.settled();
+    void client.upsert({ _id: 'dev', controlledDevice: '8' });
+    await done;
+    expect(((await raw.get('userData')) as unknown as Sealed).voipEnabled).toBe(false);
+    expect(((await raw.get('dev')) as unknown as Sealed).controlledDevice).toBe('8');
+    await expect(client.settled()).resolves.toBeUndefined(); // nothing pending: at once
+  });
   it('upsert creates a missing document and keeps stored fields the given one lacks', async () => {
     const { client, raw, logger } = setup();
     await client.upsert({ _id: '10.0.0.5:8802#100', controlledDevice: '100' });

@@ -402,6 +402,11 @@ export class DatabaseClient {
     }
   }
 
+  /** Settles once every operation asked for so far, and any it set off, has run (the quit waits on it). */
+  async settled(): Promise<void> {
+    while (this.queues.size > 0) await Promise.all(this.queues.values());
+  }
+
   /** A plain-data copy taken when the operation is asked for, so later edits don't leak into it. */
   private snapshot(doc: StoredDocument): StoredDocument | undefined {
     try {
