@@ -138,7 +138,7 @@ describe('settings kept over a restart', () => {
     expect(await page.locator('[data-message="dialkey"]').textContent()).toContain('cannot be a hot key');
     expect(await page.locator('#set-dialkey').inputValue()).toBe('Control+K');
     // Own numbers, address and presence visibility go to the server.
-    let from = server.frames('4711').length;
+    let from = server.frames().length;
     await page.locator('#set-mobile').fill('+49 170 55');
     await page.locator('#set-email').fill('anna.berger@example.org');
     await page.locator('#set-email').blur();
@@ -151,13 +151,15 @@ describe('settings kept over a restart', () => {
 
     await openPage(page, 'voip');
     await page.locator('#set-voip').check();
+    await waitFor(() => withServices(page, (s) => (s.userData as { isVoipRegistered?: boolean }).isVoipRegistered === true), 10_000, 'the softphone registered');
     await page.locator('[data-action="advanced"]').click();
     await page.locator('#set-codec').check();
     await page.locator('#set-jabra').check();
-    await page.locator('#set-voipdevice').selectOption('4799');
-    from = server.frames('4711').length;
+    // Switched off right before the quit: the quit waits for the store.
+    from = server.frames().length;
     await page.locator('#set-voip').uncheck();
-    await server.waitForFrame('TolvaUnregister', 10_000, from).catch(() => undefined);
+    await server.waitForFrame('TolvaUnregister', 10_000, from);
+    await page.locator('#set-voipdevice').selectOption('4799');
 
     const again = await restart(client);
     const stored = await userData(again.page);
