@@ -57,6 +57,15 @@ describe('the keypad of a softphone call', () => {
     const popup = pageOf(client.app, 'popupWindow');
     server.call('4712', '4711');
     await popup.locator('[data-word="answercall"]').first().click({ timeout: 10_000 });
+    await page.locator('.frame__details').waitFor({ state: 'visible', timeout: 10_000 });
+    // From here on the details pane stays: no drawing without it (the window to list mode and back).
+    await page.evaluate(() => {
+      const w = window as unknown as { detailsGone: number };
+      w.detailsGone = 0;
+      new MutationObserver(() => {
+        if (!document.querySelector('.frame__details')) w.detailsGone++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await popup.locator('[data-word="dtmf"]').first().click({ timeout: 10_000 });
     await page.locator('#details-dialpad').waitFor({ state: 'visible', timeout: 10_000 });
 
@@ -67,9 +76,9 @@ describe('the keypad of a softphone call', () => {
       (s.callService as { holdCall(ref: unknown): void }).holdCall(call?.details['CallID.ref']);
     });
     await server.waitForFrame('HoldCall', 10_000);
-    // Closed on the card that shows the held call: the card is drawn again as the call changes, and
-    // for a moment between two drawings it has no inputs at all.
+    // Closed on the card that shows the held call.
     await waitFor(async () => (await page.locator('.call-inputs').count()) > 0 && (await page.locator('#details-dialpad').count()) === 0, 10_000, 'the keypad closed');
+    expect(await page.evaluate(() => (window as unknown as { detailsGone: number }).detailsGone)).toBe(0);
     server.hangup('4712');
     await waitFor(() => server.calls().length === 0, 10_000, 'the call to end');
     // It does not come back once the end of the call has reached the page either.

@@ -70,7 +70,9 @@ export class ConversationFrames {
     return this.s.deps.masterService;
   }
 
-  private broadcastSize(size: number): void {
+  private broadcastSize(reply: number): void {
+    // A reply without items leaves the parties that came live in the list: it still has some.
+    const size = reply === 1 || this.s.hasConversations() ? 1 : 0;
     this.s.conversationsLength = size;
     this.s.deps.pageContext.broadcast('conversations-size', size);
   }

@@ -178,6 +178,21 @@ describe('unread counts', () => {
     expect(k.totals).toEqual([3]);
     expect(k.events.filter(([n]) => n === 'conversations-size')).toEqual([['conversations-size', [0]]]);
   });
+
+  it('an empty list that gets its first party live says so, and a later empty reply does not take it back', () => {
+    const k = kit(false);
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0' } });
+    // A call's party is known, then its journal record arrives.
+    k.receive({ messageSubClassEnum: 132, arguments: { connection_id: 1, calling_number: 'N4712', called_number: 'N4711', alerting_number: 'N4711' } });
+    k.service.addEventToConversationsList('journal', { CALLER: '4712', CALLED: '4711', BEGIN: '2027-01-01 10:00:00' });
+    k.service.addEventToConversationsList('journal', { CALLER: '4712', CALLED: '4711', BEGIN: '2027-01-01 10:05:00' });
+    expect(Object.keys(k.service.conversationsLibrary)).toEqual(['4712']);
+    expect(k.events.filter(([n]) => n === 'conversations-size')).toEqual([['conversations-size', [0]], ['conversations-size', [1]]]);
+    // A later reply without items leaves that party in the list.
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0' } });
+    expect(k.events.filter(([n]) => n === 'conversations-size').at(-1)).toEqual(['conversations-size', [1]]);
+    expect(k.service.conversationsLength).toBe(1);
+  });
 });
 
 describe('details replies', () => {

@@ -272,8 +272,20 @@ export class ConversationsService {
     this.deps.masterService.informAppForNotifications();
   }
 
+  /** Whether the list holds any party, from a list reply or arrived live. */
+  hasConversations(): boolean {
+    for (const _key in this.conversationsLibrary) return true;
+    return false;
+  }
+
   /** Tells the list that entries changed. */
   changed(): void {
+    // A party that arrives live in a list whose reply had none: the list has conversations now,
+    // so opening it keeps the details pane instead of taking the window to list mode.
+    if (this.conversationsLength !== 1 && this.hasConversations()) {
+      this.conversationsLength = 1;
+      this.deps.pageContext.broadcast('conversations-size', 1);
+    }
     this.deps.pageContext.broadcast('event-added-to-convos', this.conversationsLibrary);
   }
 
