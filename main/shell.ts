@@ -428,15 +428,23 @@ export class Shell {
 
   /** Waits until the main window's store has written what the user changed last, a short while at most. */
   private async mainSaves(): Promise<void> {
+    if (!(await this.deliverToMain('app-quitting', QUIT_SAVE_WAIT_MS))) this.log('The main window had not finished saving; quitting anyway', undefined, 'warn');
+  }
+
+  /**
+   * Delivers a message to the main window and waits until its page is done with it, `ms` at most:
+   * false when that time ran out, true when the page was done or there is no main window.
+   */
+  private async deliverToMain(channel: OutgoingChannelName, ms: number): Promise<boolean> {
     const main = this.live('mainWindow');
-    if (!main) return;
+    if (!main) return true;
     let timer: unknown;
-    const saved = await Promise.race([
-      main.deliver('app-quitting', []).then(() => true),
-      new Promise<boolean>((resolve) => (timer = this.timers.setTimeout(() => resolve(false), QUIT_SAVE_WAIT_MS))),
+    const done = await Promise.race([
+      main.deliver(channel, []).then(() => true),
+      new Promise<boolean>((resolve) => (timer = this.timers.setTimeout(() => resolve(false), ms))),
     ]);
     this.timers.clearTimeout(timer);
-    if (!saved) this.log('The main window had not finished saving; quitting anyway', undefined, 'warn');
+    return done;
   }
 
   /**
@@ -614,16 +622,9 @@ export class Shell {
     const sent = await this.queue.run(() => {
       this.log('Tray Exit: taking the softphone off the server, then quitting', undefined, 'info');
       this.canQuit = true;
-      const main = this.live('mainWindow');
-      return { done: main ? main.deliver('unregister-voip', []) : Promise.resolve() };
+      return { done: this.deliverToMain('unregister-voip', UNREGISTER_WAIT_MS) };
     });
-    let timer: unknown;
-    const waited = await Promise.race([
-      sent.done.then(() => true),
-      new Promise<boolean>((resolve) => (timer = this.timers.setTimeout(() => resolve(false), UNREGISTER_WAIT_MS))),
-    ]);
-    this.timers.clearTimeout(timer);
-    if (!waited) this.log('The main window did not confirm unregister-voip in time; quitting anyway', undefined, 'warn');
+    if (!(await sent.done)) this.log('The main window did not confirm unregister-voip in time; quitting anyway', undefined, 'warn');
     await this.requestQuit();
   }
 

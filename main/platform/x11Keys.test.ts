@@ -121,12 +121,18 @@ describe.skipIf(missing !== null)('key grabs on a private X display', () => {
 });
 
 describe.skipIf(missing !== null)('an X server that goes away', () => {
-  it('stops the keys with one log line; later registrations are refused and nothing throws', async () => {
+  /** F8 held on a display of its own, with what the keys log. */
+  async function holdingF8() {
     const x = await startPrivateDisplay();
     const display = await x.connect();
     const log: string[] = [];
     const keys = await X11Shortcuts.open(display, (m) => log.push(m));
     expect(await keys.register('F8', () => undefined)).toBe(true);
+    return { x, display, log, keys };
+  }
+
+  it('stops the keys with one log line; later registrations are refused and nothing throws', async () => {
+    const { x, log, keys } = await holdingF8();
     await x.stop();
     await expect.poll(() => log.filter((l) => l.startsWith('Global shortcuts stopped'))).toHaveLength(1);
     expect(keys.register('F9', () => undefined)).toBe(false);
@@ -136,11 +142,7 @@ describe.skipIf(missing !== null)('an X server that goes away', () => {
   });
 
   it('says nothing when the display closes after the keys were closed, as at a quit', async () => {
-    const x = await startPrivateDisplay();
-    const display = await x.connect();
-    const log: string[] = [];
-    const keys = await X11Shortcuts.open(display, (m) => log.push(m));
-    expect(await keys.register('F8', () => undefined)).toBe(true);
+    const { x, display, log, keys } = await holdingF8();
     await keys.close();
     display.client.terminate();
     await x.stop();

@@ -70,13 +70,6 @@ export class ConversationFrames {
     return this.s.deps.masterService;
   }
 
-  private broadcastSize(reply: number): void {
-    // A reply without items leaves the parties that came live in the list: it still has some.
-    const size = reply === 1 || this.s.hasConversations() ? 1 : 0;
-    this.s.conversationsLength = size;
-    this.s.deps.pageContext.broadcast('conversations-size', size);
-  }
-
   /**
    * Runs every route of the table whose test the frame passes. Each gets a frame no other route
    * has changed: the last one takes the frame itself (the dispatch handed it its own parse), every
@@ -116,7 +109,7 @@ export class ConversationFrames {
     const items = asList(list.CONVERSATION_ITEM);
     const done = () => {
       this.s.modifyConvosWithCallData();
-      this.broadcastSize('CONVERSATION_ITEM' in list ? 1 : 0);
+      this.s.announceSize('CONVERSATION_ITEM' in list);
     };
     if (items.length <= LIST_SLICE) {
       this.s.mergeList(items);
@@ -151,9 +144,9 @@ export class ConversationFrames {
     if (translated && translated.CONVERSATION_ITEM.length > 0) {
       this.s.mergeList(translated.CONVERSATION_ITEM);
       this.s.modifyConvosWithCallData();
-      this.broadcastSize(1);
+      this.s.announceSize(true);
     } else {
-      this.broadcastSize(0);
+      this.s.announceSize(false);
       this.log.Error('No data in the CONVERSATION_LIST service response: ', frame);
     }
   }

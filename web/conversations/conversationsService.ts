@@ -273,19 +273,26 @@ export class ConversationsService {
   }
 
   /** Whether the list holds any party, from a list reply or arrived live. */
-  hasConversations(): boolean {
+  private hasConversations(): boolean {
     for (const _key in this.conversationsLibrary) return true;
     return false;
+  }
+
+  /**
+   * Tells the screen whether the list has conversations (1) or none (0): those of a list reply, or
+   * parties that came live, which a reply without items leaves in the list.
+   */
+  announceSize(replyHasItems: boolean): void {
+    const size = replyHasItems || this.hasConversations() ? 1 : 0;
+    this.conversationsLength = size;
+    this.deps.pageContext.broadcast('conversations-size', size);
   }
 
   /** Tells the list that entries changed. */
   changed(): void {
     // A party that arrives live in a list whose reply had none: the list has conversations now,
     // so opening it keeps the details pane instead of taking the window to list mode.
-    if (this.conversationsLength !== 1 && this.hasConversations()) {
-      this.conversationsLength = 1;
-      this.deps.pageContext.broadcast('conversations-size', 1);
-    }
+    if (this.conversationsLength !== 1 && this.hasConversations()) this.announceSize(false);
     this.deps.pageContext.broadcast('event-added-to-convos', this.conversationsLibrary);
   }
 

@@ -438,13 +438,12 @@ export class MasterController {
     pageContext.broadcast('menu-option-changed');
     this.registerHotKeys();
     masterService.updateListViewWidth?.();
-    const restores: ((() => unknown) | undefined)[] = [
+    const restore = [
       // The favourites are the screen just asked for; the route still names the login screen.
-      masterService.enableDetailsMode && (() => masterService.enableDetailsMode?.('favorites')),
-      masterService.enableListMode && (() => masterService.enableListMode?.()),
-      masterService.enableMenuMode && (() => masterService.enableMenuMode?.()),
-    ];
-    const restore = restores[userData.paneStatus];
+      () => masterService.enableDetailsMode?.('favorites'),
+      () => masterService.enableListMode?.(),
+      () => masterService.enableMenuMode?.(),
+    ][userData.paneStatus];
     if (restore) void Promise.resolve(restore()).catch((err: unknown) => this.deps.loggerService.Error('MasterController: pane mode could not be restored', errorText(err)));
   }
 
