@@ -6,7 +6,7 @@
 // is checked again just before it runs, at quit.
 import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { access, chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
@@ -182,65 +182,121 @@ export function publisherKeysFromEnv(env: NodeJS.ProcessEnv, log: Log): Map<stri
 export interface UpdateFetcher {
   /** A GET whose body is refused beyond `maxBytes`; `onProgress` hears every chunk. */
   get(url: URL, maxBytes: number, onProgress?: (received: number, total: number | undefined) => void): Promise<{ status: number; body: Buffer }>;
+  /**
+   * A GET whose body goes into `file` as it arrives (a package may be large: the shell holds none of
+   * it), refused beyond `maxBytes`; answers the body's size and SHA-512 (base64).
+   */
+  save(url: URL, file: string, maxBytes: number, onProgress?: (received: number, total: number | undefined) => void): Promise<{ status: number; size: number; sha512: string }>;
+}
+
+interface BodySink {
+  /** Takes one chunk; false when the reader should wait for `drain`. */
+  write(chunk: Buffer): boolean;
+  onDrain(go: () => void): void;
+  end(): Promise<void>;
+  abort(): void;
+}
+
+function memorySink(): BodySink & { body(): Buffer } {
+  const chunks: Buffer[] = [];
+  return {
+    write: (chunk) => (chunks.push(chunk), true),
+    onDrain: () => undefined,
+    end: async () => undefined,
+    abort: () => undefined,
+    body: () => Buffer.concat(chunks),
+  };
+}
+
+function fileSink(file: string): BodySink & { sha512(): string } {
+  const hash = createHash('sha512');
+  const out = createWriteStream(file, { mode: 0o600 });
+  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  failed.catch(() => undefined);
+  return {
+    write(chunk) {
+      hash.update(chunk);
+      return out.write(chunk);
+    },
+    onDrain: (go) => void out.once('drain', go),
+    end: () => Promise.race([new Promise<void>((resolve) => out.end(resolve)), failed]),
+    abort: () => void out.destroy(),
+    sha512: () => hash.digest('base64'),
+  };
 }
 
 /** GETs over connections the server connector verified (system authorities, then the user's pins). */
 export function connectorFetcher(connector: Pick<ServerConnector, 'connect'>): UpdateFetcher {
-  return {
-    async get(url, maxBytes, onProgress) {
-      const host = url.hostname;
-      const port = url.port ? Number(url.port) : 443;
-      if (url.protocol !== 'https:' || !isHostName(host)) throw new Error('not an https address of a server');
-      const server = `${host}:${port}`;
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), CONNECT_TIMEOUT_MS);
-      let socket;
-      try {
-        socket = await connector.connect({ host, port, server }, controller.signal);
-      } finally {
-        clearTimeout(timer);
-      }
-      const tlsSocket = socket;
-      return new Promise((resolve, reject) => {
-        const request = https.request({
-          method: 'GET',
-          host,
-          port,
-          path: `${url.pathname}${url.search}`,
-          headers: { host: url.host },
-          createConnection: () => tlsSocket,
-        });
-        request.setTimeout(IDLE_TIMEOUT_MS, () => request.destroy(new Error(`no data from ${server} for ${IDLE_TIMEOUT_MS} ms`)));
-        request.on('error', (err) => {
-          tlsSocket.destroy();
-          reject(err);
-        });
-        request.on('response', (response) => {
-          const length = Number(response.headers['content-length']);
-          const total = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
-          if (total !== undefined && total > maxBytes) {
-            request.destroy(new Error(`answer of ${server} larger than ${maxBytes} bytes`));
+  async function fetchInto(url: URL, maxBytes: number, sink: BodySink, onProgress?: (received: number, total: number | undefined) => void): Promise<{ status: number; size: number }> {
+    const host = url.hostname;
+    const port = url.port ? Number(url.port) : 443;
+    if (url.protocol !== 'https:' || !isHostName(host)) throw new Error('not an https address of a server');
+    const server = `${host}:${port}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), CONNECT_TIMEOUT_MS);
+    let socket;
+    try {
+      socket = await connector.connect({ host, port, server }, controller.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+    const tlsSocket = socket;
+    return new Promise((resolve, reject) => {
+      const fail = (err: Error) => {
+        sink.abort();
+        tlsSocket.destroy();
+        reject(err);
+      };
+      const request = https.request({
+        method: 'GET',
+        host,
+        port,
+        path: `${url.pathname}${url.search}`,
+        headers: { host: url.host },
+        createConnection: () => tlsSocket,
+      });
+      request.setTimeout(IDLE_TIMEOUT_MS, () => request.destroy(new Error(`no data from ${server} for ${IDLE_TIMEOUT_MS} ms`)));
+      request.on('error', fail);
+      request.on('response', (response) => {
+        const length = Number(response.headers['content-length']);
+        const total = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+        const tooLarge = () => request.destroy(new Error(`answer of ${server} larger than ${maxBytes} bytes`));
+        if (total !== undefined && total > maxBytes) {
+          tooLarge();
+          return;
+        }
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) {
+            tooLarge();
             return;
           }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > maxBytes) {
-              request.destroy(new Error(`answer of ${server} larger than ${maxBytes} bytes`));
-              return;
-            }
-            chunks.push(chunk);
-            onProgress?.(size, total);
-          });
-          response.on('end', () => {
-            tlsSocket.destroy();
-            resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) });
-          });
-          response.on('error', reject);
+          if (!sink.write(chunk)) {
+            response.pause();
+            sink.onDrain(() => response.resume());
+          }
+          onProgress?.(size, total);
         });
-        request.end();
+        response.on('end', () => {
+          tlsSocket.destroy();
+          sink.end().then(() => resolve({ status: response.statusCode ?? 0, size }), fail);
+        });
+        response.on('error', fail);
       });
+      request.end();
+    });
+  }
+  return {
+    async get(url, maxBytes, onProgress) {
+      const sink = memorySink();
+      const { status } = await fetchInto(url, maxBytes, sink, onProgress);
+      return { status, body: sink.body() };
+    },
+    async save(url, file, maxBytes, onProgress) {
+      const sink = fileSink(file);
+      const { status, size } = await fetchInto(url, maxBytes, sink, onProgress);
+      return { status, size, sha512: sink.sha512() };
     },
   };
 }
@@ -277,6 +333,8 @@ export interface UpdateDeps {
   developmentRun: boolean;
   fetcher: UpdateFetcher;
   publisherKeys: ReadonlyMap<string, KeyObject>;
+  /** The largest package taken (512 MiB unless a test sets less). */
+  maxPackageBytes?: number;
   run?: RunProgram;
   /** The command that starts the program again after "Install now". */
   relaunch?: readonly string[];
@@ -422,22 +480,26 @@ export class Updater {
       logged = step;
       this.log('[update] Application update is downloading.', { transferred: received, total: whole, percent });
     };
-    const got = await this.deps.fetcher.get(url, info.size ?? MAX_PACKAGE_BYTES, onProgress);
-    if (got.status !== 200) throw new Error(`${info.file} answered with status ${got.status}`);
-    if (info.size !== undefined && got.body.length !== info.size) throw new Error(`${info.file}: ${got.body.length} bytes, the feed says ${info.size}`);
-    if (sha512Of(got.body) !== info.sha512) throw new Error(`${info.file}: SHA-512 does not match the feed`);
-    const sig = await this.deps.fetcher.get(new URL(`${info.file}.sig`, config.url), MAX_SIGNATURE_BYTES);
-    if (sig.status !== 200) throw new Error(`${info.file}.sig answered with status ${sig.status}`);
-    const signature = Buffer.from(sig.body.toString('utf8').trim(), 'base64');
-    const publisher = this.signer(config.publishers, got.body, signature);
-    if (!publisher) throw new Error(`${info.file} is not signed by ${config.publishers.join(' or ')}`);
-
+    // The package goes to its file as it arrives, never beyond the size the feed states nor beyond
+    // what any package of ours could be: a feed that states more is refused before anything is asked.
+    const ceiling = this.deps.maxPackageBytes ?? MAX_PACKAGE_BYTES;
+    if (info.size !== undefined && info.size > ceiling) throw new Error(`${info.file}: the feed says ${info.size} bytes, more than the ${ceiling} a package may have`);
     const dir = path.join(this.deps.cacheRoot, config.cacheDirName);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, info.file);
     const temp = `${file}.part`;
+    let signature: Buffer;
+    let publisher: string | undefined;
     try {
-      await writeFile(temp, got.body, { mode: 0o700 });
+      const got = await this.deps.fetcher.save(url, temp, info.size ?? ceiling, onProgress);
+      if (got.status !== 200) throw new Error(`${info.file} answered with status ${got.status}`);
+      if (info.size !== undefined && got.size !== info.size) throw new Error(`${info.file}: ${got.size} bytes, the feed says ${info.size}`);
+      if (got.sha512 !== info.sha512) throw new Error(`${info.file}: SHA-512 does not match the feed`);
+      const sig = await this.deps.fetcher.get(new URL(`${info.file}.sig`, config.url), MAX_SIGNATURE_BYTES);
+      if (sig.status !== 200) throw new Error(`${info.file}.sig answered with status ${sig.status}`);
+      signature = Buffer.from(sig.body.toString('utf8').trim(), 'base64');
+      publisher = this.signer(config.publishers, await readFile(temp), signature);
+      if (!publisher) throw new Error(`${info.file} is not signed by ${config.publishers.join(' or ')}`);
       await chmod(temp, 0o700);
       await rename(temp, file);
     } catch (err) {

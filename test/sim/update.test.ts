@@ -1,14 +1,18 @@
 import { spawnSync } from 'node:child_process';
 import type { KeyObject } from 'node:crypto';
-import { createPublicKey } from 'node:crypto';
+import { createHash, createPublicKey } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
+import { createServer as createHttpsServer, type Server } from 'node:https';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestPublisher, UpdateOffers, type SimUpdate } from '../../sim/updates.ts';
+import { loadOrCreateCert } from '../../sim/cert.ts';
 import { startShell, type Fixture } from '../support/shellFixture.ts';
-import { compareVersions, publisherKeysFromEnv, registerUpdate, runDetached, RUN_AFTER_SCRIPT, type RunProgram, type UpdateFetcher } from '../../main/update.ts';
+import { compareVersions, connectorFetcher, publisherKeysFromEnv, registerUpdate, runDetached, RUN_AFTER_SCRIPT, type RunProgram, type UpdateFetcher } from '../../main/update.ts';
 import { waitFor } from '../e2e/harness.ts';
 
 const homes: string[] = [];
@@ -33,11 +37,18 @@ function offersFetcher(offers: UpdateOffers): UpdateFetcher & { urls: string[] }
       onProgress?.(body.length, body.length);
       return { status, body };
     },
+    async save(url, file, maxBytes, onProgress) {
+      const { status, body } = await this.get(url, maxBytes, onProgress);
+      await writeFile(file, body);
+      return { status, size: body.length, sha512: createHash('sha512').update(body).digest('base64') };
+    },
   };
 }
 
 interface Setup {
   feedFile?: string | 'none';
+  fetcher?: UpdateFetcher;
+  maxPackageBytes?: number;
   developmentRun?: boolean;
   userDataDir?: string;
 }
@@ -51,7 +62,7 @@ async function withUpdater(setup: Setup = {}) {
   if (setup.feedFile !== undefined && setup.feedFile !== 'none') await writeFile(path.join(userDataDir, 'app-update.yml'), setup.feedFile);
   const f: Fixture = await startShell();
   const offers = new UpdateOffers();
-  const fetcher = offersFetcher(offers);
+  const fetcher = setup.fetcher ?? offersFetcher(offers);
   const run = vi.fn<RunProgram>();
   const updater = registerUpdate(f.shell, {
     userDataDir,
@@ -60,6 +71,7 @@ async function withUpdater(setup: Setup = {}) {
     developmentRun: setup.developmentRun ?? false,
     fetcher,
     publisherKeys: new Map([['Tarvik', keyOf(offers.publisher.publicKey)]]),
+    ...(setup.maxPackageBytes ? { maxPackageBytes: setup.maxPackageBytes } : {}),
     run,
     relaunch: ['/usr/bin/halyra', '--start'],
     pid: 4242,
@@ -76,7 +88,7 @@ async function withUpdater(setup: Setup = {}) {
   };
   const offer = (u: Partial<SimUpdate> = {}) => offers.set({ version: '3.13.0', file: Buffer.from('#!/bin/sh\necho installed\n'), ...u });
   const updateWindow = () => f.platform.created.filter((w) => w.name === 'updateWindow');
-  return { ...f, home, cache, offers, fetcher, run, updater, feedPath, session, checkRuns, offer, updateWindow };
+  return { ...f, home, cache, offers, fetcher: fetcher as UpdateFetcher & { urls?: string[] }, run, updater, feedPath, session, checkRuns, offer, updateWindow };
 }
 
 describe('the update feed file', () => {
@@ -104,9 +116,9 @@ describe('the update feed file', () => {
       [`[update] Writing 'app-update.yml' at ${p} was successful`, 'info'],
     ]);
     u.timers.advance(9_999);
-    expect(u.fetcher.urls).toEqual([]);
+    expect(u.fetcher.urls!).toEqual([]);
     await u.checkRuns();
-    expect(u.fetcher.urls).toEqual(['https://10.0.0.5:8802/management/downloads/latest-linux.yml']);
+    expect(u.fetcher.urls!).toEqual(['https://10.0.0.5:8802/management/downloads/latest-linux.yml']);
     expect(u.logged('error')).toContain('[update] Error in the updater.'); // no update offered: 404
     expect(u.logged('info')).toContain('[update] Checking for updates. Current version is 3.12.1.');
   });
@@ -116,7 +128,7 @@ describe('the update feed file', () => {
     await u.session();
     await u.checkRuns();
     expect(await readFile(u.feedPath, 'utf8')).toBe('');
-    expect(u.fetcher.urls).toEqual([]);
+    expect(u.fetcher.urls!).toEqual([]);
     expect(u.logged().some((m) => m.startsWith('[update] Reading'))).toBe(false);
   });
 
@@ -126,7 +138,7 @@ describe('the update feed file', () => {
     await u.checkRuns();
     expect(await readFile(u.feedPath, 'utf8')).toContain('provider: generic');
     expect(u.logged('info')).toContain('[update] Not checking for updates in development mode.');
-    expect(u.fetcher.urls).toEqual([]);
+    expect(u.fetcher.urls!).toEqual([]);
   });
 
   it('a file that cannot be created or read ends the attempt with its error and no check', async () => {
@@ -148,7 +160,7 @@ describe('the update feed file', () => {
     expect(unreadable.logged('error')).toContain(`[update] Reading 'app-update.yml' at ${unreadable.feedPath} failed`);
     for (const u of [blocked, unreadable]) {
       await u.checkRuns();
-      expect(u.fetcher.urls).toEqual([]);
+      expect(u.fetcher.urls!).toEqual([]);
     }
   });
 
@@ -185,7 +197,7 @@ describe('checking, downloading and verifying', () => {
     await u.checkRuns();
     expect(u.updateWindow()).toHaveLength(1);
     // The package is fetched once; the second check finds it verified in the cache.
-    expect(u.fetcher.urls.filter((x) => x.endsWith('.run'))).toHaveLength(1);
+    expect(u.fetcher.urls!.filter((x) => x.endsWith('.run'))).toHaveLength(1);
   });
 
   it('after "On exit" closed the window, the next downloaded update shows a new one', async () => {
@@ -314,5 +326,73 @@ describe('installing', () => {
     runDetached('/bin/sh', ['-c', RUN_AFTER_SCRIPT, 'halyra-update', String(ended), installer, '/bin/sh', '-c', `echo again > '${home}/started'`]);
     await waitFor(async () => (await readFile(path.join(home, 'started'), 'utf8').catch(() => '')) === 'again\n', 5000, 'the new start');
     expect(await readFile(path.join(home, 'installed'), 'utf8')).toBe('--silent\n');
+  });
+});
+
+describe('a package larger than it may be', () => {
+  const MiB = 1024 * 1024;
+  const servers: Server[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+  });
+
+  /** A real HTTPS download folder whose feed states `size` and whose package never ends. */
+  async function endlessPackage(size: number | undefined) {
+    const dir = await mkdtemp(path.join(tmpdir(), 'halyra-cert-'));
+    homes.push(dir);
+    const cert = await loadOrCreateCert(dir);
+    const sha = Buffer.alloc(64, 1).toString('base64');
+    const feed = `version: 9.0.0\nfiles:\n  - url: Halyra-9.0.0.run\n    sha512: ${sha}\n${size === undefined ? '' : `    size: ${size}\n`}`;
+    const served = { bytes: 0 };
+    const server = createHttpsServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
+      if (req.url?.endsWith('latest-linux.yml')) return void res.end(feed);
+      res.writeHead(200);
+      const chunk = Buffer.alloc(256 * 1024, 7);
+      const pump = () => {
+        while (!res.destroyed) {
+          served.bytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    const fetcher = connectorFetcher({
+      connect: ({ host, port: p }) =>
+        new Promise<TLSSocket>((resolve, reject) => {
+          const socket = tlsConnect({ host, port: p, ca: cert.certPem, servername: undefined }, () => resolve(socket));
+          socket.once('error', reject);
+        }),
+    });
+    return { port, fetcher, served };
+  }
+
+  it('is written to its file as it arrives and given up at the ceiling; nothing of it is kept or held', async () => {
+    const ceiling = 48 * MiB;
+    const pkg = await endlessPackage(undefined);
+    const u = await withUpdater({ feedFile: 'none', fetcher: pkg.fetcher, maxPackageBytes: ceiling });
+    // The package's bytes on disk while it arrives: held in memory, none would be until its end.
+    const part = path.join(u.cache, 'halyra-updater', 'Halyra-9.0.0.run.part');
+    let onDisk = 0;
+    const sampler = setInterval(() => void stat(part).then((st) => (onDisk = Math.max(onDisk, st.size)), () => undefined), 5);
+    await u.session({ ip: '127.0.0.1', port: String(pkg.port), isConnectedViaWAN: false });
+    await u.checkRuns();
+    clearInterval(sampler);
+    expect(pkg.served.bytes).toBeGreaterThan(ceiling);
+    expect(u.lines.some((l) => String(l.data).includes(`larger than ${ceiling} bytes`))).toBe(true);
+    expect(u.updater.downloaded).toBeUndefined();
+    expect(await readdir(path.join(u.cache, 'halyra-updater')).catch(() => [])).toEqual([]);
+    expect(onDisk).toBeGreaterThan(ceiling / 2);
+  });
+
+  it('a feed that states more than the ceiling is refused before the package is asked for', async () => {
+    const pkg = await endlessPackage(9007199254740991);
+    const u = await withUpdater({ feedFile: 'none', fetcher: pkg.fetcher, maxPackageBytes: 8 * MiB });
+    await u.session({ ip: '127.0.0.1', port: String(pkg.port), isConnectedViaWAN: false });
+    await u.checkRuns();
+    expect(pkg.served.bytes).toBe(0);
+    expect(u.lines.some((l) => String(l.data).includes('the feed says 9007199254740991 bytes, more than the 8388608'))).toBe(true);
   });
 });
