@@ -145,7 +145,7 @@ export interface ShellSdp {
 }
 
 export interface ShellExternal {
-  /** Only https:, http: and mailto: addresses are opened; nothing is reported back. */
+  /** Only https: addresses and mailto: links are opened; nothing is reported back. */
   openExternal(url: string, options?: Record<string, unknown>): void;
 }
 

@@ -4,6 +4,7 @@ import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../co
 import type { LogServiceMessage } from '../contract/logLevels.ts';
 import { popupRecordText } from '../contract/popupRecord.ts';
 import type { FileFilter, Platform, PlatformWindow, Rect } from './platform/types.ts';
+import { externalAddress } from './platform/externalAddress.ts';
 import type { SerialQueue } from './queue.ts';
 import type { AppConfig } from './utils.ts';
 
@@ -102,16 +103,6 @@ function isLength(value: unknown): value is number {
   return isNumber(value) && value >= 0;
 }
 
-/** The schemes a page may hand to `open-external-url`. */
-export const EXTERNAL_URL_SCHEMES: readonly string[] = ['https:', 'mailto:'];
-
-function schemeOf(url: string): string {
-  try {
-    return new URL(url).protocol;
-  } catch {
-    return '';
-  }
-}
 
 export function badArguments(host: Pick<HandlerHost, 'log'>, channel: string, args: unknown[]): void {
   host.log(`Ignored ${channel}: unusable arguments`, args, 'warn');
@@ -270,9 +261,9 @@ export function buildHandlers(host: HandlerHost): Record<IncomingChannelName, Ha
     'get-screen-height': () => host.platform.primaryWorkArea().height,
     'open-external-url': async (_ctx, url) => {
       if (typeof url !== 'string') return badArguments(host, 'open-external-url', [url]);
-      // A page may open web pages and mail links only: no files, no other programs' schemes, no plain http.
-      if (!EXTERNAL_URL_SCHEMES.includes(schemeOf(url))) {
-        host.log('Refused to open an external address of this scheme', schemeOf(url) || url.slice(0, 40), 'warn');
+      const address = externalAddress(url);
+      if ('refused' in address) {
+        host.log(address.refused, address.detail, 'warn');
         host.sendTo('mainWindow', 'open-external-url-failed', url);
         return;
       }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseCsv, parseCsvInSlices, parseXmlTree, parseXmlTreeInSlices } from './globalsHost.ts';
+import { OPS } from '../contract/globalsWire.ts';
+import { parseCsv, parseCsvInSlices, parseXmlTree, parseXmlTreeInSlices, registerBridgeGlobals } from './globalsHost.ts';
 
 // Long enough for many slices; each has a quoted field with a delimiter and a line end, and
 // characters outside the basic plane, so slice borders fall inside each of them somewhere.
@@ -32,5 +33,30 @@ describe('parsing a large file in slices', () => {
     await parseCsvInSlices(csv, { header: true, delimiter: ';' });
     clearInterval(ticking);
     expect(turns).toBeGreaterThan(2);
+  });
+});
+
+describe('shellExternal.openExternal', () => {
+  function openWith(url: unknown) {
+    const globals = new Map<string, (...args: unknown[]) => unknown>();
+    const opened: string[] = [];
+    const logged: string[] = [];
+    registerBridgeGlobals(
+      { registerGlobal: (op, fn) => void globals.set(op, fn), sendInternal: () => undefined },
+      { platform: { openExternal: async (u) => (opened.push(u), true), showOpenDialog: async () => [] }, log: (m) => void logged.push(m) },
+    );
+    globals.get(OPS.openExternal)!(url, {});
+    return { opened, logged };
+  }
+
+  // The same rule as the open-external-url message: web pages over HTTPS and mail links only.
+  it.each([
+    ['https://example.org/help', ['https://example.org/help'], []],
+    ['mailto:support@example.org', ['mailto:support@example.org'], []],
+    ['http://example.org/', [], ['Refused to open an address of this scheme']],
+    ['file:///etc/passwd', [], ['Refused to open an address of this scheme']],
+    ['not a url', [], ['Refused to open an address that is not a URL']],
+  ])('%s', (url, opened, logged) => {
+    expect(openWith(url)).toEqual({ opened, logged });
   });
 });

@@ -11,6 +11,7 @@ import type Papa from 'papaparse';
 import type { SaxesParser } from 'saxes';
 import type { ActiveInterface, CsvOptions, FileStatus, XmlElement, XmlTree } from '../contract/bridgeGlobals.ts';
 import type { Platform } from './platform/types.ts';
+import { externalAddress } from './platform/externalAddress.ts';
 import type { Shell } from './shell.ts';
 import { MAX_CALL_ID_LENGTH, OPS, RESULT_CHANNEL, type WireError, type WireFile, type WireResult } from '../contract/globalsWire.ts';
 import { interfaceTable } from './globalsSnapshot.ts';
@@ -31,7 +32,6 @@ const MAX_XML_DEPTH = 256;
 const MAX_CHOSEN_PATHS = 256;
 const DNS_TIMEOUT_MS = 5000;
 const DNS_TRIES = 2;
-const OPEN_SCHEMES = ['https:', 'http:', 'mailto:'];
 
 export interface BridgeGlobalsDeps {
   platform: Pick<Platform, 'openExternal' | 'showOpenDialog'>;
@@ -358,18 +358,12 @@ export function registerBridgeGlobals(shell: Pick<Shell, 'registerGlobal' | 'sen
   shell.registerGlobal(OPS.networkInterfaces, () => interfaceTable(readInterfaces));
 
   shell.registerGlobal(OPS.openExternal, (url: unknown) => {
-    let parsed: URL;
-    try {
-      parsed = new URL(String(url));
-    } catch {
-      log('Refused to open an address that is not a URL', String(url).slice(0, 200), 'warn');
+    const address = externalAddress(url);
+    if ('refused' in address) {
+      log(address.refused, address.detail, 'warn');
       return undefined;
     }
-    if (!OPEN_SCHEMES.includes(parsed.protocol)) {
-      log('Refused to open an address of this scheme', parsed.protocol, 'warn');
-      return undefined;
-    }
-    platform.openExternal(parsed.href).catch((err: unknown) => log('Opening the address failed', String(err), 'error'));
+    platform.openExternal(address.href).catch((err: unknown) => log('Opening the address failed', String(err), 'error'));
     return undefined;
   });
 

@@ -14,6 +14,7 @@ import { ChromiumWindow, windowLook, type WindowHost } from './chromiumWindow.ts
 import { PageChannel } from './pageChannel.ts';
 import type { FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, WindowOptions } from './types.ts';
 import { LinuxDesktop, type DesktopTray } from './desktop.ts';
+import { externalAddress } from './externalAddress.ts';
 import { applyProfilePrefs } from './profilePrefs.ts';
 import { OWN_ENGINE_SWITCHES, withDisabledFeatures } from './engineFeatures.ts';
 import { ShortcutStandIn, TrayStandIn } from './standIns.ts';
@@ -487,17 +488,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   async openExternal(url: string): Promise<boolean> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      this.log('Refused to open an address that is not a URL', url, 'warn');
+    const address = externalAddress(url);
+    if ('refused' in address) {
+      this.log(address.refused, address.detail, 'warn');
       return false;
     }
-    if (!['https:', 'http:', 'mailto:'].includes(parsed.protocol)) {
-      this.log('Refused to open an address of this scheme', parsed.protocol, 'warn');
-      return false;
-    }
+    const parsed = new URL(address.href);
     const env = this.options.env ?? process.env;
     const opener = findOnPath('xdg-open', env);
     if (!opener) {
