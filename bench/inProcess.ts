@@ -51,7 +51,7 @@ export async function startInProcess(simOptions: Partial<SimOptions> = {}, chrom
   const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
   const certDir = await mkdtemp(path.join(tmpdir(), 'halyra-bench-cert-'));
   const sim = await startSim({ flavour: 'ostrel', certDir, log: () => undefined, ...simOptions });
-  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn' };
+  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), LOG_LEVEL: 'warn', ...sim.clientEnv() };
   await pinServer(userDataDir(env), sim.address, sim.fingerprint);
   const app = await runApp({ argv: ['--headless'], env, exit: () => undefined, ...(chromiumArgs ? { chromiumArgs } : {}) });
   return {

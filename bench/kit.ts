@@ -102,7 +102,7 @@ export class Child {
 /** A fresh user-data folder whose trust store knows the simulator, as after the user's acceptance. */
 export async function clientHome(sim?: Sim): Promise<{ home: string; env: NodeJS.ProcessEnv }> {
   const home = await mkdtemp(path.join(tmpdir(), 'halyra-bench-'));
-  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), HALYRA_DEVELOPMENT_RUN: '1' };
+  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), HALYRA_DEVELOPMENT_RUN: '1', ...sim?.clientEnv() };
   if (sim) await pinServer(userDataDir(env), sim.address, sim.fingerprint);
   return { home, env };
 }

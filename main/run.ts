@@ -208,6 +208,7 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
     logger,
     version: packageVersion(),
     argv,
+    env,
     readConfig: () => readJSON(CONFIG_PATH, log, (level) => logger.changeLogLevel(level)) ?? undefined,
     createWindowState: (defaults) => windowStateKeeper({ ...defaults, file: path.join(dataDir, 'window-state.json') }),
     getDevTools,

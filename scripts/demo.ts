@@ -184,6 +184,8 @@ async function screenshot(file: string): Promise<string> {
 }
 
 const sim = await startServer();
+// The softphone asks the simulator's STUN servers on loopback, not the shipped ones.
+Object.assign(env, sim.clientEnv());
 console.log(`Simulated ${flavour} server at ${sim.address}, certificate SHA-256 ${sim.fingerprint}`);
 // Exactly what the user's acceptance in the trust dialog would store.
 await pinServer(userDataDir(env), sim.address, sim.fingerprint);

@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { Relay } from './transport.ts';
+import { startLoopbackStunPair, type RunningStunServer } from './stun.ts';
 import { ACCOUNT_STATUS_WEAK_PASSWORD, LOGIN_CODES, accountStatusEvent, keepAliveReply, loginRecord, loginReply, notAuthorizedReply, passwordChangeReply, pushOutFrame, serverParamReply, serverTime, sessionListReply, setUserDetailsReply, sorvelReply, userDetailsReply, versionXml, type Flavour, type SessionEntry } from './frames.ts';
 import { demoUsers, userDetailsOf, type SimUser } from './users.ts';
 import { changePassword, decideLogin, decodeOrUndefined, parseQuery } from './signIn.ts';
@@ -132,6 +133,9 @@ export class SimCore extends EventEmitter<SimEvents> {
   readonly certPem: string;
   readonly fingerprint: string;
   port: number;
+  /** The loopback STUN servers this simulator answers on (port 3478), once it listens. */
+  stunHosts = { defaultStunHost: '', natCheckStunHost: '' };
+  private stunServers: RunningStunServer[] | undefined;
 
   protected readonly server: Server;
   // Pings are answered here, so that a user's sockets can be made deaf to them.
@@ -321,6 +325,16 @@ export class SimCore extends EventEmitter<SimEvents> {
       });
     }
     if (!this.relay.listening) this.port = await this.relay.listen(this.port);
+    if (!this.stunServers) {
+      const pair = await startLoopbackStunPair();
+      this.stunServers = pair.servers;
+      this.stunHosts = { defaultStunHost: pair.defaultStunHost, natCheckStunHost: pair.natCheckStunHost };
+    }
+  }
+
+  /** The client's environment that points its softphone's STUN servers at this simulator's. */
+  clientEnv(): { HALYRA_STUN_HOST: string; HALYRA_NAT_STUN_HOST: string } {
+    return { HALYRA_STUN_HOST: this.stunHosts.defaultStunHost, HALYRA_NAT_STUN_HOST: this.stunHosts.natCheckStunHost };
   }
 
   async close(): Promise<void> {
@@ -333,6 +347,7 @@ export class SimCore extends EventEmitter<SimEvents> {
     await new Promise<void>((resolve) => (this.server.listening ? this.server.close(() => resolve()) : resolve()));
     this.wss.close();
     await this.softphones.close();
+    await Promise.all((this.stunServers ?? []).map((s) => s.close()));
   }
 
   // ---- version probe ---------------------------------------------------------------------

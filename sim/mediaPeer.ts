@@ -74,6 +74,9 @@ export class MediaPeer {
     this.toneHz = options.toneHz ?? 440;
     this.pc = new RTCPeerConnection({
       codecs: { audio: codecs(), video: [] },
+      // No STUN server: the peer answers on loopback only, and its library's default list names
+      // public servers, which would be looked up and asked at every call.
+      iceServers: [],
       iceAdditionalHostAddresses: options.hostAddresses ?? ['127.0.0.1'],
       iceUseIpv6: false,
     });

@@ -60,17 +60,31 @@ export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--allow-l
  * Starts the real shell headless; `fakeMedia` gives it a fake microphone and loopback ICE
  * candidates (the microphone permission itself is the shell's own grant).
  */
-export async function startClient(options: { home?: string; argv?: string[]; fakeMedia?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Client> {
+export async function startClient(options: { home?: string; argv?: string[]; fakeMedia?: boolean; env?: NodeJS.ProcessEnv; chromiumArgs?: string[] } = {}): Promise<Client> {
   const home = options.home ?? (await makeHome());
   // The link handler file goes below the test's own folder, never into the user's; the pages
-  // speak English whatever the machine's language, unless the test names one.
-  const env = { ...process.env, LANG: 'C.UTF-8', LANGUAGE: '', LC_ALL: '', LC_MESSAGES: '', XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), ...options.env };
+  // speak English whatever the machine's language, unless the test names one. The softphone's
+  // STUN servers are on loopback (the simulator's, when the test names them): nothing is asked of
+  // the network.
+  const env = {
+    ...process.env,
+    LANG: 'C.UTF-8',
+    LANGUAGE: '',
+    LC_ALL: '',
+    LC_MESSAGES: '',
+    XDG_CONFIG_HOME: home,
+    XDG_DATA_HOME: path.join(home, 'data'),
+    HALYRA_STUN_HOST: '127.0.0.1',
+    HALYRA_NAT_STUN_HOST: '127.0.0.1',
+    ...options.env,
+  };
+  const chromiumArgs = [...(options.fakeMedia ? FAKE_MEDIA_ARGS : []), ...(options.chromiumArgs ?? [])];
   const exits: number[] = [];
   const app = await runApp({
     argv: ['--headless', ...(options.argv ?? [])],
     env,
     exit: (code) => exits.push(code),
-    ...(options.fakeMedia ? { chromiumArgs: FAKE_MEDIA_ARGS } : {}),
+    ...(chromiumArgs.length ? { chromiumArgs } : {}),
   });
   const client: Client = {
     app,
@@ -183,15 +197,15 @@ export function useSimScene() {
     running.sims.push(s);
     return s;
   };
-  const client = async (server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint, options: { fakeMedia?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Client> => {
+  const client = async (server: Sim | undefined, pinned: string | null | undefined = server?.fingerprint, options: { fakeMedia?: boolean; env?: NodeJS.ProcessEnv; chromiumArgs?: string[] } = {}): Promise<Client> => {
     const home = await makeHome();
     running.homes.push(home);
     if (server && pinned) await pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, pinned);
-    const c = await startClient({ home, ...options });
+    const c = await startClient({ home, ...options, env: { ...server?.clientEnv(), ...options.env } });
     running.clients.push(c);
     return c;
   };
-  const signedIn = async (flavour: 'ostrel' | 'vantis', options: { fakeMedia?: boolean } = {}): Promise<{ server: Sim; client: Client; page: Page }> => {
+  const signedIn = async (flavour: 'ostrel' | 'vantis', options: { fakeMedia?: boolean; chromiumArgs?: string[] } = {}): Promise<{ server: Sim; client: Client; page: Page }> => {
     const server = await sim({ flavour });
     const c = await client(server, server.fingerprint, options);
     const page = pageOf(c.app);

@@ -6,7 +6,7 @@ import { PageContext } from '../../web/base/pageContext.ts';
 import { createPrivateData, createUserData } from '../../web/base/records.ts';
 import type { VoipDeps } from '../../web/softphone/voipBase.ts';
 import { VoipIce } from '../../web/softphone/voipIce.ts';
-import { startStunServer, type RunningStunServer } from '../support/stunServer.ts';
+import { startStunServer, type RunningStunServer } from '../../sim/stun.ts';
 
 let browser: Browser;
 let page: Page;

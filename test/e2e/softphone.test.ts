@@ -2,7 +2,8 @@
 // simulator, whose media peer is the far end of every softphone call: registration, an incoming
 // call answered from the popup with audio both ways, DTMF from the DTMF pad window, mute, release;
 // an outgoing call with its ring-back tone.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -46,8 +47,8 @@ function voipState(page: Page): Promise<VoipView> {
   });
 }
 
-async function softphoneOn(flavour: 'ostrel' | 'vantis'): Promise<{ server: Sim; client: Client; main: Page }> {
-  const { server, client, page } = await scene.signedIn(flavour, { fakeMedia: true });
+async function softphoneOn(flavour: 'ostrel' | 'vantis', chromiumArgs: string[] = []): Promise<{ server: Sim; client: Client; main: Page }> {
+  const { server, client, page } = await scene.signedIn(flavour, { fakeMedia: true, chromiumArgs });
   // What the softphone switch of the settings does.
   await withServices(page, (services) => (services.settingsService as { setVoipEnabled(on: boolean): void }).setVoipEnabled(true));
   await server.waitForSoftphone('4711', true, 15_000);
@@ -184,5 +185,83 @@ describe('the VoIP menu of the title bar', () => {
     expect(await main.locator('#voip-menu').isVisible()).toBe(true);
     await mkdir(path.join(root, 'test-results'), { recursive: true });
     await main.screenshot({ path: path.join(root, 'test-results/voip-menu.png') });
+  });
+});
+
+/**
+ * Every host name looked up and every address reached that Chromium's network log names (its
+ * lookups, connections, datagrams and requests); the addresses a socket was bound to are not places.
+ */
+function netLogPlaces(text: string): string[] {
+  // A log whose writer was stopped before its end lacks the closing brackets.
+  let log: { constants: { logEventTypes: Record<string, number> }; events?: { type: number; params?: Record<string, unknown> }[] };
+  try {
+    log = JSON.parse(text);
+  } catch {
+    log = JSON.parse(`${text.trim().replace(/,$/, '')}]}`);
+  }
+  const bound = log.constants.logEventTypes.UDP_LOCAL_ADDRESS;
+  const places = new Set<string>();
+  const visit = (value: unknown, key = '') => {
+    if (typeof value === 'string') {
+      if (/^(host|address|url|hostname|original_url|address_list|host_port|remote_address|server)$/.test(key)) places.add(value);
+    } else if (Array.isArray(value)) value.forEach((v) => visit(v, key));
+    else if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) visit(v, k);
+  };
+  for (const event of log.events ?? []) if (event.type !== bound) visit(event.params);
+  return [...places];
+}
+
+/** The host of a place the log names: no scheme, path or port, no brackets, no root dot. */
+function hostOf(place: string): string {
+  return place
+    .replace(/^[a-z-]+:\/\//i, '')
+    .replace(/^stun:/i, '')
+    .replace(/[/?#].*$/, '')
+    .replace(/:\d+$/, '')
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '');
+}
+
+/**
+ * What the engine itself asks of the network whatever the program does, which its switches
+ * (--disable-background-networking, --disable-component-update) do not stop: its account check,
+ * its component and time checks, and the connect-only probes by which WebRTC finds the default
+ * route (a UDP connect sends nothing). None of it is the softphone's.
+ */
+const ENGINE_OWN = new Set(['accounts.google.com', 'google.com', 'update.googleapis.com', 'clients2.google.com', 'optimizationguide-pa.googleapis.com', '8.8.8.8', '2001:4860:4860::8888']);
+
+/** A place on this machine: loopback, an address of its own interfaces, or the pages' own origin. */
+function onThisMachine(place: string): boolean {
+  const host = hostOf(place);
+  const own = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
+  return /^(localhost|[a-z0-9.-]*\.localhost|127(\.\d{1,3}){3}|::1|0\.0\.0\.0|::|)$/i.test(host) || own.includes(host) || /^(data|blob|chrome|devtools|about):/i.test(place);
+}
+
+describe('the softphone asks nothing beyond this machine', () => {
+  it('looks up and reaches only loopback through registration, an answered incoming call and an outgoing one', async () => {
+    const netLog = path.join(await mkdtemp(path.join(tmpdir(), 'halyra-netlog-')), 'net.json');
+    const { server, client, main } = await softphoneOn('ostrel', [`--log-net-log=${netLog}`, '--net-log-capture-mode=Default']);
+    server.call('4712', '4711');
+    await waitFor(async () => (await voipState(main)).ringing, 10_000, 'the ring tone');
+    const popup = pageOf(client.app, 'popupWindow');
+    await waitFor(() => client.app.shell?.windows.popupWindow?.isVisible(), 10_000, 'the popup');
+    await popup.locator('[data-word="answercall"]').first().click({ timeout: 10_000 });
+    await server.waitForMedia('4711', (s) => s.packetsReceived > 20, 15_000);
+    server.hangup('4712');
+    await waitFor(async () => (await voipState(main)).connections === 0, 10_000, 'the peer connection to close');
+    await withServices(main, (services) => (services.masterService as { dialOut(n: string, mode: string): boolean }).dialOut('4713', 'call'));
+    await waitFor(() => cmdIndex(server, 'TolvaSDPOfferResponse') >= 0, 15_000, 'the offer');
+    server.answer('4713');
+    await server.waitForMedia('4711', (s) => s.direction === 'outgoing' && s.packetsReceived > 20, 15_000);
+    await client.stop();
+
+    const places = netLogPlaces(await readFile(netLog, 'utf8'));
+    // The log is read, not empty: the simulator's STUN servers are in it.
+    expect(places.some((p) => p.includes(server.stunHosts.defaultStunHost))).toBe(true);
+    // The engine's own requests go out by way of the machine's resolver: that is theirs too.
+    const engine = places.filter((p) => ENGINE_OWN.has(hostOf(p)));
+    const resolvers = engine.length ? places.filter((p) => /:53$/.test(p)) : [];
+    expect(places.filter((p) => !onThisMachine(p) && !engine.includes(p) && !resolvers.includes(p))).toEqual([]);
   });
 });

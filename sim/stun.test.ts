@@ -1,7 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ATTR_MAPPED_ADDRESS, ATTR_XOR_MAPPED_ADDRESS, bindingResponse, STUN_MAGIC_COOKIE, stunServer, type RunningStunServer } from './stunServer.ts';
+import { ATTR_MAPPED_ADDRESS, ATTR_XOR_MAPPED_ADDRESS, bindingResponse, STUN_MAGIC_COOKIE, stunServer, type RunningStunServer } from './stun.ts';
 
 function bindingRequest(transaction: Buffer, type = 0x0001, cookie = STUN_MAGIC_COOKIE): Buffer {
   const header = Buffer.alloc(20);

@@ -1,4 +1,4 @@
-// A tiny STUN binding responder on loopback UDP for tests: it answers every Binding request with
+// A tiny STUN binding responder on loopback UDP, for the tests and the demo: it answers every Binding request with
 // the sender's address as XOR-MAPPED-ADDRESS and MAPPED-ADDRESS. `portShift` reports the sender's
 // port plus a constant, so two responders with different shifts look like a symmetric NAT.
 import { createSocket, type RemoteInfo } from 'node:dgram';
@@ -83,3 +83,28 @@ export function startStunServer(options: StunServerOptions = {}): Promise<Runnin
 
 /** `start()` of the test kits: a responder with these options. */
 export const stunServer = (options: StunServerOptions = {}) => ({ start: () => startStunServer(options) });
+
+/** The port the client asks every STUN server on. */
+export const STUN_PORT = 3478;
+
+/**
+ * Two responders on port 3478 of loopback addresses of their own (127.x.y.z, chosen at random so
+ * that simulators running side by side do not meet), for the client's default STUN server and its
+ * second NAT check server: gathering completes as on a network, and nothing leaves this machine.
+ */
+export async function startLoopbackStunPair(): Promise<{ servers: RunningStunServer[]; defaultStunHost: string; natCheckStunHost: string }> {
+  const servers: RunningStunServer[] = [];
+  while (servers.length < 2) {
+    const host = `127.${1 + Math.floor(Math.random() * 254)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
+    try {
+      servers.push(await startStunServer({ host, port: STUN_PORT }));
+    } catch (err) {
+      // Taken by another simulator's responder (or anything else): another address is tried.
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+        await Promise.all(servers.map((s) => s.close()));
+        throw err;
+      }
+    }
+  }
+  return { servers, defaultStunHost: servers[0].host, natCheckStunHost: servers[1].host };
+}
