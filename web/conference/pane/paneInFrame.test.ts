@@ -6,6 +6,7 @@ import { SERVICES, type Services } from '../../services.ts';
 import MainFrame from '../../main-window/frame/MainFrame.vue';
 import { createFrameKit } from '../../../test/support/frameTestKit.ts';
 import { ConferencePane } from './conferencePane.ts';
+import type { ConferenceEntry } from '../conferenceTypes.ts';
 
 vi.mock('../../login/LoginView.vue', async () => {
   const { defineComponent, h } = await import('vue');
@@ -19,7 +20,7 @@ afterEach(() => {
 /** The frame on the conference screen with one conference, selected and shown in the details place. */
 async function conferenceShown() {
   const kit = createFrameKit({ isOstrel: true });
-  const conf: Record<string, unknown> = { confID: 'c1', topic: 'Weekly', status: 'inactive', self: { moderator: 'false' } };
+  const conf: ConferenceEntry = { confID: 'c1', topic: 'Weekly', status: 'inactive', self: { moderator: 'false' } };
   const noop = () => undefined;
   const service = { conferences: [conf], confList: noop, confMemberList: noop, confCreate: noop, confDelete: noop, confTerminate: noop, confModify: noop, confMemberRemove: noop, memberKick: noop, ConfMemberSetModerator: noop, setSelectedConference: noop, getSelectedConference: () => conf };
   const pane = new ConferencePane({ pageContext: kit.pageContext, loggerService: kit.loggerService, conferenceService: service, masterService: {} });
