@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shoot } from '../support/lookShots.ts';
 import { root, useSimScene, waitFor } from './harness.ts';
+import { dialParamEvent } from '../../sim/conferences.ts';
 
 const scene = useSimScene();
 
@@ -153,5 +154,20 @@ describe('meet-me conferences on ostrel', () => {
     await mkdir(path.join(root, 'test-results'), { recursive: true });
     await shoot(page, path.join(root, 'test-results'), 'conference-member-presence');
   });
-});
 
+  it('shows new dial-in numbers of a DialParam event in the pane of the conference shown, at once', async () => {
+    const { server, page } = await scene.signedIn('ostrel');
+    const conf = server.createConference('4711', 'Weekly');
+    await openConferences(page);
+    await page.locator(`#conference-list [data-conf-id="${conf.confID}"]`).click({ timeout: 10_000 });
+    await page.locator(`#conference-pane[data-conf-id="${conf.confID}"]`).waitFor({ timeout: 10_000 });
+    await waitFor(async () => (await page.locator('#conference-indial').textContent())?.includes('7000'), 10_000, 'the dial-in number');
+    // The server's dial-in number changes: nothing else comes that would draw the pane again.
+    const from = server.frames('4711').length;
+    server.send('4711', dialParamEvent('7100', '+49 89 7100'));
+    await waitFor(async () => (await page.locator('#conference-indial').textContent())?.includes('7100'), 5000, 'the new dial-in number');
+    expect(server.frames('4711').slice(from).map((f) => f.cmd)).not.toContain('ConfMemberList');
+    await mkdir(path.join(root, 'test-results'), { recursive: true });
+    await page.screenshot({ path: path.join(root, 'test-results/conference-dialparam.png') });
+  }, 60_000);
+});

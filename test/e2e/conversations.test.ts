@@ -250,3 +250,26 @@ describe.each(['ostrel', 'vantis'] as const)('a call with the voicemail on %s', 
   });
 });
 
+
+describe.each(['ostrel', 'vantis'] as const)('a ringing call on %s', (flavour) => {
+  it('offers "Deflect to voicemail" on its card after "Deflect call", which sends the call to the voicemail', { timeout: 60_000 }, async () => {
+    const { server, page } = await scene.signedIn(flavour);
+    await page.locator('.frame__menu-entry[data-view="conversations"]').click();
+    server.call('4712', USER);
+    const card = page.locator('[data-testid="contact-card"].card--call');
+    await card.waitFor({ timeout: 15_000 });
+    const button = card.locator('#deflect-to-voicemail-btn');
+    await button.waitFor({ timeout: 10_000 });
+    const ops = await card.locator('.card__call-controls button').evaluateAll((els) => els.map((e) => e.id));
+    expect(ops).toContain('deflect-call-btn');
+    expect(ops.indexOf('deflect-to-voicemail-btn')).toBeGreaterThan(ops.indexOf('deflect-call-btn'));
+    expect(await button.getAttribute('title')).toBe('Deflect to voicemail');
+    await mkdir(path.join(root, 'test-results'), { recursive: true });
+    await page.screenshot({ path: path.join(root, `test-results/card-deflect-voicemail-${flavour}.png`) });
+    const before = server.frames(USER).length;
+    await button.click();
+    const deflect = await server.waitForFrame('DeflectCall', 10_000, before);
+    expect(decodeURIComponent(JSON.stringify(deflect.frame))).toContain(flavour === 'ostrel' ? '$VOICEMAIL' : '8000');
+    await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '8000')), 10_000, 'the call to reach the voicemail');
+  });
+});

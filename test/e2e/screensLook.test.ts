@@ -60,12 +60,18 @@ describe('the signed-in screens', () => {
     await look('dialog-edit-group');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    await page.locator('[data-action="delete-group"]').first().click();
+    await dialog.waitFor({ timeout: 5000 });
+    await look('dialog-delete-group');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
 
     // Conversations: a missed call, a chat and a voice message, then one party's history.
     server.call('4712', '4711');
     await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '4711')), 10_000, 'the call to ring');
     server.hangup('4712');
     server.chat('4713', '4711', 'Lunch at noon?');
+    server.chat('4711', '4713', 'Yes, see you there.');
     server.voicemail('4711', '01701234567', 83);
     await open(page, 'conversations');
     await waitFor(async () => (await page.locator('.conv-row').count()) === 3, 15_000, 'three rows');

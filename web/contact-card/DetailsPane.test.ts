@@ -6,6 +6,7 @@ import { PageContext } from '../base/pageContext.ts';
 import { SERVICES, type Services } from '../services.ts';
 import { CardActions } from '../main-window/cardActions.ts';
 import DetailsPane from './DetailsPane.vue';
+import ContactDetailsHeader from './ContactDetailsHeader.vue';
 
 let view: VueWrapper | undefined;
 afterEach(() => {
@@ -27,13 +28,15 @@ function conferenceCall(master: string): Rec {
   };
 }
 
-function setup(opts: { isOstrel?: boolean; selection?: Rec; normalizedUser?: Rec; selectedUserId?: unknown } = {}) {
+function setup(
+  opts: { isOstrel?: boolean; selection?: Rec; normalizedUser?: Rec; selectedUserId?: unknown; waiting?: boolean; vmail?: boolean; controller?: Rec; getSmallPicUrl?: (kind: string, value: unknown) => unknown } = {},
+) {
   const pageContext = new PageContext();
   pageContext.flags.isOstrel = opts.isOstrel ?? true;
   const userData = { userName: '4711', systemIp: 'pbx.example:8443', dateFormat: 'DD.MM.YYYY' };
   const selection: Rec = { selectedConvUser: undefined, selectedCurrCall: undefined, selectedFavUser: undefined, selectedSearchEntry: undefined, defaultPhone: undefined, ...opts.selection };
-  const historyPane = { revision: 0, normalizedUser: opts.normalizedUser, waitingForConvoDetails: false, deleteConversationItem: vi.fn() };
-  const masterService = { selectedUserId: opts.selectedUserId ?? '', realUserName: 'Anna Berger', sendChatMessage: vi.fn(), systemVoicemail: '8000' };
+  const historyPane = { revision: 0, normalizedUser: opts.normalizedUser, waitingForConvoDetails: opts.waiting ?? false, deleteConversationItem: vi.fn() };
+  const masterService = { selectedUserId: opts.selectedUserId ?? '', realUserName: 'Anna Berger', sendChatMessage: vi.fn(), systemVoicemail: '8000', uDetailLicense: { vmail: opts.vmail ?? false } };
   const removeFromAdhocConference = vi.fn();
   const masterController = {
     callRoad: { selection },
@@ -44,6 +47,7 @@ function setup(opts: { isOstrel?: boolean; selection?: Rec; normalizedUser?: Rec
     ],
     selectedPlayVia: { name: '4711', id: '4711' },
     conferencePane: { removeFromAdhocConference },
+    ...opts.controller,
   };
   const voicemailService = { listenVoicemail: vi.fn(), listenVoicemailWithCalledNumber: vi.fn() };
   const modalService = { show: vi.fn(), voicemailIdToPlay: undefined as unknown, selectedSearchEntry: null, selectedFavUser: null, selectedCurrCall: null, selectedConvUser: null, confsToBeModerator: [], webColabErrorMessage: '' };
@@ -64,7 +68,9 @@ function setup(opts: { isOstrel?: boolean; selection?: Rec; normalizedUser?: Rec
     mergedDetailsAreConference: () => !!(historyPane.normalizedUser?.details as Rec | undefined)?.ConfParties,
   });
   pageContext.publish(cardActions.functions());
-  pageContext.publish({ getSmallPicUrl: (kind: string, value: unknown) => (kind === 'adhocConf' && typeof value === 'string' && value !== '' ? `https://pbx.example:8443${value}` : 'assets/default.png') });
+  pageContext.publish({
+    getSmallPicUrl: opts.getSmallPicUrl ?? ((kind: string, value: unknown) => (kind === 'adhocConf' && typeof value === 'string' && value !== '' ? `https://pbx.example:8443${value}` : 'assets/default.png')),
+  });
   const services = { pageContext, userData, masterService, masterController, historyPane, cardActions, voicemailService, callService: {}, partyPresence: { presenceObject: undefined, favoritesGroups: [] } };
   view = mount(DetailsPane, {
     global: {
@@ -155,5 +161,84 @@ describe('the chat input', () => {
     await t.view.get('.details__chat').trigger('submit');
     expect(t.masterService.sendChatMessage).toHaveBeenCalledWith(to, 'Hello%20%26%20bye');
     expect(input.element.value).toBe('');
+  });
+});
+
+describe('the history area\'s notes', () => {
+  const party = { userId: '4712', book: 'int', FIRSTNAME: 'Jonas', SURNAME: 'Keller', phoneNumber: '4712' };
+  const withheld = { journalId: 'j9', othersNumber: '', details: { 'CallID.ref': 'c9', Ops: 'clearcall' } };
+  it.each([
+    { name: 'a party whose history is on its way', selection: { selectedConvUser: party }, selectedUserId: '4712', waiting: true, normalizedUser: undefined, note: 'Loading...' },
+    { name: 'a party without history', selection: { selectedConvUser: party }, selectedUserId: '4712', waiting: false, normalizedUser: { ...party, convDetails: [] }, note: 'No conversations with this person yet.' },
+    { name: 'a call with an unknown party, history asked for', selection: { selectedCurrCall: withheld }, selectedUserId: null, waiting: true, normalizedUser: undefined, note: 'No conversations with this person yet.' },
+    { name: 'a call with an unknown party, empty history come', selection: { selectedCurrCall: withheld }, selectedUserId: null, waiting: false, normalizedUser: { ...withheld, convDetails: [] }, note: 'No conversations with this person yet.' },
+    { name: 'a call with a known party and no party id yet', selection: { selectedCurrCall: { ...withheld, othersNumber: '4713' } }, selectedUserId: null, waiting: true, normalizedUser: undefined, note: undefined },
+  ])('for $name: $note', async ({ selection, selectedUserId, waiting, normalizedUser, note }) => {
+    const t = setup({ selection, selectedUserId, waiting, normalizedUser });
+    await flushPromises();
+    const shown = t.view.findAll('.details__note').map((p) => p.text());
+    expect(shown).toEqual(note ? [note] : []);
+    expect(t.view.findAll('.history-item')).toHaveLength(0);
+  });
+
+  it('a call with an unknown party and a history shows no empty history area', async () => {
+    const chat = { TYPE: 'chat', CONVID: 'c1', CREATIONDATE: '2027-01-01 10:00:00', CHAT_ITEM: { CHAT: { ID: '1', FROM: '4711', MSG: 'hi' } } };
+    const t = setup({ selection: { selectedCurrCall: withheld }, selectedUserId: null, normalizedUser: { ...withheld, convDetails: [chat] } });
+    await flushPromises();
+    expect(t.view.find('#scrollView').exists()).toBe(false);
+  });
+});
+
+describe('the pictures beside chat messages', () => {
+  const chat = (from: string) => ({ TYPE: 'chat', CONVID: `c-${from}`, CREATIONDATE: '2027-01-01 10:00:00', CHAT_ITEM: { CHAT: { ID: from, FROM: from, MSG: 'hi' } } });
+  const history = (record: Rec) => ({ ...record, convDetails: [chat('4711'), chat('4712')] });
+  const byKind = (kind: string, value: unknown) => `${kind}|${typeof value === 'string' ? value : JSON.stringify(value ?? null)}`;
+  const conv = { userId: '4712', book: 'int', FIRSTNAME: 'Jonas', SURNAME: 'Keller', PURL: '/pictures/jonas_s.png', PSURL: '/pictures/jonas_s.png' };
+  const search = { uniqueIdentifier: '4712', givenName: 'Jonas', sn: 'Keller', 'x-norv-book': 'int' };
+  const fav = { id: '4712', firstname: 'Jonas', surname: 'Keller', photo: '/pictures/fav_jonas.png', clientLookupId: 'int#4712' };
+  const call = { journalId: 'j1', othersNumber: '4712', othersFirstname: 'Jonas', details: { 'CallID.ref': 'c1' } };
+  it.each([
+    { name: 'a conversation party with its small picture', selection: { selectedConvUser: conv }, party: 'conversations|/pictures/jonas_s.png' },
+    { name: 'a conversation party without one', selection: { selectedConvUser: { ...conv, PSURL: '' } }, party: 'conversations|/pictures/unknown.jpg' },
+    { name: 'a search entry', selection: { selectedSearchEntry: search }, party: byKind('search', search) },
+    { name: 'a favourite', selection: { selectedFavUser: fav }, party: 'fav|/pictures/fav_jonas.png' },
+    { name: 'a call', selection: { selectedCurrCall: call }, party: 'currCall|null' },
+    { name: 'a call beside a search entry', selection: { selectedCurrCall: call, selectedSearchEntry: search }, party: 'currCall|null' },
+  ])('the party\'s picture for $name; the user\'s own small picture for the own message', async ({ selection, party }) => {
+    const record = Object.values(selection)[0] as Rec;
+    const t = setup({
+      selection,
+      selectedUserId: '4712',
+      normalizedUser: history(record),
+      controller: { avatarUrl: 'https://pbx.example:8443/pictures/4711_s.png', hasPicture: true },
+      getSmallPicUrl: byKind,
+    });
+    await flushPromises();
+    const [mine, theirs] = t.view.findAll('.history-item--chat');
+    expect(mine.classes()).toContain('history-item--mine');
+    expect(mine.get('img').attributes('src')).toBe('https://pbx.example:8443/pictures/4711_s.png');
+    expect(theirs.get('img').attributes('src')).toBe(party);
+  });
+
+  it.each([
+    { name: 'without a picture of the user', controller: { avatarUrl: 'https://pbx.example:8443/pictures/4711_s.png', hasPicture: false }, src: undefined },
+    { name: 'with a picture just chosen', controller: { avatarUrl: 'data:image/png;base64,iVBORw0KGgo=', hasPicture: true }, src: 'data:image/png;base64,iVBORw0KGgo=' },
+    { name: 'with a picture elsewhere than the server', controller: { avatarUrl: 'https://elsewhere.example/me.png', hasPicture: true }, src: undefined },
+  ])('the own message $name', async ({ controller, src }) => {
+    const t = setup({ selection: { selectedConvUser: conv }, selectedUserId: '4712', normalizedUser: history(conv), controller, getSmallPicUrl: byKind });
+    await flushPromises();
+    const mine = t.view.findAll('.history-item--chat')[0];
+    expect(mine.find('img').exists() ? mine.get('img').attributes('src') : undefined).toBe(src);
+  });
+});
+
+describe('the card\'s voicemail right', () => {
+  it.each([true, false])('is bound to every kind of card from the user details (right %s)', async (vmail) => {
+    for (const selection of [{ selectedCurrCall: { journalId: 'j1', othersNumber: '4712', details: { 'CallID.ref': 'c1', State: 'Ringing', Ops: 'deflect' } } }, { selectedConvUser: { userId: '4712' } }]) {
+      const t = setup({ selection, selectedUserId: '4712', vmail });
+      await flushPromises();
+      expect(t.view.getComponent(ContactDetailsHeader).props('hasvmlic')).toBe(vmail);
+      t.view.unmount();
+    }
   });
 });

@@ -108,11 +108,11 @@ describe('dialog host', () => {
     expect(controller.showNatType).toBe('symmetric');
   });
 
-  it('deleteFavGroup asks with the title in quotes and deletes the group of the dialog data', async () => {
+  it('deleteFavGroup asks in one line with the title in quotes and deletes the group of the dialog data', async () => {
     const t = setup();
     host = t.host;
     await open(t, 'deleteFavGroup', { message: 'favGroup', group: { id: 7, title: 'Team <b>' } });
-    expect(top(t).findAll('.modal-line').map((l) => l.text()).join('')).toBe('Do you want to delete group: "Team <b>"?');
+    expect(top(t).findAll('.modal-line').map((l) => l.text())).toEqual(['Do you want to delete group: "Team <b>"?']);
     expect(top(t).find('b').exists()).toBe(false);
     await button(t, 'deleteGroup').trigger('click');
     expect(t.services.favoritesService.deleteFavGroup).toHaveBeenCalledWith(7);

@@ -37,3 +37,20 @@ export function smallPicUrl(kind: PictureKind, path: unknown, systemIp: string |
 export function defaultImageInError(systemIp: string | undefined): string {
   return systemIp ? `https://${systemIp}${UNKNOWN_PICTURE}` : DEFAULT_AVATAR;
 }
+
+/**
+ * The user's own small picture: the server's address of it, or the picture just chosen, which
+ * shows from its data until the server has it; anything else shows no picture.
+ */
+export function ownPictureUrl(url: unknown, systemIp: string | undefined): string | undefined {
+  if (typeof url !== 'string' || url === '') return undefined;
+  if (/^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]+=*$/.test(url)) return url;
+  if (!systemIp) return undefined;
+  if (url.startsWith('/')) return safePicturePath(systemIp, url);
+  try {
+    const own = new URL(url);
+    return own.origin === new URL(`https://${systemIp}`).origin ? own.href : undefined;
+  } catch {
+    return undefined;
+  }
+}

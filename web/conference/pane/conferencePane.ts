@@ -235,6 +235,11 @@ export class ConferencePane {
     this.changeListeners.clear();
   }
 
+  /** Another screen changed the shared entries (the dial-in numbers): the pane shows them again. */
+  refresh(): void {
+    this.changed();
+  }
+
   // ---- page events ----
 
   private select(entry: ConferenceEntry): void {

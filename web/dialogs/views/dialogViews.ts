@@ -5,6 +5,8 @@ import type { DialogField, ModalController } from '../modalController.ts';
 import { SPECIAL_CHARS, type CredentialDialog } from '../credentialDialogs.ts';
 
 export type DialogText = { readonly key: string } | { readonly plain: string };
+/** One paragraph: a text, or several texts run together on one line. */
+export type DialogLine = DialogText | readonly DialogText[];
 
 /** The controller operations a control may run. */
 export type DialogAction =
@@ -69,7 +71,7 @@ export interface DialogForm {
 export interface DialogModel {
   readonly title?: DialogText;
   /** One paragraph each; null is an empty line. */
-  readonly lines: readonly (DialogText | null)[];
+  readonly lines: readonly (DialogLine | null)[];
   readonly busy?: boolean;
   readonly input?: DialogInput;
   readonly form?: DialogForm;
@@ -197,8 +199,8 @@ export const DIALOG_VIEWS = {
     confirm('translate.menu.conversations.deleteconversation', 'translate.menu.conversations.deleteconversationconfirmtext', 'deleteConversationWithUser'),
   deleteFavGroup: (c: ModalController): DialogModel => ({
     title: key('translate.modals.deletefavoritesgroup'),
-    // The question, a colon and a blank, then the title in double quotes and "?".
-    lines: [{ key: 'translate.modals.dodelete' }, plain(`: "${c.group.title === undefined || c.group.title === null ? '' : String(c.group.title)}"?`)],
+    // One line: the question, a colon and a blank, then the title in double quotes and "?".
+    lines: [[key('translate.modals.dodelete'), plain(`: "${c.group.title === undefined || c.group.title === null ? '' : String(c.group.title)}"?`)]],
     buttons: [
       { label: OK, action: 'deleteGroup' },
       { label: CANCEL, action: 'cancel' },
