@@ -335,6 +335,10 @@ describe('password change', () => {
     client.send(change(DEMO_PASSWORD, 'Good-Pass#9'));
     expect(await client.next()).toBe('{"command":"ChangePw","responseCode":"200","OK":"DONE"}');
     expect(s.getUser('4711')?.password).toBe('Good-Pass#9');
+    // The signed-in session is the proof: 0 stands for the old password.
+    client.send(change('0', 'Better-Pass#8'));
+    expect(await client.next()).toContain('"OK":"DONE"');
+    expect(s.getUser('4711')?.password).toBe('Better-Pass#8');
   });
 
   const CURRENT = 'Old-Pass#5';
