@@ -54,7 +54,7 @@ export interface PasswordRules {
   digitsOnly?: boolean;
   /** The server demanded the change after sign-in. */
   forced?: boolean;
-  /** Vantis: the signed-in session is the proof, and its clients send 0 for the old password. */
+  /** Vantis: the signed-in session is the proof, and the old password is sent as 0, never otherwise. */
   sessionProves?: boolean;
 }
 
@@ -78,8 +78,12 @@ function judgeDigitsOnly(current: string, newPass: string): string {
  */
 export function judgePasswordChange(current: string, oldPass: string, newPass: string, strong: boolean, rules: PasswordRules = {}): string {
   // A change the server demanded after sign-in may come without the current password.
-  const oldSkipped = (rules.forced === true && (oldPass === '' || oldPass === '0')) || (rules.sessionProves === true && oldPass === '0');
-  if (!oldSkipped && oldPass !== current) return 'FAILED';
+  if (rules.sessionProves === true) {
+    if (oldPass !== '0') return 'FAILED';
+  } else {
+    const oldSkipped = rules.forced === true && (oldPass === '' || oldPass === '0');
+    if (!oldSkipped && oldPass !== current) return 'FAILED';
+  }
   if (rules.digitsOnly && !strong) return judgeDigitsOnly(current, newPass);
   if (newPass.length < (strong ? 8 : 4)) return 'INVALID_PASSWORD_LENGTH';
   if (newPass === current) return 'TOOWEAK';
