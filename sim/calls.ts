@@ -26,7 +26,7 @@ import {
 import { serverTime, type Flavour } from './frames.ts';
 import { Journal, journalReply, type JournalParty } from './journal.ts';
 import { DeviceStates, type SimCall, type SimLeg } from './deviceState.ts';
-import { convertNumber, phoneNumberReply } from './numbers.ts';
+import { convertNumber, phoneNumberReply, readWrittenNumber } from './numbers.ts';
 import type { SimUser } from './users.ts';
 
 
@@ -233,6 +233,11 @@ export class CallEngine {
     return true;
   }
 
+  /** Vantis reads the number as the user wrote it; Ostrel is sent the cleaned one. */
+  private written(number: string): string {
+    return this.host.flavour === 'vantis' ? readWrittenNumber(number) : number;
+  }
+
   private control(user: string, cmd: string, frame: Record<string, unknown>): string {
     const device = (key: string) => {
       const value = text(frame[key]) || user;
@@ -241,7 +246,7 @@ export class CallEngine {
     };
     switch (cmd) {
       case 'MkCall':
-        this.makeCall(device('callingDevice'), decode(text(frame.calledDirectoryNumber)), []);
+        this.makeCall(device('callingDevice'), this.written(decode(text(frame.calledDirectoryNumber))), []);
         return ackReply();
       case 'MCB': {
         const owner = this.userNamed(user);
@@ -320,12 +325,12 @@ export class CallEngine {
       case 'TransferCall': {
         const acting = device('deviceID');
         const found = this.find(acting, this.vantisId(frame.callID), (l) => l.state !== 'ServiceInitiated', CSTA_ERRORS.noActiveCall);
-        this.transfer(found.call, acting, text(frame.transferredTo));
+        this.transfer(found.call, acting, this.written(text(frame.transferredTo)));
         return transferReply();
       }
       case 'DeflectCall': {
         const acting = device('deviceID');
-        const target = decode(text(this.host.flavour === 'vantis' ? frame.transferredTo : frame.newDestination));
+        const target = this.host.flavour === 'vantis' ? this.written(decode(text(frame.transferredTo))) : decode(text(frame.newDestination));
         try {
           const found = this.find(acting, this.vantisId(frame.callID), (l) => l.state === 'Ringing' && !l.outgoing, CSTA_ERRORS.noCallToAnswer);
           this.deflect(found.call, found.leg, target);

@@ -570,8 +570,10 @@ export class SimCore extends EventEmitter<SimEvents> {
     const forced = this.nextPasswordResult;
     this.nextPasswordResult = undefined;
     const strong = this.params.PWPOLICY !== 'weak';
-    // Vantis's weak policy takes digits only; a change demanded at sign-in may skip the old password.
-    return changePassword(this.users.get(conn.user), conn.user, frame, forced, strong, { digitsOnly: this.flavour === 'vantis' && !strong, forced: conn.state === 'password-change' });
+    // Vantis's weak policy takes digits only, and Vantis takes 0 for the old password; a change
+    // demanded at sign-in may skip the old password.
+    const vantis = this.flavour === 'vantis';
+    return changePassword(this.users.get(conn.user), conn.user, frame, forced, strong, { digitsOnly: vantis && !strong, forced: conn.state === 'password-change', sessionProves: vantis });
   }
 
   protected answerUserDetails(conn: Connection): void {

@@ -7,13 +7,14 @@ type Answer = { [key: string]: Answer } & Answer[] & { res: number; id: string }
 
 function setup() {
   const pushed: [string, unknown][] = [];
-  const dir = new SimDirectory({ flavour: 'ostrel', users: demoUsers, sendToUser: (u, t) => pushed.push([u, JSON.parse(t)]), log: () => undefined });
+  const logged: string[] = [];
+  const dir = new SimDirectory({ flavour: 'ostrel', users: demoUsers, sendToUser: (u, t) => pushed.push([u, JSON.parse(t)]), log: (line: string) => void logged.push(line) });
   const ask = (cmd: string, frame: Record<string, unknown>, user = '4711') => {
     let answer: unknown;
     dir.handle(user, cmd, frame, (t) => (answer = JSON.parse(t)));
     return answer as Answer;
   };
-  return { dir, pushed, ask };
+  return { dir, pushed, ask, logged };
 }
 
 describe('simulated directory', () => {
@@ -26,11 +27,12 @@ describe('simulated directory', () => {
     expect(prefixOf('name_param=a')).toBeUndefined();
   });
 
-  it('answers a search by books, prefix and limit with the refID', () => {
-    const { ask } = setup();
+  it('answers a search by books, prefix and limit, always with the refID abc', () => {
+    const { ask, logged } = setup();
     const answer = ask('DirectorySearch', { cmd: 'DirectorySearch', user: '4711', refID: 'r1', base: 'dc=int|ext,dc=norv', filter: 'name_param=be*', limit: '3' });
     const msg = answer.events[0].jsonEvent.AsyncMsg;
-    expect(msg.refID).toBe('r1');
+    expect(msg.refID).toBe('abc');
+    expect(logged.join('\n')).toContain('refID "r1", not "abc"');
     expect(msg.reqName).toBe('DirectorySearch');
     expect((msg.answer.entries as unknown as Answer[]).map((e) => e.uniqueIdentifier)).toEqual(['4711', 'e2', 'e3']);
     const byNumber = ask('DirectorySearch', { refID: 'r2', base: 'dc=int,dc=norv', filter: 'name_param=4712*', limit: '10' });

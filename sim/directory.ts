@@ -1,10 +1,14 @@
 // The simulated server's phone books: the internal directory (the simulator's users), an external
 // directory, the system directory of speed dials and each user's personal directory. Answers
-// `DirectorySearch` (by books, name prefix and limit, echoing `refID`), `PhBookDetail` for the
+// `DirectorySearch` (by books, name prefix and limit, always with `refID` "abc", the one reference
+// clients send; another is logged), `PhBookDetail` for the
 // books other than the internal one, and `DirectoryAdd`, `DirectoryUpdate`, `DirectoryDelete` on
 // the personal directory, whose changes it pushes as Phonebook events to the user's sockets.
 import type { Flavour } from './frames.ts';
 import type { SimUser } from './users.ts';
+
+/** Every directory search carries this reference, and every answer: it says nothing of who asked. */
+const SEARCH_REF_ID = 'abc';
 
 export type BookName = 'int' | 'ext' | 'edir' | 'pdir';
 
@@ -221,6 +225,7 @@ export class SimDirectory {
 
   private searchReply(user: string, frame: Record<string, unknown>): string {
     const refID = text(frame.refID);
+    if (refID !== SEARCH_REF_ID) this.host.log(`DirectorySearch of ${user}: refID ${JSON.stringify(refID.slice(0, 40))}, not "${SEARCH_REF_ID}"`);
     const books = booksOf(text(frame.base));
     const prefix = prefixOf(text(frame.filter));
     const limit = Number.parseInt(text(frame.limit), 10);
@@ -228,7 +233,7 @@ export class SimDirectory {
     const hits = prefix === undefined ? [] : this.search(user, books, prefix, Number.isFinite(limit) ? limit : 50);
     this.searches.push({ user, books, prefix: prefix ?? '', refID, limit });
     return JSON.stringify({
-      events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID, reqName: 'DirectorySearch', status: 'success', answer: { numEntries: String(hits.length), entries: hits } } } }],
+      events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID: SEARCH_REF_ID, reqName: 'DirectorySearch', status: 'success', answer: { numEntries: String(hits.length), entries: hits } } } }],
     });
   }
 

@@ -66,3 +66,11 @@ export function phoneNumberReply(conversion: Conversion): string {
   record.ORIGINAL = conversion.original;
   return JSON.stringify({ PHONENUMBER: record });
 }
+
+/**
+ * A number as a Vantis server reads what it is sent, which is the number as the user wrote it:
+ * the "(0)" after a country code, blanks, brackets, hyphens, dots and slashes drop out.
+ */
+export function readWrittenNumber(text: string): string {
+  return text.replace('(0)', '').replace(/[\s\u00a0()\-./]/g, '');
+}

@@ -321,18 +321,21 @@ describe('password change', () => {
     newpass: encodeURIComponent(fresh),
   });
 
-  it('Vantis answers in the Brenk form and keeps the password on failure', async () => {
+  it('Vantis answers in the Brenk form, wants 0 for the old password and keeps the password on failure', async () => {
     const s = await sim({ flavour: 'vantis' });
     const client = await signIn(s);
-    client.send(change('wrong', 'Good-Pass#9'));
-    expect(await client.next()).toBe('{"command":"ChangePw","responseCode":"400","ERROR":"FAILED"}');
-    client.send(change(DEMO_PASSWORD, 'Good-Pass#9', '4712'));
+    // The signed-in session is the proof: the current password in place of 0 is refused too.
+    for (const old of ['wrong', DEMO_PASSWORD]) {
+      client.send(change(old, 'Good-Pass#9'));
+      expect(await client.next()).toBe('{"command":"ChangePw","responseCode":"400","ERROR":"FAILED"}');
+    }
+    client.send(change('0', 'Good-Pass#9', '4712'));
     expect(await client.next()).toContain('"ERROR":"FAILED"');
     expect(s.getUser('4712')?.password).toBe('Halyra-4712');
     s.setNextPasswordChangeResult('NOSSL');
-    client.send(change(DEMO_PASSWORD, 'Good-Pass#9'));
+    client.send(change('0', 'Good-Pass#9'));
     expect(await client.next()).toContain('"ERROR":"NOSSL"');
-    client.send(change(DEMO_PASSWORD, 'Good-Pass#9'));
+    client.send(change('0', 'Good-Pass#9'));
     expect(await client.next()).toBe('{"command":"ChangePw","responseCode":"200","OK":"DONE"}');
     expect(s.getUser('4711')?.password).toBe('Good-Pass#9');
   });

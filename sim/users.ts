@@ -54,6 +54,8 @@ export interface PasswordRules {
   digitsOnly?: boolean;
   /** The server demanded the change after sign-in. */
   forced?: boolean;
+  /** Vantis: the signed-in session is the proof, and the old password is sent as 0, never otherwise. */
+  sessionProves?: boolean;
 }
 
 /** Vantis's weak rule: at least 6 digits, digits only, no run of three up or down, not all one digit. */
@@ -76,8 +78,12 @@ function judgeDigitsOnly(current: string, newPass: string): string {
  */
 export function judgePasswordChange(current: string, oldPass: string, newPass: string, strong: boolean, rules: PasswordRules = {}): string {
   // A change the server demanded after sign-in may come without the current password.
-  const oldSkipped = rules.forced === true && (oldPass === '' || oldPass === '0');
-  if (!oldSkipped && oldPass !== current) return 'FAILED';
+  if (rules.sessionProves === true) {
+    if (oldPass !== '0') return 'FAILED';
+  } else {
+    const oldSkipped = rules.forced === true && (oldPass === '' || oldPass === '0');
+    if (!oldSkipped && oldPass !== current) return 'FAILED';
+  }
   if (rules.digitsOnly && !strong) return judgeDigitsOnly(current, newPass);
   if (newPass.length < (strong ? 8 : 4)) return 'INVALID_PASSWORD_LENGTH';
   if (newPass === current) return 'TOOWEAK';

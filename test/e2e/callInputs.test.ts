@@ -48,6 +48,48 @@ describe.each(['ostrel', 'vantis'] as const)('calls that fail or go away on %s',
   }, 60_000);
 });
 
+describe('numbers on vantis', () => {
+  it('reach the server as typed from the search bar, the transfer input and the deflect input', async () => {
+    const { server, client, page } = await scene.signedIn('vantis');
+    const popup = pageOf(client.app, 'popupWindow');
+    const typed = '+49 (0)89 1234-56';
+
+    await page.locator('[data-testid="search-bar"], [data-action="open-search"]').first().click();
+    await page.locator('#search-input').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.locator('#search-input').fill(typed);
+    let from = server.frames('4711').length;
+    await page.locator('#search-input').press('Enter');
+    expect((await server.waitForFrame('MkCall', 10_000, from)).frame?.calledDirectoryNumber).toBe(typed);
+    // The server reads the written number itself.
+    await waitFor(() => server.calls().some((c) => c.called === '+4989123456'), 10_000, 'the call to the read number');
+    server.hangup('4711');
+    await waitFor(() => server.calls().length === 0, 10_000, 'the call to end');
+
+    server.call('4712', '4711');
+    server.answer('4711');
+    await popup.locator('[data-word="blind_transfer"]').first().click({ timeout: 10_000 });
+    await page.locator('#transfer-target').waitFor({ state: 'visible', timeout: 10_000 });
+    from = server.frames('4711').length;
+    await page.fill('#transfer-target', '47-13');
+    await page.press('#transfer-target', 'Enter');
+    expect((await server.waitForFrame('TransferCall', 10_000, from)).frame?.transferredTo).toBe('47-13');
+    await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '4713')), 10_000, 'the transfer to reach 4713');
+    server.hangup('4713');
+    await waitFor(() => server.calls().length === 0, 10_000, 'the transferred call to end');
+
+    server.call('4712', '4711');
+    await popup.locator('[data-word="deflect"]').first().click({ timeout: 10_000 });
+    await page.locator('#deflect-target').waitFor({ state: 'visible', timeout: 10_000 });
+    from = server.frames('4711').length;
+    await page.fill('#deflect-target', typed);
+    await page.press('#deflect-target', 'Enter');
+    // Deflect targets travel encoded; inside is the number as typed.
+    const deflect = await server.waitForFrame('DeflectCall', 10_000, from);
+    expect(decodeURIComponent(String(deflect.frame?.transferredTo))).toBe(typed);
+    await waitFor(() => server.calls().some((c) => !c.legs.some((l) => l.device === '4711')), 10_000, 'the call deflected away from 4711');
+  }, 90_000);
+});
+
 describe('the keypad of a softphone call', () => {
   it('closes when its call is put on hold, and stays closed when the call ends', async () => {
     const { server, client, page } = await scene.signedIn('ostrel', { fakeMedia: true });

@@ -79,7 +79,8 @@ describe.skipIf(missing !== null)('the dialling hot key on an X display', () => 
       await new Promise((r) => setTimeout(r, 300));
       await x!.key('F8');
       const dial = await server.waitForFrame((f) => f.user === '4711' && f.cmd === 'MkCall', 15_000, before);
-      expect(dial.frame?.calledDirectoryNumber).toBe('+49894713');
+      // Vantis is sent the selection as it stands and reads the number itself.
+      expect(dial.frame?.calledDirectoryNumber).toBe('+49 (89) 4713');
       marked.kill();
 
       // The client pressed Control+D itself never: the other program's key stayed its own.

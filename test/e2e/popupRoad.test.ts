@@ -155,9 +155,9 @@ describe.each(['ostrel', 'vantis'] as const)('the call popup road on %s', (flavo
   });
 
   it.each([
-    { link: 'tel:+49 (89) 1234-567', ostrel: '%2B49891234567', vantis: '+49891234567' },
+    { link: 'tel:+49 (89) 1234-567', ostrel: '%2B49891234567', vantis: '+49891234-567' },
     { link: 'callto://4713', ostrel: '4713', vantis: '4713' },
-    { link: 'dialfromuc:%2B49%2089%3A1234', ostrel: '%2B49891234', vantis: '+49891234' },
+    { link: 'dialfromuc:%2B49%2089%3A1234', ostrel: '%2B49891234', vantis: '%2B49891234' },
   ])('dials $link handed over by a second launch', async ({ link, ostrel, vantis }) => {
     const { server, client } = await signedInClient(flavour);
     const before = server.frames('4711').length;
@@ -171,8 +171,8 @@ describe.each(['ostrel', 'vantis'] as const)('the call popup road on %s', (flavo
     });
     expect(code).toBe(0);
     const dial = await server.waitForFrame((f) => f.user === '4711' && f.cmd === 'MkCall', 15_000, before);
-    // The shell strips the blanks, brackets and separators, the dialling rules the hyphen; Ostrel
-    // gets a long number in its encoded form.
+    // The shell strips the blanks, brackets and separators; on Ostrel the dialling rules take the
+    // hyphen and send a long number in its encoded form, Vantis gets what the shell handed on.
     expect(dial.frame).toEqual({ cmd: 'MkCall', callingDevice: '4711', calledDirectoryNumber: flavour === 'ostrel' ? ostrel : vantis });
   });
 

@@ -60,7 +60,7 @@ async function hits(page: Page): Promise<string[]> {
 
 describe.each(['ostrel', 'vantis'] as const)('directory search on %s', (flavour) => {
   it('searches as the user types, shows the hits and the card of the chosen one, and dials from bar, list and card', async () => {
-    const { server, page } = await signedIn(flavour);
+    const { server, client, page } = await signedIn(flavour);
     await openSearch(page);
 
     // One request a second for this caller, the latest text last.
@@ -70,12 +70,14 @@ describe.each(['ostrel', 'vantis'] as const)('directory search on %s', (flavour)
     const sent = searches(server, from);
     expect(sent.map((f) => f.frame?.filter)).toEqual(['name_param=b*', 'name_param=be*']);
     expect(sent[1]!.time - sent[0]!.time).toBeGreaterThanOrEqual(900);
-    expect(sent[1]!.frame).toMatchObject({ cmd: 'DirectorySearch', user: '4711', base: 'dc=int|ext|pdir,dc=norv', limit: '50' });
+    expect(sent[1]!.frame).toMatchObject({ cmd: 'DirectorySearch', user: '4711', refID: 'abc', base: 'dc=int|ext|pdir,dc=norv', limit: '50' });
     // The answer to "be": no Bäcker (ä is not e), the others with their companies.
     await waitFor(async () => {
       const now = await hits(page);
       return now.some((h) => h.includes("O'Neill")) && !now.some((h) => h.includes('Bäcker'));
     }, 5000, 'the hits of "be"');
+    // The server answers with the one reference it is sent, and the hits show.
+    await client.waitForLog(/WSI Recv => .*"refID":"abc","reqName":"DirectorySearch"/, 5000);
     const shown = await hits(page);
     expect(shown).toContain("Beate O'Neill (O'Neill Consulting Ltd.)");
     expect(shown).toContain('Anna Berger');

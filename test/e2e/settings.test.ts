@@ -313,9 +313,9 @@ async function changePassword(page: Page, fields: Record<string, string>): Promi
 
 describe('password changes', () => {
   it.each([
-    ['ostrel', { oldPwd: 'Halyra-4711', newPwd: 'Better&pass9', repeatPwd: 'Better&pass9' }, 'Better&pass9'],
-    ['vantis', { oldPwd: 'Halyra-4711', newPwd: '2468135', repeatPwd: '2468135' }, '2468135'],
-  ] as const)('%s: from the user account page, with the current password; the new one signs in', async (flavour, fields, fresh) => {
+    ['ostrel', { oldPwd: 'Halyra-4711', newPwd: 'Better&pass9', repeatPwd: 'Better&pass9' }, 'Halyra-4711', 'Better&pass9'],
+    ['vantis', { newPwd: '2468135', repeatPwd: '2468135' }, '0', '2468135'],
+  ] as const)('%s: from the user account page; the new password signs in', async (flavour, fields, oldSent, fresh) => {
     const server = await scene.sim({ flavour, serverParams: flavour === 'vantis' ? { PWPOLICY: 'weak' } : {} });
     const client = await scene.client(server);
     const page = pageOf(client.app);
@@ -331,10 +331,17 @@ describe('password changes', () => {
       await changePassword(page, { oldPwd: 'Halyra-4711', newPwd: 'weakweak', repeatPwd: 'weakweak' });
       await waitFor(async () => (await page.locator('.modal-dialog').textContent())?.includes('at least one uppercase'), 10_000, 'the policy text');
       await shot(page, 'password-dialog');
+    } else {
+      // Vantis: the new and the repeated password only, and Ok once both hold the same digits.
+      const dialog = page.locator('.modal-dialog[data-view="changePassword"]');
+      await dialog.waitFor({ timeout: 20_000 });
+      expect(await dialog.locator('input').evaluateAll((inputs) => inputs.map((i) => i.getAttribute('name')))).toEqual(['newPwd', 'repeatPwd']);
+      for (const [name, value] of Object.entries(fields)) await dialog.locator(`input[name="${name}"]`).fill(value);
+      await shot(page, 'password-dialog-vantis');
     }
     await changePassword(page, fields);
     const change = await server.waitForFrame('ChangePw', 10_000, from);
-    expect(decodeURIComponent(String(change.frame?.oldpass))).toBe('Halyra-4711');
+    expect(decodeURIComponent(String(change.frame?.oldpass))).toBe(oldSent);
     await page.locator('.modal-dialog').waitFor({ state: 'detached', timeout: 10_000 });
     await waitFor(() => server.frames('4711').filter((f) => f.cmd === 'GetUDetail').length >= 2, 20_000, 'the new sign-in');
     expect(server.getUser('4711')?.password).toBe(fresh);

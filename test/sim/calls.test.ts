@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Flavour, type ReceivedFrame, type SimCall } from '../../sim/server.ts';
 import { demoUsers } from '../../sim/users.ts';
+import { readWrittenNumber } from '../../sim/numbers.ts';
 import { createSessionKit, type SessionKit } from '../support/sessionKit.ts';
 
 const FLAVOURS: Flavour[] = ['ostrel', 'vantis'];
@@ -509,7 +510,10 @@ interface DialCase {
   mode: string;
   /** Ostrel: the number sent to `CallnrConv`, when one is asked. */
   converted?: string;
-  /** What reaches the server as the call's number, by flavour; undefined: no call is made. */
+  /**
+   * The call's number by flavour: on Ostrel as the frame carries it; on Vantis as the server reads
+   * the frame's number, which is the number as typed.
+   */
   dialled: Record<Flavour, string | undefined>;
   /** Ostrel: the number-type dialog opens, and the user chooses the outside line. */
   dialog?: boolean;
@@ -534,7 +538,7 @@ const DIALS: DialCase[] = [
   // An internal answer deflects to the number the server echoes.
   { name: 'a deflect target, converted on Ostrel', number: '47 13', mode: 'deflect', converted: '4713', scene: 'ringing', cmd: 'DeflectCall', dialled: { ostrel: '4713', vantis: '4713' } },
   { name: 'a feature code written with blanks', number: '** 5', mode: 'hotkey', dialled: { ostrel: '**5', vantis: '**5' } },
-  { name: 'a deflect target', number: '+49 170 1234567', mode: 'deflect', scene: 'ringing', cmd: 'DeflectCall', dialled: { ostrel: '%2B491701234567', vantis: '%2B491701234567' } },
+  { name: 'a deflect target', number: '+49 170 1234567', mode: 'deflect', scene: 'ringing', cmd: 'DeflectCall', dialled: { ostrel: '%2B491701234567', vantis: '+491701234567' } },
 ];
 
 const REFUSED: { name: string; number: unknown }[] = [
@@ -578,7 +582,12 @@ describe.each(FLAVOURS)('dialOut on %s', (flavour) => {
       expect(k.services.modalService.dialogs).toEqual([]);
     }
     const body = await sentOnce(k, cmd, at);
-    expect(numberIn(cmd, body)).toBe(d.dialled[flavour]);
+    if (flavour === 'ostrel') expect(numberIn(cmd, body)).toBe(d.dialled.ostrel);
+    else {
+      // The deflect target travels encoded, as every deflect does.
+      expect(numberIn(cmd, body)).toBe(cmd === 'DeflectCall' ? encodeURIComponent(d.number) : d.number);
+      expect(readWrittenNumber(decodeURIComponent(String(numberIn(cmd, body))))).toBe(d.dialled.vantis);
+    }
     if (cmd === 'MkCall') expect(body.callingDevice).toBe('4711');
   });
 

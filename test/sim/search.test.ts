@@ -2,7 +2,7 @@
 // the simulated server, both flavours.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Flavour } from '../../sim/server.ts';
-import type { SearchCaller, SearchEntry } from '../../web/search/searchService.ts';
+import type { SearchCaller, SearchEntry, SearchRequest } from '../../web/search/searchService.ts';
 import { createSessionKit, type SessionKit } from '../support/sessionKit.ts';
 
 const USER = '4711';
@@ -12,13 +12,13 @@ afterEach(async () => {
   await kit?.close();
 });
 
-/** Every answer the services passed on, with its caller. */
-function answers(k: SessionKit): { caller: SearchCaller; entries: SearchEntry[] }[] {
-  return k.events.filter((e) => e.name === 'update-search-entries').map((e) => ({ entries: e.args[0] as SearchEntry[], caller: e.args[1] as SearchCaller }));
+/** Every answer the services passed on, with the caller of the request it answers. */
+function answers(k: SessionKit): { caller: SearchCaller | undefined; entries: SearchEntry[] }[] {
+  return k.events.filter((e) => e.name === 'update-search-entries').map((e) => ({ entries: e.args[0] as SearchEntry[], caller: (e.args[1] as SearchRequest | undefined)?.caller }));
 }
 
 describe.each(['ostrel', 'vantis'] as Flavour[])('directory search on %s', (flavour) => {
-  it('takes the session id, sends one search per second per caller and routes each answer to its caller', async () => {
+  it('takes the session id, sends one search per second per caller and hands each answer on with its request', async () => {
     kit = await createSessionKit({ flavour });
     const { sim, services } = kit;
     await kit.until(() => services.userData.sessionID, 5000, 'the session id');
@@ -30,6 +30,9 @@ describe.each(['ostrel', 'vantis'] as Flavour[])('directory search on %s', (flav
     await kit.until(() => answers(kit).length >= 3, 4000, 'three answers');
     const sent = sim.frames(USER).filter((f) => f.cmd === 'DirectorySearch');
     expect(sent.map((f) => f.frame?.filter)).toEqual(['name_param=b*', 'name_param=kel*', 'name_param=ber*']);
+    // One reference for all, echoed by the server: the answers are told apart by their order.
+    expect(sent.map((f) => f.frame?.refID)).toEqual(['abc', 'abc', 'abc']);
+    expect(sim.directory.searches.map((q) => q.refID)).toEqual(['abc', 'abc', 'abc']);
     expect(sent[2]!.time - sent[0]!.time).toBeGreaterThanOrEqual(950);
     const got = answers(kit);
     expect(got.filter((a) => a.caller === 'conference').flatMap((a) => a.entries.map((e) => e.sn))).toEqual(['Keller']);

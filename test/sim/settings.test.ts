@@ -91,10 +91,11 @@ describe('password change against the simulator', () => {
     ['ostrel', undefined, 'Halyra-4711', 'New&pass2x', 'DONE'],
     ['ostrel', undefined, 'wrong', 'New&pass2x', 'FAILED'],
     ['ostrel', undefined, 'Halyra-4711', 'short', 'INVALID_PASSWORD_LENGTH'],
-    ['vantis', 'weak', 'Halyra-4711', '246813', 'DONE'],
-    ['vantis', 'weak', 'Halyra-4711', '123456', 'INVALID_PASSWORD_INCREASING_DIGITS'],
-    ['vantis', 'weak', 'Halyra-4711', 'abc246', 'INVALID_PASSWORD_WEAK'],
-    ['vantis', 'weak', '0', '246813', 'FAILED'],
+    // Vantis takes 0 for the old password of the signed-in session, and nothing else.
+    ['vantis', 'weak', '0', '246813', 'DONE'],
+    ['vantis', 'weak', '0', '123456', 'INVALID_PASSWORD_INCREASING_DIGITS'],
+    ['vantis', 'weak', '0', 'abc246', 'INVALID_PASSWORD_WEAK'],
+    ['vantis', 'weak', 'Halyra-4711', '246813', 'FAILED'],
   ] as const)('%s (policy %s): old %j new %j gives %s', async (flavour, policy, oldPass, newPass, word) => {
     const k = await start(flavour, policy ? { serverParams: { PWPOLICY: policy } } : {});
     const result = k.next('pwd-change');

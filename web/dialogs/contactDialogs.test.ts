@@ -130,14 +130,14 @@ describe('conference dialogs', () => {
     await s.type('participant-search', 'be');
     expect(s.searchService.search).toHaveBeenCalledWith('be', 'all', 10, 'conference');
     expect(s.dialog().find('.modal-form').exists()).toBe(false);
-    s.pageContext.broadcast('update-search-entries', [{ uniqueIdentifier: 'x', sn: 'Screen', clientLookupId: 'int#x' }], 'bar');
+    s.pageContext.broadcast('update-search-entries', [{ uniqueIdentifier: 'x', sn: 'Screen', clientLookupId: 'int#x' }], { caller: 'bar', text: 'b', books: 'int', limit: 50 });
     s.pageContext.broadcast(
       'update-search-entries',
       [
         { uniqueIdentifier: '4712', givenName: 'Jonas', sn: '<b>Keller</b>', telephoneNumber: '4712', 'x-norv-book': 'int', clientLookupId: 'int#4712' },
         { uniqueIdentifier: 'e1', givenName: 'Jürgen', sn: 'Bäcker', mobile: '0171', mail: 'j@b.example', 'x-norv-book': 'ext', clientLookupId: 'ext#e1' },
       ],
-      'conference',
+      { caller: 'conference', text: 'be', books: 'all', limit: 10 },
     );
     await flushPromises();
     expect(s.dialog().findAll('.contact-dialog__hit').map((h) => h.text())).toEqual(['Jonas <b>Keller</b> - 4712', 'Jürgen Bäcker - 0171']);

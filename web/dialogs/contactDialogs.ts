@@ -102,8 +102,10 @@ export class ContactDialogController extends ModalController {
     if (this.view === 'addToConfModal' || this.view === 'addGroupToConfModal') on(pageContext.on('conference-created-from-favorites', (id) => this.onConferenceCreated(id)));
     if (this.view === 'addConferenceParticipant') {
       on(
-        pageContext.on('update-search-entries', (entries, caller) => {
-          if (!this.closed && caller === 'conference' && this.conferenceSearchInput !== '') this.conferenceSearchEntries = [...entries];
+        pageContext.on('update-search-entries', (entries, request) => {
+          // The dialog's own answers only: the search screen's hits are not participants to pick.
+          const own = request === undefined || request.caller === 'conference';
+          if (!this.closed && own && this.conferenceSearchInput !== '') this.conferenceSearchEntries = [...entries];
         }),
       );
     }

@@ -82,15 +82,20 @@ describe('password change dialog', () => {
     expect(t.dialog().exists()).toBe(false);
   });
 
-  it('Vantis, voluntary: digits only for the new password, and the current password is sent, not 0', async () => {
+  it('Vantis, from the user account page: new and repeated password only, digits only, and 0 as the old one', async () => {
     const t = await open({ view: 'changePassword', ostrel: false });
-    await t.type('oldPwd', 'x1');
+    expect(t.dialog().findAll('input').map((i) => i.attributes('name'))).toEqual(['newPwd', 'repeatPwd']);
     await t.type('newPwd', '12a34');
     expect((t.dialog().find('input[name="newPwd"]').element as HTMLInputElement).value).toBe('12');
+    await t.type('newPwd', '24');
+    await t.type('repeatPwd', '25');
+    // No length limit on Vantis: Ok shows for any two entries, and is disabled while they differ.
+    expect(t.dialog().find('[data-action="setPassword"]').attributes('disabled')).toBeDefined();
     await t.type('newPwd', '246813');
     await t.type('repeatPwd', '246813');
     await t.dialog().find('[data-action="setPassword"]').trigger('click');
-    expect(t.master.setPassword).toHaveBeenCalledExactlyOnceWith('', 'x1', '246813');
+    expect(t.master.setPassword).toHaveBeenCalledExactlyOnceWith('', '0', '246813');
+    expect(t.dialog().find('[data-action="cancelChangePwd"]').exists()).toBe(true);
   });
 
   it('Vantis, forced weak password: two rows, no Cancel, sends 0, logs out once after DONE', async () => {

@@ -1,8 +1,8 @@
 // The password and voicemail PIN dialogs: their fields, the policy check before a password is
 // sent, and what each answer of the server does to the dialog. Nothing typed here reaches a log.
 //
-// A voluntary password change (from the user account page) asks for the current password on both
-// flavours and sends it; only a change the server demanded after sign-in may go without it.
+// Ostrel wants the current password with every change. Vantis takes the signed-in session as the
+// proof and is sent 0 in its place, so its dialogs ask for the new password only.
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import type { Logger } from '../base/loggerService.ts';
 
@@ -99,10 +99,9 @@ export class CredentialDialog {
     return this.deps.services.masterService?.getSelectedMenuEntry?.() === USER_ACCOUNT_ROUTE;
   }
 
-  /** The current password is asked for: always on Ostrel, on Vantis for a voluntary change. */
+  /** The current password is asked for on Ostrel only. */
   get asksOldPassword(): boolean {
-    if (this.isVantisWeak) return false;
-    return this.deps.isOstrel || this.voluntary;
+    return this.deps.isOstrel && !this.isVantisWeak;
   }
 
   /** New passwords are digits only on Vantis. */

@@ -63,8 +63,9 @@ describe('search screen', () => {
 
   it('moves through the hits with the arrow keys and dials the reached one on Enter', () => {
     const s = setup();
-    s.pageContext.broadcast('update-search-entries', [entry('1'), entry('2'), entry('3', 'ext', '')], 'bar');
-    s.pageContext.broadcast('update-search-entries', [entry('9')], 'conference');
+    s.pageContext.broadcast('update-search-entries', [entry('1'), entry('2'), entry('3', 'ext', '')], { caller: 'bar', text: '', books: 'int', limit: 50 });
+    // The participant dialog's hits are not the screen's.
+    s.pageContext.broadcast('update-search-entries', [entry('9')], { caller: 'conference', text: 'k', books: 'all', limit: 10 });
     expect(s.controller.entries).toHaveLength(3);
     s.controller.action(13);
     s.controller.action(38);

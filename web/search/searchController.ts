@@ -3,7 +3,7 @@
 // screen releases.
 import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
-import { SEARCH_SCREEN_CALLERS, type SearchEntry } from './searchService.ts';
+import { showsOnSearchScreen, type SearchEntry } from './searchService.ts';
 
 export type BookSwitch = 'pdir' | 'int' | 'ext' | 'edir';
 export const DEFAULT_BOOKS = 'int|ext|pdir';
@@ -95,8 +95,8 @@ export class SearchController {
   start(): Promise<void> {
     const { pageContext } = this.deps;
     this.store.add(
-      pageContext.on('update-search-entries', (entries, caller) => {
-        if (caller === undefined || SEARCH_SCREEN_CALLERS.includes(caller)) this.entries = entries;
+      pageContext.on('update-search-entries', (entries, request) => {
+        if (showsOnSearchScreen(request)) this.entries = entries;
       }),
     );
     this.store.add(pageContext.on('current-call-update', () => (this.canMakeCall = this.callOption())));

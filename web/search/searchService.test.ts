@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
-import { SEARCH_REF_IDS, SearchService, searchFilter, searchPictureUrl, type SearchCaller, type SearchEntry } from './searchService.ts';
+import { SEARCH_REF_ID, SearchService, searchFilter, searchPictureUrl, type SearchRequest, type SearchEntry } from './searchService.ts';
 import { frameSocket } from '../../test/support/frameSocket.ts';
 
 function fakeClock() {
@@ -46,15 +46,15 @@ function setup() {
     timers: clock,
   });
   service.registerFilter();
-  const heard: { entries: SearchEntry[]; caller: SearchCaller }[] = [];
-  pageContext.on('update-search-entries', (entries, caller) => heard.push({ entries, caller }));
+  const heard: { entries: SearchEntry[]; request: SearchRequest | undefined }[] = [];
+  pageContext.on('update-search-entries', (entries, request) => heard.push({ entries, request }));
   /** Hands a frame to every handler whose pattern stands in its text, as the socket client does. */
   const receive = (frame: unknown) => {
     const raw = JSON.stringify(frame);
     frames.receive(raw);
   };
-  const answer = (refID: string, entries: unknown) => receive({ events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID, reqName: 'DirectorySearch', status: 'OK', answer: { entries } } } }] });
-  return { clock, sent, service, pageContext, userData, masterService, loggerService, heard, receive, answer };
+  const answer = (entries: unknown, refID = SEARCH_REF_ID) => receive({ events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID, reqName: 'DirectorySearch', status: 'OK', answer: { entries } } } }] });
+  return { clock, sent, frames, service, pageContext, userData, masterService, loggerService, heard, receive, answer };
 }
 
 describe('searchService.search', () => {
@@ -73,7 +73,7 @@ describe('searchService.search', () => {
     s.clock.advance(1500);
     s.service.search('x', 'int', 10, 'bar');
     expect(s.sent).toHaveLength(3);
-    expect(s.sent[0]).toEqual({ cmd: 'DirectorySearch', user: '4711', refID: SEARCH_REF_IDS.bar, base: 'dc=int|ext|pdir,dc=norv', filter: 'name_param=a*', limit: '50' });
+    expect(s.sent[0]).toEqual({ cmd: 'DirectorySearch', user: '4711', refID: 'abc', base: 'dc=int|ext|pdir,dc=norv', filter: 'name_param=a*', limit: '50' });
     expect(Object.keys(s.sent[0]!)).toEqual(['cmd', 'user', 'refID', 'base', 'filter', 'limit']);
   });
 
@@ -83,12 +83,7 @@ describe('searchService.search', () => {
     s.service.search('k', 'all', 10, 'conference');
     s.service.search('ke', 'all', 10, 'conference');
     s.clock.advance(1000);
-    expect(s.sent.map((r) => `${String(r.refID)}:${String(r.filter)}`)).toEqual([
-      `${SEARCH_REF_IDS.bar}:name_param=m*`,
-      `${SEARCH_REF_IDS.conference}:name_param=k*`,
-      `${SEARCH_REF_IDS.bar}:name_param=mi*`,
-      `${SEARCH_REF_IDS.conference}:name_param=ke*`,
-    ]);
+    expect(s.sent.map((r) => `${String(r.refID)}:${String(r.filter)}`)).toEqual(['abc:name_param=m*', 'abc:name_param=k*', 'abc:name_param=mi*', 'abc:name_param=ke*']);
   });
 
   it('escapes filter characters and encodes any text; the trailing star is the only wildcard', () => {
@@ -105,33 +100,49 @@ describe('searchService.search', () => {
 });
 
 describe('search answers', () => {
-  it('route by reference: the screen keeps its hits when the dialog gets its own; unknown references are dropped', () => {
+  it('hands each answer on with the request it answers, in the order the requests went out', () => {
     const s = setup();
     s.service.search('a', 'int', 50, 'bar');
-    s.answer(SEARCH_REF_IDS.bar, [{ uniqueIdentifier: '' }, { uniqueIdentifier: '7', 'x-norv-book': 'int', sn: 'Client-Berger' }]);
-    s.answer(SEARCH_REF_IDS.conference, [{ uniqueIdentifier: '8', 'x-norv-book': 'ext' }]);
-    s.answer('abc', [{ uniqueIdentifier: '9' }]);
-    expect(s.heard.map((h) => [h.caller, h.entries.map((e) => e.clientLookupId)])).toEqual([
-      ['bar', ['int#7']],
-      ['conference', ['ext#8']],
+    s.service.search('k', 'all', 10, 'conference');
+    s.answer([{ uniqueIdentifier: '' }, { uniqueIdentifier: '7', 'x-norv-book': 'int', sn: 'Client-Berger' }]);
+    s.answer([{ uniqueIdentifier: '8', 'x-norv-book': 'ext' }]);
+    // An answer no request waits for (and one with another reference) still reaches every listener.
+    s.answer([{ uniqueIdentifier: '9', 'x-norv-book': 'pdir' }], 'elsewhere');
+    expect(s.heard.map((h) => [h.request && `${h.request.caller}:${h.request.text}:${h.request.books}`, h.entries.map((e) => e.clientLookupId)])).toEqual([
+      ['bar:a:int', ['int#7']],
+      ['conference:k:all', ['ext#8']],
+      [undefined, ['pdir#9']],
     ]);
-    expect(s.service.entries?.map((e) => e.sn)).toEqual(['Client-Berger']);
-    expect(s.loggerService.Warning).toHaveBeenCalledWith('SearchService: search answer for an unknown reference, ignored', 'abc');
+    // The search screen's hits: its own callers' and the unplaced one, never the dialog's.
+    expect(s.service.entries?.map((e) => e.clientLookupId)).toEqual(['pdir#9']);
+    s.service.search('b', 'int', 50, 'screen');
+    s.answer([{ uniqueIdentifier: '5', 'x-norv-book': 'int' }]);
+    expect(s.service.entries?.map((e) => e.clientLookupId)).toEqual(['int#5']);
+  });
+
+  it('a new socket forgets the requests of the old one, whose answers never come', () => {
+    const s = setup();
+    s.service.search('a', 'int', 10, 'conference');
+    s.frames.newStream();
+    s.service.registerFilter();
+    s.service.search('b', 'int', 50, 'bar');
+    s.answer([{ uniqueIdentifier: '1', 'x-norv-book': 'int' }]);
+    expect(s.heard.map((h) => h.request?.caller)).toEqual(['bar']);
   });
 
   it('survives bad answers: no list, a single entry, non-text fields, huge texts, too many entries', () => {
     const s = setup();
     s.service.search('a', 'int', 5, 'screen');
-    s.answer(SEARCH_REF_IDS.screen, undefined);
+    s.answer(undefined);
     expect(s.heard.at(-1)!.entries).toEqual([]);
-    s.answer(SEARCH_REF_IDS.screen, { uniqueIdentifier: 3, givenName: { x: 1 }, o: 'O'.repeat(1_000_000), telephoneNumber: '12ab' });
+    s.answer({ uniqueIdentifier: 3, givenName: { x: 1 }, o: 'O'.repeat(1_000_000), telephoneNumber: '12ab' });
     const [only] = s.heard.at(-1)!.entries;
     expect(only).toMatchObject({ uniqueIdentifier: '3', telephoneNumber: '12ab', clientLookupId: '#3' });
     expect(only!.givenName).toBeUndefined();
     expect(only!.o).toHaveLength(256);
-    s.answer(SEARCH_REF_IDS.screen, Array.from({ length: 10_000 }, (_, i) => ({ uniqueIdentifier: String(i) })));
+    s.answer(Array.from({ length: 10_000 }, (_, i) => ({ uniqueIdentifier: String(i) })));
     expect(s.heard.at(-1)!.entries).toHaveLength(5);
-    s.receive({ events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID: SEARCH_REF_IDS.screen, reqName: 'DirectorySearchX' } } }] });
+    s.receive({ events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID: SEARCH_REF_ID, reqName: 'DirectorySearchX' } } }] });
     s.receive({ Chat: { MSG: 'DirectorySearch' } });
     expect(s.heard).toHaveLength(3);
   });

@@ -1,7 +1,9 @@
 // Directory search for every part of the main window that searches, and the session list that the
-// picture paths need. Each caller has its own reference and its own one-per-second throttle, and an
-// answer goes to the caller whose reference it carries: one caller's hits never land in another's
-// list, and a held search of one caller is never dropped because another caller typed.
+// picture paths need. Every request carries the same reference, so an answer does not say who
+// asked: answers come back on the one socket in the order the requests went out, and each is
+// handed on with the request it answers, so a screen can tell its own hits from another's. Each
+// caller has its own one-per-second throttle: a held search of one caller is never dropped because
+// another caller typed.
 import type { Timers } from '../base/timers.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
@@ -27,25 +29,32 @@ export interface SearchEntry {
   [field: string]: unknown;
 }
 
-/** Who searched: each gets the answers to its own requests only. */
+/** Who searched. */
 export type SearchCaller = 'screen' | 'bar' | 'conference' | 'pdir' | 'hotkey';
 
-/** The reference each caller's requests carry. */
-export const SEARCH_REF_IDS: Readonly<Record<SearchCaller, string>> = Object.freeze({
-  screen: 'searchScreen',
-  bar: 'searchBar',
-  conference: 'confParticipantSearch',
-  pdir: 'personalContactsRefresh',
-  hotkey: 'hotkeySearch',
-});
+/** The reference of every search request. */
+export const SEARCH_REF_ID = 'abc';
+
+/** A request that went out, as the answer to it is handed on. */
+export interface SearchRequest {
+  caller: SearchCaller;
+  text: string;
+  books: string;
+  limit: number;
+}
 
 /** The callers whose hits the search screen shows. */
 export const SEARCH_SCREEN_CALLERS: readonly SearchCaller[] = ['screen', 'bar', 'pdir', 'hotkey'];
 
+/** The search screen shows the hits of its own callers, and those of an answer no request waits for. */
+export function showsOnSearchScreen(request: SearchRequest | undefined): boolean {
+  return request === undefined || SEARCH_SCREEN_CALLERS.includes(request.caller);
+}
+
 declare module '../base/pageContext.ts' {
   interface PageEvents {
-    /** The hits of an answer, and the caller that asked for them. */
-    'update-search-entries': [entries: SearchEntry[], caller: SearchCaller];
+    /** The hits of an answer, and the request it answers (none when no request waits for one). */
+    'update-search-entries': [entries: SearchEntry[], request?: SearchRequest];
     'selected-search-hook-change': [hook: Record<string, unknown>];
   }
 }
@@ -55,6 +64,8 @@ export const BOOKS = ['pdir', 'int', 'ext', 'edir', 'all'] as const;
 /** Longer texts in an entry are cut: a directory text is a name or a number, not a document. */
 export const MAX_FIELD_LENGTH = 256;
 const DEFAULT_LIMIT = 50;
+/** Requests that wait for their answers; a server that answers none does not make the list grow. */
+const MAX_PENDING = 32;
 
 const TEXT_FIELDS = ['givenName', 'sn', 'o', 'telephoneNumber', 'mobile', 'homePhone', 'mail', 'x-norv-book', 'x-norv-src', 'x-norv-picturl'] as const;
 
@@ -71,8 +82,6 @@ interface Throttle {
   lastSent: number;
   held: { text: string; books: string; limit: number } | undefined;
   timer: unknown;
-  /** The limit of the last request sent: an answer is cut to it. */
-  limit: number;
 }
 
 /**
@@ -132,6 +141,10 @@ export class SearchService {
   /** The hits of the last answer for the search screen; none once the screen was left. */
   entries: SearchEntry[] | undefined = [];
   private readonly throttles = new Map<SearchCaller, Throttle>();
+  /** Sent and not yet answered, oldest first. */
+  private pending: SearchRequest[] = [];
+  /** The limit of the last request sent: an answer no request waits for is cut to it. */
+  private lastLimit = DEFAULT_LIMIT;
 
   constructor(private readonly deps: SearchServiceDeps) {}
 
@@ -158,6 +171,8 @@ export class SearchService {
 
   /** Attaches the answer, session list and hook handlers to the socket in use, once per socket. */
   registerFilter(): void {
+    // Requests of an earlier socket get no answer on this one.
+    this.pending = [];
     this.deps.webSocketClient.attach({
       owner: 'SearchService',
       routes: [
@@ -179,7 +194,7 @@ export class SearchService {
 
   private throttle(caller: SearchCaller): Throttle {
     let state = this.throttles.get(caller);
-    if (!state) this.throttles.set(caller, (state = { lastSent: -Infinity, held: undefined, timer: undefined, limit: DEFAULT_LIMIT }));
+    if (!state) this.throttles.set(caller, (state = { lastSent: -Infinity, held: undefined, timer: undefined }));
     return state;
   }
 
@@ -196,11 +211,13 @@ export class SearchService {
 
   private send(caller: SearchCaller, state: Throttle, call: { text: string; books: string; limit: number }): void {
     state.lastSent = this.deps.timers.now();
-    state.limit = call.limit;
+    this.lastLimit = call.limit;
+    this.pending.push({ caller, ...call });
+    if (this.pending.length > MAX_PENDING) this.pending.shift();
     this.deps.webSocketClient.send({
       cmd: 'DirectorySearch',
       user: String(this.deps.userData.userName),
-      refID: SEARCH_REF_IDS[caller],
+      refID: SEARCH_REF_ID,
       base: searchBase(call.books, (msg) => this.deps.loggerService.Warning(msg)),
       filter: searchFilter(call.text),
       limit: String(call.limit),
@@ -216,18 +233,14 @@ export class SearchService {
     if (!isRecord(message as JsonValue)) return;
     const msg = message as Record<string, unknown>;
     if (msg.reqName !== 'DirectorySearch') return;
-    const refID = textOf(msg.refID);
-    const caller = (Object.keys(SEARCH_REF_IDS) as SearchCaller[]).find((c) => SEARCH_REF_IDS[c] === refID);
-    if (!caller) {
-      this.deps.loggerService.Warning('SearchService: search answer for an unknown reference, ignored', refID.slice(0, 60));
-      return;
-    }
+    // The oldest request still waiting is the one answered; an answer none waits for goes to all.
+    const request = this.pending.shift();
     const answer = isRecord(msg.answer as JsonValue) ? (msg.answer as Record<string, unknown>) : {};
-    const { entries, trimmed, cut } = readEntries(answer.entries, this.throttle(caller).limit);
+    const { entries, trimmed, cut } = readEntries(answer.entries, request?.limit ?? this.lastLimit);
     if (cut > 0) this.deps.loggerService.Warning(`SearchService: the answer held ${cut} entries more than asked for; they are not shown`);
     if (trimmed > 0) this.deps.loggerService.Warning(`SearchService: ${trimmed} overlong directory texts were cut to ${MAX_FIELD_LENGTH} characters`);
-    if (SEARCH_SCREEN_CALLERS.includes(caller)) this.entries = entries;
-    this.deps.pageContext.broadcast('update-search-entries', entries, caller);
+    if (showsOnSearchScreen(request)) this.entries = entries;
+    this.deps.pageContext.broadcast('update-search-entries', entries, request);
   }
 
   private onSessionList(frame: JsonValue): void {

@@ -72,16 +72,20 @@ describe('dialOut: what is accepted, and what each mode and flavour does with it
     ['a malformed percent escape', '%E0%A4%A', 'fav', false, { events: [], frames: [] }],
     ['not a text', { n: 1 }, 'fav', false, { events: [], frames: [] }],
   ];
-  // Vantis only validates and cleans: the server gets the number it validated.
+  // Vantis only validates: the server gets the number exactly as the caller gave it.
+  const typed = '+49 (0)89 1234-56';
   const vantis: Row[] = [
-    ['international from the search bar: cleaned, not encoded', '+49 (0)89 1234-567', 'search', true, { events: ['phoneNum-dialOut +49891234567 search'], frames: [mkCall('+49891234567')] }],
-    ['national from the search bar: masterC, no conversion', '089 1234567', 'search', true, { events: ['phoneNum-dialOut 0891234567 masterC'], frames: [mkCall('0891234567')] }],
-    ['brackets from a conversation: masterC', '(089) 1234567', 'conv', true, { events: ['phoneNum-dialOut 0891234567 masterC'], frames: [mkCall('0891234567')] }],
-    ['deflect: deflect-call with the cleaned number', '+49 89 1234567', 'deflect', true, { events: ['deflect-call +49891234567'], frames: [{ cmd: 'DeflectCall', deviceID: '4711', transferredTo: '%2B49891234567' }], mode: 'deflect' }],
-    ['transfer', '4712', 'transfer', true, { events: ['transfer-call 4712'], frames: [{ cmd: 'TransferCall', deviceID: '4711', transferredTo: '4712' }], mode: 'transfer' }],
+    ['international from the search bar: as typed', typed, 'search', true, { events: [`phoneNum-dialOut ${typed} search`], frames: [mkCall(typed)] }],
+    ['national from the search bar: as typed, masterC, no conversion', '089 1234567', 'search', true, { events: ['phoneNum-dialOut 089 1234567 masterC'], frames: [mkCall('089 1234567')] }],
+    ['a percent escape stays as given', '%2B49891234567', 'fav', true, { events: ['phoneNum-dialOut %2B49891234567 fav'], frames: [mkCall('%2B49891234567')] }],
+    ['brackets from a conversation: masterC', '(089) 1234567', 'conv', true, { events: ['phoneNum-dialOut (089) 1234567 masterC'], frames: [mkCall('(089) 1234567')] }],
+    ['a number given as a number', 4712, 'fav', true, { events: ['phoneNum-dialOut 4712 fav'], frames: [mkCall('4712')] }],
+    ['deflect: as typed, encoded once by the command', typed, 'deflect', true, { events: [`deflect-call ${typed}`], frames: [{ cmd: 'DeflectCall', deviceID: '4711', transferredTo: encodeURIComponent(typed) }], mode: 'deflect' }],
+    ['transfer: as typed', typed, 'transfer', true, { events: [`transfer-call ${typed}`], frames: [{ cmd: 'TransferCall', deviceID: '4711', transferredTo: typed }], mode: 'transfer' }],
     ['the own number', '4711', 'fav', false, { events: [], frames: [] }],
+    ['the own number written with a hyphen', '47-11', 'transfer', false, { events: [], frames: [] }],
+    ['a letter', '12a', 'deflect', false, { events: [], frames: [] }],
   ];
-
   it.each([...ostrel.map((r) => [true, ...r] as const), ...refused.map((r) => [true, ...r] as const), ...vantis.map((r) => [false, ...r] as const)])(
     'Ostrel %s: %s',
     async (isOstrel, _name, number, mode, accepted, expected) => {

@@ -1,7 +1,9 @@
 // The dialling rules: every number the user dials, transfers to or deflects to comes through
 // `dialOut`, which cleans it, refuses what cannot be dialled and hands the number on as a page
-// event. On Ostrel a number that may be internal or external is first sent to the server's number
-// conversion (`CallnrConv`); its answer dials the internal number or asks the user which one.
+// event. On Vantis the cleaning only decides whether the number is dialable: the server gets the
+// number as the user wrote it and reads it itself. On Ostrel the cleaned number goes on, and one
+// that may be internal or external is first sent to the server's number conversion (`CallnrConv`);
+// its answer dials the internal number or asks the user which one.
 import { isRecord } from '../../base/guards.ts';
 import type { Logger } from '../../base/loggerService.ts';
 import type { PageContext } from '../../base/pageContext.ts';
@@ -136,21 +138,28 @@ export class DialRules {
     const broadcast = this.deps.pageContext.broadcast.bind(this.deps.pageContext);
     const state = this.deps.state;
 
-    if ((dialMode === 'search' || dialMode === 'hotkey') && plain) {
-      if (!this.isOstrel) broadcast('phoneNum-dialOut', dialable, 'masterC');
-      else if (isFeatureCode(toDial)) broadcast('phoneNum-dialOut', toDial, 'masterC');
+    if (!this.isOstrel) {
+      // Vantis: validated only; the number goes on as the caller gave it.
+      if (dialMode === 'deflect' || dialMode === 'transfer') {
+        broadcast(dialMode === 'deflect' ? 'deflect-call' : 'transfer-call', given);
+        state.callType.mode = dialMode;
+      } else if (((dialMode === 'search' || dialMode === 'hotkey') && plain) || ((dialMode === 'conv' || dialMode === 'masterC') && given.startsWith('('))) {
+        broadcast('phoneNum-dialOut', given, 'masterC');
+      } else {
+        broadcast('phoneNum-dialOut', given, dialMode);
+      }
+    } else if ((dialMode === 'search' || dialMode === 'hotkey') && plain) {
+      if (isFeatureCode(toDial)) broadcast('phoneNum-dialOut', toDial, 'masterC');
       else this.convert(toDial, 'call');
     } else if ((dialMode === 'conv' || dialMode === 'masterC') && given.startsWith('(')) {
-      if (this.isOstrel) this.convert(toDial, 'call');
-      else broadcast('phoneNum-dialOut', dialable, 'masterC');
+      this.convert(toDial, 'call');
     } else if (dialMode === 'deflect' || dialMode === 'transfer') {
       const event = dialMode === 'deflect' ? 'deflect-call' : 'transfer-call';
-      if (!this.isOstrel) broadcast(event, dialable);
-      else if (plain) this.convert(toDial);
+      if (plain) this.convert(toDial);
       else broadcast(event, toDial);
       state.callType.mode = dialMode;
     } else {
-      broadcast('phoneNum-dialOut', this.isOstrel ? toDial : dialable, dialMode);
+      broadcast('phoneNum-dialOut', toDial, dialMode);
     }
     return true;
   }
