@@ -71,7 +71,7 @@ describe('AlertBanner', () => {
     pageContext.broadcast('csta-error-code', { message: '12' });
     await nextTick();
     expect(view.find('[data-test="alert-close"]').exists()).toBe(false);
-    pageContext.broadcast('external-url-failed');
+    pageContext.broadcast('external-url-failed', 'https://example.com/');
     await nextTick();
     const close = view.find('[data-test="alert-close"]');
     expect(close.attributes('aria-label')).toBe('Close');
