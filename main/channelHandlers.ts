@@ -45,8 +45,12 @@ const POPUP_PLACE_AFTER_MS = 150;
 const POPUP_WIDTH = 300;
 const POPUP_HEIGHT = 200;
 
-/** A popup action: whether the main window comes back first, the name the main window hears, what it gets. */
-type PopupPayload = 'call' | 'callId' | 'none';
+/**
+ * A popup action: whether the main window comes back first, the name the main window hears, what it
+ * gets. `maybeCallId`: a call id or nothing, where the main window's call commands choose the call
+ * themselves when none is named.
+ */
+type PopupPayload = 'call' | 'callId' | 'maybeCallId' | 'none';
 type PopupActionChannel =
   | 'popup-answer-incoming'
   | 'popup-decline-incoming'
@@ -64,12 +68,12 @@ type PopupActionChannel =
   | 'show-dialpad';
 const POPUP_ACTIONS: readonly (readonly [PopupActionChannel, boolean, OutgoingChannelName, PopupPayload])[] = [
   ['popup-answer-incoming', false, 'popup-answer-incoming', 'call'],
-  ['popup-decline-incoming', false, 'master-decline-incoming', 'callId'],
+  ['popup-decline-incoming', false, 'master-decline-incoming', 'maybeCallId'],
   ['popup-hold', true, 'popup-hold', 'callId'],
-  ['popup-retrieve-call', false, 'popup-retrieve-call', 'callId'],
-  ['popup-reconnect-call', false, 'popup-reconnect-call', 'callId'],
-  ['popup-alternate-call', false, 'popup-alternate-call', 'callId'],
-  ['popup-attended-transfer', false, 'popup-attended-transfer', 'callId'],
+  ['popup-retrieve-call', false, 'popup-retrieve-call', 'maybeCallId'],
+  ['popup-reconnect-call', false, 'popup-reconnect-call', 'maybeCallId'],
+  ['popup-alternate-call', false, 'popup-alternate-call', 'maybeCallId'],
+  ['popup-attended-transfer', false, 'popup-attended-transfer', 'maybeCallId'],
   ['popup-blind-transfer', true, 'popup-blind-transfer', 'callId'],
   ['popup-consultation', true, 'popup-consultation', 'none'],
   ['popup-conference', true, 'popup-conference', 'none'],
@@ -114,33 +118,10 @@ function received(host: Pick<HandlerHost, 'log'>, channel: string, fromPopup = f
 
 type StateMessage = 'show-popup' | 'hide-popup' | 'dtmf-show' | 'hide-dtmf' | 'insert-dtmf' | 'reset-dtmf' | 'resize-pop-big' | 'resize-pop-normal';
 
-/** The state of the small windows each of these messages sets. */
-const STATE_GROUPS: Readonly<Record<StateMessage, string>> = {
-  'show-popup': 'popup',
-  'hide-popup': 'popup',
-  'dtmf-show': 'pad',
-  'hide-dtmf': 'pad',
-  'insert-dtmf': 'digits',
-  'reset-dtmf': 'digits',
-  'resize-pop-big': 'size',
-  'resize-pop-normal': 'size',
-};
-
-/**
- * The relay lines of the state messages, logged as the states change. The main window sends them
- * for every report of a call: show and resize while it rings and again once it is answered, hide,
- * hide-dtmf and reset-dtmf twice as it ends. A message that repeats the value its state was last
- * logged with is relayed without a line; each change of the popup's visibility, once a call, starts
- * afresh, so every call logs each of its states. Every digit is logged.
- */
+/** Every relay of a small window's state writes its line before it acts. */
 function stateRelayLog(host: Pick<HandlerHost, 'log'>): (channel: StateMessage) => void {
-  const last = new Map<string, StateMessage>();
   return (channel) => {
-    const group = STATE_GROUPS[channel];
-    if (last.get(group) === channel && channel !== 'insert-dtmf') return;
-    if (group === 'popup') last.clear();
-    last.set(group, channel);
-    if (group === 'size') host.log(`Application main send ${channel} to the popup `, undefined, 'info');
+    if (channel === 'resize-pop-big' || channel === 'resize-pop-normal') host.log(`Application main send ${channel} to the popup `, undefined, 'info');
     else received(host, channel);
   };
 }
@@ -148,10 +129,12 @@ function stateRelayLog(host: Pick<HandlerHost, 'log'>): (channel: StateMessage) 
 function popupAction(host: HandlerHost, channel: IncomingChannelName, restore: boolean, forwardAs: OutgoingChannelName, payload: PopupPayload): Handler {
   return async (_ctx, arg) => {
     received(host, channel, true);
+    const none = arg === undefined || arg === null;
     if (payload === 'callId' && !isCallId(arg)) return badArguments(host, channel, [arg]);
+    if (payload === 'maybeCallId' && !none && !isCallId(arg)) return badArguments(host, channel, [arg]);
     if (payload === 'call' && (typeof arg !== 'object' || arg === null || Array.isArray(arg))) return badArguments(host, channel, [typeof arg]);
     if (restore) await host.restoreMain();
-    if (payload === 'none') host.sendTo('mainWindow', forwardAs);
+    if (payload === 'none' || (payload === 'maybeCallId' && none)) host.sendTo('mainWindow', forwardAs);
     else host.sendTo('mainWindow', forwardAs, arg);
   };
 }

@@ -40,8 +40,22 @@ describe('popup actions reach the main window', () => {
     expect(f.logged('info').includes(line)).toBe(channel !== 'voip-event-toggle-mute');
   });
 
+  it.each(['popup-decline-incoming', 'popup-retrieve-call', 'popup-reconnect-call', 'popup-alternate-call', 'popup-attended-transfer'])(
+    '%s without a call reaches the main window without one: its call commands choose the call',
+    async (channel) => {
+      const f = await startShell();
+      await f.send('popupWindow', channel);
+      await f.send('popupWindow', channel, null);
+      const heardAs = channel === 'popup-decline-incoming' ? 'master-decline-incoming' : channel;
+      expect(f.win('mainWindow').messages(heardAs)).toEqual([[], []]);
+      expect(f.logged('warn')).toEqual([]);
+    },
+  );
+
   it.each([
-    ['popup-decline-incoming', [undefined]],
+    ['popup-decline-incoming', [{ ref: 1 }]],
+    ['popup-attended-transfer', [1.5]],
+    ['popup-hold', [undefined]],
     ['popup-hold', [{ ref: 1 }]],
     ['popup-hold', [1.5]],
     ['popup-answer-incoming', ['c-17']],
@@ -146,23 +160,21 @@ describe('the main window drives the popup', () => {
     expect(f.logged('info')).toContain(`Application main send ${channel} to the popup `);
   });
 
-  it('logs the state messages of each call as the states change, and acts on every one', async () => {
+  it('writes the line of every state message before it acts, repeated ones too', async () => {
     const f = await startShell();
     const popup = f.win('popupWindow');
     const pad = f.win('dtmfWindow');
     type From = 'mainWindow' | 'popupWindow' | 'dtmfWindow';
     const call: [From, string][] = [
-      // rings, is answered (the same messages again), the user opens and closes the pad twice and types, it ends
+      // rings, is answered (the same messages again), the user opens and closes the pad and types, it ends
       ['mainWindow', 'show-popup'],
       ['popupWindow', 'resize-pop-normal'],
       ['mainWindow', 'show-popup'],
-      ['popupWindow', 'resize-pop-normal'],
+      ['popupWindow', 'resize-pop-big'],
       ['mainWindow', 'dtmf-show'],
+      ['dtmfWindow', 'insert-dtmf'],
+      ['dtmfWindow', 'insert-dtmf'],
       ['dtmfWindow', 'hide-dtmf'],
-      ['mainWindow', 'dtmf-show'],
-      ['dtmfWindow', 'insert-dtmf'],
-      ['dtmfWindow', 'insert-dtmf'],
-      ['mainWindow', 'hide-dtmf'],
       ['mainWindow', 'hide-popup'],
       ['mainWindow', 'hide-dtmf'],
       ['mainWindow', 'reset-dtmf'],
@@ -171,29 +183,11 @@ describe('the main window drives the popup', () => {
       ['mainWindow', 'reset-dtmf'],
     ];
     const relayLines = () => f.logged('info').filter((l) => /^Application main {1,2}(received|send) /.test(l));
-    const run = async () => {
-      for (const [from, channel] of call) await f.send(from, channel, ...(channel === 'insert-dtmf' ? ['5'] : []));
-    };
-    await run();
-    const once = [
-      'Application main  received show-popup',
-      'Application main send resize-pop-normal to the popup ',
-      'Application main  received dtmf-show',
-      'Application main  received hide-dtmf',
-      'Application main  received dtmf-show',
-      'Application main  received insert-dtmf',
-      'Application main  received insert-dtmf',
-      'Application main  received hide-dtmf',
-      'Application main  received hide-popup',
-      // the popup's change of visibility begins the call's end: its states are said afresh
-      'Application main  received hide-dtmf',
-      'Application main  received reset-dtmf',
-    ];
-    expect(relayLines()).toEqual(once);
+    for (const [from, channel] of call) await f.send(from, channel, ...(channel === 'insert-dtmf' ? ['5'] : []));
+    expect(relayLines()).toEqual(
+      call.map(([, channel]) => (channel.startsWith('resize-') ? `Application main send ${channel} to the popup ` : `Application main  received ${channel}`)),
+    );
     expect([popup.isVisible(), pad.isVisible(), pad.messages('reset-dtmf').length]).toEqual([false, false, 2]);
-    // The next call logs its states again, though the pad and the size are as the last call left them.
-    await run();
-    expect(relayLines()).toEqual([...once, ...once]);
   });
 
   it('hide-popup from the popup hides it', async () => {

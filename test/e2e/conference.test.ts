@@ -61,9 +61,11 @@ describe('meet-me conferences on ostrel', () => {
     expect(check.frame?.confID).toBe(confID);
     const added = await server.waitForFrame('ConfMemberAddExt', 10_000, from);
     expect(added.frame).toMatchObject({ confID, surname: 'Nowak', firstname: 'Eva', phone: '+49%2030%201234567', email: 'eva@example.org' });
-    // Added: the dialog has closed by itself.
-    await dialog.waitFor({ state: 'detached', timeout: 5000 });
     await waitFor(async () => (await page.locator('[data-member-id]').count()) === 2, 10_000, 'the new participant in the pane');
+    // The dialog stays open for more additions; Close ends it.
+    expect(await dialog.count()).toBe(1);
+    await dialog.locator('[data-action="cancel"]').click();
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
     expect(await page.locator('#conference-participants').textContent()).toContain('(2)');
 
     // The user and the guest dial in: the conference runs and the guest can be disconnected.

@@ -1,7 +1,7 @@
 // The call popup road through the real shell, the real pages and headless Chromium against the
 // simulated server: a colleague calls, the popup shows the caller, Answer in the popup answers the
-// call, the popup follows it and hides when it ends; a link handed over by a second launch dials;
-// the tray's Exit quits.
+// call, the popup follows it and hides when it ends; a ringing call goes to voicemail from the
+// popup; a link handed over by a second launch dials; the tray's Exit quits.
 import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -115,6 +115,21 @@ describe.each(['ostrel', 'vantis'] as const)('the call popup road on %s', (flavo
     expect(JSON.stringify(frame.frame)).toContain('4713');
     expect(Object.keys(frame.frame ?? {})).toContain(target);
     await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '4713')), 10_000, 'the call to reach 4713');
+  });
+
+  it('deflects a ringing call to voicemail from the popup', async () => {
+    const { server, client } = await signedInClient(flavour);
+    const popup = pageOf(client.app, 'popupWindow');
+    server.call('4712', '4711');
+    await waitFor(async () => popupShown(client) && (await panelClass(popup))?.includes('popup__panel--ringing'), 10_000, 'the ringing call in the popup');
+    expect(await titleOf(popup, 'deflectToVoicemail')).toBe(SHELL_TEXTS.deflecttovoicemail);
+    const before = server.frames('4711').length;
+    await popup.locator('[data-word="deflectToVoicemail"]').first().click({ timeout: 10_000 });
+    const frame = await server.waitForFrame('DeflectCall', 10_000, before);
+    // Ostrel names the voicemail, Vantis dials the server's voicemail number.
+    if (flavour === 'ostrel') expect(frame.frame?.newDestination).toBe('%24VOICEMAIL');
+    else expect(frame.frame?.transferredTo).toBe('8000');
+    await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '8000') && !c.legs.some((l) => l.device === '4711')), 10_000, 'the caller with the voicemail');
   });
 
   it('holds for a consultation and joins both calls in a conference from the popup', async () => {

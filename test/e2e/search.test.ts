@@ -290,6 +290,9 @@ describe('the contact card on ostrel', () => {
     from = server.frames('4711').length;
     await dialog.locator('[data-action="add-hit"]').first().click();
     expect((await frameAt(234, server, 'ConfMemberAddExt', 5000, from)).frame).toMatchObject({ confID: conf.confID });
+    // Still open, with the hits, for the next one.
+    expect(await dialog.locator('.contact-dialog__hit').count()).toBeGreaterThan(0);
+    await dialog.locator('[data-action="cancel"]').click();
     await dialog.waitFor({ state: 'detached', timeout: 5000 });
   });
 

@@ -559,6 +559,19 @@ describe('live items for the open history', () => {
     expect(k.service.conversationsLibrary['4712'].lastItemDetails).toMatchObject({ JID: record.JID });
   });
 
+  it.each([
+    ['a chat message', 'chat', chatFrame({ FROM: '4712', TO: '4711', MSG: 'hi', ID: 3, TIME: '2027-01-01 11:00:00' })],
+    ['a journal record', 'journal', journalFrame({ JID: 12, CALLER: '4712', CALLED: '4711', DURATION: '3', BEGIN: '2027-01-01 10:00:00' })],
+  ])('%s without its own date gives a live item without one', (_case, kind, frame) => {
+    const k = kit();
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: [listItem('4712')] } });
+    k.master.selectedUserId = 4712;
+    k.receive(frame);
+    const [[heard, item]] = items(k) as [string, Record<string, unknown>][];
+    expect(heard).toBe(kind);
+    expect(item).not.toHaveProperty('CREATIONDATE');
+  });
+
   it('a journal record of a party not looked at goes to the list only', () => {
     const k = kit();
     k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: [listItem('4712'), listItem('4713')] } });

@@ -669,11 +669,8 @@ export class ConversationsService {
       WITH: withParty,
       CHAT_ITEM: { CHAT: { FROM: record.FROM, ID: record.ID, ISNEW: null, MSG: record.MSG, TID: record.TID, TO: record.TO, msgID: record.msgID } },
     };
+    // The event's own date as it came, and none when it has none.
     if (record.CREATIONDATE !== undefined) item.CREATIONDATE = record.CREATIONDATE;
-    else {
-      const date = toLocalDate(record.TIME);
-      if (date) item.CREATIONDATE = date;
-    }
     return item;
   }
 
@@ -691,10 +688,6 @@ export class ConversationsService {
       JOURNAL_ITEM: { ITEM: record },
     };
     if (record.CREATIONDATE !== undefined) item.CREATIONDATE = record.CREATIONDATE;
-    else {
-      const date = toLocalDate(record.BEGIN);
-      if (date) item.CREATIONDATE = date;
-    }
     return item;
   }
 

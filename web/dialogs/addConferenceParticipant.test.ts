@@ -46,7 +46,7 @@ describe('add participant dialog, external form', () => {
     expect(t.dialog().exists()).toBe(false);
   });
 
-  it('offers the add button once any field holds text, enabled only with a name; adding closes the dialog', async () => {
+  it('offers the add button once any field holds text, enabled only with a name; adding keeps the dialog open for more', async () => {
     const t = await open();
     await t.field('email').setValue('olaf@example.com');
     expect(t.add().attributes('disabled')).toBeDefined();
@@ -56,7 +56,7 @@ describe('add participant dialog, external form', () => {
     expect(t.add().attributes('disabled')).toBeUndefined();
     await t.add().trigger('click');
     expect(t.conferenceService.confMemberAddExt).toHaveBeenCalledExactlyOnceWith('c7', 'Berg', '', '+49 89 123', 'olaf@example.com');
-    expect(t.dialog().exists()).toBe(false);
+    expect(t.dialog().exists()).toBe(true);
   });
 
   it('a bad phone number warns and hides the add button until it is corrected', async () => {

@@ -117,10 +117,7 @@ describe('conference dialogs', () => {
     expect(s.dialog().exists()).toBe(false);
   });
 
-  it.each([
-    [0, 'confMemberAddInt', ['c7', '4712', 'no']],
-    [1, 'confMemberAddExt', ['c7', 'Bäcker', 'Jürgen', '0171', 'j@b.example']],
-  ] as const)('searches the directory in the participant dialog and adds hit %i (%s), then closes; its own answers only', async (hitIndex, command, args) => {
+  it('searches the directory in the participant dialog and adds hits, staying open for more; its own answers only', async () => {
     const s = setup({ selectedSearchEntry: entry });
     await s.open('addConferenceParticipant');
     expect(s.dialog().findAll('.modal-form input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['', '', '', '']);
@@ -141,8 +138,14 @@ describe('conference dialogs', () => {
     );
     await flushPromises();
     expect(s.dialog().findAll('.contact-dialog__hit').map((h) => h.text())).toEqual(['Jonas <b>Keller</b> - 4712', 'Jürgen Bäcker - 0171']);
-    await s.dialog().findAll('[data-action="add-hit"]')[hitIndex]!.trigger('click');
-    expect(s.conferenceService[command]).toHaveBeenCalledExactlyOnceWith(...args);
-    expect(s.dialog().exists()).toBe(false);
+    const adds = s.dialog().findAll('[data-action="add-hit"]');
+    await adds[0]!.trigger('click');
+    await adds[1]!.trigger('click');
+    expect(s.conferenceService.confMemberAddInt).toHaveBeenCalledExactlyOnceWith('c7', '4712', 'no');
+    expect(s.conferenceService.confMemberAddExt).toHaveBeenCalledExactlyOnceWith('c7', 'Bäcker', 'Jürgen', '0171', 'j@b.example');
+    // Still open: emptying the search brings the external form back.
+    await s.type('participant-search', '');
+    expect(s.dialog().findAll('.contact-dialog__hit')).toHaveLength(0);
+    expect(s.dialog().find('.modal-form').exists()).toBe(true);
   });
 });

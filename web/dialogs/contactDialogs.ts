@@ -416,8 +416,7 @@ export class ContactDialogController extends ModalController {
       phone: internal ? text(hit.telephoneNumber) : first(hit.telephoneNumber, hit.mobile, hit.homePhone),
       email: text(hit.mail),
     });
-    // Added: the user sees the new participant in the conference, not a dialog still waiting.
-    this.closeDialog();
+    // The dialog stays open for more additions.
   }
 
   // ---- helpers ----

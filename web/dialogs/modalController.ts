@@ -231,7 +231,7 @@ export class ModalController {
     return [this.firstname, this.lastname, this.confPhoneNumb, this.email].some((value) => value !== '');
   }
 
-  /** Adds the external participant of the form to the selected conference and closes the dialog. */
+  /** Adds the external participant of the form to the selected conference; the dialog stays open for more. */
   addExternalUser(): void {
     if (this.closed) return;
     this.confPhoneNumbChange();
@@ -241,7 +241,7 @@ export class ModalController {
       this.args.loggerService.Warning('ModalController: no conference is selected, the participant is not added');
       return;
     }
-    this.run('add external participant', () => {
+    this.act('add external participant', () => {
       const conferences = this.need('conferenceService');
       if (conferences && !conferences.confMemberAddExt) {
         this.args.loggerService.Warning('ModalController: adding conference participants is not available');

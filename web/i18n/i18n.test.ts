@@ -127,18 +127,12 @@ describe('language files', () => {
 
 describe('language in use', () => {
   it.each([
-    ['nothing remembered, the system names no language', undefined, [], 'en_US'],
-    ['nothing remembered, the system prefers English', undefined, ['en-US'], 'en_US'],
-    ['a remembered language, whatever the system prefers', 'de_DE', ['fr-FR'], 'de_DE'],
-    ['a code that names no language', 'de', [], 'en_US'],
-    ['a first start: the system\'s first language the client has', undefined, ['ja-JP', 'fr-CA', 'de-DE'], 'fr_FR'],
-    ['a first start: a bare language tag', undefined, ['sv'], 'sv_SV'],
-    ['a first start: Norwegian by any of its names', undefined, ['nn-NO'], 'nb_NB'],
-    ['a first start: Czech, whose file is named cs_CS', undefined, ['cs-CZ'], 'cs_CS'],
-    ['a first start: none the client has', undefined, ['ja-JP', 'zh'], 'en_US'],
-    ['an unknown code remembered: the system\'s', 'xx', ['pl-PL'], 'pl_PL'],
-  ])('%s', (_case, stored, preferred, expected) => {
-    const i18n = createTranslations(memoryStore(stored), preferred);
+    ['a first start, whatever language the system prefers', undefined, 'en_US'],
+    ['a remembered language', 'de_DE', 'de_DE'],
+    ['a remembered Czech, whose file is named cs_CS', 'cs_CS', 'cs_CS'],
+    ['a code that names no language', 'de', 'en_US'],
+  ])('%s', (_case, stored, expected) => {
+    const i18n = createTranslations(memoryStore(stored));
     expect(currentLanguage(i18n)).toBe(expected);
   });
 
@@ -189,7 +183,7 @@ describe('language in use', () => {
       const fetched: string[] = [];
       vi.stubGlobal('fetch', async (url: URL) => (fetched.push(String(url)), response));
       const failures: string[] = [];
-      const i18n = createTranslations(memoryStore(), [], (code) => failures.push(code));
+      const i18n = createTranslations(memoryStore(), (code) => failures.push(code));
       expect(setLanguage(i18n, 'fi_FI', memoryStore())).toBe(true);
       expect(i18n.global.t('translate.common.unknown')).toBe('Unknown');
       await vi.waitFor(() => expect(fetched).toHaveLength(1));

@@ -120,35 +120,15 @@ function defaultStore(): LanguageStore | undefined {
   }
 }
 
-/** Norwegian is also named by its two written forms and the macrolanguage. */
-const LANGUAGE_ALIASES: Readonly<Record<string, LanguageCode>> = { no: 'nb_NB', nn: 'nb_NB' };
-
-/** The first of the user's preferred languages (tags such as "de-DE", "fr") that the client has. */
-export function firstKnownLanguage(preferred: readonly string[]): LanguageCode | undefined {
-  for (const tag of preferred) {
-    const language = tag.toLowerCase().split(/[-_]/)[0];
-    const code = LANGUAGE_ALIASES[language] ?? LANGUAGE_CODES.find((c) => c.slice(0, 2) === language);
-    if (code) return code;
-  }
-  return undefined;
-}
-
-function systemLanguages(): readonly string[] {
-  return globalThis.navigator?.languages ?? [];
-}
-
-/**
- * The remembered language; before the user has chosen one (or with an unknown one remembered),
- * the first of the system's preferred languages that the client has, else English.
- */
-export function rememberedLanguage(store: LanguageStore | undefined = defaultStore(), preferred: readonly string[] = systemLanguages()): LanguageCode {
+/** The remembered language; before the user has chosen one (or with an unknown one remembered), English. */
+export function rememberedLanguage(store: LanguageStore | undefined = defaultStore()): LanguageCode {
   let stored: string | null = null;
   try {
     stored = store?.getItem(TRANSLATE_LANG_KEY) ?? null;
   } catch {
     stored = null;
   }
-  return isLanguageCode(stored) ? stored : (firstKnownLanguage(preferred) ?? PREFERRED_LANGUAGE);
+  return isLanguageCode(stored) ? stored : PREFERRED_LANGUAGE;
 }
 
 /**
@@ -156,12 +136,8 @@ export function rememberedLanguage(store: LanguageStore | undefined = defaultSto
  * loaded before (`loadLanguage`); another language is read as it is chosen, and its texts replace
  * the English ones standing in as soon as its file has arrived.
  */
-export function createTranslations(
-  store: LanguageStore | undefined = defaultStore(),
-  preferred: readonly string[] = systemLanguages(),
-  onFailure: LanguageFailure = reportToConsole,
-) {
-  const locale = rememberedLanguage(store, preferred);
+export function createTranslations(store: LanguageStore | undefined = defaultStore(), onFailure: LanguageFailure = reportToConsole) {
+  const locale = rememberedLanguage(store);
   // vue-i18n keeps compiled messages of its own; hand it copies so the kept files stay as shipped.
   const copy = (code: LanguageCode) => structuredClone(translations[code]) as LanguageFile;
   const messages: Record<string, LanguageFile> = {};

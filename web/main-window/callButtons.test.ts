@@ -109,7 +109,7 @@ describe('call state and alerts', () => {
   it('a CSTA error is replaced by please dial; the error timer does not take the later alert away', () => {
     const { t, pageContext, shell } = tracker(true);
     pageContext.broadcast('csta-error-code', { message: '12' });
-    expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'CSTA Error Code:', msg: '12', dismissible: true }]);
+    expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'CSTA Error Code:', msg: '12', dismissible: false }]);
     vi.advanceTimersByTime(2000);
     pageContext.broadcast('device-state-please-dial');
     expect(t.alerts).toEqual([{ voipinfo: false, type: 'devicestate', translatecode: 'Please dial.', inServiceInitiated: true, dismissible: false }]);
@@ -166,9 +166,13 @@ describe('call state and alerts', () => {
   });
 
   it.each([
-    ['client-not-registered', true],
-    ['csta-error-code', true],
+    // the server's and the softphone's alerts go with their time
+    ['client-not-registered', false],
+    ['ice-server-failed-add', false],
+    ['csta-error-code', false],
+    // failures the user would not hear of otherwise
     ['external-url-failed', true],
+    ['voip-dtmf-failed', true],
     ['device-state-please-replace', false],
     ['device-state-dstno', false],
     ['device-state-please-dial', false],

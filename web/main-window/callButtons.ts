@@ -30,7 +30,10 @@ export interface AlertRecord {
   untilCallsEnd?: boolean;
   /** Not about the calls (a key another program holds): the device-state reports leave it alone. */
   outsideCalls?: boolean;
-  /** The user may close it; a phone state's own alert goes only with that state. */
+  /**
+   * The user may close it: only the alerts of failures the user would otherwise not hear of (no
+   * browser, no microphone, keys not sent, a key held elsewhere); the others go with their time or state.
+   */
   dismissible: boolean;
 }
 
@@ -150,8 +153,8 @@ const ALERT_SERIAL = Symbol('alert serial');
 const ALERT_KEY = Symbol('alert key');
 const serialOf = (alert: AlertRecord): number | undefined => (alert as AlertRecord & { [ALERT_SERIAL]?: number })[ALERT_SERIAL];
 const keyOf = (alert: AlertRecord): string | undefined => (alert as AlertRecord & { [ALERT_KEY]?: string })[ALERT_KEY];
-/** The phone's own states: they show until the phone leaves them. */
-const FIXED = { dismissible: false };
+/** The alerts the user may close. */
+const CLOSABLE = { dismissible: true };
 
 /** `exactCallState` and the alert banner's list, following the call model's events. */
 export class CallStateTracker {
@@ -189,9 +192,9 @@ export class CallStateTracker {
     on(pc.on('ice-server-failed-add', () => this.raise('translate.common.iceServerFailedAdd', true, SHORT_ALERT_MS)));
     on(pc.on('mobile-terminal-blocked', () => this.raise('translate.common.mobTerminalBlocked', true, SHORT_ALERT_MS)));
     on(pc.on('client-not-registered', () => this.raise('translate.common.clientNotregistered', true, SHORT_ALERT_MS)));
-    on(pc.on('external-url-failed', () => this.raise('translate.common.openUrlFailed', false, CSTA_ALERT_MS)));
+    on(pc.on('external-url-failed', () => this.raise('translate.common.openUrlFailed', false, CSTA_ALERT_MS, CLOSABLE)));
     // Stays while the call lasts: the user is heard by no one until the microphone is back.
-    on(pc.on('voip-capture-failed', () => this.raise('translate.common.microphoneFailed', true, undefined, { untilCallsEnd: true })));
+    on(pc.on('voip-capture-failed', () => this.raise('translate.common.microphoneFailed', true, undefined, { ...CLOSABLE, untilCallsEnd: true })));
     // A key another program holds does nothing here: the user hears of it once, wherever the
     // settings page is, not only beside its field there.
     const told = new Set<string>();
@@ -199,16 +202,16 @@ export class CallStateTracker {
       pc.on('hotkey-taken', (accelerator) => {
         if (told.has(accelerator)) return;
         told.add(accelerator);
-        this.raise('translate.settings.hotkeyTaken', false, CSTA_ALERT_MS, { msg: `(${accelerator})`, outsideCalls: true });
+        this.raise('translate.settings.hotkeyTaken', false, CSTA_ALERT_MS, { ...CLOSABLE, msg: `(${accelerator})`, outsideCalls: true });
       }),
     );
-    on(pc.on('voip-dtmf-failed', () => this.raise('translate.common.dtmfNotSent', true, SHORT_ALERT_MS)));
+    on(pc.on('voip-dtmf-failed', () => this.raise('translate.common.dtmfNotSent', true, SHORT_ALERT_MS, CLOSABLE)));
     on(pc.on('csta-error-code', (error) => this.raise('translate.common.cstaerrorcode', false, CSTA_ALERT_MS, { msg: error?.message })));
-    on(pc.on('device-state-please-replace', () => this.raise('translate.common.pleasereplace', false, undefined, FIXED)));
-    on(pc.on('device-state-dstno', () => this.raise('translate.common.dstno', false, undefined, FIXED)));
+    on(pc.on('device-state-please-replace', () => this.raise('translate.common.pleasereplace', false)));
+    on(pc.on('device-state-dstno', () => this.raise('translate.common.dstno', false)));
     on(
       pc.on('device-state-please-dial', () => {
-        this.raise('translate.common.pleasedial', false, undefined, { ...FIXED, inServiceInitiated: !!deps.userData.isVoipRegistered });
+        this.raise('translate.common.pleasedial', false, undefined, { inServiceInitiated: !!deps.userData.isVoipRegistered });
         deps.shell.sendHidePopup();
       }),
     );
@@ -244,7 +247,7 @@ export class CallStateTracker {
     const translated = this.deps.translate?.(key);
     // A language without the text gives back the key: the English text stands in, never the key.
     const text = translated && translated !== key ? translated : (ALERT_TEXTS[key] ?? key);
-    const record: AlertRecord = { voipinfo, type: 'devicestate', translatecode: text, dismissible: true, ...extra };
+    const record: AlertRecord = { voipinfo, type: 'devicestate', translatecode: text, dismissible: false, ...extra };
     if (extra.msg === undefined) delete record.msg;
     // A view may hand the list back wrapped in proxies: each alert is known by its serial, not by identity.
     const serial = ++this.serial;

@@ -3,7 +3,7 @@ import { PageContext } from '../base/pageContext.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import { PopupActions, type ActionCalls, type ActionShell } from './popupActions.ts';
 
-function setUp() {
+function setUp(options: { ostrel?: boolean } = {}) {
   const pageContext = new PageContext();
   const handlers = new Map<string, (...args: unknown[]) => void>();
   // Every listener member keeps its handler; every sender records what it sent.
@@ -12,10 +12,12 @@ function setUp() {
     {},
     { get: (_t, name: string) => (...args: unknown[]) => void (name.startsWith('on') ? handlers.set(name, args[0] as (...a: unknown[]) => void) : sent.push([name, ...args])) },
   ) as ActionShell;
-  const calls = new Proxy({}, { get: () => vi.fn() }) as unknown as ActionCalls;
+  // Every call command records its name and arguments.
+  const commands: unknown[][] = [];
+  const calls = new Proxy({}, { get: (_t, name: string) => (...args: unknown[]) => void commands.push([name, ...args]) }) as unknown as ActionCalls;
   let library: Record<string, CallObject> = {};
   let deflecting = false;
-  const masterService = { isTransfering: false, dialOut: vi.fn(() => true), getCurrentScreen: () => 'conversations', enableDetailsMode: vi.fn() };
+  const masterService = { isTransfering: false, systemVoicemail: '8000', dialOut: vi.fn(() => true), getCurrentScreen: () => 'conversations', enableDetailsMode: vi.fn() };
   const voip = { dtmfInput: '' };
   const actions = new PopupActions({
     pageContext,
@@ -23,7 +25,7 @@ function setUp() {
     callService: calls,
     masterService,
     userData: { isVoipRegistered: true },
-    isOstrel: () => true,
+    isOstrel: () => options.ostrel ?? true,
     currentCalls: () => library,
     voipService: () => voip,
     loggerService: { Info: vi.fn(), Warning: vi.fn(), Error: vi.fn() } as never,
@@ -35,7 +37,7 @@ function setUp() {
     library = Object.fromEntries(states.map((State, i) => [String(i + 1), { othersNumber: String(4712 + i), details: { State, 'CallID.ref': `r${i}` } } as unknown as CallObject]));
     pageContext.broadcast('current-callz-update');
   };
-  return { actions, masterService, voip, withCalls, handlers, deflecting: () => deflecting, pageContext, sent };
+  return { actions, masterService, voip, withCalls, handlers, deflecting: () => deflecting, pageContext, sent, commands };
 }
 
 describe('the pad key on the desktop', () => {
@@ -93,5 +95,46 @@ describe('inputs of calls that are gone', () => {
     t.handlers.get('onPopupConsultation')!();
     expect(selected).toHaveLength(1);
     expect((selected[0] as CallObject).othersNumber).toBe('4712');
+  });
+});
+
+describe('alternate and attended transfer from the popup', () => {
+  it.each([
+    // the calls (refs r0, r1, ...), what the popup sent, the call the command names
+    ['the consulted party active, the caller held: the held caller, not the active call sent', ['Established', 'Hold'], 'r0', 'r1'],
+    ['nothing sent: the held call', ['Established', 'Hold'], undefined, 'r1'],
+    ['a held call chosen in the list among two: that one', ['Established', 'Hold', 'Hold'], 'r2', 'r2'],
+    ['no held call at all: what the popup sent', ['Established'], 'r0', 'r0'],
+    ['no held call and nothing sent: nothing, the command chooses', ['Established'], undefined, undefined],
+  ])('%s', (_case, states, sent, named) => {
+    for (const [listener, command] of [
+      ['onPopupAlternateCall', 'alternateCall'],
+      ['onPopupAttendedTransfer', 'attendedTransfer'],
+    ]) {
+      const t = setUp();
+      t.withCalls(...states);
+      t.handlers.get(listener)!(sent);
+      expect(t.commands).toEqual([[command, named]]);
+    }
+  });
+});
+
+describe('deflect to voicemail', () => {
+  it.each([
+    ['Ostrel', true, '$VOICEMAIL'],
+    ['Vantis', false, '8000'],
+  ])('on %s deflects to %s and leaves the call to the call commands', (_flavour, ostrel, target) => {
+    const t = setUp({ ostrel });
+    t.withCalls('Ringing', 'Ringing');
+    t.handlers.get('onDeflectToVM')!();
+    // The same from the contact card, which calls it directly.
+    t.actions.deflectToVoicemail();
+    expect(t.commands).toEqual([
+      ['deflectCall', target],
+      ['deflectCall', target],
+    ]);
+    // Nothing else happens: no focus, no input opened.
+    expect(t.sent.filter(([name]) => name === 'sendFocus')).toEqual([]);
+    expect(t.deflecting()).toBe(false);
   });
 });

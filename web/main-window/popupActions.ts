@@ -117,11 +117,11 @@ export class PopupActions {
     });
     shell.onPopupAlternateCall((ref) => {
       log.Info('Master Controller Receive alternate call from PopUp');
-      calls.alternateCall(ref);
+      calls.alternateCall(this.heldRef(ref));
     });
     shell.onPopupAttendedTransfer((ref) => {
       log.Info('Master Controller Receive attended transfer call from PopUp');
-      calls.attendedTransfer(ref);
+      calls.attendedTransfer(this.heldRef(ref));
     });
     shell.onPopupReconnect((ref) => {
       calls.reconnectCall(ref);
@@ -180,6 +180,17 @@ export class PopupActions {
     // After the selection's own copy of the calls (attached before this).
     this.store.add(deps.pageContext.on('current-callz-update', () => (this.closeGoneInputs(), this.tellToneCalls())));
     this.store.add(deps.pageContext.on('call-ended', () => (this.closeGoneInputs(), this.tellToneCalls())));
+  }
+
+  /**
+   * Alternate and attended transfer name the held call to the server; the popup offers them on the
+   * active call or names none. A held call it names is taken, else the first held call; without
+   * one, what the popup sent (the call commands choose when that is nothing).
+   */
+  private heldRef(ref?: CallId): unknown {
+    const held = this.calls().filter((c) => c.details?.State === 'Hold');
+    const call = held.find((c) => sameRef(ref, c.details['CallID.ref'])) ?? held[0];
+    return call ? call.details['CallID.ref'] : ref;
   }
 
   /** Whether a call that takes tones (a softphone call) is up: the pad serves only such a call. */

@@ -10,6 +10,7 @@ function feedKit(visibility?: string, hidden = false) {
   const sent: string[] = [];
   let minimize: (() => void)[] = [];
   let restore: (() => void)[] = [];
+  const focus: Record<'backgrounded' | 'foregrounded', () => void> = { backgrounded: () => undefined, foregrounded: () => undefined };
   const records: unknown[] = [];
   const shell: PopupShell = {
     sendToPopup: (r) => void (records.push(r), sent.push('record')),
@@ -21,18 +22,28 @@ function feedKit(visibility?: string, hidden = false) {
     onMinimize: (cb) => void minimize.push(cb),
     onRestore: (cb) => void restore.push(cb),
     removeAllListeners: () => void ((minimize = []), (restore = [])),
-    onBackgrounded: () => undefined,
-    onForegrounded: () => undefined,
+    onBackgrounded: (cb) => void (focus.backgrounded = cb),
+    onForegrounded: (cb) => void (focus.foregrounded = cb),
   };
   const userData = { isVoipRegistered: true, systemIp: '10.0.0.1', popupVisibility: visibility ? ({ id: visibility, name: visibility } as PopupVisibility) : undefined };
   const callService = { setCallState: vi.fn() };
   const log = { Info: vi.fn(), Warning: vi.fn(), Error: vi.fn(), UserInfo: vi.fn() };
-  const masterService = { getPaneStatus: () => 1, selectedUserId: null, systemVoicemail: '800', uDetailLicense: { vmail: true } };
-  const feed = new PopupFeed({ pageContext, shell, userData, masterService, callService, loggerService: log, timers: realTimers, isPageHidden: () => hidden });
+  const masterService: { getPaneStatus(): number; selectedUserId: string | number | null; systemVoicemail: string; uDetailLicense: { vmail: boolean }; appIsFocused?: boolean } = {
+    getPaneStatus: () => 1,
+    selectedUserId: null,
+    systemVoicemail: '800',
+    uDetailLicense: { vmail: true },
+  };
+  const updateNotifications = vi.fn();
+  const feed = new PopupFeed({ pageContext, shell, userData, masterService, callService, loggerService: log, timers: realTimers, isPageHidden: () => hidden, updateNotifications });
   const take = () => sent.splice(0).join(' ');
   return {
     feed,
     pageContext,
+    focus,
+    masterService,
+    updateNotifications,
+    log,
     records,
     callService,
     take,
@@ -187,5 +198,38 @@ describe('the active call and the voicemail test', () => {
 
   it('reads numbers as the whole number at the start of the text', () => {
     expect([leadingInteger(' +0049 89'), leadingInteger('abc'), leadingInteger(17), leadingInteger(undefined)]).toEqual([49, undefined, 17, undefined]);
+  });
+});
+
+describe('focus of the main window', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('follows backgrounded and foregrounded, and marks read the party selected when the wait ends', () => {
+    const k = feedKit();
+    k.focus.foregrounded();
+    expect(k.masterService.appIsFocused).toBe(true);
+    k.focus.backgrounded();
+    expect(k.masterService.appIsFocused).toBe(false);
+    expect(k.log.Info.mock.calls.filter(([msg]) => msg === 'Master Controller appIsFocused set to')).toEqual([
+      ['Master Controller appIsFocused set to', true],
+      ['Master Controller appIsFocused set to', false],
+    ]);
+    k.focus.foregrounded();
+    // The user selects another party during the wait: that one is marked.
+    vi.advanceTimersByTime(1000);
+    k.masterService.selectedUserId = 4713;
+    vi.advanceTimersByTime(499);
+    expect(k.updateNotifications).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    // The first foregrounded's wait ended too, with the same selection.
+    expect(k.updateNotifications.mock.calls).toEqual([[4713], [4713]]);
+  });
+
+  it('regained with no party selected hands on no party', () => {
+    const k = feedKit();
+    k.focus.foregrounded();
+    vi.advanceTimersByTime(1500);
+    expect(k.updateNotifications.mock.calls).toEqual([[null]]);
   });
 });

@@ -1,29 +1,17 @@
-// The return date as the presence details show it: two-digit day, the month's full name in the
-// user's language, four-digit year ("05-January-2027"), and back to the form's "YYYY-MM-DD".
+// The return date as the presence details show it: two-digit day, the month's full name (German or
+// English), four-digit year ("05-January-2027"), and back to the form's "YYYY-MM-DD".
 
-/**
- * The twelve full month names of a language code such as "de_DE", in the form they take beside a
- * day (the genitive of Polish, Russian or Czech: "31 grudnia").
- */
+const GERMAN_MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];
+const ENGLISH_MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** The twelve full month names of the date picker: German for "de_DE", English for every other language. */
 export function monthNames(language: string): string[] {
-  const tag = language.split(/[_-]/)[0] || 'en';
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat(tag, { day: 'numeric', month: 'long', timeZone: 'UTC' });
-  } catch {
-    format = new Intl.DateTimeFormat('en', { day: 'numeric', month: 'long', timeZone: 'UTC' });
-  }
-  return Array.from({ length: 12 }, (_, m) => format.formatToParts(Date.UTC(2020, m, 1)).find((p) => p.type === 'month')?.value ?? String(m + 1));
+  return [...(language === 'de_DE' ? GERMAN_MONTHS : ENGLISH_MONTHS)];
 }
 
-/** A calendar page's title in the user's language: "Januar 2027", "styczeń 2027". */
+/** A calendar page's title with the picker's month names: "Januar 2027", "January 2027". */
 export function calendarTitle(language: string, year: number, month: number): string {
-  const tag = language.split(/[_-]/)[0] || 'en';
-  try {
-    return new Intl.DateTimeFormat(tag, { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(Date.UTC(year, month - 1, 1));
-  } catch {
-    return `${month}/${year}`;
-  }
+  return `${monthNames(language)[month - 1] ?? month} ${year}`;
 }
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -53,7 +41,7 @@ export function readDate(typed: string, months: string[]): string | undefined {
   const shown = /^(\d{1,2})-(.+)-(\d{4})$/u.exec(value);
   if (!shown) return undefined;
   const name = shown[2].toLocaleLowerCase();
-  const english = monthNames('en');
+  const english = ENGLISH_MONTHS;
   const at = [months, english].map((list) => list.findIndex((n) => n.toLocaleLowerCase() === name)).find((i) => i >= 0);
   return at === undefined ? undefined : isoOf(Number(shown[3]), at + 1, Number(shown[1]));
 }

@@ -63,12 +63,15 @@ describe('AlertBanner', () => {
     view.unmount();
   });
 
-  it('an alert the user may close has a close mark that closes it; a phone state\'s own has none', async () => {
+  it('a failure the user would not hear of otherwise has a close mark that closes it; the phone\'s and the server\'s alerts have none', async () => {
     const { view, pageContext } = mountBanner();
     pageContext.broadcast('device-state-please-replace');
     await nextTick();
     expect(view.find('[data-test="alert-close"]').exists()).toBe(false);
     pageContext.broadcast('csta-error-code', { message: '12' });
+    await nextTick();
+    expect(view.find('[data-test="alert-close"]').exists()).toBe(false);
+    pageContext.broadcast('external-url-failed', 'https://example.com/');
     await nextTick();
     const close = view.find('[data-test="alert-close"]');
     expect(close.attributes('aria-label')).toBe('Close');
