@@ -182,9 +182,12 @@ export class PopupActions {
     this.store.add(deps.pageContext.on('call-ended', () => (this.closeGoneInputs(), this.tellToneCalls())));
   }
 
-  /** Whether a call that takes tones (a softphone call) is up: the pad serves only such a call. */
+  /**
+   * Whether a call that takes tones is up: an established softphone call. A call that only rings
+   * (or is held) carries no tones, so neither the pad nor its key serves it.
+   */
   private takesTones(): boolean {
-    return this.deps.userData.isVoipRegistered === true && this.calls().length > 0;
+    return this.deps.userData.isVoipRegistered === true && this.calls().some((c) => c.details?.State === 'Established');
   }
 
   private toneCallsTold = false;
