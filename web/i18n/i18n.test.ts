@@ -113,6 +113,18 @@ describe('language files', () => {
     });
   });
 
+  it('name each call operation of the card apart from the others, and reconnecting apart from retrieving as the popup names it', () => {
+    const ops = ['hold', 'declinecall', 'dialpad', 'webcollab', 'deflectcall', 'deflectcallvoicemail', 'attendedtransfer', 'blindtransfer', 'consultation', 'reconnect', 'retrieveheldparty', 'alternateheldparty'];
+    const collapsed: string[] = [];
+    for (const code of LANGUAGE_CODES) {
+      const texts = ops.map((op) => flat[code].get(`translate.menu.conversations.${op}`));
+      const doubles = ops.filter((_, i) => texts.indexOf(texts[i]) !== i);
+      if (texts.includes(flat[code].get('translate.shell.retrieveHeldParty')) && texts.indexOf(flat[code].get('translate.shell.retrieveHeldParty')) !== ops.indexOf('retrieveheldparty')) doubles.push('reconnect as the popup’s retrieve');
+      if (doubles.length > 0) collapsed.push(`${code}: ${doubles.join(', ')}`);
+    }
+    expect(collapsed).toEqual([]);
+  });
+
   it('name the help folder and the agreement page of each language', () => {
     const helpFolders = Object.fromEntries(LANGUAGE_CODES.map((code) => [code, flat[code].get('translate.menu.settings.langLink')]));
     expect(helpFolders).toEqual({

@@ -41,16 +41,29 @@ function setUp(options: { ostrel?: boolean } = {}) {
 }
 
 describe('the pad key on the desktop', () => {
-  it('the shell hears when the first softphone call comes up and when the last one ends, once each', () => {
+  it('the shell hears when an established softphone call comes up and when none is left, once each; a ringing call takes no tones', () => {
     const t = setUp();
     const told = () => t.sent.filter(([name]) => name === 'sendToneCalls').map(([, up]) => up);
     t.withCalls('Ringing');
+    expect(told()).toEqual([]);
     t.withCalls('Established', 'Ringing');
     t.withCalls('Established');
     expect(told()).toEqual([true]);
+    t.withCalls('Hold');
     t.withCalls();
     t.pageContext.broadcast('call-ended');
     expect(told()).toEqual([true, false]);
+  });
+
+  it('the pad key opens the pad over an established call only', () => {
+    const t = setUp();
+    const shown = () => t.sent.filter(([name]) => name === 'sendShowDtmf').length;
+    t.withCalls('Ringing');
+    t.handlers.get('onDtmfShowPopup')?.();
+    expect(shown()).toBe(0);
+    t.withCalls('Established');
+    t.handlers.get('onDtmfShowPopup')?.();
+    expect(shown()).toBe(1);
   });
 });
 

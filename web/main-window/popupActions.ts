@@ -193,9 +193,12 @@ export class PopupActions {
     return call ? call.details['CallID.ref'] : ref;
   }
 
-  /** Whether a call that takes tones (a softphone call) is up: the pad serves only such a call. */
+  /**
+   * Whether a call that takes tones is up: an established softphone call. A call that only rings
+   * (or is held) carries no tones, so neither the pad nor its key serves it.
+   */
   private takesTones(): boolean {
-    return this.deps.userData.isVoipRegistered === true && this.calls().length > 0;
+    return this.deps.userData.isVoipRegistered === true && this.calls().some((c) => c.details?.State === 'Established');
   }
 
   private toneCallsTold = false;

@@ -83,6 +83,19 @@ describe('search bar', () => {
     expect(view!.find('.bar__calls').exists()).toBe(false);
   });
 
+  it('elsewhere changes no screen on the focus or on Esc; typing opens the search with the typed text', async () => {
+    const s = await setup({});
+    (s.input().element as HTMLInputElement).focus();
+    await s.input().trigger('keyup', { key: 'Escape', keyCode: 27 });
+    await flushPromises();
+    expect(s.router.currentRoute.value.name).toBe('favorites');
+    await s.input().setValue('m');
+    await flushPromises();
+    expect(s.progress).toEqual([{ status: true, data: 'm' }]);
+    expect(s.services.searchService.search).toHaveBeenCalledWith('m', 'int|ext|pdir', 50, 'bar');
+    expect(s.router.currentRoute.value.name).toBe('search');
+  });
+
   it('greys the caret without last calls', async () => {
     await setup({});
     expect(view!.get('.bar__caret').attributes('disabled')).toBeDefined();
