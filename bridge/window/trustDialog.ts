@@ -39,6 +39,7 @@ dt { font-weight: 600; hyphens: auto; }
   dd { margin-bottom: 6px; }
 }
 dd { margin: 0; overflow-wrap: anywhere; }
+.word { white-space: nowrap; }
 .fp { font-family: ui-monospace, monospace; font-size: 12px; overflow-wrap: normal; }
 /* The answers stay in sight while the text scrolls. */
 .buttons { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; position: sticky; bottom: -16px; margin: 0 -18px -16px;
@@ -125,7 +126,10 @@ export function installTrustDialog(transport: Transport): void {
     const list = el(box, 'dl');
     const row = (label: string, value: string, className?: string) => {
       // "SHA-256" is one word to the reader: it never breaks at its hyphen.
-      el(list, 'dt', label.replace(/SHA-256/g, 'SHA\u2011256'));
+      const dt = el(list, 'dt');
+      label.split(/(SHA-256)/).forEach((part, i) => {
+        if (part) el(dt, 'span', part, i % 2 === 1 ? 'word' : undefined);
+      });
       return el(list, 'dd', value, className);
     };
     // A fingerprint is read byte by byte: a line ends only after a colon, never inside a byte.
