@@ -345,9 +345,6 @@ export class LoginController {
   private onConnectionStatus(status: ConnectionStatus, code?: number): void {
     this.revision++;
     if (status === 'connecting') {
-      // What a login started here or by itself (the automatic one) runs with: a field left
-      // unchanged while it runs (for the button that shows the certificate notice) does not stop it.
-      if (!this.isLoginDisabled) this.loginValues = this.slotValues();
       this.isLoginDisabled = true;
       return;
     }

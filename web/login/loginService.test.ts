@@ -140,6 +140,14 @@ describe('probe loop', () => {
     await vi.advanceTimersByTimeAsync(7000);
     expect(kit.loginService.certificateChanged).toBeUndefined();
     expect(kit.sockets).toHaveLength(1);
+
+    // A loop stopped (another slot chosen) leaves nothing said either.
+    kit.answers.set(LAN, changed);
+    kit.loginService.findIpAndEstablishSocket({ username: 'anna', intIp: LAN });
+    await flush();
+    expect(kit.loginService.certificateChanged).toBe(LAN);
+    kit.loginService.cancelLoginLoop();
+    expect(kit.loginService.certificateChanged).toBeUndefined();
   });
 
   it('ignores the late answer of a cancelled loop', async () => {

@@ -278,8 +278,6 @@ export class LoginService {
     const { userData } = this.deps;
     this.deps.masterService.credentials.startLogin(given.username, given.password);
     this.cancelLoginLoop();
-    // Another login (another slot, other addresses) is refused, or not, on its own.
-    this.setCertificateChanged(undefined);
 
     const addresses: ServerAddress[] = [];
     for (const [which, raw] of [
@@ -320,6 +318,8 @@ export class LoginService {
     this.probeTimer = undefined;
     this.attemptCount = 0;
     this.loopId++;
+    // No loop, no refusal to tell about: a screen made later must not wait for one.
+    this.setCertificateChanged(undefined);
   }
 
   private scheduleAttempt(loopId: number, addresses: ServerAddress[], now = false): void {
