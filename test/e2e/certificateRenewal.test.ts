@@ -11,6 +11,7 @@ import { TRUST_ACCEPT_ID, TRUST_CANCEL_ID, TRUST_FORGET_CONFIRM_ID, TRUST_FORGET
 import { TRUST_TEXTS } from '../../bridge/window/trustTexts.ts';
 import { startSim, type Sim } from '../../sim/server.ts';
 import en from '../../web/assets/translations/en_US.json';
+import german from '../../web/assets/translations/de_DE.json';
 import { clickInTrustDialog, logText, pageOf, signIn, useSimScene, waitFor, type Client } from './harness.ts';
 
 const scene = useSimScene();
@@ -192,6 +193,15 @@ describe('the trust dialogs in a German session', () => {
       expect(box!.bottom).toBeLessThanOrEqual(box!.height);
     }
     await page.screenshot({ path: path.join('test-results', 'certificate-changed-notice-de.png') });
+    // Closed, the login screen says it in German and brings the notice back.
+    expect(await clickInTrustDialog(page, TRUST_CANCEL_ID)).toBe(true);
+    const again = page.locator('#login-certificate-notice');
+    await again.waitFor({ timeout: 10_000 });
+    expect(await page.locator('#login-error-text').textContent()).toBe(german.translate.login.certificatechanged);
+    expect((await again.textContent())?.trim()).toBe(german.translate.login.showcertificatenotice);
+    await page.screenshot({ path: path.join('test-results', 'certificate-changed-login-de.png') });
+    await again.click();
+    await waitFor(async () => (await dialogText(page)).includes(de.changedTitle), 10_000, 'the German notice again');
     expect(await clickInTrustDialog(page, TRUST_FORGET_ID)).toBe(true);
     await waitFor(async () => (await dialogText(page)).includes(de.forgetConfirm), 5000, 'the German confirmation');
     await page.screenshot({ path: path.join('test-results', 'certificate-forget-confirm-de.png') });
