@@ -21,6 +21,18 @@ export const SERVER_LINK_CHANNELS = {
  */
 export const SERVER_TRUSTED_EVENT = 'halyra-server-trusted';
 
+/**
+ * bridge -> page: an event on `window` once the user forgot, on the changed-certificate notice, the
+ * certificate trusted before (detail: the server); a login waiting for that server probes again at
+ * once, so the usual trust dialog asks about the new certificate.
+ */
+export const SERVER_FORGOTTEN_EVENT = 'halyra-server-forgotten';
+
+/** The `code` of a refused request whose server presented another certificate than the one trusted. */
+export const CERTIFICATE_CHANGED = 'certificate-changed';
+/** The `code` of a refused request whose server presented a certificate nobody trusted yet. */
+export const CERTIFICATE_UNTRUSTED = 'certificate-untrusted';
+
 /** Global operations (through the binding, main window only) that the relay registers. */
 export const SERVER_LINK_OPS = {
   open: 'shellServer.open',
@@ -28,6 +40,7 @@ export const SERVER_LINK_OPS = {
   close: 'shellServer.close',
   fetchText: 'shellServer.fetchText',
   forgetCertificate: 'shellServer.forgetCertificate',
+  showCertificateNotice: 'shellServer.showCertificateNotice',
 } as const;
 
 export type RelayedSocketEventType = 'open' | 'message' | 'close' | 'error';
@@ -74,7 +87,8 @@ export interface ShellServer {
   openSocket(url: string): ServerSocket;
   /**
    * An HTTPS GET of a text; rejects on any failure, an unknown or changed certificate included,
-   * and when no answer came within `timeoutMs`.
+   * and when no answer came within `timeoutMs`. A refused certificate rejects with an error whose
+   * `code` is `CERTIFICATE_CHANGED` or `CERTIFICATE_UNTRUSTED`.
    */
   fetchText(url: string, timeoutMs: number): Promise<TextResponse>;
   /**
@@ -82,6 +96,11 @@ export interface ShellServer {
    * asked about in the trust dialog; true when one was trusted.
    */
   forgetCertificate?(server: string): Promise<boolean>;
+  /**
+   * Shows the changed-certificate notice of a server ("host:port") again, with its way to forget
+   * the old certificate; false when the shell knows of no changed certificate of that server.
+   */
+  showCertificateNotice?(server: string): Promise<boolean>;
 }
 
 /** What the trust dialog shows. */
@@ -93,8 +112,11 @@ export interface TrustPrompt {
   fingerprint: string;
   subject: string;
   issuer: string;
+  /** The validity's bounds, ISO 8601 (the certificate's own text when it could not be read as a date). */
   validFrom: string;
   validTo: string;
+  /** The user's language (a translation file's code such as "de_DE") when the shell knows it. */
+  language?: string;
   /**
    * Set when the server's certificate is not the one the user trusted before: the fingerprint
    * trusted then. Such a prompt only tells why the connection was refused; it offers no trust.

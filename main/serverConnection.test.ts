@@ -16,6 +16,7 @@ class FakeHost implements ServerLinkHost {
   readonly internals = new Map<string, (sender: WindowName, ...args: unknown[]) => unknown>();
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly hooks = { onQuit: [] as Array<() => void | Promise<void>> };
+  currentLanguage: string | undefined;
   private waiters: (() => void)[] = [];
 
   registerGlobal(op: string, fn: (...args: unknown[]) => unknown): void {
@@ -58,8 +59,8 @@ class FakeHost implements ServerLinkHost {
     const id = `f-${++this.nextId}`;
     expect(this.call(SERVER_LINK_OPS.fetchText, id, url, timeoutMs)).toBe(true);
     const result = await this.until(() => this.sent.find((m) => m.channel === RESULT_CHANNEL && m.args[0] === id)?.args[1], timeoutMs + 2000);
-    const r = result as { ok: boolean; value?: { status: number; text: string }; error?: { message: string } };
-    if (!r.ok) throw new Error(r.error!.message);
+    const r = result as { ok: boolean; value?: { status: number; text: string }; error?: { message: string; code?: string } };
+    if (!r.ok) throw Object.assign(new Error(r.error!.message), { code: r.error!.code });
     return r.value!;
   }
 }
@@ -188,6 +189,38 @@ describe('server connections', () => {
     // 'forget' on that dialog neither trusts nor forgets anything.
     expect(await host.request(SERVER_LINK_CHANNELS.trustAnswer, 'mainWindow', prompt.id, 'forget')).toBe(true);
     await expect(host.fetch(`https://${server.server}/x`)).rejects.toThrow(`Untrusted certificate of ${server.server}`);
+  });
+
+  it('shows a closed changed-certificate notice again on request, in the main window\'s language, and tells the refusals apart by code', async () => {
+    const { host, link } = await setup({ [`127.0.0.1:${server.port}`]: certs.selfSigned.fingerprint });
+    host.currentLanguage = 'de_DE';
+    server.use(certs.other);
+    await expect(host.fetch(`https://${server.server}/x`)).rejects.toMatchObject({ code: 'certificate-changed' });
+    const [notice] = host.prompts();
+    expect(notice).toMatchObject({ language: 'de_DE', pinned: certs.selfSigned.fingerprint });
+    // The validity goes as a date the dialog can put in the user's form.
+    expect(new Date(notice.validTo).toISOString()).toBe(notice.validTo);
+    // Asked while it is on screen: nothing more shows.
+    expect(host.call(SERVER_LINK_OPS.showCertificateNotice, server.server)).toBe(true);
+    expect(host.prompts()).toHaveLength(1);
+    expect(await host.request(SERVER_LINK_CHANNELS.trustAnswer, 'mainWindow', notice.id, false)).toBe(true);
+    await expect(host.fetch(`https://${server.server}/x`)).rejects.toThrow(/changed/);
+    expect(host.prompts()).toHaveLength(1);
+
+    // Closed, it comes back only when the user asks for it, and then with a fresh id.
+    expect(host.call(SERVER_LINK_OPS.showCertificateNotice, server.server)).toBe(true);
+    const again = host.prompts()[1];
+    expect(again).toMatchObject({ server: server.server, fingerprint: certs.other.fingerprint, pinned: certs.selfSigned.fingerprint });
+    expect(again.id).not.toBe(notice.id);
+    // No notice for a server without a changed certificate, nor for anything else.
+    expect(host.call(SERVER_LINK_OPS.showCertificateNotice, '127.0.0.1:1')).toBe(false);
+    expect(host.call(SERVER_LINK_OPS.showCertificateNotice, { server: server.server })).toBe(false);
+
+    expect(await host.request(SERVER_LINK_CHANNELS.trustAnswer, 'mainWindow', again.id, 'forget')).toBe(true);
+    await expect(host.fetch(`https://${server.server}/x`)).rejects.toMatchObject({ code: 'certificate-untrusted' });
+    // Forgotten, there is no changed certificate left to tell about.
+    expect(host.call(SERVER_LINK_OPS.showCertificateNotice, server.server)).toBe(false);
+    expect(await link.connector.forget(server.server)).toBe(false);
   });
 
   it('accepts a certificate of a trusted authority only for the name it was made for', async () => {

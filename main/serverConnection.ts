@@ -9,7 +9,15 @@ import { createRequire } from 'node:module';
 import type WebSocket from 'ws';
 import type { WindowName } from '../contract/channels.ts';
 import { RESULT_CHANNEL, MAX_CALL_ID_LENGTH, type WireResult } from '../contract/globalsWire.ts';
-import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TextResponse, type TrustPrompt } from '../contract/serverLink.ts';
+import {
+  CERTIFICATE_CHANGED,
+  CERTIFICATE_UNTRUSTED,
+  SERVER_LINK_CHANNELS,
+  SERVER_LINK_OPS,
+  type RelayedSocketEvent,
+  type TextResponse,
+  type TrustPrompt,
+} from '../contract/serverLink.ts';
 import { isHostName, isIPv4, isServerKey, type TrustStore } from './trustStore.ts';
 import { SERVER_LINK_START } from '../contract/bridgeWire.ts';
 
@@ -124,8 +132,15 @@ export class Liveness {
   }
 }
 
-/** A refused connection or request; `message` is what the page's promise rejects with. */
-export class ServerLinkError extends Error {}
+/** A refused connection or request; `message` is what the page's promise rejects with, `code` what kind of refusal. */
+export class ServerLinkError extends Error {
+  constructor(
+    message: string,
+    readonly code?: typeof CERTIFICATE_CHANGED | typeof CERTIFICATE_UNTRUSTED,
+  ) {
+    super(message);
+  }
+}
 
 export interface ServerTarget {
   url: URL;
@@ -168,6 +183,17 @@ export interface ServerConnectorDeps {
   log: Log;
   /** Shows the trust dialog in the main window. */
   showPrompt(prompt: TrustPrompt): void;
+  /** The user's language, as the main window last named it, for the dialog's texts. */
+  language?: () => string | undefined;
+}
+
+/** What a prompt shows of one certificate. */
+type CertificateFacts = Omit<TrustPrompt, 'id' | 'language'>;
+
+/** The certificate's validity bound as ISO 8601, or its own text when that is no date. */
+function isoDate(text: string): string {
+  const time = Date.parse(text);
+  return Number.isFinite(time) ? new Date(time).toISOString() : text;
 }
 
 /** Opens verified TLS connections and keeps the trust dialog's bookkeeping. */
@@ -175,6 +201,8 @@ export class ServerConnector {
   /** Server+fingerprint pairs asked about in this run: a prompt is outstanding, or the user said no. */
   private readonly asked = new Map<string, 'pending' | 'refused'>();
   private readonly prompts = new Map<string, { server: string; fingerprint: string; key: string; notice: boolean }>();
+  /** The last changed certificate refused per server, so that its notice can be shown again. */
+  private readonly changed = new Map<string, CertificateFacts>();
 
   constructor(private readonly deps: ServerConnectorDeps) {}
 
@@ -233,20 +261,49 @@ export class ServerConnector {
     }
     const fingerprint = cert.fingerprint256;
     const pinned = this.deps.trust.pinned(server);
-    if (pinned === fingerprint) return null;
+    if (pinned === fingerprint) {
+      this.changed.delete(server);
+      return null;
+    }
+    const facts: CertificateFacts = {
+      server,
+      fingerprint,
+      subject: cert.subject.replace(/\n/g, ', '),
+      issuer: cert.issuer.replace(/\n/g, ', '),
+      validFrom: isoDate(cert.validFrom),
+      validTo: isoDate(cert.validTo),
+      ...(pinned ? { pinned } : {}),
+    };
     if (pinned) {
       log(`Certificate of ${server} changed: refused`, { pinned, presented: fingerprint }, 'warn');
-      this.askOnce(server, cert, pinned);
-      return new ServerLinkError(`Certificate of ${server} changed`);
+      this.changed.set(server, facts);
+      this.askOnce(facts);
+      return new ServerLinkError(`Certificate of ${server} changed`, CERTIFICATE_CHANGED);
     }
     log(`Certificate of ${server} is not trusted (${reason || 'unknown issuer'}): connection refused`, { fingerprint, subject: cert.subject, issuer: cert.issuer }, 'warn');
-    this.askOnce(server, cert);
-    return new ServerLinkError(`Untrusted certificate of ${server}`);
+    this.changed.delete(server);
+    this.askOnce(facts);
+    return new ServerLinkError(`Untrusted certificate of ${server}`, CERTIFICATE_UNTRUSTED);
+  }
+
+  /**
+   * The changed-certificate notice of a server once more, after the user closed it: the screens
+   * offer it while the connection stays refused. False when no changed certificate is known.
+   */
+  showNotice(server: unknown): boolean {
+    const facts = typeof server === 'string' ? this.changed.get(server) : undefined;
+    if (!facts) return false;
+    const key = `${facts.server} ${facts.fingerprint}`;
+    // Already on screen: nothing to add.
+    if (this.asked.get(key) === 'pending') return true;
+    this.asked.delete(key);
+    this.askOnce(facts);
+    return this.asked.get(key) === 'pending';
   }
 
   /** Shows the trust dialog once per server and certificate; with `pinned`, only to say why it was refused. */
-  private askOnce(server: string, cert: import('node:crypto').X509Certificate, pinned?: string): void {
-    const fingerprint = cert.fingerprint256;
+  private askOnce(facts: CertificateFacts): void {
+    const { server, fingerprint, pinned } = facts;
     const key = `${server} ${fingerprint}`;
     if (this.asked.has(key)) return;
     if (this.prompts.size >= MAX_OPEN_PROMPTS) {
@@ -257,16 +314,8 @@ export class ServerConnector {
     const id = randomUUID();
     this.prompts.set(id, { server, fingerprint, key, notice: pinned !== undefined });
     this.deps.log(`Asking the user whether to trust the certificate of ${server}`, fingerprint, 'info');
-    this.deps.showPrompt({
-      id,
-      server,
-      fingerprint,
-      subject: cert.subject.replace(/\n/g, ', '),
-      issuer: cert.issuer.replace(/\n/g, ', '),
-      validFrom: cert.validFrom,
-      validTo: cert.validTo,
-      ...(pinned ? { pinned } : {}),
-    });
+    const language = this.deps.language?.();
+    this.deps.showPrompt({ id, ...facts, ...(language ? { language } : {}) });
   }
 
   /**
@@ -279,6 +328,7 @@ export class ServerConnector {
       return false;
     }
     for (const [key, state] of [...this.asked]) if (key.startsWith(`${server} `) && state === 'refused') this.asked.delete(key);
+    this.changed.delete(server);
     const forgotten = await this.deps.trust.forget(server);
     this.deps.log(forgotten ? `Trusted certificate of ${server} forgotten` : `No trusted certificate of ${server} to forget`, undefined, 'info');
     return forgotten;
@@ -631,6 +681,8 @@ export interface ServerLinkHost {
   registerInternal(channel: `halyra:${string}`, fn: (sender: WindowName, ...args: unknown[]) => unknown): void;
   sendInternal(name: WindowName, channel: `halyra:${string}`, ...args: unknown[]): void;
   readonly hooks: { onQuit: Array<() => void | Promise<void>> };
+  /** The language the main window last named (`language-change`). */
+  readonly currentLanguage?: string;
 }
 
 export interface ServerLink {
@@ -644,6 +696,7 @@ export function registerServerLink(shell: ServerLinkHost, trust: TrustStore, log
     trust,
     log,
     showPrompt: (prompt) => shell.sendInternal('mainWindow', SERVER_LINK_CHANNELS.trustPrompt, prompt),
+    language: () => shell.currentLanguage,
   });
   const relay = new SocketRelay({
     connector,
@@ -658,6 +711,7 @@ export function registerServerLink(shell: ServerLinkHost, trust: TrustStore, log
   shell.registerGlobal(SERVER_LINK_OPS.send, (id, text) => relay.send(id, text), atOnce);
   shell.registerGlobal(SERVER_LINK_OPS.close, (id, code, reason) => relay.close(id, code, reason), atOnce);
   shell.registerGlobal(SERVER_LINK_OPS.forgetCertificate, (server) => connector.forget(server));
+  shell.registerGlobal(SERVER_LINK_OPS.showCertificateNotice, (server) => connector.showNotice(server));
   // Answers at once; the text follows on the result channel, so a slow server never holds up the shell's queue.
   shell.registerGlobal(SERVER_LINK_OPS.fetchText, (id, url, timeoutMs) => {
     if (!isSocketId(id)) {
@@ -666,7 +720,10 @@ export function registerServerLink(shell: ServerLinkHost, trust: TrustStore, log
     }
     void fetchText(connector, url, timeoutMs, log).then(
       (value): WireResult<TextResponse> => ({ ok: true, value }),
-      (err: unknown): WireResult<TextResponse> => ({ ok: false, error: { message: err instanceof ServerLinkError ? err.message : `Request failed: ${String(err)}` } }),
+      (err: unknown): WireResult<TextResponse> => ({
+        ok: false,
+        error: err instanceof ServerLinkError ? { message: err.message, ...(err.code ? { code: err.code } : {}) } : { message: `Request failed: ${String(err)}` },
+      }),
     ).then((result) => shell.sendInternal('mainWindow', RESULT_CHANNEL, id, result));
     return true;
   });

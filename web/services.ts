@@ -283,6 +283,8 @@ export function createServices(platform: ServicePlatform): Services {
     reload: platform.reload,
     timers,
     random,
+    showCertificateNotice: (address) => server.showCertificateNotice?.(address) ?? Promise.resolve(false),
+    events: globalThis,
   });
   const modalService = new ModalService({ pageContext, loggerService, userData, masterService, loginService, shell, voicemailService, callService, conferenceService, favoritesService, presenceService,
     settingsService,

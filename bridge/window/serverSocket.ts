@@ -185,6 +185,10 @@ export function createShellServer(transport: Transport): ShellServer {
       return transport.callGlobal(SERVER_LINK_OPS.forgetCertificate, String(server)).then((forgotten) => forgotten === true);
     },
 
+    showCertificateNotice(server: string): Promise<boolean> {
+      return transport.callGlobal(SERVER_LINK_OPS.showCertificateNotice, String(server)).then((shown) => shown === true);
+    },
+
     fetchText(url: string, timeoutMs: number): Promise<TextResponse> {
       const id = `f${prefix}-${++next}`;
       return new Promise<TextResponse>((resolve, reject) => {
@@ -193,7 +197,7 @@ export function createShellServer(transport: Transport): ShellServer {
           clearTimeout(guard);
           fetches.delete(id);
           if (result.ok) resolve({ status: Number(result.value.status), text: String(result.value.text) });
-          else reject(new Error(result.error.message));
+          else reject(Object.assign(new Error(result.error.message), result.error.code ? { code: String(result.error.code) } : {}));
         }
         fetches.set(id, settle);
         transport.callGlobal(SERVER_LINK_OPS.fetchText, id, String(url), timeoutMs).then(

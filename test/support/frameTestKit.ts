@@ -57,7 +57,7 @@ export function createFrameKit(options: FrameKitOptions = {}) {
   const socket = { send: vi.fn(), attach: vi.fn(), getSocketState: () => 1, dataStream: undefined };
   const masterService = new MasterService({ pageContext, webSocketClient: socket, databaseClient: database, loggerService, shell, userData });
   const router = createAppRouter({ userData, masterService, history: createMemoryHistory() });
-  const loginService = { logoutUser: vi.fn() };
+  const loginService = { logoutUser: vi.fn(), showCertificateNotice: vi.fn(async () => true) };
   const controllerDeps = {
     pageContext,
     loggerService,

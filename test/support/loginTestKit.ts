@@ -80,7 +80,9 @@ export function versionAnswer(application = 'OSTREL', version = '3.1.512'): stri
 /** A probe that answers per address: a text (status 200), a status, a rejection, or a promise. */
 export type ProbeAnswer = string | number | Error | Promise<TextResponse>;
 
-export function createLoginKit(options: { random?: () => number } = {}) {
+export function createLoginKit(options: { random?: () => number; showCertificateNotice?: (server: string) => Promise<boolean> } = {}) {
+  /** Stands for the page's `window`, where the bridge announces a forgotten certificate. */
+  const windowEvents = new EventTarget();
   const logs: LogLine[] = [];
   const record = (level: string) => (msg: string, obj?: unknown) => void logs.push({ level, msg, obj });
   const loggerService = {
@@ -98,6 +100,7 @@ export function createLoginKit(options: { random?: () => number } = {}) {
   };
   listen(
     'change-connection-status',
+    'certificate-changed',
     'timeout-hint',
     'invalid-system-version',
     'ready-to-store-login-info',
@@ -184,6 +187,8 @@ export function createLoginKit(options: { random?: () => number } = {}) {
     reload,
     timers: { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
     random: options.random ?? (() => 0),
+    events: windowEvents,
+    ...(options.showCertificateNotice ? { showCertificateNotice: options.showCertificateNotice } : {}),
   });
 
   /** The socket of the last login. */
@@ -191,6 +196,7 @@ export function createLoginKit(options: { random?: () => number } = {}) {
   const named = (name: string) => events.filter((e) => e[0] === name);
 
   return {
+    windowEvents,
     logs,
     loggerService,
     events,

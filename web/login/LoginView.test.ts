@@ -9,6 +9,7 @@ import { LoginStart } from './loginStart.ts';
 import { ERROR_SHOWN_MS, SPLASH_MS } from './loginController.ts';
 import { createLoginKit, versionAnswer } from '../../test/support/loginTestKit.ts';
 import en from '../assets/translations/en_US.json';
+import { CERTIFICATE_CHANGED } from '../../contract/serverLink.ts';
 
 const texts = en.translate.login;
 
@@ -295,6 +296,28 @@ describe('LoginView: the error area', () => {
     expect(errorText(m)).toBe(text);
     await settle(ERROR_SHOWN_MS);
     expect(errorText(m)).toBe('');
+  });
+
+  it('a changed certificate refusing the login is said with a way to its notice, through the time-out hint and a field left unchanged, until the probes are answered', async () => {
+    const m = await toForm();
+    const notice = vi.spyOn(m.kit.loginService, 'showCertificateNotice').mockResolvedValue(true);
+    m.kit.answers.set('10.0.0.5:8802', Object.assign(new Error('Certificate of 10.0.0.5:8802 changed'), { code: CERTIFICATE_CHANGED }));
+    await m.view.find('#login-form').trigger('submit');
+    await settle();
+    expect(errorText(m)).toBe(texts.certificatechanged);
+    await settle(5000);
+    expect(m.kit.named('timeout-hint')).toHaveLength(1);
+    expect(errorText(m)).toBe(texts.certificatechanged);
+    // The focus leaving a field for the button stops nothing.
+    await leave(m, '#login-user');
+    const button = m.view.find('#login-certificate-notice');
+    expect(button.text()).toBe(texts.showcertificatenotice);
+    await button.trigger('click');
+    expect(notice).toHaveBeenCalledTimes(1);
+    m.kit.answers.set('10.0.0.5:8802', versionAnswer());
+    await settle(7000);
+    expect(m.kit.sockets).toHaveLength(1);
+    expect(m.view.find('#login-certificate-notice').exists()).toBe(false);
   });
 
   it('a timer clears only the text it set', async () => {

@@ -26,6 +26,9 @@ const USER_BLOCKED = '2008';
  * Translation keys of the texts the error area shows, by `errorMessage`. A server code that is not
  * listed here (any other "200x") is kept as the message but shows nothing.
  */
+/** The error area's text while the server's changed certificate refuses the login. */
+export const CERTIFICATE_CHANGED_TEXT = 'certificate changed';
+
 export const ERROR_TEXT_KEYS: Readonly<Record<string, string>> = Object.freeze({
   '2001': 'translate.login.wrongcredentials',
   '2002': 'translate.login.missingparams',
@@ -41,6 +44,7 @@ export const ERROR_TEXT_KEYS: Readonly<Record<string, string>> = Object.freeze({
   'wan in lan field': 'translate.login.waninlanfield',
   'lan in wan field': 'translate.login.laninwanfield',
   'wrong address format': 'translate.login.wrongaddressformat',
+  [CERTIFICATE_CHANGED_TEXT]: 'translate.login.certificatechanged',
 });
 
 export type AddressField = 'wan' | 'lan';
@@ -69,6 +73,9 @@ export interface LoginControllerDeps {
   loginService: {
     cancelLoginLoop(): void;
     probeAgainNow?(): void;
+    /** The server whose changed certificate refuses the login, and the way to its notice. */
+    readonly certificateChanged?: string;
+    showCertificateNotice?(): Promise<boolean>;
     isFieldValid(field: string, wan: string, lan: string): Promise<AddressCheck>;
     userDataPopulatedOnce: boolean;
   };
@@ -166,7 +173,23 @@ export class LoginController {
     const trusted = () => deps.loginService.probeAgainNow?.();
     globalThis.addEventListener?.(SERVER_TRUSTED_EVENT, trusted);
     this.listeners.add(() => globalThis.removeEventListener?.(SERVER_TRUSTED_EVENT, trusted));
-    this.listeners.add(on('timeout-hint', () => this.showError('timeout', true)));
+    // Not a time-out while the server is answering with a changed certificate: that stays said.
+    this.listeners.add(on('timeout-hint', () => this.errorMessage !== CERTIFICATE_CHANGED_TEXT && this.showError('timeout', true)));
+    const changed = (server: string | null | undefined) => {
+      if (!server) {
+        if (this.errorMessage === CERTIFICATE_CHANGED_TEXT) this.clearError();
+        return;
+      }
+      this.showError(CERTIFICATE_CHANGED_TEXT, false);
+      // A login is running (also one the reconnect started before this screen came): the screen
+      // says so, and the focus going to the notice's button does not stop it.
+      if (!this.isLoginDisabled) {
+        this.isLoginDisabled = true;
+        this.loginValues = this.slotValues();
+      }
+    };
+    changed(deps.loginService.certificateChanged);
+    this.listeners.add(on('certificate-changed', changed));
     this.listeners.add(
       on('invalid-system-version', () => {
         this.showError('invalid version', true);
@@ -216,6 +239,11 @@ export class LoginController {
       if (modalService) modalService.show('importOstrelSettings');
       else loggerService.Warning('LoginController: no dialog service for the import of the sibling client');
     }
+  }
+
+  /** The changed-certificate notice again, with its way to forget the certificate trusted before. */
+  showCertificateNotice(): void {
+    void this.deps.loginService.showCertificateNotice?.();
   }
 
   /** Makes slot n the one the form edits and logs in with. */

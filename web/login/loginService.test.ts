@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TextResponse } from '../../contract/serverLink.ts';
+import { CERTIFICATE_CHANGED, CERTIFICATE_UNTRUSTED, SERVER_FORGOTTEN_EVENT, type TextResponse } from '../../contract/serverLink.ts';
 import { probePause } from './loginService.ts';
 import { interfaceVersion } from './versionAnswer.ts';
 import { createLoginKit, versionAnswer, type LoginKit } from '../../test/support/loginTestKit.ts';
@@ -107,6 +107,47 @@ describe('probe loop', () => {
     expect(kit.probes).toHaveLength(4);
     expect(kit.sockets).toHaveLength(1);
     expect(kit.probes[3].at).toBe(4700);
+  });
+
+  it('says while a changed certificate refuses the probes, shows its notice on request, and probes at once once it is forgotten', async () => {
+    const shown: string[] = [];
+    const kit = createLoginKit({ showCertificateNotice: async (server) => (shown.push(server), true) });
+    expect(await kit.loginService.showCertificateNotice()).toBe(false);
+    const changed = Object.assign(new Error(`Certificate of ${LAN} changed`), { code: CERTIFICATE_CHANGED });
+    kit.answers.set(LAN, changed);
+    kit.loginService.findIpAndEstablishSocket({ username: 'anna', intIp: LAN });
+    await vi.advanceTimersByTimeAsync(4700);
+    // Said once, however many probes are refused.
+    expect(kit.named('certificate-changed')).toEqual([['certificate-changed', LAN]]);
+    expect(kit.loginService.certificateChanged).toBe(LAN);
+    expect(await kit.loginService.showCertificateNotice()).toBe(true);
+    expect(shown).toEqual([LAN]);
+
+    // Forgotten on the notice: the next probe goes now, not after its pause, and meets the new certificate.
+    kit.answers.set(LAN, Object.assign(new Error(`Untrusted certificate of ${LAN}`), { code: CERTIFICATE_UNTRUSTED }));
+    kit.windowEvents.dispatchEvent(new Event(SERVER_FORGOTTEN_EVENT));
+    await flush();
+    expect(kit.probes).toHaveLength(4);
+    expect(kit.probes[3].at).toBe(4700);
+    expect(kit.named('certificate-changed').at(-1)).toEqual(['certificate-changed', null]);
+    expect(kit.loginService.certificateChanged).toBeUndefined();
+
+    // Refused again and then answered: the answer ends it as well.
+    kit.answers.set(LAN, changed);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(kit.loginService.certificateChanged).toBe(LAN);
+    kit.answers.set(LAN, versionAnswer());
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(kit.loginService.certificateChanged).toBeUndefined();
+    expect(kit.sockets).toHaveLength(1);
+
+    // A loop stopped (another slot chosen) leaves nothing said either.
+    kit.answers.set(LAN, changed);
+    kit.loginService.findIpAndEstablishSocket({ username: 'anna', intIp: LAN });
+    await flush();
+    expect(kit.loginService.certificateChanged).toBe(LAN);
+    kit.loginService.cancelLoginLoop();
+    expect(kit.loginService.certificateChanged).toBeUndefined();
   });
 
   it('ignores the late answer of a cancelled loop', async () => {

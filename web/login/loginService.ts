@@ -11,6 +11,7 @@ import { isDottedIPv4, parseServerAddress, probeUrl, sameAddress, type ServerAdd
 import { interfaceVersion, readVersionAnswer } from './versionAnswer.ts';
 import type { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
 import { realTimers, type Timers } from '../base/timers.ts';
+import { CERTIFICATE_CHANGED, CERTIFICATE_UNTRUSTED, SERVER_FORGOTTEN_EVENT } from '../../contract/serverLink.ts';
 
 // ---- Collaborators, as far as this file uses them --------------------------------------------
 
@@ -96,6 +97,10 @@ export interface LoginServiceDeps {
   timers?: Timers;
   /** A number in [0, 1), like `Math.random`. */
   random?: () => number;
+  /** Shows the shell's changed-certificate notice of a server ("host:port") again; false when it knows of none. */
+  showCertificateNotice?: (server: string) => Promise<boolean>;
+  /** Where the bridge announces that the user forgot a changed certificate (the page's `window`). */
+  events?: Pick<EventTarget, 'addEventListener'>;
 }
 
 // ---- Page events and flags ---------------------------------------------------------------------
@@ -117,8 +122,15 @@ declare module '../base/pageContext.ts' {
     'weak-password-vantis': [];
     /** A login could not start: the slot holds no usable server address. */
     'invalid-server-address': [text: AddressCheck];
+    /**
+     * The server ("host:port") the login probes refuses to be trusted because its certificate is not
+     * the one trusted before; null once that is over (an answer, a forget, another login).
+     */
+    'certificate-changed': [server: string | null];
   }
   interface PageFlags {
+    /** The server whose changed certificate refuses the login, while it does. */
+    certificateChanged?: string;
     /** `VERSION` of the last version probe answer. */
     systemWSIVersion?: string;
   }
@@ -217,6 +229,37 @@ export class LoginService {
   constructor(private readonly deps: LoginServiceDeps) {
     this.timers = deps.timers ?? realTimers;
     this.random = deps.random ?? Math.random;
+    // The old certificate forgotten on the notice: the waiting login probes at once, so the usual
+    // trust dialog asks about the new certificate without another Login.
+    deps.events?.addEventListener(SERVER_FORGOTTEN_EVENT, () => {
+      this.setCertificateChanged(undefined);
+      this.probeAgainNow();
+    });
+  }
+
+  /** The server whose changed certificate refuses the running login, if one does. */
+  get certificateChanged(): string | undefined {
+    return this.pageContext.flags.certificateChanged;
+  }
+
+  /** Shows the changed-certificate notice of the refusing server again; false when there is none to show. */
+  async showCertificateNotice(): Promise<boolean> {
+    const server = this.certificateChanged;
+    if (server === undefined || !this.deps.showCertificateNotice) return false;
+    try {
+      return await this.deps.showCertificateNotice(server);
+    } catch (err) {
+      this.logger.Warning('LoginService: the certificate notice could not be shown', err instanceof Error ? err.message : String(err));
+      return false;
+    }
+  }
+
+  private setCertificateChanged(server: string | undefined): void {
+    const { flags } = this.pageContext;
+    if (flags.certificateChanged === server) return;
+    if (server === undefined) delete flags.certificateChanged;
+    else flags.certificateChanged = server;
+    this.pageContext.broadcast('certificate-changed', server ?? null);
   }
 
   private get logger(): Pick<Logger, 'Debug' | 'Info' | 'Warning' | 'Error'> {
@@ -275,6 +318,8 @@ export class LoginService {
     this.probeTimer = undefined;
     this.attemptCount = 0;
     this.loopId++;
+    // No loop, no refusal to tell about: a screen made later must not wait for one.
+    this.setCertificateChanged(undefined);
   }
 
   private scheduleAttempt(loopId: number, addresses: ServerAddress[], now = false): void {
@@ -300,9 +345,15 @@ export class LoginService {
       response = await this.deps.fetchText(url, PROBE_TIMEOUT_MS);
     } catch (err) {
       this.logger.Debug(`LoginService: version probe of ${address.text} failed`, err instanceof Error ? err.message : String(err));
+      const code = isRecord(err) ? err.code : undefined;
+      if (loopId !== this.loopId) return;
+      // The screens say why the login does not get on, and offer the notice again.
+      if (code === CERTIFICATE_CHANGED) this.setCertificateChanged(address.text);
+      else if (code === CERTIFICATE_UNTRUSTED && this.certificateChanged === address.text) this.setCertificateChanged(undefined);
       return;
     }
     if (loopId !== this.loopId) return;
+    if (this.certificateChanged === address.text) this.setCertificateChanged(undefined);
     if (response.status !== 200) {
       this.logger.Debug(`LoginService: version probe of ${address.text} answered ${response.status}`);
       return;

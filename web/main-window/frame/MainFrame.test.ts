@@ -5,6 +5,7 @@ import { createTranslations, type LanguageStore } from '../../i18n/i18n.ts';
 import { SERVICES, type Services } from '../../services.ts';
 import MainFrame from './MainFrame.vue';
 import { createFrameKit, type FrameKitOptions } from '../../../test/support/frameTestKit.ts';
+import en from '../../assets/translations/en_US.json';
 
 // The login screen has tests of its own; here it only has to stand in the list pane.
 vi.mock('../../login/LoginView.vue', async () => {
@@ -179,6 +180,18 @@ describe('MainFrame', () => {
     expect(view.find('.frame__reconnect').text()).toBe('No response from server. Attempting reconnect.');
     await view.find('.frame__user-button').trigger('click');
     expect(view.findAll('.frame__user-menu li').map((li) => li.attributes('data-action'))).toEqual(['help', 'logout', 'exit']);
+
+    // A changed certificate refuses the reconnect: the line says so and offers the notice again.
+    kit.pageContext.flags.certificateChanged = '10.0.0.5:8802';
+    kit.pageContext.broadcast('certificate-changed', '10.0.0.5:8802');
+    await settle();
+    expect(view.find('.frame__reconnect p').text()).toBe(en.translate.login.certificatechanged);
+    await view.find('[data-action="certificateNotice"]').trigger('click');
+    expect(kit.loginService.showCertificateNotice).toHaveBeenCalledTimes(1);
+    delete kit.pageContext.flags.certificateChanged;
+    kit.pageContext.broadcast('certificate-changed', null);
+    await settle();
+    expect(view.find('.frame__reconnect').text()).toBe('No response from server. Attempting reconnect.');
 
     // The session start clears the flag after it has announced the connection.
     kit.pageContext.broadcast('change-connection-status', 'connected');

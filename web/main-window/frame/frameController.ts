@@ -81,7 +81,7 @@ export interface FrameControllerDeps {
   loggerService: Pick<Logger, 'Info' | 'Warning' | 'Error'>;
   userData: UserData;
   masterService: FrameMaster;
-  loginService: { logoutUser(clearPassword: boolean): void };
+  loginService: { logoutUser(clearPassword: boolean): void; showCertificateNotice?(): Promise<boolean> };
   shell: FrameShell;
   /** Shows a route; resolves once it is shown (or refused). */
   navigate(name: RouteName): Promise<unknown>;
@@ -110,6 +110,8 @@ export class FrameController {
   selectedMenuEntry = '';
   menuOnRight = false;
   isReconnecting = false;
+  /** The server whose changed certificate refuses the reconnect, while it does. */
+  certificateChanged: string | undefined = undefined;
   isOstrel = false;
   displayName = '';
   avatarUrl = '';
@@ -161,6 +163,7 @@ export class FrameController {
       }),
     );
     // The menu side and the own name and picture change through the settings and the user details.
+    this.listeners.add(pageContext.on('certificate-changed', (server) => (this.certificateChanged = server ?? undefined)));
     this.listeners.add(pageContext.on('menu-option-changed', () => this.refresh()));
     this.listeners.add(pageContext.on('udetail-data-changed', () => this.refresh()));
     this.listeners.add(pageContext.on('favorites-groups-length', (length) => (this.favoritesGroups = length)));
@@ -186,12 +189,18 @@ export class FrameController {
     this.selectedMenuEntry = masterService.getSelectedMenuEntry();
     this.menuOnRight = userData.menuposition === 1;
     this.isReconnecting = pageContext.flags.isReconnectingWebsocket;
+    this.certificateChanged = pageContext.flags.certificateChanged;
     this.isOstrel = pageContext.flags.isOstrel;
     this.displayName = masterService.realUserName || userData.userName;
     this.avatarUrl = masterService.userAvatarURL;
     this.unreadTotal = masterService.unreadTotal;
     this.alwaysOnTop = userData.alwaysOnTop === true;
     this.alwaysVisible = userData.alwaysVisible === true;
+  }
+
+  /** The changed-certificate notice again, from the reconnect line. */
+  showCertificateNotice(): void {
+    void this.deps.loginService.showCertificateNotice?.();
   }
 
   /** The style of a pane as it stands now. */
