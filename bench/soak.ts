@@ -1,4 +1,4 @@
-// Growth per call in the main window's renderer: the softphone on, calls to 4711 rung, answered
+// Growth per call in the main window's renderer and in the shell: the softphone on, calls to 4711 rung, answered
 // and ended, one after the other, with the page's memory sampled after a full collection (its
 // JavaScript heap, DOM nodes and listeners, and the renderer process's PSS). Prints the samples
 // and the slope per 100 calls after the first ones. Run: npx tsx bench/soak.ts [calls]
@@ -47,7 +47,7 @@ function slope(xs: number[], ys: number[]): number {
 
 const { sim, close } = await simulator();
 const { client, home } = await signedInClient(sim, FAKE_MEDIA_ARGS);
-const samples: { calls: number; heapKiB: number; nodes: number; listeners: number; pssKiB: number; logBytes: number }[] = [];
+const samples: { calls: number; heapKiB: number; nodes: number; listeners: number; pssKiB: number; logBytes: number; shellKiB: number }[] = [];
 let logPerCall: number | undefined;
 try {
   await client.call('services', '(s) => s.settingsService.setVoipEnabled(true)', null);
@@ -66,7 +66,8 @@ try {
     const heap = await client.call<{ used: number; nodes: number; listeners: number }>('heap');
     const renderer = await rendererPid(client.pid);
     const pss = renderer ? (await processMemory(renderer)).pssKiB : 0;
-    samples.push({ calls, heapKiB: heap.used / 1024, nodes: heap.nodes, listeners: heap.listeners, pssKiB: pss, logBytes: await logBytes() });
+    const shell = await client.call<number>('shellHeap');
+    samples.push({ calls, heapKiB: heap.used / 1024, nodes: heap.nodes, listeners: heap.listeners, pssKiB: pss, logBytes: await logBytes(), shellKiB: shell / 1024 });
   };
   for (let i = 0; i < CALLS; i++) {
     const framesBefore = sim.frames('4711').length;
@@ -91,6 +92,8 @@ try {
     await until(() => !sim.calls().some((c) => c.id === call.id), 10_000, 'the call to end');
     await until(() => client.call('services', '(s) => s.voipService.peerConnections.length === 0', null), 10_000, 'the session to be released');
     if (i === 0 || (i + 1) % SAMPLE_EVERY === 0) await sample(i + 1);
+    // HALYRA_BENCH_SNAPSHOTS names a folder for heap snapshots of the shell at each sample.
+    if (process.env.HALYRA_BENCH_SNAPSHOTS && (i + 1) % SAMPLE_EVERY === 0) await client.call('shellHeapSnapshot', path.join(process.env.HALYRA_BENCH_SNAPSHOTS, `shell-${i + 1}.heapsnapshot`));
     // The log written per call, measured before the files first rotate.
     if (logPerCall === undefined && samples.length === 2 && samples[1].logBytes > samples[0].logBytes) {
       logPerCall = (samples[1].logBytes - samples[0].logBytes) / (samples[1].calls - samples[0].calls);
@@ -102,9 +105,9 @@ try {
   await cleanUp(home);
 }
 console.log(`Soak: ${CALLS} calls (softphone on, rung, answered, ended), the main window's renderer after a full collection`);
-console.log('   calls   JS heap     DOM nodes   listeners   renderer PSS');
+console.log('   calls   JS heap     DOM nodes   listeners   renderer PSS   shell heap');
 for (const s of samples) {
-  console.log(`  ${String(s.calls).padStart(6)} ${`${(s.heapKiB / 1024).toFixed(1)} MiB`.padStart(10)} ${String(s.nodes).padStart(12)} ${String(s.listeners).padStart(11)} ${`${(s.pssKiB / 1024).toFixed(1)} MiB`.padStart(14)}`);
+  console.log(`  ${String(s.calls).padStart(6)} ${`${(s.heapKiB / 1024).toFixed(1)} MiB`.padStart(10)} ${String(s.nodes).padStart(12)} ${String(s.listeners).padStart(11)} ${`${(s.pssKiB / 1024).toFixed(1)} MiB`.padStart(14)} ${`${(s.shellKiB / 1024).toFixed(1)} MiB`.padStart(12)}`);
 }
 // The first calls fill caches and compile code; growth is measured over the rest.
 if (logPerCall !== undefined) {
@@ -119,6 +122,6 @@ if (later.length >= 2) {
   const first = later[0].heapKiB;
   console.log(
     `  slope per 100 calls after the first fifth: JS heap ${heap.toFixed(0)} KiB (${((heap / first) * 100).toFixed(2)} % of the heap), ` +
-      `DOM nodes ${per100(later.map((s) => s.nodes)).toFixed(0)}, listeners ${per100(later.map((s) => s.listeners)).toFixed(0)}, renderer PSS ${per100(later.map((s) => s.pssKiB)).toFixed(0)} KiB`,
+      `DOM nodes ${per100(later.map((s) => s.nodes)).toFixed(0)}, listeners ${per100(later.map((s) => s.listeners)).toFixed(0)}, renderer PSS ${per100(later.map((s) => s.pssKiB)).toFixed(0)} KiB, shell heap ${per100(later.map((s) => s.shellKiB)).toFixed(0)} KiB`,
   );
 }

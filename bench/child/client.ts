@@ -2,6 +2,8 @@
 // loader), driven by a benchmark over the IPC channel: start, sign in, run code in the main page,
 // quit. Only the report of its first paint is added to what a user's start does.
 import { writeFile } from 'node:fs/promises';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
 import { runApp, type RunningApp } from '../../main/run.ts';
 import { memoryDump } from './memoryDump.ts';
@@ -71,6 +73,18 @@ const ops: Ops = {
     } finally {
       await cdp.detach().catch(() => undefined);
     }
+  },
+  /** This process's (the shell's) JavaScript heap after a full collection. */
+  async shellHeap() {
+    setFlagsFromString('--expose-gc');
+    (runInNewContext('gc') as () => void)();
+    return process.memoryUsage().heapUsed;
+  },
+  /** Writes a heap snapshot of this process (the shell) to `file`, after a full collection. */
+  async shellHeapSnapshot(file: string) {
+    setFlagsFromString('--expose-gc');
+    (runInNewContext('gc') as () => void)();
+    return writeHeapSnapshot(file);
   },
   /** What each allocator of each of the engine's processes holds. */
   async memoryDump() {

@@ -5,13 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { APP_NAME, resolveInside } from '../paths.ts';
 import { bridgeGlobalsSnapshot, embedSnapshot } from '../globalsSnapshot.ts';
 import type { BridgeGlobalsSnapshot } from '../../contract/globalsWire.ts';
 import type { LoggerLevel } from '../../contract/logLevels.ts';
 import { ChromiumWindow, windowLook, type WindowHost } from './chromiumWindow.ts';
 import { PageChannel } from './pageChannel.ts';
+import { PageRequests, type PageRequest, type RequestAnswer } from './pageRequests.ts';
 import type { FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, WindowOptions } from './types.ts';
 import { LinuxDesktop, type DesktopTray } from './desktop.ts';
 import { externalAddress } from './externalAddress.ts';
@@ -86,6 +87,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.ogg': 'audio/ogg',
 };
+
+/** WebP pictures are refused: the pages show none, and their decoder is a part the engine had to mend. */
+function isWebp(contentType: string | undefined): boolean {
+  return (contentType ?? '').toLowerCase().includes('image/webp');
+}
 
 /** Finds the Chromium to drive: a setting first, then the usual names on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -191,7 +197,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.handler = handler;
     const bridge = embedSnapshot(o.bridgeScript.replaceAll('__HALYRA_OPEN_TOKEN__', JSON.stringify(this.token)), o.globalsSnapshot ?? bridgeGlobalsSnapshot());
     await context.addInitScript({ content: bridge });
-    await context.route('**/*', (route) => this.route(route));
+    const browser = context.browser();
+    if (!browser) throw new Error('the page engine has no browser session');
+    await PageRequests.start(await browser.newBrowserCDPSession(), {
+      request: (request) => this.answer(request),
+      response: (_url, headers) => !isWebp(headers['content-type']),
+    });
     context.on('page', (page) => {
       if (this.expectingPopup || this.byPage.has(page)) return;
       // A window the shell did not open (a page asking for a new window) is refused.
@@ -283,39 +294,21 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }, BOUNDS_SETTLE_MS);
   }
 
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
+  private async answer(request: PageRequest): Promise<RequestAnswer> {
     let url: URL;
     try {
-      url = new URL(request.url());
+      url = new URL(request.url);
     } catch {
-      await route.abort().catch(() => undefined);
-      return;
+      return { fail: 'Aborted' };
     }
-    if (url.origin === APP_ORIGIN) {
-      await this.serveBundle(route, url);
-      return;
-    }
-    if (request.isNavigationRequest() && request.frame().parentFrame() === null && this.byPage.has(request.frame().page())) {
+    if (url.origin === APP_ORIGIN) return this.fromBundle(url);
+    if (request.isDocument && (await request.isTopLevel())) {
       // A shell window never navigates away from the app.
       this.log('Refused to navigate a window away from the app', url.href, 'warn');
-      await route.abort('blockedbyclient').catch(() => undefined);
-      return;
+      return { fail: 'BlockedByClient' };
     }
-    if (url.protocol === 'https:' && this.serverFetch) {
-      await this.fulfillFromServer(route, url, this.serverFetch);
-      return;
-    }
-    try {
-      const response = await route.fetch();
-      if ((response.headers()['content-type'] ?? '').toLowerCase().includes('image/webp')) {
-        await route.abort('blockedbyresponse');
-        return;
-      }
-      await route.fulfill({ response });
-    } catch {
-      await route.abort().catch(() => undefined);
-    }
+    if (url.protocol === 'https:' && this.serverFetch) return this.fromServer(url, this.serverFetch);
+    return { pass: true };
   }
 
   /** Where the pages' own `https:` requests (server pictures) go: the shell's verified connections. */
@@ -325,38 +318,31 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.serverFetch = fetch;
   }
 
-  private async fulfillFromServer(route: Route, url: URL, fetch: ServerFetch): Promise<void> {
+  private async fromServer(url: URL, fetch: ServerFetch): Promise<RequestAnswer> {
     try {
       const { status, contentType, body } = await fetch(url.href);
-      if (contentType.toLowerCase().includes('image/webp')) {
-        await route.abort('blockedbyresponse');
-        return;
-      }
-      await route.fulfill({ status, body, headers: { 'content-type': contentType || 'application/octet-stream' } });
+      if (isWebp(contentType)) return { fail: 'BlockedByResponse' };
+      return { fulfill: { status, body, headers: { 'content-type': contentType || 'application/octet-stream' } } };
     } catch {
-      await route.abort().catch(() => undefined);
+      return { fail: 'Aborted' };
     }
   }
 
-  private async serveBundle(route: Route, url: URL): Promise<void> {
+  private async fromBundle(url: URL): Promise<RequestAnswer> {
     if (url.pathname === OPENING_PATH) {
-      await route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "script-src 'none'" }, body: OPENING_PAGE });
-      return;
+      return { fulfill: { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "script-src 'none'" }, body: OPENING_PAGE } };
     }
     const pathname = url.pathname === '/' ? '/index.html' : url.pathname;
     const file = resolveInside(this.options.bundleDir, pathname);
-    if (!file) {
-      await route.fulfill({ status: 404, body: 'not found' });
-      return;
-    }
+    if (!file) return { fulfill: { status: 404, headers: {}, body: 'not found' } };
     try {
       const body = await readFile(file);
       const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache' };
       if (type.startsWith('text/html')) headers['content-security-policy'] = "script-src 'self'";
-      await route.fulfill({ status: 200, headers, body });
+      return { fulfill: { status: 200, headers, body } };
     } catch {
-      await route.fulfill({ status: 404, body: 'not found' });
+      return { fulfill: { status: 404, headers: {}, body: 'not found' } };
     }
   }
 
