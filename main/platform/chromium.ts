@@ -247,6 +247,16 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.windowLook?.release(Number(id));
   }
 
+  async mapX11Window(id: string, states: { above: boolean; skipTaskbar: boolean }, activate: boolean): Promise<void> {
+    const wid = Number(id);
+    if (this.windowLook && Number.isInteger(wid)) await this.windowLook.map(wid, states, activate);
+  }
+
+  async withdrawX11Window(id: string): Promise<void> {
+    const wid = Number(id);
+    if (this.windowLook && Number.isInteger(wid)) await this.windowLook.unmap(wid);
+  }
+
   /** Follows the window's moves and state changes as the X server reports them. */
   followX11Window(win: ChromiumWindow, id: string): void {
     const wid = Number(id);

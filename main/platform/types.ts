@@ -48,6 +48,8 @@ export interface WindowOptions {
   kind?: 'normal' | 'notification' | 'dock' | 'utility';
   /** Kept off the task bar from the start (the main window's own entry stands for the program). */
   skipTaskbar?: boolean;
+  /** Shown without taking the keyboard from the program the user types in (a call notification). */
+  noActivate?: boolean;
 }
 
 export type WindowEvent = 'close' | 'closed' | 'minimize' | 'restore' | 'move' | 'resize' | 'focus' | 'blur' | 'accelerator';

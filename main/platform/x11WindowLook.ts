@@ -41,8 +41,7 @@ const WM_TRANSIENT_FOR_ATOM = 68;
 const PROPERTY_CHANGE = 0x00400000;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const SUBSTRUCTURE_REDIRECT = 0x00100000;
-const NET_WM_STATE_ADD = 1;
-const ICONIC_STATE = 3;
+const UNMAP_NOTIFY = 18;
 /** When the frame a window manager drew for the border alone is looked at, after the hints are set. */
 const FRAME_CHECK_MS = [400, 1500];
 /** How long a window opened by the shell may take to be mapped before its search is given up. */
@@ -55,6 +54,7 @@ const MWM_DECOR_BORDER = 2;
 const ATOM_NAMES = [
   '_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_WM_ICON', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_WINDOW_TYPE_NOTIFICATION', '_NET_WM_WINDOW_TYPE_DOCK',
   '_NET_WM_WINDOW_TYPE_UTILITY', '_NET_CLIENT_LIST', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', 'WM_CHANGE_STATE', '_NET_FRAME_EXTENTS',
+  '_NET_WM_STATE_ABOVE', '_NET_WM_USER_TIME',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
@@ -124,7 +124,7 @@ function readProperty(client: XClient, wid: number, property: number, longLength
 /** What a window opened by the shell is given the moment it is found. */
 export interface Claim {
   look: WindowLook;
-  /** Opened hidden: iconified at once and off the task bar, until the shell shows it. */
+  /** Opened hidden: withdrawn at once (off the screen and out of every window list), until the shell shows it. */
   hidden: boolean;
   skipTaskbar: boolean;
 }
@@ -236,19 +236,42 @@ export class X11WindowLook {
       this.bordered.add(wid);
       for (const wait of FRAME_CHECK_MS) setTimeout(() => void this.checkFrame(wid), wait).unref?.();
     }
-    if (claim.skipTaskbar || claim.hidden) this.sendToRoot(wid, this.atoms._NET_WM_STATE, [NET_WM_STATE_ADD, this.atoms._NET_WM_STATE_SKIP_TASKBAR, 0, 1, 0]);
-    if (claim.hidden) this.sendToRoot(wid, this.atoms.WM_CHANGE_STATE, [ICONIC_STATE, 0, 0, 0, 0]);
+    if (claim.hidden) this.withdraw(wid);
   }
 
-  /** A client message to the window manager about one of our windows. */
-  private sendToRoot(wid: number, type: number, data: number[]): void {
+  /**
+   * Takes the window off the screen and out of the window manager's care (ICCCM's withdrawal: the
+   * unmap, then the same notice sent to the root), so no window switcher, task bar or dock lists
+   * it or brings it back. An iconified window would still be listed and restored by them.
+   */
+  withdraw(wid: number): void {
+    this.client.UnmapWindow(wid);
     const event = Buffer.alloc(32);
-    event[0] = 33; // ClientMessage
-    event[1] = 32;
-    event.writeUInt32LE(wid, 4);
-    event.writeUInt32LE(type, 8);
-    data.forEach((v, i) => event.writeUInt32LE(v >>> 0, 12 + i * 4));
+    event[0] = UNMAP_NOTIFY;
+    event.writeUInt32LE(this.root, 4);
+    event.writeUInt32LE(wid, 8);
     this.client.SendEvent(this.root, false, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, event);
+  }
+
+  /**
+   * Maps a withdrawn window again with the states it starts in (the window manager reads them
+   * when it takes the window). One that must not take the keyboard from the program the user
+   * types in says it was not opened by a user action (`_NET_WM_USER_TIME` 0): openbox and xfwm4
+   * then neither focus nor raise-and-activate it.
+   */
+  async map(wid: number, states: { above: boolean; skipTaskbar: boolean }, activate: boolean): Promise<void> {
+    const a = this.atoms;
+    const list = [...(states.above ? [a._NET_WM_STATE_ABOVE] : []), ...(states.skipTaskbar ? [a._NET_WM_STATE_SKIP_TASKBAR] : [])];
+    this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, a._NET_WM_STATE, ATOM_TYPE, 32, list);
+    if (!activate) this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, a._NET_WM_USER_TIME, CARDINAL_TYPE, 32, [0]);
+    this.client.MapWindow(wid);
+    await this.flush();
+  }
+
+  /** Withdraws the window and waits until the X server has done it. */
+  async unmap(wid: number): Promise<void> {
+    this.withdraw(wid);
+    await this.flush();
   }
 
   /** The engine replaced the window's icon with its page's: the program's goes back. */

@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { XDisplay } from 'x11';
+import type { XDisplay, XEvent } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userDataDir, webBundleDir } from '../../main/paths.ts';
 import { loadIconFile } from '../../main/platform/icons.ts';
@@ -52,6 +52,38 @@ async function grabbable(d: XDisplay, keysym: number, modifiers: number): Promis
   await d.client.sync();
   return ok;
 }
+
+/**
+ * Another program's window that the user types in (as an xterm would be): it records the keys
+ * that reach it.
+ */
+async function typingWindow(d: XDisplay): Promise<{ id: number; keys: number[] }> {
+  const x = d.client;
+  const id = x.AllocID();
+  const keys: number[] = [];
+  x.on('event', (ev: XEvent) => {
+    if (ev.name === 'KeyPress' && ev.wid === id) keys.push(ev.keycode as number);
+  });
+  x.CreateWindow(id, d.screen[0].root, 20, 20, 300, 200, 0, 0, 0, 0, { backgroundPixel: d.screen[0].white_pixel, eventMask: KEY_PRESS_MASK });
+  x.ChangeProperty(0, id, WM_NAME, STRING, 8, 'Other program');
+  x.MapWindow(id);
+  await x.sync();
+  return { id, keys };
+}
+
+function inputFocus(d: XDisplay): Promise<number> {
+  return new Promise((resolve, reject) => d.client.GetInputFocus((err, f) => (err ? reject(err) : resolve(f.focus))));
+}
+
+function mapState(d: XDisplay, wid: number): Promise<number> {
+  return new Promise((resolve, reject) => d.client.GetWindowAttributes(wid, (err, a) => (err ? reject(err) : resolve(a.mapState))));
+}
+
+const KEY_PRESS_MASK = 0x00000001;
+const WM_NAME = 39;
+const STRING = 31;
+const IS_VIEWABLE = 2;
+const IS_UNMAPPED = 0;
 
 const KEY_D = 0x64;
 const KEY_F8 = 0xffc5;
@@ -158,6 +190,72 @@ for (const wm of WINDOW_MANAGERS) {
         await stop(run);
       }
     }, 90_000);
+
+    it('rings a call without taking the keyboard from the program in use, and keeps hidden windows withdrawn', async () => {
+      const server = await scene.sim({ flavour: 'ostrel' });
+      const run = await start({ pinned: server });
+      const other = await x!.connect();
+      try {
+        const page = pageOf(run.app);
+        await signIn(page, server.address);
+        await waitFor(async () => (await page.evaluate(() => location.hash)) === '#/favorites', 20_000, 'the favourites route');
+        const [popup] = await waitFor(async () => {
+          const found = await x!.windowsNamed('Call \u2013 Halyra');
+          return found.length ? found.map(Number) : undefined;
+        }, 15_000, 'the popup window');
+        const pad = Number((await x!.windowsNamed('Dial pad \u2013 Halyra'))[0]);
+
+        // Hidden small windows are withdrawn: off the screen and out of the window manager's list,
+        // so its window switcher and a dock cannot bring them back.
+        const listed = async () => (await cardinals(d, d.screen[0].root, '_NET_CLIENT_LIST')) ?? [];
+        for (const wid of [popup, pad]) {
+          expect(await mapState(d, wid), `map state of ${wid}`).toBe(IS_UNMAPPED);
+          expect(await listed()).not.toContain(wid);
+        }
+        if (wm.name === 'openbox') {
+          // Alt+Tab: openbox's switcher lists and maps only the windows it manages.
+          await x!.key('alt+Tab');
+          await new Promise((r) => setTimeout(r, 500));
+          for (const wid of [popup, pad]) expect(await mapState(d, wid)).toBe(IS_UNMAPPED);
+        }
+
+        const typing = await typingWindow(other);
+        for (let ring = 1; ring <= 2; ring++) {
+          // The user types in the other program when the call rings.
+          await waitFor(() => listed().then((l) => l.includes(typing.id)), 10_000, 'the other program managed');
+          await x!.xdotool('windowactivate', '--sync', String(typing.id));
+          await waitFor(async () => (await inputFocus(d)) === typing.id, 10_000, 'the focus in the other program');
+          const before = server.frames('4711').length;
+          server.call('4712', '4711');
+          await waitFor(async () => (await mapState(d, popup)) === IS_VIEWABLE && (await listed()).includes(popup), 15_000, 'the popup on the screen');
+          await new Promise((r) => setTimeout(r, 1000));
+          expect(await inputFocus(d), `focus during ring ${ring}`).toBe(typing.id);
+          expect((await cardinals(d, d.screen[0].root, '_NET_ACTIVE_WINDOW'))?.[0], `active window during ring ${ring}`).toBe(typing.id);
+          const typed = typing.keys.length;
+          await x!.key('Return');
+          await x!.key('space');
+          await waitFor(() => typing.keys.length >= typed + 2, 5000, 'the keys in the other program');
+          await new Promise((r) => setTimeout(r, 500));
+          // The call still rings: no key reached the popup's decline button.
+          expect(server.frames('4711').slice(before).map((f) => f.cmd).filter((c) => /Clear|Deflect|Answer/i.test(String(c)))).toEqual([]);
+          if (ring === 1) {
+            // The user takes the popup by keyboard once: Tab puts the focus on one of its buttons.
+            await x!.xdotool('windowactivate', '--sync', String(popup));
+            await waitFor(async () => (await inputFocus(d)) === popup || (await cardinals(d, d.screen[0].root, '_NET_ACTIVE_WINDOW'))?.[0] === popup, 10_000, 'the popup focused');
+            await x!.key('Tab');
+            await waitFor(() => pageOf(run.app, 'popupWindow').evaluate(() => document.activeElement?.tagName === 'BUTTON'), 5000, 'a popup button focused');
+          }
+          server.hangup('4712');
+          await waitFor(async () => (await mapState(d, popup)) === IS_UNMAPPED, 15_000, 'the popup withdrawn after the call');
+          expect(await listed()).not.toContain(popup);
+        }
+        await shootDisplay(x!.display, path.join(SHOTS, `${wm.name}-after-calls.png`));
+        expect(run.exits).toEqual([]);
+      } finally {
+        other.client.close();
+        await stop(run);
+      }
+    }, 120_000);
 
     // The keys are the X server's, whichever window manager runs: once, under openbox.
     if (wm.name !== 'openbox') return;
