@@ -168,7 +168,7 @@ export interface ShellMain {
   /** The selected text to dial. */
   onHotKeyHandle: Listen<[text: string]>;
   /** A registered hot key that another program holds. */
-  onHotKeyTaken: Listen<[accelerator: string]>;
+  onHotKeyTaken: Listen<[accelerator: string, kept?: string]>;
   onDtmfShowPopup: Listen;
   checkForDoubleInstallation(): void;
   onCreateMigrationDirectory: Listen;
