@@ -81,6 +81,7 @@ export interface ShellMain {
   sendOpenExternalUrl(url: string): void;
   /** An address given to `sendOpenExternalUrl` could not be opened (no browser, or it failed). */
   onOpenExternalUrlFailed: Listen<[url: string]>;
+  onFileDialogMissing: Listen<[]>;
   /** The chosen paths arrive through `uploadCsvXml`. */
   openImportDialog(title: string): void;
   uploadCsvXml: ListenWithEnvelope<[paths: string[]]>;

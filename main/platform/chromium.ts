@@ -12,7 +12,7 @@ import type { BridgeGlobalsSnapshot } from '../../contract/globalsWire.ts';
 import type { LoggerLevel } from '../../contract/logLevels.ts';
 import { ChromiumWindow, windowLook, type WindowHost } from './chromiumWindow.ts';
 import { PageChannel } from './pageChannel.ts';
-import type { FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, WindowOptions } from './types.ts';
+import { NoFileDialog, type FileFilter, type PageMessageHandler, type Platform, type PlatformWindow, type Rect, type WindowOptions } from './types.ts';
 import { LinuxDesktop, type DesktopTray } from './desktop.ts';
 import { applyProfilePrefs } from './profilePrefs.ts';
 import { OWN_ENGINE_SWITCHES, withDisabledFeatures } from './engineFeatures.ts';
@@ -465,35 +465,48 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return this.x11 ? this.x11.cursorPosition() : null;
   }
 
-  async showOpenDialog(_owner: PlatformWindow | null, title: string, filters: FileFilter[]): Promise<string[]> {
+  /**
+   * zenity, and the switches that keep its dialog above the window it belongs to: modal and
+   * transient for that window, so the window manager stacks it over an always-on-top window.
+   */
+  private async fileDialog(owner: PlatformWindow | null, title: string): Promise<{ zenity: string; env: NodeJS.ProcessEnv; args: string[]; parent: number | null }> {
     const env = this.options.env ?? process.env;
     const zenity = !this.options.headless && env.DISPLAY ? findOnPath('zenity', env) : null;
     if (!zenity) {
       this.log('No file dialog on this system (zenity not found)', title, 'warn');
-      return [];
+      throw new NoFileDialog();
     }
-    const args = ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`];
-    for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+    const parent = owner instanceof ChromiumWindow ? await owner.x11WindowId() : null;
+    return { zenity, env, args: ['--modal', ...(parent ? [`--attach=${parent}`] : []), `--title=${title}`], parent: parent ? Number(parent) : null };
+  }
+
+  /** Runs the dialog program; its window is made the owner's own the moment it is listed. */
+  private runDialog(zenity: string, args: string[], env: NodeJS.ProcessEnv, parent: number | null): Promise<{ failed: boolean; stdout: string }> {
     return new Promise((resolve) => {
-      execFile(zenity, args, { env }, (err, stdout) => resolve(err ? [] : stdout.split('\n').filter(Boolean)));
+      let release = () => {};
+      const child = execFile(zenity, args, { env }, (err, stdout) => {
+        release();
+        resolve({ failed: err !== null, stdout });
+      });
+      if (parent !== null && child.pid !== undefined && this.windowLook) release = this.windowLook.adoptDialog(child.pid, parent);
     });
   }
 
-  async showSaveDialog(_owner: PlatformWindow | null, title: string, defaultPath: string): Promise<string | null> {
-    const env = this.options.env ?? process.env;
-    const zenity = !this.options.headless && env.DISPLAY ? findOnPath('zenity', env) : null;
-    if (!zenity) {
-      this.log('No file dialog on this system (zenity not found)', title, 'warn');
-      return null;
-    }
-    const args = ['--file-selection', '--save', '--confirm-overwrite', '--modal', `--title=${title}`, `--filename=${defaultPath}`];
-    return new Promise((resolve) => {
-      // zenity ends the path with one line feed; Cancel exits non-zero.
-      execFile(zenity, args, { env }, (err, stdout) => {
-        const chosen = stdout.replace(/\n$/, '');
-        resolve(err || !chosen ? null : chosen);
-      });
-    });
+  async showOpenDialog(owner: PlatformWindow | null, title: string, filters: FileFilter[]): Promise<string[]> {
+    const { zenity, env, args: common, parent } = await this.fileDialog(owner, title);
+    const args = ['--file-selection', '--multiple', '--separator=\n', ...common];
+    for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+    const { failed, stdout } = await this.runDialog(zenity, args, env, parent);
+    return failed ? [] : stdout.split('\n').filter(Boolean);
+  }
+
+  async showSaveDialog(owner: PlatformWindow | null, title: string, defaultPath: string): Promise<string | null> {
+    const { zenity, env, args: common, parent } = await this.fileDialog(owner, title);
+    const args = ['--file-selection', '--save', '--confirm-overwrite', ...common, `--filename=${defaultPath}`];
+    const { failed, stdout } = await this.runDialog(zenity, args, env, parent);
+    // zenity ends the path with one line feed; Cancel exits non-zero.
+    const chosen = stdout.replace(/\n$/, '');
+    return failed || !chosen ? null : chosen;
   }
 
   async openExternal(url: string): Promise<boolean> {

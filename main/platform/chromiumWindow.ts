@@ -389,6 +389,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (resized) this.emit('resize');
   }
 
+  /** The window's X id, where the window manager has listed it. */
+  x11WindowId(): Promise<string | null> {
+    return this.x11Window();
+  }
+
   private x11Window(): Promise<string | null> {
     if (!this.platform.x11 || this.isDestroyed()) return Promise.resolve(null);
     return this.x11Id;

@@ -42,6 +42,9 @@ const PROPERTY_CHANGE = 0x00400000;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const SUBSTRUCTURE_REDIRECT = 0x00100000;
 const UNMAP_NOTIFY = 18;
+const CLIENT_MESSAGE = 33;
+const NET_WM_STATE_ADD = 1;
+const WINDOW_TYPE = 33;
 /** When the frame a window manager drew for the border alone is looked at, after the hints are set. */
 const FRAME_CHECK_MS = [400, 1500];
 /** How long a window opened by the shell may take to be mapped before its search is given up. */
@@ -54,7 +57,7 @@ const MWM_DECOR_BORDER = 2;
 const ATOM_NAMES = [
   '_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_WM_ICON', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_WINDOW_TYPE_NOTIFICATION', '_NET_WM_WINDOW_TYPE_DOCK',
   '_NET_WM_WINDOW_TYPE_UTILITY', '_NET_CLIENT_LIST', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', 'WM_CHANGE_STATE', '_NET_FRAME_EXTENTS',
-  '_NET_WM_STATE_ABOVE', '_NET_WM_USER_TIME',
+  '_NET_WM_STATE_ABOVE', '_NET_WM_USER_TIME', '_NET_WM_PID',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
@@ -176,7 +179,43 @@ export class X11WindowLook {
 
   private async listed(): Promise<void> {
     const data = await readProperty(this.client, this.root, this.atoms._NET_CLIENT_LIST);
-    for (let i = 0; data && i + 4 <= data.length; i += 4) await this.consider(data.readUInt32LE(i));
+    for (let i = 0; data && i + 4 <= data.length; i += 4) {
+      const wid = data.readUInt32LE(i);
+      await this.consider(wid);
+      if (this.dialogs.size > 0) await this.considerDialog(wid);
+    }
+  }
+
+  /** The dialog programs started for our windows, by process id: the window each belongs to. */
+  private readonly dialogs = new Map<number, number>();
+  private readonly dialogsSeen = new Set<number>();
+
+  /**
+   * A dialog program (zenity) started for one of our windows: its window, once listed, is made
+   * the window's own (transient for it) and kept above, so it never opens under an
+   * always-on-top window. zenity's own --attach does not reach its file dialogs.
+   */
+  adoptDialog(pid: number, owner: number): () => void {
+    this.dialogs.set(pid, owner);
+    this.look(() => this.listed());
+    return () => this.dialogs.delete(pid);
+  }
+
+  private async considerDialog(wid: number): Promise<void> {
+    if (this.found.has(wid) || this.dialogsSeen.has(wid)) return;
+    this.dialogsSeen.add(wid);
+    const pid = await readProperty(this.client, wid, this.atoms._NET_WM_PID, 1);
+    const owner = pid && pid.length >= 4 ? this.dialogs.get(pid.readUInt32LE(0)) : undefined;
+    if (owner === undefined) return;
+    this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, WM_TRANSIENT_FOR_ATOM, WINDOW_TYPE, 32, [owner]);
+    const event = Buffer.alloc(32);
+    event[0] = CLIENT_MESSAGE;
+    event[1] = 32;
+    event.writeUInt32LE(wid, 4);
+    event.writeUInt32LE(this.atoms._NET_WM_STATE, 8);
+    [NET_WM_STATE_ADD, this.atoms._NET_WM_STATE_ABOVE, 0, 1, 0].forEach((v, i) => event.writeUInt32LE(v >>> 0, 12 + i * 4));
+    this.client.SendEvent(this.root, false, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, event);
+    await this.flush();
   }
 
   private async consider(wid: number): Promise<void> {

@@ -6,7 +6,7 @@
 // Control+D is left to other programs except during a softphone call, and a dialling key another
 // program holds at start is told in the alert banner. Screenshots land in test-results/desktop/.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -30,6 +30,7 @@ const WINDOW_MANAGERS = [
   { name: 'xfwm4', file: findOnPath('xfwm4'), args: ['--compositor=off', '--sm-client-disable'] },
 ];
 const SHOTS = path.join(root, 'test-results', 'desktop');
+const ZENITY = findOnPath('zenity');
 const scene = useSimScene();
 
 /** The program's icon as it ships, in the form of `_NET_WM_ICON`, by size. */
@@ -118,11 +119,11 @@ for (const wm of WINDOW_MANAGERS) {
       if (wmHome) await rm(wmHome, { recursive: true, force: true });
     });
 
-    async function start(options: { fakeMedia?: boolean; pinned?: { address: string; fingerprint: string } } = {}): Promise<{ app: RunningApp; home: string; exits: number[] }> {
+    async function start(options: { fakeMedia?: boolean; pinned?: { address: string; fingerprint: string }; env?: NodeJS.ProcessEnv } = {}): Promise<{ app: RunningApp; home: string; exits: number[] }> {
       const home = await makeHome();
       if (options.pinned) await pinServer(userDataDir({ XDG_CONFIG_HOME: home }), options.pinned.address, options.pinned.fingerprint);
       // No session bus: no tray, and nothing reaches the desktop of whoever runs the test.
-      const env = { ...x!.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: '' };
+      const env = { ...x!.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: '', ...options.env };
       const exits: number[] = [];
       const app = await runApp({ argv: [], env, exit: (code) => exits.push(code), ...(options.fakeMedia ? { chromiumArgs: FAKE_MEDIA_ARGS } : {}) });
       return { app, home, exits };
@@ -256,6 +257,61 @@ for (const wm of WINDOW_MANAGERS) {
         await stop(run);
       }
     }, 120_000);
+
+    it('opens the file dialog above the always-on-top main window, and says so in the banner where no dialog program exists', async () => {
+      const server = await scene.sim({ flavour: 'ostrel' });
+      // A system like this one without zenity: every program of the path but that one.
+      const bare = await mkdtemp(path.join(tmpdir(), 'halyra-nozenity-'));
+      for (const name of await readdir('/usr/bin')) if (name !== 'zenity') await symlink(path.join('/usr/bin', name), path.join(bare, name));
+      const runs = [
+        { withDialog: true, env: {} },
+        { withDialog: false, env: { PATH: bare } },
+      ];
+      try {
+        for (const { withDialog, env } of runs) {
+          if (withDialog && !ZENITY) {
+            console.warn('Skipping the file dialog above the main window: zenity is not installed (scripts/install-deps.sh installs it)');
+            continue;
+          }
+          const run = await start({ pinned: server, env });
+          try {
+            const page = pageOf(run.app);
+            await signIn(page, server.address);
+            await waitFor(async () => (await page.evaluate(() => location.hash)) === '#/favorites', 20_000, 'the favourites route');
+            const [main] = (await x!.windowsNamed('Halyra')).map(Number);
+            await page.locator('.frame__user-button').click();
+            await page.locator('.frame__user-menu [data-action="settings"]').click();
+            await page.locator('.settings-menu__row[data-page="personalcontacts"]').click();
+            await page.locator('[data-action="browse"]').click();
+            if (!withDialog) {
+              const banner = page.locator('[data-test="alert-text"]');
+              await waitFor(async () => (await banner.textContent().catch(() => ''))?.includes('zenity'), 10_000, 'the banner about the file dialog');
+              expect(await banner.textContent()).toBe('No file can be chosen: this desktop has no program for file dialogs (zenity).');
+              await shootDisplay(x!.display, path.join(SHOTS, `${wm.name}-no-file-dialog.png`));
+              continue;
+            }
+            // zenity's window, as the window manager lists it, stacks above the main window and belongs to it.
+            const dialog = await waitFor(async () => {
+              const [id] = await x!.windowsNamed('Select Personal Contacts from Csv/Xml file');
+              return id && (await cardinals(d, d.screen[0].root, '_NET_CLIENT_LIST'))?.includes(Number(id)) ? Number(id) : undefined;
+            }, 20_000, 'the file dialog listed');
+            expect(await cardinals(d, dialog, 'WM_TRANSIENT_FOR')).toEqual([main]);
+            await new Promise((r) => setTimeout(r, 500));
+            const stacking = (await cardinals(d, d.screen[0].root, '_NET_CLIENT_LIST_STACKING')) ?? [];
+            expect(stacking.indexOf(dialog), `stacking ${stacking.join(', ')}`).toBeGreaterThan(stacking.indexOf(main));
+            expect(stacking.indexOf(main)).toBeGreaterThanOrEqual(0);
+            await shootDisplay(x!.display, path.join(SHOTS, `${wm.name}-file-dialog.png`));
+            await x!.xdotool('windowactivate', '--sync', String(dialog));
+            await x!.key('Escape');
+            await waitFor(async () => !(await cardinals(d, d.screen[0].root, '_NET_CLIENT_LIST'))?.includes(dialog), 10_000, 'the dialog closed');
+          } finally {
+            await stop(run);
+          }
+        }
+      } finally {
+        await rm(bare, { recursive: true, force: true });
+      }
+    }, 150_000);
 
     // The keys are the X server's, whichever window manager runs: once, under openbox.
     if (wm.name !== 'openbox') return;

@@ -13,6 +13,7 @@ declare module '../base/pageContext.ts' {
     'mobile-terminal-blocked': [];
     'client-not-registered': [];
     'external-url-failed': [url: string];
+    'file-dialog-missing': [];
   }
 }
 
@@ -45,6 +46,7 @@ export const ALERT_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'translate.common.dstno': 'Destination not obtainable.',
   'translate.common.pleasedial': 'Please dial.',
   'translate.common.openUrlFailed': 'The page could not be opened: no web browser answered.',
+  'translate.common.noFileDialog': 'No file can be chosen: this desktop has no program for file dialogs (zenity).',
   'translate.common.microphoneFailed': 'No microphone: the call is connected without your voice.',
   'translate.common.dtmfNotSent': 'The keys were not sent: without a microphone the call carries no tones from here.',
   'translate.settings.hotkeyTaken': 'Another program holds this key; it does not work here. Choose another one.',
@@ -191,6 +193,7 @@ export class CallStateTracker {
     on(pc.on('mobile-terminal-blocked', () => this.raise('translate.common.mobTerminalBlocked', true, SHORT_ALERT_MS)));
     on(pc.on('client-not-registered', () => this.raise('translate.common.clientNotregistered', true, SHORT_ALERT_MS)));
     on(pc.on('external-url-failed', () => this.raise('translate.common.openUrlFailed', false, CSTA_ALERT_MS)));
+    on(pc.on('file-dialog-missing', () => this.raise('translate.common.noFileDialog', false, CSTA_ALERT_MS)));
     // Stays while the call lasts: the user is heard by no one until the microphone is back.
     on(pc.on('voip-capture-failed', () => this.raise('translate.common.microphoneFailed', true, undefined, { untilCallsEnd: true })));
     // A key another program holds does nothing here: the user hears of it once, wherever the
