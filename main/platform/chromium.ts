@@ -141,8 +141,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const desktop = o.headless ? undefined : LinuxDesktop.open({ env: o.env ?? process.env, log: (m, d, l) => this.log(m, d, l), iconDir: o.bundleDir });
     if (!o.headless && this.x11) this.x11Watch = await X11WindowWatch.open(o.env ?? process.env, (m, d, l) => this.log(m, d, l));
     if (!o.headless && this.x11) this.windowLook = await X11WindowLook.open(o.env ?? process.env, (m, d, l) => this.log(m, d, l), this.windowIcon());
-    // Looked for from before the engine starts: it maps its first window while it starts.
-    if (this.windowLook) this.mainX11 = this.windowLook.claim();
+    // Looked for from before the engine starts: it maps its first window while it starts, and is
+    // dressed as the main window the moment it creates it.
+    if (this.windowLook) this.mainX11 = this.windowLook.claim({ look: { kind: 'normal', frame: 'border' }, hidden: false, skipTaskbar: false, title: APP_NAME });
     const asRoot = process.getuid?.() === 0;
     const args = withDisabledFeatures([
       // The first window is named from the start: task bars list it before any page of ours loads.
@@ -240,6 +241,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
   shapeX11Window(id: string, rects: number[][]): void {
     const wid = Number(id);
     if (this.windowLook && Number.isInteger(wid)) this.windowLook.shape(wid, rects);
+  }
+
+  /** The name the desktop lists the window by. */
+  titleX11Window(id: string, title: string): void {
+    const wid = Number(id);
+    if (this.windowLook && Number.isInteger(wid)) this.windowLook.setTitle(wid, title);
   }
 
   /** A closed window's shape is forgotten with it. */
@@ -379,11 +386,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const y = options.y ?? Math.round(area.y + (area.height - options.height) / 2);
     let page: Page;
     let x11: Promise<number | null>;
-    const claim: Claim = { look: windowLook(options), hidden: !options.show, skipTaskbar: options.skipTaskbar === true };
+    // The main window's page names itself; a small window starts with the title the shell gave.
+    const claim: Claim = { look: windowLook(options), hidden: !options.show, skipTaskbar: options.skipTaskbar === true, title: options.name === 'mainWindow' ? APP_NAME : options.title };
     if (options.name === 'mainWindow') {
       page = mainPage;
-      x11 = this.mainX11.then((wid) => {
-        if (wid !== null) this.windowLook?.dress(wid, claim);
+      x11 = this.mainX11.then(async (wid) => {
+        if (wid !== null) await this.windowLook?.dress(wid, claim);
         return wid;
       });
     } else {

@@ -17,6 +17,8 @@ export interface WindowHost {
   shapeX11Window(id: string, rects: number[][]): void;
   /** A closed window's shape is forgotten with it. */
   forgetX11Shape(id: string): void;
+  /** The name the desktop lists the window by; the engine's own names give way to it. */
+  titleX11Window(id: string, title: string): void;
   /** Maps a withdrawn window with its starting states, taking the focus only when `activate`. */
   mapX11Window(id: string, states: { above: boolean; skipTaskbar: boolean }, activate: boolean): Promise<void>;
   /** Takes the window off the screen and out of the window manager's lists. */
@@ -446,6 +448,9 @@ export class ChromiumWindow implements PlatformWindow {
   async setTitle(title: string): Promise<void> {
     this.title = title;
     if (this.isDestroyed()) return;
+    void this.x11Window().then((id) => {
+      if (id && this.title === title) this.platform.titleX11Window(id, title);
+    });
     await this.page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
   }
 

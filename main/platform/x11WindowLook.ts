@@ -36,11 +36,14 @@ const PROPERTY_CHUNK = 60_000;
 const ATOM_TYPE = 4;
 const CARDINAL_TYPE = 6;
 const STRING_TYPE = 31;
+const WM_NAME_ATOM = 39;
 const WM_CLASS_ATOM = 67;
 const WM_TRANSIENT_FOR_ATOM = 68;
 const PROPERTY_CHANGE = 0x00400000;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const SUBSTRUCTURE_REDIRECT = 0x00100000;
+const STRUCTURE_NOTIFY = 0x00020000;
+
 const UNMAP_NOTIFY = 18;
 const CLIENT_MESSAGE = 33;
 const NET_WM_STATE_ADD = 1;
@@ -57,7 +60,7 @@ const MWM_DECOR_BORDER = 2;
 const ATOM_NAMES = [
   '_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_WM_ICON', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_WINDOW_TYPE_NOTIFICATION', '_NET_WM_WINDOW_TYPE_DOCK',
   '_NET_WM_WINDOW_TYPE_UTILITY', '_NET_CLIENT_LIST', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', 'WM_CHANGE_STATE', '_NET_FRAME_EXTENTS',
-  '_NET_WM_STATE_ABOVE', '_NET_WM_USER_TIME', '_NET_WM_PID',
+  '_NET_WM_STATE_ABOVE', '_NET_WM_USER_TIME', '_NET_WM_PID', '_NET_WM_NAME', 'UTF8_STRING', 'WM_WINDOW_ROLE', '_NET_SUPPORTING_WM_CHECK',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
@@ -130,6 +133,8 @@ export interface Claim {
   /** Opened hidden: withdrawn at once (off the screen and out of every window list), until the shell shows it. */
   hidden: boolean;
   skipTaskbar: boolean;
+  /** The name the desktop lists the window by from its first mapping; the engine's names give way to it. */
+  title?: string;
 }
 
 export class X11WindowLook {
@@ -157,6 +162,39 @@ export class X11WindowLook {
   }
 
   private event(ev: XEvent): void {
+    // A window is taken the moment the engine creates it, before it maps it: the window manager
+    // then lists it with our class, name and frame from the start.
+    if (ev.name === 'CreateNotify' && ev.parent === this.root && !ev.overrideRedirect && typeof ev.wid === 'number') {
+      if (this.waiting.length === 0) return;
+      const wid = ev.wid;
+      this.client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
+      this.look(() => this.consider(wid, true));
+      return;
+    }
+    if (ev.name === 'MapNotify' && typeof ev.wid === 'number' && this.withdrawOnMap.delete(ev.wid)) {
+      // A window opened hidden was mapped by the engine: it goes at once.
+      this.withdraw(ev.wid);
+      return;
+    }
+    if (ev.name === 'PropertyNotify' && typeof ev.wid === 'number' && ev.wid !== this.root) {
+      if ((ev.atom === this.atoms._NET_WM_NAME || ev.atom === WM_NAME_ATOM) && this.titles.has(ev.wid)) {
+        const wid = ev.wid;
+        this.look(() => this.guardTitle(wid));
+        return;
+      }
+      // The engine names the class and the role just after it creates the window.
+      if ((ev.atom === WM_CLASS_ATOM || ev.atom === this.atoms.WM_WINDOW_ROLE) && !this.found.has(ev.wid)) {
+        const wid = ev.wid;
+        this.look(() => this.consider(wid, true));
+        return;
+      }
+      // The engine puts its own frame and kind back as it shows a window: ours stay.
+      if ((ev.atom === this.atoms._MOTIF_WM_HINTS || ev.atom === this.atoms._NET_WM_WINDOW_TYPE) && this.looks.has(ev.wid)) {
+        const wid = ev.wid;
+        this.look(() => this.guardLook(wid));
+        return;
+      }
+    }
     // The engine sets a window's shape again whenever it resizes or shows it: the cut is made anew
     // each time the shape on the server is not ours.
     if (ev.name === 'ShapeNotify' && typeof ev.window === 'number') {
@@ -218,11 +256,23 @@ export class X11WindowLook {
     await this.flush();
   }
 
-  private async consider(wid: number): Promise<void> {
+  /**
+   * Whether the window is the next one the shell waits for. One not mapped yet (`early`) counts
+   * only with the role the engine gives its page windows: its helper windows, of the same class,
+   * have none and are never mapped.
+   */
+  private async consider(wid: number, early = false): Promise<void> {
     if (this.found.has(wid) || this.passed.has(wid) || this.waiting.length === 0) return;
-    const [cls, transient] = await Promise.all([readProperty(this.client, wid, WM_CLASS_ATOM), readProperty(this.client, wid, WM_TRANSIENT_FOR_ATOM, 1)]);
+    const [cls, transient, role] = await Promise.all([
+      readProperty(this.client, wid, WM_CLASS_ATOM),
+      readProperty(this.client, wid, WM_TRANSIENT_FOR_ATOM, 1),
+      early ? readProperty(this.client, wid, this.atoms.WM_WINDOW_ROLE, 16) : Promise.resolve(null),
+    ]);
+    // Not named yet: looked at again when the engine names its class.
+    if (cls === null || (early && role === null)) return;
+    if (this.found.has(wid) || this.passed.has(wid)) return;
     // The engine names the class before it maps the window; its dialogs are transient for a window.
-    const ours = cls?.toString('latin1').split('\0')[1] === WM_CLASS_CLASS && !transient;
+    const ours = cls.toString('latin1').split('\0')[1] === WM_CLASS_CLASS && !transient;
     if (!ours) {
       this.passed.add(wid);
       return;
@@ -230,9 +280,33 @@ export class X11WindowLook {
     const next = this.waiting.shift();
     if (!next) return;
     this.found.add(wid);
-    this.client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
-    if (next.claim) this.dress(wid, next.claim);
+    this.client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
+    if (next.claim) await this.dress(wid, next.claim);
     next.found(wid);
+  }
+
+  /** The names the desktop lists our windows by, by window. */
+  private readonly titles = new Map<number, string>();
+  /** Windows opened hidden that the engine has not mapped yet. */
+  private readonly withdrawOnMap = new Set<number>();
+
+  /** The window's name: the engine's own (its app address, a page's address while it loads) gives way to it. */
+  setTitle(wid: number, title: string): void {
+    this.titles.set(wid, title);
+    this.writeTitle(wid, title);
+  }
+
+  private writeTitle(wid: number, title: string): void {
+    this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, this.atoms._NET_WM_NAME, this.atoms.UTF8_STRING, 8, Buffer.from(title, 'utf8'));
+    // The legacy name in UTF-8 as well, as the engine and GTK write it.
+    this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, WM_NAME_ATOM, this.atoms.UTF8_STRING, 8, Buffer.from(title, 'utf8'));
+  }
+
+  private async guardTitle(wid: number): Promise<void> {
+    const wanted = this.titles.get(wid);
+    if (wanted === undefined) return;
+    const [net, plain] = await Promise.all([readProperty(this.client, wid, this.atoms._NET_WM_NAME), readProperty(this.client, wid, WM_NAME_ATOM)]);
+    if (net?.toString('utf8') !== wanted || plain?.toString('utf8') !== wanted) this.writeTitle(wid, wanted);
   }
 
   /**
@@ -263,19 +337,49 @@ export class X11WindowLook {
   /** A window that closed is forgotten. */
   release(wid: number): void {
     this.found.delete(wid);
+    this.looks.delete(wid);
+    this.titles.delete(wid);
+    this.withdrawOnMap.delete(wid);
     this.bordered.delete(wid);
     this.wanted.delete(wid);
   }
 
-  dress(wid: number, claim: Claim): void {
+  /** The look each window of ours keeps. */
+  private readonly looks = new Map<number, WindowLook>();
+
+  private async guardLook(wid: number): Promise<void> {
+    const look = this.looks.get(wid);
+    if (!look) return;
+    const [motif, kind] = await Promise.all([readProperty(this.client, wid, this.atoms._MOTIF_WM_HINTS, 5), readProperty(this.client, wid, this.atoms._NET_WM_WINDOW_TYPE, 1)]);
+    const wantedMotif = cardinalBytes(this.bordered.has(wid) || look.frame !== 'border' ? motifHints(look.frame) : motifHints('none'));
+    if (!(motif && motif.equals(wantedMotif))) this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, this.atoms._MOTIF_WM_HINTS, this.atoms._MOTIF_WM_HINTS, 32, [...Array(5).keys()].map((i) => wantedMotif.readUInt32LE(i * 4)));
+    const wantedKind = this.atoms[KIND_ATOM[look.kind]];
+    if (!(kind && kind.length >= 4 && kind.readUInt32LE(0) === wantedKind)) this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, this.atoms._NET_WM_WINDOW_TYPE, ATOM_TYPE, 32, [wantedKind]);
+  }
+
+  /**
+   * The window manager draws its title bar with any border (xfwm4): a window that asks for a
+   * border alone goes without a frame from its first mapping. Others are judged by the frame they draw.
+   */
+  borderDrawsTitle = false;
+
+  async dress(wid: number, wanted: Claim): Promise<void> {
+    const claim = wanted.look.frame === 'border' && this.borderDrawsTitle ? { ...wanted, look: { ...wanted.look, frame: 'none' as const } } : wanted;
+    this.looks.set(wid, claim.look);
     this.apply(wid, claim.look);
+    if (claim.title !== undefined) this.setTitle(wid, claim.title);
     if (claim.look.frame === 'border') {
       // The frame is judged once the window manager has taken the new hints in (the frame it
       // drew for the engine's own hints comes first).
       this.bordered.add(wid);
       for (const wait of FRAME_CHECK_MS) setTimeout(() => void this.checkFrame(wid), wait).unref?.();
     }
-    if (claim.hidden) this.withdraw(wid);
+    if (claim.hidden) {
+      // Taken before the engine mapped it: withdrawn the moment it does.
+      const state = await new Promise<number>((resolve) => this.client.GetWindowAttributes(wid, (err, a) => resolve(err ? -1 : a.mapState)));
+      if (state === 0) this.withdrawOnMap.add(wid);
+      else if (state > 0) this.withdraw(wid);
+    }
   }
 
   /**
@@ -299,6 +403,7 @@ export class X11WindowLook {
    * then neither focus nor raise-and-activate it.
    */
   async map(wid: number, states: { above: boolean; skipTaskbar: boolean }, activate: boolean): Promise<void> {
+    this.withdrawOnMap.delete(wid);
     const a = this.atoms;
     const list = [...(states.above ? [a._NET_WM_STATE_ABOVE] : []), ...(states.skipTaskbar ? [a._NET_WM_STATE_SKIP_TASKBAR] : [])];
     this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, a._NET_WM_STATE, ATOM_TYPE, 32, list);
@@ -373,6 +478,9 @@ export class X11WindowLook {
       if (!shapes) log('The docking bar stays a full rectangle: the X server has no shape extension', undefined, 'info');
       const root = display.screen[0].root;
       const look = new X11WindowLook(display.client, root, atoms, netWmIcon(icon), shapes, log);
+      const check = await readProperty(display.client, root, atoms._NET_SUPPORTING_WM_CHECK, 1);
+      const manager = check && check.length >= 4 ? await readProperty(display.client, check.readUInt32LE(0), atoms._NET_WM_NAME, 64) : null;
+      look.borderDrawsTitle = /^xfwm4$/i.test(manager?.toString('utf8') ?? '');
       // The window manager's list of windows, and (without a window manager) the mapping of top-level windows.
       display.client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE | SUBSTRUCTURE_NOTIFY });
       await display.client.sync();

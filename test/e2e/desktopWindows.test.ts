@@ -86,6 +86,55 @@ const STRING = 31;
 const IS_VIEWABLE = 2;
 const IS_UNMAPPED = 0;
 
+/** What a window was when it was first mapped, and every name it had while mapped. */
+interface MappedWindow {
+  id: number;
+  wmClass: string[] | null;
+  frame: number[] | null;
+  names: string[];
+}
+
+/**
+ * Watches, from before the client starts, every top-level window created on the display: the
+ * moment one is mapped its class, name and the frame the window manager gave it are read, and
+ * every name it takes while mapped is kept.
+ */
+async function watchMappings(d: XDisplay): Promise<Map<number, MappedWindow>> {
+  const x = d.client;
+  const rootWindow = d.screen[0].root;
+  const atomOf = (name: string) => new Promise<number>((r, j) => x.InternAtom(false, name, (e, a) => (e ? j(e) : r(a))));
+  const [netName, extents] = await Promise.all([atomOf('_NET_WM_NAME'), atomOf('_NET_FRAME_EXTENTS')]);
+  const read = (wid: number, prop: number) => new Promise<Buffer | null>((r) => x.GetProperty(0, wid, prop, 0, 0, 1 << 16, (e, p) => r(e || !p || p.type === 0 ? null : p.data)));
+  const mapped = new Map<number, MappedWindow>();
+  const nameOf = async (wid: number) => (await read(wid, netName))?.toString('utf8') ?? (await read(wid, WM_NAME))?.toString('latin1') ?? '';
+  const live = new Set<number>();
+  x.on('event', (ev: XEvent) => {
+    const wid = ev.wid as number;
+    if (ev.name === 'CreateNotify' && ev.parent === rootWindow && !ev.overrideRedirect) x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
+    else if (ev.name === 'MapNotify' && ev.event === wid) {
+      live.add(wid);
+      void Promise.all([read(wid, 67), nameOf(wid), read(wid, extents)]).then(([cls, name, frame]) => {
+        const entry = mapped.get(wid) ?? { id: wid, wmClass: cls ? cls.toString('latin1').split('\0').slice(0, 2) : null, frame: frame ? [0, 4, 8, 12].map((at) => frame.readUInt32LE(at)) : null, names: [] };
+        if (entry.names.at(-1) !== name) entry.names.push(name);
+        mapped.set(wid, entry);
+      });
+    } else if (ev.name === 'UnmapNotify' && ev.event === wid) live.delete(wid);
+    else if (ev.name === 'PropertyNotify' && live.has(wid) && (ev.atom === netName || ev.atom === WM_NAME)) {
+      void nameOf(wid).then((name) => {
+        const entry = mapped.get(wid);
+        if (entry && entry.names.at(-1) !== name) entry.names.push(name);
+      });
+    }
+  });
+  x.ChangeWindowAttributes(rootWindow, { eventMask: SUBSTRUCTURE_NOTIFY_MASK });
+  await x.sync();
+  return mapped;
+}
+
+const PROPERTY_CHANGE_MASK = 0x00400000;
+const STRUCTURE_NOTIFY_MASK = 0x00020000;
+const SUBSTRUCTURE_NOTIFY_MASK = 0x00080000;
+
 const KEY_D = 0x64;
 const KEY_F8 = 0xffc5;
 const CONTROL = 4;
@@ -144,8 +193,10 @@ for (const wm of WINDOW_MANAGERS) {
       try {
         const page = pageOf(run.app);
         await page.locator('#eula-accept').waitFor({ state: 'visible', timeout: 20_000 });
-        // Four: the docking bar is off the screen until the main window is docked and hidden.
-        await waitFor(() => watch.current().length === 4, 15_000, 'the four windows listed');
+        // The main window alone: the hidden small windows are withdrawn, so no window list holds them.
+        await waitFor(() => run.app.shell?.windows.updateWindow, 20_000, 'the small windows made');
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(watch.current().map((w) => w.names.at(-1))).toEqual(['Halyra']);
         const byName = (title: string): ListedWindow | undefined => watch.current().find((w) => w.names.at(-1) === title);
         const main = await waitFor(() => byName('Halyra'), 10_000, 'the main window titled');
 
@@ -169,13 +220,15 @@ for (const wm of WINDOW_MANAGERS) {
           console.info(`${wm.name}: _NET_WM_ICON of "${w.names.at(-1)}": ${[...pictures.keys()].join(', ')} px, equal to the shipped icon`);
         }
 
-        // The docking bar, never listed while it is off the screen, carries the icon for when it shows.
-        const bar = await waitFor(async () => {
-          const [id] = await x!.windowsNamed('Docking bar \u2013 Halyra');
-          return id ? Number(id) : undefined;
-        }, 10_000, 'the docking bar window');
-        const barPictures = iconPictures((await cardinals(d, bar, '_NET_WM_ICON')) ?? []);
-        for (const side of [16, 24, 32, 48, 64, 128, 256]) expect(barPictures.get(side)?.argb, `docking bar: ${side} px`).toEqual(shipped.get(side)!.argb);
+        // The small windows, off the screen while hidden, carry the icon for when they show.
+        for (const title of ['Docking bar', 'Call', 'Dial pad', 'Update']) {
+          const id = await waitFor(async () => {
+            const [found] = await x!.windowsNamed(`${title} \u2013 Halyra`);
+            return found ? Number(found) : undefined;
+          }, 10_000, `the ${title} window`);
+          const pictures = iconPictures((await cardinals(d, id, '_NET_WM_ICON')) ?? []);
+          for (const side of [16, 24, 32, 48, 64, 128, 256]) expect(pictures.get(side)?.argb, `${title}: ${side} px`).toEqual(shipped.get(side)!.argb);
+        }
 
         // Every window was listed with the program's class, and never as an empty window or under
         // a marker name.
@@ -312,6 +365,33 @@ for (const wm of WINDOW_MANAGERS) {
         await rm(bare, { recursive: true, force: true });
       }
     }, 150_000);
+
+    it('maps every window in a German session with the program class, a German title and no frame it does not have, from the first mapping on', async () => {
+      const mapped = await watchMappings(await x!.connect());
+      const run = await start({ env: { LANG: 'de_DE.UTF-8', LANGUAGE: 'de_DE' } });
+      try {
+        const page = pageOf(run.app);
+        await page.locator('#eula-accept').waitFor({ state: 'visible', timeout: 20_000 });
+        // The small windows are made once the main window painted; the page names the language after a while.
+        await waitFor(() => run.app.shell?.windows.updateWindow, 20_000, 'the small windows made');
+        await new Promise((r) => setTimeout(r, 4000));
+        const ours = [...mapped.values()].filter((w) => w.wmClass?.[1] === 'Halyra' || w.names.some((n) => /Halyra|text\/html|app\.localhost/.test(n)));
+        console.info(`${wm.name}: windows as first mapped: ${ours.map((w) => JSON.stringify(w)).join('; ')}`);
+        expect(ours.length).toBeGreaterThanOrEqual(1);
+        const german = ['Halyra', 'Anruf \u2013 Halyra', 'W\u00e4hltastatur \u2013 Halyra', 'Andockleiste \u2013 Halyra', 'Aktualisierung \u2013 Halyra'];
+        for (const w of ours) {
+          expect(w.wmClass, `class of window ${w.id}`).toEqual(['halyra', 'Halyra']);
+          for (const name of w.names) expect(german, `names of window ${w.id}: ${w.names.join(' / ')}`).toContain(name);
+          // The window manager's frame as it mapped the window: no title bar on any, none at all on a small window.
+          const [left, right, top, bottom] = w.frame ?? [0, 0, 0, 0];
+          if (w.names[0] === 'Halyra') expect(top, `frame of the main window: ${w.frame}`).toBeLessThanOrEqual(Math.max(left, right, bottom));
+          else expect([left, right, top, bottom], `frame of ${w.names[0]}`).toEqual([0, 0, 0, 0]);
+        }
+        expect(run.exits).toEqual([]);
+      } finally {
+        await stop(run);
+      }
+    }, 90_000);
 
     // The keys are the X server's, whichever window manager runs: once, under openbox.
     if (wm.name !== 'openbox') return;
