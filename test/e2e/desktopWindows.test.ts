@@ -303,6 +303,20 @@ for (const wm of WINDOW_MANAGERS) {
           await waitFor(async () => (await mapState(d, popup)) === IS_UNMAPPED, 15_000, 'the popup withdrawn after the call');
           expect(await listed()).not.toContain(popup);
         }
+
+        // The user dials from the main window with the keyboard: the popup shows the call and the
+        // keys stay in the main window.
+        const [main] = (await x!.windowsNamed('Halyra')).map(Number);
+        await x!.xdotool('windowactivate', '--sync', String(main));
+        await page.locator('#search-input').focus();
+        const before = server.frames('4711').length;
+        await x!.xdotool('type', '--delay', '50', '4713');
+        await x!.key('Return');
+        await server.waitForFrame((f) => f.user === '4711' && f.cmd === 'MkCall', 15_000, before);
+        await waitFor(async () => (await mapState(d, popup)) === IS_VIEWABLE, 15_000, 'the popup for the outgoing call');
+        await new Promise((r) => setTimeout(r, 1000));
+        expect((await cardinals(d, d.screen[0].root, '_NET_ACTIVE_WINDOW'))?.[0], 'active window while dialling').toBe(main);
+        expect(await page.evaluate(() => document.hasFocus())).toBe(true);
         await shootDisplay(x!.display, path.join(SHOTS, `${wm.name}-after-calls.png`));
         expect(run.exits).toEqual([]);
       } finally {
