@@ -152,6 +152,8 @@ export const OUTGOING = {
   'show-dialpad': fromShell(M),
   'delete-trace-reply': reply(M),
   'open-external-url-failed': fromShell(M),
+  /** No program on this desktop shows file dialogs: the file asked for cannot be chosen. */
+  'file-dialog-missing': fromShell(M),
   'protocol-handler': fromShell(M),
   'hotkey-text-handle': fromShell(M),
   /** A hot key the desktop did not give this program (another one holds it); the accelerator. */

@@ -81,6 +81,7 @@ export interface ShellMain {
   sendOpenExternalUrl(url: string): void;
   /** An address given to `sendOpenExternalUrl` could not be opened (no browser, or it failed). */
   onOpenExternalUrlFailed: Listen<[url: string]>;
+  onFileDialogMissing: Listen<[]>;
   /** The chosen paths arrive through `uploadCsvXml`. */
   openImportDialog(title: string): void;
   uploadCsvXml: ListenWithEnvelope<[paths: string[]]>;
@@ -168,7 +169,7 @@ export interface ShellMain {
   /** The selected text to dial. */
   onHotKeyHandle: Listen<[text: string]>;
   /** A registered hot key that another program holds. */
-  onHotKeyTaken: Listen<[accelerator: string]>;
+  onHotKeyTaken: Listen<[accelerator: string, kept?: string]>;
   onDtmfShowPopup: Listen;
   checkForDoubleInstallation(): void;
   onCreateMigrationDirectory: Listen;

@@ -3,7 +3,7 @@
 import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../contract/channels.ts';
 import type { LogServiceMessage } from '../contract/logLevels.ts';
 import { popupRecordText } from '../contract/popupRecord.ts';
-import type { FileFilter, Platform, PlatformWindow, Rect } from './platform/types.ts';
+import { NoFileDialog, type FileFilter, type Platform, type PlatformWindow, type Rect } from './platform/types.ts';
 import { externalAddress } from './platform/externalAddress.ts';
 import type { SerialQueue } from './queue.ts';
 import type { AppConfig } from './utils.ts';
@@ -175,7 +175,8 @@ export function buildHandlers(host: HandlerHost): Record<IncomingChannelName, Ha
       void host.platform
         .showOpenDialog(window ?? null, typeof title === 'string' ? title : '', filters)
         .catch((err) => {
-          host.log('File dialog failed', String(err), 'error');
+          if (err instanceof NoFileDialog) host.sendTo('mainWindow', 'file-dialog-missing');
+          else host.log('File dialog failed', String(err), 'error');
           return [] as string[];
         })
         .then((paths) => host.queue.run(() => host.sendTo('mainWindow', replyChannel, paths)));

@@ -179,8 +179,31 @@ describe('registering the keys', () => {
     expect(f.platform.shortcuts.list()).toEqual(['F8', 'Control+D']);
     await f.send('mainWindow', 'hotkey-unregistered', 'F8');
     await f.send('mainWindow', 'dtmf-hotkey-unregistered', 'Control+D');
+    // A removed dialling key goes once no new key followed its release.
+    await new Promise((r) => setTimeout(r, 600));
+    await f.settle();
     expect(f.platform.shortcuts.list()).toEqual([]);
     expect(await f.press('F8')).toBe(false);
+  });
+
+  it.each([
+    // new key, another program holds it, the keys held after the change, what the main window hears
+    ['F10', false, ['F10'], []],
+    ['F9', true, ['F8'], [['F9', 'F8']]],
+    ['F8', false, ['F8'], []],
+  ])('a change of the dialling key to %s (held elsewhere: %s) keeps the old key until the new one is granted', async (next, elsewhere, held, told) => {
+    const f = await withHotkeys();
+    await f.send('mainWindow', 'hotkeycombination-changed', 'F8');
+    if (elsewhere) f.platform.shortcuts.heldElsewhere.add(next);
+    await f.send('mainWindow', 'hotkey-unregistered', 'F8');
+    await f.send('mainWindow', 'hotkeycombination-changed', next);
+    await new Promise((r) => setTimeout(r, 600));
+    await f.settle();
+    expect(f.platform.shortcuts.list()).toEqual(held);
+    expect(f.main.messages('hotkey-taken')).toEqual(told);
+    f.platform.selection = '42';
+    expect(await f.press(held[0])).toBe(true);
+    expect(f.main.messages('hotkey-text-handle')).toEqual([['42']]);
   });
 
   it.each([['Control+'], ['Hyper+D'], ['Control+Control+D'], ['F25'], ['']])('the unreadable key %o is refused with an error record; the shell goes on', async (accelerator) => {

@@ -21,6 +21,9 @@ export function isDialable(text: string): boolean {
   return PHONE_DIAL_WITH_PIN_PATTERN.test(text);
 }
 
+/** How long a released dialling key is kept for the new key that follows it. */
+const RELEASE_WAIT_MS = 500;
+
 /** The longest selection the key reads; more is no telephone number and only costs memory. */
 const MAX_SELECTION = 10_000;
 
@@ -69,7 +72,7 @@ export function registerHotkeys(shell: HotkeyHost, { platform, log }: HotkeyDeps
     return key !== null && key === normaliseAccelerator(b);
   };
   const mine = new Set<string>();
-  const register = (channel: string, accelerator: unknown, action: () => void, settled?: () => void): void => {
+  const register = (channel: string, accelerator: unknown, action: () => void, settled?: (granted: boolean) => void, kept?: string): void => {
     if (typeof accelerator !== 'string') {
       log(`Ignored ${channel}: unusable arguments`, [typeof accelerator], 'warn');
       return;
@@ -82,7 +85,8 @@ export function registerHotkeys(shell: HotkeyHost, { platform, log }: HotkeyDeps
       const taken = () => {
         if (already) return;
         log(`The desktop did not give the key ${JSON.stringify(accelerator)}: it is held already`, undefined, 'info');
-        shell.sendTo('mainWindow', 'hotkey-taken', accelerator);
+        if (kept === undefined) shell.sendTo('mainWindow', 'hotkey-taken', accelerator);
+        else shell.sendTo('mainWindow', 'hotkey-taken', accelerator, kept);
       };
       if (held instanceof Promise) {
         void held
@@ -90,17 +94,22 @@ export function registerHotkeys(shell: HotkeyHost, { platform, log }: HotkeyDeps
             (ok) => {
               if (ok === false) void shell.enqueue(taken);
               else mine.add(accelerator);
+              return ok !== false;
             },
-            (err: unknown) => log(`Could not register the key ${JSON.stringify(accelerator)}`, String(err), 'error'),
+            (err: unknown) => {
+              log(`Could not register the key ${JSON.stringify(accelerator)}`, String(err), 'error');
+              return false;
+            },
           )
-          .then(() => settled?.());
+          .then((granted) => settled?.(granted || already));
       } else {
         if (held === false) taken();
         else mine.add(accelerator);
-        settled?.();
+        settled?.(held !== false || already);
       }
     } catch (err) {
       log(`Could not register the key ${JSON.stringify(accelerator)}`, err instanceof Error ? err.message : String(err), 'error');
+      settled?.(false);
     }
   };
   const unregister = (accelerator: unknown): void => {
@@ -126,8 +135,43 @@ export function registerHotkeys(shell: HotkeyHost, { platform, log }: HotkeyDeps
     if (wanted !== undefined) register('dtmf-hotkeycombination-changed', wanted, onDtmf);
   };
 
-  shell.handle('hotkeycombination-changed', (_sender, accelerator) => register('hotkeycombination-changed', accelerator, onDial));
-  shell.handle('hotkey-unregistered', (_sender, accelerator) => unregister(accelerator));
+  // A new dialling key comes as the old one's release followed by the new one's registration: the
+  // old key stays held until the desktop grants the new one, so a refused key (another program
+  // holds it) leaves the working key in force instead of none.
+  let releasing: { key: string; timer: ReturnType<typeof setTimeout> } | undefined;
+  const releaseNow = (): void => {
+    if (!releasing) return;
+    clearTimeout(releasing.timer);
+    unregister(releasing.key);
+    releasing = undefined;
+  };
+  shell.handle('hotkeycombination-changed', (_sender, accelerator) => {
+    const previous = releasing;
+    if (!previous || typeof accelerator !== 'string') {
+      releaseNow();
+      return register('hotkeycombination-changed', accelerator, onDial);
+    }
+    clearTimeout(previous.timer);
+    releasing = undefined;
+    if (sameKey(previous.key, accelerator)) return register('hotkeycombination-changed', accelerator, onDial);
+    register(
+      'hotkeycombination-changed',
+      accelerator,
+      onDial,
+      (granted) => {
+        if (granted) return unregister(previous.key);
+        log(`The dialling key stays ${JSON.stringify(previous.key)}`, undefined, 'info');
+      },
+      previous.key,
+    );
+  });
+  shell.handle('hotkey-unregistered', (_sender, accelerator) => {
+    if (typeof accelerator !== 'string') return;
+    releaseNow();
+    if (!mine.has(accelerator)) return unregister(accelerator);
+    // Let go only when no new key follows at once (the user removed the key).
+    releasing = { key: accelerator, timer: setTimeout(() => void shell.enqueue(releaseNow), RELEASE_WAIT_MS) };
+  });
   shell.handle('dtmf-hotkeycombination-changed', (_sender, accelerator) => {
     if (typeof accelerator !== 'string') return log('Ignored dtmf-hotkeycombination-changed: unusable arguments', [typeof accelerator], 'warn');
     dtmfKey = accelerator;

@@ -1,6 +1,6 @@
 // Takes the single-instance lock, starts logging, and wires the platform, the window state and the
 // handlers together. The behaviour itself lives in shell.ts; app.ts only calls this.
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerBridgeGlobals } from './globalsHost.ts';
@@ -33,6 +33,32 @@ export function preferredLanguages(env: NodeJS.ProcessEnv): string[] {
   if (!locale || locale === 'C' || locale === 'POSIX') return [];
   const named = [...(env.LANGUAGE ?? '').split(':'), locale].map((raw) => raw.split('.')[0].split('@')[0].replace('_', '-')).filter((tag) => /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})?$/.test(tag));
   return [...new Set(named)];
+}
+
+/**
+ * The shell's texts in the system's language, from the bundled translation files: the small
+ * windows carry titles in it from their first mapping, before the main window names the user's
+ * language. Undefined where no file is of that language.
+ */
+export function systemShellTexts(languages: string[], translationsDir: string): Record<string, unknown> | undefined {
+  let files: string[];
+  try {
+    files = readdirSync(translationsDir).filter((f) => /^[a-z]{2}_[A-Z]{2}\.json$/.test(f));
+  } catch {
+    return undefined;
+  }
+  for (const tag of languages) {
+    const prefix = tag.split('-')[0].toLowerCase();
+    const file = files.find((f) => f === `${tag.replace('-', '_')}.json`) ?? files.find((f) => f.startsWith(`${prefix}_`));
+    if (!file) continue;
+    try {
+      const texts = (JSON.parse(readFileSync(path.join(translationsDir, file), 'utf8')) as { translate?: { shell?: unknown } }).translate?.shell;
+      if (texts && typeof texts === 'object' && !Array.isArray(texts)) return texts as Record<string, unknown>;
+    } catch {
+      /* an unreadable file: the English titles stand */
+    }
+  }
+  return undefined;
 }
 
 function packageFacts(): { version?: string; description?: string } {
@@ -213,6 +239,7 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
     createWindowState: (defaults) => windowStateKeeper({ ...defaults, file: path.join(dataDir, 'window-state.json') }),
     getDevTools,
     settingsKept,
+    systemTexts: systemShellTexts(preferredLanguages(env), path.join(webBundleDir(), 'assets', 'translations')),
     exit: (code) => {
       release();
       exit(code);

@@ -14,14 +14,15 @@ describe('start-up', () => {
     expect(timers.intervals).toBe(1);
   });
 
+  // The small windows start with their titles in the current language: the desktop lists them so from the start.
   it.each([
     ['mainWindow', { title: 'mainWindow', page: 'index.html', show: true, resizable: true }],
-    ['dtmfWindow', { title: 'dtmfwindow', page: 'dtmf-pad/dtmf.html', show: false, width: 200, height: 280, resizable: false }],
-    ['barWindow', { title: 'barWindow', page: 'docking-bar/bar.html', show: false, width: 50, height: 200, resizable: false, transparent: true }],
-    ['popupWindow', { title: 'popupWindow', page: 'popup/index.html', show: false, width: 300, height: 200, resizable: false }],
+    ['dtmfWindow', { title: 'Dial pad \u2013 Halyra', page: 'dtmf-pad/dtmf.html', show: false, width: 200, height: 280, resizable: false }],
+    ['barWindow', { title: 'Docking bar \u2013 Halyra', page: 'docking-bar/bar.html', show: false, width: 50, height: 200, resizable: false, transparent: true }],
+    ['popupWindow', { title: 'Call \u2013 Halyra', page: 'popup/index.html', show: false, width: 300, height: 200, resizable: false }],
     [
       'updateWindow',
-      { title: 'updateWindow', page: 'update-window/update.html', show: false, width: 425, height: 300, resizable: false, transparent: true, maximizable: false },
+      { title: 'Update \u2013 Halyra', page: 'update-window/update.html', show: false, width: 425, height: 300, resizable: false, transparent: true, maximizable: false },
     ],
   ] as const)('%s is created with %o, frameless and on top', async (name, expected) => {
     const { win } = await startShell();

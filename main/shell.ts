@@ -5,7 +5,7 @@ import { incomingChannel, outgoingChannel, PAGE_RULES_CHANNEL, type PageRules, t
 import type { LogServiceMessage } from '../contract/logLevels.ts';
 import { cutLogText } from '../contract/bridgeWire.ts';
 import { badArguments, buildHandlers, isNumber, type Handler, type HandlerHost } from './channelHandlers.ts';
-import type { PageMessageKind, Platform, PlatformTray, PlatformWindow, TrayMenuItem } from './platform/types.ts';
+import type { PageMessageKind, Platform, PlatformTray, PlatformWindow, TrayMenuItem, WindowOptions } from './platform/types.ts';
 import { SerialQueue } from './queue.ts';
 import type { AppConfig } from './utils.ts';
 import { voipSettingsFromEnv } from './voipEnv.ts';
@@ -49,6 +49,8 @@ export interface ShellDeps {
   env?: Record<string, string | undefined>;
   /** False when the user-data folder cannot be written: the main window tells the user once. */
   settingsKept?: boolean;
+  /** The shell's texts in the system's language, until the main window names the user's. */
+  systemTexts?: Record<string, unknown>;
 }
 
 type WindowMap = Partial<Record<WindowName, PlatformWindow>>;
@@ -235,19 +237,19 @@ export class Shell {
     // The small windows load side by side once the main window shows something, so they do not
     // compete with it for the first paint.
     await main.whenPainted?.(MAIN_PAINT_WAIT_MS);
-    const dtmfReady = platform.createWindow(dtmfWindowOptions()).then(async (dtmf) => {
+    const dtmfReady = platform.createWindow(this.titled(dtmfWindowOptions())).then(async (dtmf) => {
       this.windows.dtmfWindow = dtmf;
       this.titleWindow(dtmf);
       const centre = centredIn(workArea, 200, 280);
       await dtmf.setBounds({ x: centre.x, y: centre.y });
       this.forgetOnClosed(dtmf);
     });
-    const barReady = platform.createWindow(barWindowOptions()).then((bar) => {
+    const barReady = platform.createWindow(this.titled(barWindowOptions())).then((bar) => {
       this.windows.barWindow = bar;
       this.titleWindow(bar);
       this.forgetOnClosed(bar);
     });
-    const popupReady = platform.createWindow(popupWindowOptions(workArea)).then((popup) => {
+    const popupReady = platform.createWindow(this.titled(popupWindowOptions(workArea))).then((popup) => {
       this.windows.popupWindow = popup;
       this.titleWindow(popup);
       this.attachPopupWindow(popup);
@@ -268,7 +270,7 @@ export class Shell {
 
   /** Creates the update window, hidden, with its closing rule; also used when a later update arrives. */
   async createUpdateWindow(): Promise<PlatformWindow> {
-    const update = await this.deps.platform.createWindow(updateWindowOptions());
+    const update = await this.deps.platform.createWindow(this.titled(updateWindowOptions()));
     this.windows.updateWindow = update;
     this.titleWindow(update);
     update.on('closed', () => {
@@ -558,11 +560,17 @@ export class Shell {
 
   /** A text of the shell in the current language. */
   private shellText(key: string): string {
-    const text = this.translationToUse?.[key];
+    const text = (this.translationToUse ?? this.deps.systemTexts)?.[key];
     return typeof text === 'string' ? text : SHELL_TEXTS[key];
   }
 
-  /** The small window's title in the current language (English until the first language message). */
+  /** A small window's options, with its title in the current language. */
+  private titled(options: WindowOptions): WindowOptions {
+    const key = WINDOW_TITLE_KEYS[options.name];
+    return key ? { ...options, title: windowTitle(this.shellText(key)) } : options;
+  }
+
+  /** The small window's title in the current language (the system's until the first language message). */
   private titleWindow(win: PlatformWindow): void {
     const key = WINDOW_TITLE_KEYS[win.name];
     if (key) void win.setTitle?.(windowTitle(this.shellText(key)));

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, type Logger } from './logger.ts';
 import { deferred, startShell, type Fixture } from '../test/support/shellFixture.ts';
 import { mailLink, registerTraces, TRACE_ARCHIVE_NAME, type TraceLogger, type Traces } from './traces.ts';
+import { NoFileDialog } from './platform/types.ts';
 
 const OLD = ['commonClient_2024-01-01T10_00_00.000Z.log', 'commonClient_2024-01-02T10_00_00.000Z.log'];
 
@@ -114,6 +115,15 @@ describe('download-trace', () => {
     f.platform.saveDialogAnswer = () => home; // a folder
     await request('download-trace');
     expect(logged('error').map(([m]) => m)).toContain('downloadTraceFiles writing the copy failed');
+  });
+
+  it('without a dialog program keeps the archive in the log folder and tells the main window', async () => {
+    await setUp();
+    f.platform.saveDialogAnswer = () => Promise.reject(new NoFileDialog());
+    await request('download-trace');
+    expect(f.win('mainWindow').messages('file-dialog-missing')).toEqual([[]]);
+    expect(Object.keys(archive()).length).toBeGreaterThan(0);
+    expect(logged('error')).toEqual([]);
   });
 
   it('gives an archive without entries for an empty log folder, and still offers the dialog', async () => {

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Zip, ZipDeflate } from 'fflate';
 import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../contract/channels.ts';
-import type { Platform, PlatformWindow } from './platform/types.ts';
+import { NoFileDialog, type Platform, type PlatformWindow } from './platform/types.ts';
 import { SerialQueue } from './queue.ts';
 
 type Log = (message: string, data?: unknown, level?: string) => void;
@@ -155,7 +155,9 @@ export function registerTraces(shell: TraceHost, deps: TraceDeps): Traces {
     try {
       chosen = await platform.showSaveDialog(shell.live('mainWindow') ?? null, SAVE_DIALOG_TITLE, path.join(homeDir, TRACE_ARCHIVE_NAME));
     } catch (err) {
-      log('downloadTraceFiles save dialog failed', errorText(err), 'error');
+      // The archive stays in the log folder; the user hears why no dialog came.
+      if (err instanceof NoFileDialog) await shell.enqueue(() => shell.sendTo('mainWindow', 'file-dialog-missing'));
+      else log('downloadTraceFiles save dialog failed', errorText(err), 'error');
       return;
     }
     if (chosen === null) return;

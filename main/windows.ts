@@ -59,6 +59,8 @@ export function popupWindowOptions(workArea: Rect): WindowOptions {
     frame: false,
     kind: 'notification',
     skipTaskbar: true,
+    // A call rings while the user types elsewhere: the keys stay where they are typed.
+    noActivate: true,
   };
 }
 

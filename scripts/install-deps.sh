@@ -21,6 +21,8 @@ command -v trayer >/dev/null 2>&1 || need+=(trayer)
 # What opens links on a desktop, for the link handler's tests.
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
+# The file dialogs (contacts import, own picture, saving the traces).
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi
   echo "Installing: ${need[*]}"

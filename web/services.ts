@@ -337,7 +337,7 @@ export function createServices(platform: ServicePlatform): Services {
     plantronicsService,
   });
   // A hot key another program holds: the appearance page names it beside its field.
-  shell.onHotKeyTaken?.((accelerator) => pageContext.broadcast('hotkey-taken', accelerator));
+  shell.onHotKeyTaken?.((accelerator, kept) => pageContext.broadcast('hotkey-taken', accelerator, kept));
   // The migration between two installations listens from the construction of the main controller.
   new MigrationExchange({
     pageContext,

@@ -17,6 +17,7 @@ const PLAIN_LISTENERS = {
   onUnregisterVoip: 'unregister-voip',
   onQuitting: 'app-quitting',
   onOpenExternalUrlFailed: 'open-external-url-failed',
+  onFileDialogMissing: 'file-dialog-missing',
   onInsertDtmf: 'insert-dtmf',
   onVoipMuteEvent: 'voip-event-toggle-mute',
   onPopupAnswer: 'popup-answer-incoming',

@@ -13,7 +13,7 @@ import type { LoggerLevel } from '../../contract/logLevels.ts';
 import { ChromiumWindow, windowLook, type WindowHost } from './chromiumWindow.ts';
 import { PageChannel } from './pageChannel.ts';
 import { PageRequests, type PageRequest, type RequestAnswer } from './pageRequests.ts';
-import type { FileFilter, PageMessageHandler, Platform, PlatformWindow, Rect, WindowOptions } from './types.ts';
+import { NoFileDialog, type FileFilter, type PageMessageHandler, type Platform, type PlatformWindow, type Rect, type WindowOptions } from './types.ts';
 import { LinuxDesktop, type DesktopTray } from './desktop.ts';
 import { externalAddress } from './externalAddress.ts';
 import { applyProfilePrefs } from './profilePrefs.ts';
@@ -148,8 +148,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const desktop = o.headless ? undefined : LinuxDesktop.open({ env: o.env ?? process.env, log: (m, d, l) => this.log(m, d, l), iconDir: o.bundleDir });
     if (!o.headless && this.x11) this.x11Watch = await X11WindowWatch.open(o.env ?? process.env, (m, d, l) => this.log(m, d, l));
     if (!o.headless && this.x11) this.windowLook = await X11WindowLook.open(o.env ?? process.env, (m, d, l) => this.log(m, d, l), this.windowIcon());
-    // Looked for from before the engine starts: it maps its first window while it starts.
-    if (this.windowLook) this.mainX11 = this.windowLook.claim();
+    // Looked for from before the engine starts: it maps its first window while it starts, and is
+    // dressed as the main window the moment it creates it.
+    if (this.windowLook) this.mainX11 = this.windowLook.claim({ look: { kind: 'normal', frame: 'border' }, hidden: false, skipTaskbar: false, title: APP_NAME });
     const asRoot = process.getuid?.() === 0;
     const args = withDisabledFeatures([
       // The first window is named from the start: task bars list it before any page of ours loads.
@@ -254,9 +255,25 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (this.windowLook && Number.isInteger(wid)) this.windowLook.shape(wid, rects);
   }
 
+  /** The name the desktop lists the window by. */
+  titleX11Window(id: string, title: string): void {
+    const wid = Number(id);
+    if (this.windowLook && Number.isInteger(wid)) this.windowLook.setTitle(wid, title);
+  }
+
   /** A closed window's shape is forgotten with it. */
   forgetX11Shape(id: string): void {
     this.windowLook?.release(Number(id));
+  }
+
+  async mapX11Window(id: string, states: { above: boolean; skipTaskbar: boolean }, activate: boolean): Promise<void> {
+    const wid = Number(id);
+    if (this.windowLook && Number.isInteger(wid)) await this.windowLook.map(wid, states, activate);
+  }
+
+  async withdrawX11Window(id: string): Promise<void> {
+    const wid = Number(id);
+    if (this.windowLook && Number.isInteger(wid)) await this.windowLook.unmap(wid);
   }
 
   /** Follows the window's moves and state changes as the X server reports them. */
@@ -356,11 +373,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const y = options.y ?? Math.round(area.y + (area.height - options.height) / 2);
     let page: Page;
     let x11: Promise<number | null>;
-    const claim: Claim = { look: windowLook(options), hidden: !options.show, skipTaskbar: options.skipTaskbar === true };
+    // The main window's page names itself; a small window starts with the title the shell gave.
+    const claim: Claim = { look: windowLook(options), hidden: !options.show, skipTaskbar: options.skipTaskbar === true, title: options.name === 'mainWindow' ? APP_NAME : options.title };
     if (options.name === 'mainWindow') {
       page = mainPage;
-      x11 = this.mainX11.then((wid) => {
-        if (wid !== null) this.windowLook?.dress(wid, claim);
+      x11 = this.mainX11.then(async (wid) => {
+        if (wid !== null) await this.windowLook?.dress(wid, claim);
         return wid;
       });
     } else {
@@ -442,35 +460,48 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return this.x11 ? this.x11.cursorPosition() : null;
   }
 
-  async showOpenDialog(_owner: PlatformWindow | null, title: string, filters: FileFilter[]): Promise<string[]> {
+  /**
+   * zenity, and the switches that keep its dialog above the window it belongs to: modal and
+   * transient for that window, so the window manager stacks it over an always-on-top window.
+   */
+  private async fileDialog(owner: PlatformWindow | null, title: string): Promise<{ zenity: string; env: NodeJS.ProcessEnv; args: string[]; parent: number | null }> {
     const env = this.options.env ?? process.env;
     const zenity = !this.options.headless && env.DISPLAY ? findOnPath('zenity', env) : null;
     if (!zenity) {
       this.log('No file dialog on this system (zenity not found)', title, 'warn');
-      return [];
+      throw new NoFileDialog();
     }
-    const args = ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`];
-    for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+    const parent = owner instanceof ChromiumWindow ? await owner.x11WindowId() : null;
+    return { zenity, env, args: ['--modal', ...(parent ? [`--attach=${parent}`] : []), `--title=${title}`], parent: parent ? Number(parent) : null };
+  }
+
+  /** Runs the dialog program; its window is made the owner's own the moment it is listed. */
+  private runDialog(zenity: string, args: string[], env: NodeJS.ProcessEnv, parent: number | null): Promise<{ failed: boolean; stdout: string }> {
     return new Promise((resolve) => {
-      execFile(zenity, args, { env }, (err, stdout) => resolve(err ? [] : stdout.split('\n').filter(Boolean)));
+      let release = () => {};
+      const child = execFile(zenity, args, { env }, (err, stdout) => {
+        release();
+        resolve({ failed: err !== null, stdout });
+      });
+      if (parent !== null && child.pid !== undefined && this.windowLook) release = this.windowLook.adoptDialog(child.pid, parent);
     });
   }
 
-  async showSaveDialog(_owner: PlatformWindow | null, title: string, defaultPath: string): Promise<string | null> {
-    const env = this.options.env ?? process.env;
-    const zenity = !this.options.headless && env.DISPLAY ? findOnPath('zenity', env) : null;
-    if (!zenity) {
-      this.log('No file dialog on this system (zenity not found)', title, 'warn');
-      return null;
-    }
-    const args = ['--file-selection', '--save', '--confirm-overwrite', '--modal', `--title=${title}`, `--filename=${defaultPath}`];
-    return new Promise((resolve) => {
-      // zenity ends the path with one line feed; Cancel exits non-zero.
-      execFile(zenity, args, { env }, (err, stdout) => {
-        const chosen = stdout.replace(/\n$/, '');
-        resolve(err || !chosen ? null : chosen);
-      });
-    });
+  async showOpenDialog(owner: PlatformWindow | null, title: string, filters: FileFilter[]): Promise<string[]> {
+    const { zenity, env, args: common, parent } = await this.fileDialog(owner, title);
+    const args = ['--file-selection', '--multiple', '--separator=\n', ...common];
+    for (const f of filters) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+    const { failed, stdout } = await this.runDialog(zenity, args, env, parent);
+    return failed ? [] : stdout.split('\n').filter(Boolean);
+  }
+
+  async showSaveDialog(owner: PlatformWindow | null, title: string, defaultPath: string): Promise<string | null> {
+    const { zenity, env, args: common, parent } = await this.fileDialog(owner, title);
+    const args = ['--file-selection', '--save', '--confirm-overwrite', ...common, `--filename=${defaultPath}`];
+    const { failed, stdout } = await this.runDialog(zenity, args, env, parent);
+    // zenity ends the path with one line feed; Cancel exits non-zero.
+    const chosen = stdout.replace(/\n$/, '');
+    return failed || !chosen ? null : chosen;
   }
 
   async openExternal(url: string): Promise<boolean> {

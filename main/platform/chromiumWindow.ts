@@ -17,6 +17,12 @@ export interface WindowHost {
   shapeX11Window(id: string, rects: number[][]): void;
   /** A closed window's shape is forgotten with it. */
   forgetX11Shape(id: string): void;
+  /** The name the desktop lists the window by; the engine's own names give way to it. */
+  titleX11Window(id: string, title: string): void;
+  /** Maps a withdrawn window with its starting states, taking the focus only when `activate`. */
+  mapX11Window(id: string, states: { above: boolean; skipTaskbar: boolean }, activate: boolean): Promise<void>;
+  /** Takes the window off the screen and out of the window manager's lists. */
+  withdrawX11Window(id: string): Promise<void>;
 }
 
 /** What the window manager draws around a window and what kind of window it is. */
@@ -26,8 +32,10 @@ export function windowLook(options: WindowOptions): WindowLook {
 }
 export class ChromiumWindow implements PlatformWindow {
   readonly name: WindowName;
-  /** A docking strip: window managers minimise none, so hiding takes it off the screen. */
-  private readonly dock: boolean;
+  /** Shown without the focus (the call popup): the keys stay in the program the user types in. */
+  private readonly noActivate: boolean;
+  /** Off the screen and out of the window manager's care; a window opened hidden starts so. */
+  private withdrawn: boolean;
   private bounds: Rect;
   private windowState = 'normal';
   private visible: boolean;
@@ -65,7 +73,8 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly x11Id: Promise<string | null> = Promise.resolve(null),
   ) {
     this.name = options.name;
-    this.dock = options.kind === 'dock';
+    this.noActivate = options.noActivate === true;
+    this.withdrawn = !options.show;
     this.bounds = initial;
     this.visible = options.show;
     this.alwaysOnTop = options.alwaysOnTop;
@@ -193,24 +202,34 @@ export class ChromiumWindow implements PlatformWindow {
 
   async show(): Promise<void> {
     this.visible = true;
-    if (this.dock) await this.applyMapped(true);
-    await this.setWindowBounds({ windowState: 'normal' });
+    // Only a window the user minimised is restored by the engine (which activates it); a hidden
+    // one is mapped again below, so the window manager decides the focus by its user time.
+    if (this.windowState === 'minimized') await this.setWindowBounds({ windowState: 'normal' });
     this.windowState = 'normal';
     this.forcedMinimized = false;
     await this.applyGeometry();
+    const id = this.withdrawn ? await this.x11Window() : null;
+    if (id) {
+      this.withdrawn = false;
+      await this.platform.mapX11Window(id, { above: this.alwaysOnTop, skipTaskbar: this.skipTaskbar }, !this.noActivate);
+      return;
+    }
     await this.applyX11('skip_taskbar', this.skipTaskbar);
     await this.applyX11('above', this.alwaysOnTop);
   }
 
   async hide(): Promise<void> {
-    // Chromium cannot unmap a window: a hidden window is minimised and kept off the taskbar.
+    // Hidden is withdrawn, not minimised: no window switcher, task bar or dock lists the window
+    // or brings it back, and no control of it keeps the focus for the next time it shows.
     this.visible = false;
-    // Window managers minimise no docking strip: it is taken off the screen instead.
-    if (this.dock) {
-      await this.applyMapped(false);
+    await this.page.evaluate('document.activeElement instanceof HTMLElement && document.activeElement.blur()').catch(() => undefined);
+    const id = await this.x11Window();
+    if (id) {
+      this.withdrawn = true;
+      await this.platform.withdrawX11Window(id);
       return;
     }
-    await this.applyX11('skip_taskbar', true);
+    // Without the X server's window (a headless run) the engine minimises it.
     await this.setWindowBounds({ windowState: 'minimized' });
     this.windowState = 'minimized';
   }
@@ -372,6 +391,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (resized) this.emit('resize');
   }
 
+  /** The window's X id, where the window manager has listed it. */
+  x11WindowId(): Promise<string | null> {
+    return this.x11Window();
+  }
+
   private x11Window(): Promise<string | null> {
     if (!this.platform.x11 || this.isDestroyed()) return Promise.resolve(null);
     return this.x11Id;
@@ -424,12 +448,10 @@ export class ChromiumWindow implements PlatformWindow {
   async setTitle(title: string): Promise<void> {
     this.title = title;
     if (this.isDestroyed()) return;
+    void this.x11Window().then((id) => {
+      if (id && this.title === title) this.platform.titleX11Window(id, title);
+    });
     await this.page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
-  }
-
-  private async applyMapped(mapped: boolean): Promise<void> {
-    const id = await this.x11Window();
-    if (id) await this.platform.x11?.setMapped(id, mapped);
   }
 
   private async applyX11(state: 'above' | 'skip_taskbar', on: boolean): Promise<void> {

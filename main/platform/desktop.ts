@@ -225,7 +225,12 @@ export class LinuxDesktop {
         },
       });
       this.sni = started.tray;
-      if (started.registered) return tray.use(started.tray);
+      if (started.registered) {
+        tray.use(started.tray);
+        // The panel's host may go for good: an X11 system tray that starts later takes the icon then.
+        if (this.display) this.watchXEmbedManagers(this.display, tray, activate);
+        return;
+      }
     }
     const display = this.display;
     const xembed = display ? await this.dockXEmbed(display, tray, activate) : null;
@@ -258,6 +263,13 @@ export class LinuxDesktop {
     });
     this.xembed = docked;
     if (docked) tray.use(docked);
+    this.watchXEmbedManagers(display, tray, activate);
+    return docked;
+  }
+
+  /** Follows the X11 system tray managers that start (or restart), once. */
+  private watchXEmbedManagers(display: XDisplay, tray: DesktopTray, activate: () => void): void {
+    const { log } = this.options;
     this.xembedWatch ??= XEmbedTray.watchManagers(display, (manager) => {
       // A tray manager started (again): the icon goes into it, unless the panel's item shows.
       if (this.closed || (this.sni && tray.current() === this.sni)) return;
@@ -273,7 +285,6 @@ export class LinuxDesktop {
       this.clearTrayGone();
       void this.dockXEmbed(display, tray, activate).catch((err: unknown) => log('Tray: docking into the new X11 system tray failed', String(err), 'warn'));
     });
-    return docked;
   }
 
   /** Gives a panel that went a few seconds to come back before its tray counts as gone. */

@@ -48,6 +48,8 @@ export interface WindowOptions {
   kind?: 'normal' | 'notification' | 'dock' | 'utility';
   /** Kept off the task bar from the start (the main window's own entry stands for the program). */
   skipTaskbar?: boolean;
+  /** Shown without taking the keyboard from the program the user types in (a call notification). */
+  noActivate?: boolean;
 }
 
 export type WindowEvent = 'close' | 'closed' | 'minimize' | 'restore' | 'move' | 'resize' | 'focus' | 'blur' | 'accelerator';
@@ -162,10 +164,11 @@ export interface Platform {
   displays?(): Display[];
   /** The current cursor position in screen coordinates, or null where it cannot be read. */
   cursorPosition(): Promise<{ x: number; y: number } | null>;
+  /** The files the user chose; rejects with `NoFileDialog` where this desktop shows no file dialog. */
   showOpenDialog(owner: PlatformWindow | null, title: string, filters: FileFilter[]): Promise<string[]>;
   /**
    * Asks where to save a file, starting at `defaultPath`: the absolute path the user chose, or
-   * null when the dialog was cancelled or this system has none.
+   * null when the dialog was cancelled; rejects with `NoFileDialog` where this desktop shows none.
    */
   showSaveDialog(owner: PlatformWindow | null, title: string, defaultPath: string): Promise<string | null>;
   /** Opens the address in the desktop's default program: false when it could not be opened. */
@@ -197,4 +200,12 @@ export interface Platform {
   shutdown(): Promise<void>;
   /** Called once when the page engine ends by itself (crash, or its last window closed). */
   onDisconnected(listener: () => void): void;
+}
+
+/** This desktop has no program that shows file dialogs: the user is told, nothing can be chosen. */
+export class NoFileDialog extends Error {
+  constructor() {
+    super('No file dialog on this system (zenity not found)');
+    this.name = 'NoFileDialog';
+  }
 }

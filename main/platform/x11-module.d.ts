@@ -67,6 +67,9 @@ declare module 'x11' {
     /** Answers the grab status: 0 success, else why not (already grabbed, not viewable, frozen). */
     GrabKeyboard(wid: number, ownerEvents: boolean, time: number, pointerMode: number, keybMode: number, cb?: Reply<number>): void;
     UngrabKeyboard(time: number, cb?: Done): void;
+    GetInputFocus(cb: Reply<{ focus: number; revertTo: number }>): void;
+    /** `mapState`: 0 unmapped, 1 unviewable, 2 viewable. */
+    GetWindowAttributes(wid: number, cb: Reply<{ mapState: number; overrideRedirect: number }>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Reply<{ child: number; destX: number; destY: number }>): void;
     /** Loads an extension of the X server (`shape` among others); an error where the server lacks it. */
     require(name: 'shape', cb: (err: Error | null, ext: XShapeExtension) => void): void;

@@ -44,11 +44,6 @@ export class X11Tools {
     await run(this.wmctrl, ['-i', '-r', windowId, '-b', `${on ? 'add' : 'remove'},${state}`], this.env).catch(() => undefined);
   }
 
-  /** Puts the window on the screen or takes it off (the window manager lets go of it then). */
-  async setMapped(windowId: string, mapped: boolean): Promise<void> {
-    if (this.xdotool) await run(this.xdotool, [mapped ? 'windowmap' : 'windowunmap', '--sync', windowId], this.env).catch(() => undefined);
-  }
-
   async activate(windowId: string): Promise<void> {
     if (this.wmctrl) await run(this.wmctrl, ['-i', '-a', windowId], this.env).catch(() => undefined);
     else if (this.xdotool) await run(this.xdotool, ['windowactivate', windowId], this.env).catch(() => undefined);

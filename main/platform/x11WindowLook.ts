@@ -36,13 +36,18 @@ const PROPERTY_CHUNK = 60_000;
 const ATOM_TYPE = 4;
 const CARDINAL_TYPE = 6;
 const STRING_TYPE = 31;
+const WM_NAME_ATOM = 39;
 const WM_CLASS_ATOM = 67;
 const WM_TRANSIENT_FOR_ATOM = 68;
 const PROPERTY_CHANGE = 0x00400000;
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const SUBSTRUCTURE_REDIRECT = 0x00100000;
+const STRUCTURE_NOTIFY = 0x00020000;
+
+const UNMAP_NOTIFY = 18;
+const CLIENT_MESSAGE = 33;
 const NET_WM_STATE_ADD = 1;
-const ICONIC_STATE = 3;
+const WINDOW_TYPE = 33;
 /** When the frame a window manager drew for the border alone is looked at, after the hints are set. */
 const FRAME_CHECK_MS = [400, 1500];
 /** How long a window opened by the shell may take to be mapped before its search is given up. */
@@ -55,6 +60,7 @@ const MWM_DECOR_BORDER = 2;
 const ATOM_NAMES = [
   '_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_WM_ICON', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_WINDOW_TYPE_NOTIFICATION', '_NET_WM_WINDOW_TYPE_DOCK',
   '_NET_WM_WINDOW_TYPE_UTILITY', '_NET_CLIENT_LIST', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', 'WM_CHANGE_STATE', '_NET_FRAME_EXTENTS',
+  '_NET_WM_STATE_ABOVE', '_NET_WM_USER_TIME', '_NET_WM_PID', '_NET_WM_NAME', 'UTF8_STRING', 'WM_WINDOW_ROLE', '_NET_SUPPORTING_WM_CHECK',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
@@ -124,9 +130,11 @@ function readProperty(client: XClient, wid: number, property: number, longLength
 /** What a window opened by the shell is given the moment it is found. */
 export interface Claim {
   look: WindowLook;
-  /** Opened hidden: iconified at once and off the task bar, until the shell shows it. */
+  /** Opened hidden: withdrawn at once (off the screen and out of every window list), until the shell shows it. */
   hidden: boolean;
   skipTaskbar: boolean;
+  /** The name the desktop lists the window by from its first mapping; the engine's names give way to it. */
+  title?: string;
 }
 
 export class X11WindowLook {
@@ -154,6 +162,39 @@ export class X11WindowLook {
   }
 
   private event(ev: XEvent): void {
+    // A window is taken the moment the engine creates it, before it maps it: the window manager
+    // then lists it with our class, name and frame from the start.
+    if (ev.name === 'CreateNotify' && ev.parent === this.root && !ev.overrideRedirect && typeof ev.wid === 'number') {
+      if (this.waiting.length === 0) return;
+      const wid = ev.wid;
+      this.client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
+      this.look(() => this.consider(wid, true));
+      return;
+    }
+    if (ev.name === 'MapNotify' && typeof ev.wid === 'number' && this.withdrawOnMap.delete(ev.wid)) {
+      // A window opened hidden was mapped by the engine: it goes at once.
+      this.withdraw(ev.wid);
+      return;
+    }
+    if (ev.name === 'PropertyNotify' && typeof ev.wid === 'number' && ev.wid !== this.root) {
+      if ((ev.atom === this.atoms._NET_WM_NAME || ev.atom === WM_NAME_ATOM) && this.titles.has(ev.wid)) {
+        const wid = ev.wid;
+        this.look(() => this.guardTitle(wid));
+        return;
+      }
+      // The engine names the class and the role just after it creates the window.
+      if ((ev.atom === WM_CLASS_ATOM || ev.atom === this.atoms.WM_WINDOW_ROLE) && !this.found.has(ev.wid)) {
+        const wid = ev.wid;
+        this.look(() => this.consider(wid, true));
+        return;
+      }
+      // The engine puts its own frame and kind back as it shows a window: ours stay.
+      if ((ev.atom === this.atoms._MOTIF_WM_HINTS || ev.atom === this.atoms._NET_WM_WINDOW_TYPE) && this.looks.has(ev.wid)) {
+        const wid = ev.wid;
+        this.look(() => this.guardLook(wid));
+        return;
+      }
+    }
     // The engine sets a window's shape again whenever it resizes or shows it: the cut is made anew
     // each time the shape on the server is not ours.
     if (ev.name === 'ShapeNotify' && typeof ev.window === 'number') {
@@ -176,14 +217,62 @@ export class X11WindowLook {
 
   private async listed(): Promise<void> {
     const data = await readProperty(this.client, this.root, this.atoms._NET_CLIENT_LIST);
-    for (let i = 0; data && i + 4 <= data.length; i += 4) await this.consider(data.readUInt32LE(i));
+    for (let i = 0; data && i + 4 <= data.length; i += 4) {
+      const wid = data.readUInt32LE(i);
+      await this.consider(wid);
+      if (this.dialogs.size > 0) await this.considerDialog(wid);
+    }
   }
 
-  private async consider(wid: number): Promise<void> {
+  /** The dialog programs started for our windows, by process id: the window each belongs to. */
+  private readonly dialogs = new Map<number, number>();
+  private readonly dialogsSeen = new Set<number>();
+
+  /**
+   * A dialog program (zenity) started for one of our windows: its window, once listed, is made
+   * the window's own (transient for it) and kept above, so it never opens under an
+   * always-on-top window. zenity's own --attach does not reach its file dialogs.
+   */
+  adoptDialog(pid: number, owner: number): () => void {
+    this.dialogs.set(pid, owner);
+    this.look(() => this.listed());
+    return () => this.dialogs.delete(pid);
+  }
+
+  private async considerDialog(wid: number): Promise<void> {
+    if (this.found.has(wid) || this.dialogsSeen.has(wid)) return;
+    this.dialogsSeen.add(wid);
+    const pid = await readProperty(this.client, wid, this.atoms._NET_WM_PID, 1);
+    const owner = pid && pid.length >= 4 ? this.dialogs.get(pid.readUInt32LE(0)) : undefined;
+    if (owner === undefined) return;
+    this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, WM_TRANSIENT_FOR_ATOM, WINDOW_TYPE, 32, [owner]);
+    const event = Buffer.alloc(32);
+    event[0] = CLIENT_MESSAGE;
+    event[1] = 32;
+    event.writeUInt32LE(wid, 4);
+    event.writeUInt32LE(this.atoms._NET_WM_STATE, 8);
+    [NET_WM_STATE_ADD, this.atoms._NET_WM_STATE_ABOVE, 0, 1, 0].forEach((v, i) => event.writeUInt32LE(v >>> 0, 12 + i * 4));
+    this.client.SendEvent(this.root, false, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, event);
+    await this.flush();
+  }
+
+  /**
+   * Whether the window is the next one the shell waits for. One not mapped yet (`early`) counts
+   * only with the role the engine gives its page windows: its helper windows, of the same class,
+   * have none and are never mapped.
+   */
+  private async consider(wid: number, early = false): Promise<void> {
     if (this.found.has(wid) || this.passed.has(wid) || this.waiting.length === 0) return;
-    const [cls, transient] = await Promise.all([readProperty(this.client, wid, WM_CLASS_ATOM), readProperty(this.client, wid, WM_TRANSIENT_FOR_ATOM, 1)]);
+    const [cls, transient, role] = await Promise.all([
+      readProperty(this.client, wid, WM_CLASS_ATOM),
+      readProperty(this.client, wid, WM_TRANSIENT_FOR_ATOM, 1),
+      early ? readProperty(this.client, wid, this.atoms.WM_WINDOW_ROLE, 16) : Promise.resolve(null),
+    ]);
+    // Not named yet: looked at again when the engine names its class.
+    if (cls === null || (early && role === null)) return;
+    if (this.found.has(wid) || this.passed.has(wid)) return;
     // The engine names the class before it maps the window; its dialogs are transient for a window.
-    const ours = cls?.toString('latin1').split('\0')[1] === WM_CLASS_CLASS && !transient;
+    const ours = cls.toString('latin1').split('\0')[1] === WM_CLASS_CLASS && !transient;
     if (!ours) {
       this.passed.add(wid);
       return;
@@ -191,9 +280,33 @@ export class X11WindowLook {
     const next = this.waiting.shift();
     if (!next) return;
     this.found.add(wid);
-    this.client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
-    if (next.claim) this.dress(wid, next.claim);
+    this.client.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
+    if (next.claim) await this.dress(wid, next.claim);
     next.found(wid);
+  }
+
+  /** The names the desktop lists our windows by, by window. */
+  private readonly titles = new Map<number, string>();
+  /** Windows opened hidden that the engine has not mapped yet. */
+  private readonly withdrawOnMap = new Set<number>();
+
+  /** The window's name: the engine's own (its app address, a page's address while it loads) gives way to it. */
+  setTitle(wid: number, title: string): void {
+    this.titles.set(wid, title);
+    this.writeTitle(wid, title);
+  }
+
+  private writeTitle(wid: number, title: string): void {
+    this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, this.atoms._NET_WM_NAME, this.atoms.UTF8_STRING, 8, Buffer.from(title, 'utf8'));
+    // The legacy name in UTF-8 as well, as the engine and GTK write it.
+    this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, WM_NAME_ATOM, this.atoms.UTF8_STRING, 8, Buffer.from(title, 'utf8'));
+  }
+
+  private async guardTitle(wid: number): Promise<void> {
+    const wanted = this.titles.get(wid);
+    if (wanted === undefined) return;
+    const [net, plain] = await Promise.all([readProperty(this.client, wid, this.atoms._NET_WM_NAME), readProperty(this.client, wid, WM_NAME_ATOM)]);
+    if (net?.toString('utf8') !== wanted || plain?.toString('utf8') !== wanted) this.writeTitle(wid, wanted);
   }
 
   /**
@@ -224,31 +337,85 @@ export class X11WindowLook {
   /** A window that closed is forgotten. */
   release(wid: number): void {
     this.found.delete(wid);
+    this.looks.delete(wid);
+    this.titles.delete(wid);
+    this.withdrawOnMap.delete(wid);
     this.bordered.delete(wid);
     this.wanted.delete(wid);
   }
 
-  dress(wid: number, claim: Claim): void {
+  /** The look each window of ours keeps. */
+  private readonly looks = new Map<number, WindowLook>();
+
+  private async guardLook(wid: number): Promise<void> {
+    const look = this.looks.get(wid);
+    if (!look) return;
+    const [motif, kind] = await Promise.all([readProperty(this.client, wid, this.atoms._MOTIF_WM_HINTS, 5), readProperty(this.client, wid, this.atoms._NET_WM_WINDOW_TYPE, 1)]);
+    const wantedMotif = cardinalBytes(this.bordered.has(wid) || look.frame !== 'border' ? motifHints(look.frame) : motifHints('none'));
+    if (!(motif && motif.equals(wantedMotif))) this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, this.atoms._MOTIF_WM_HINTS, this.atoms._MOTIF_WM_HINTS, 32, [...Array(5).keys()].map((i) => wantedMotif.readUInt32LE(i * 4)));
+    const wantedKind = this.atoms[KIND_ATOM[look.kind]];
+    if (!(kind && kind.length >= 4 && kind.readUInt32LE(0) === wantedKind)) this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, this.atoms._NET_WM_WINDOW_TYPE, ATOM_TYPE, 32, [wantedKind]);
+  }
+
+  /**
+   * The window manager draws its title bar with any border (xfwm4): a window that asks for a
+   * border alone goes without a frame from its first mapping. Others are judged by the frame they draw.
+   */
+  borderDrawsTitle = false;
+
+  async dress(wid: number, wanted: Claim): Promise<void> {
+    const claim = wanted.look.frame === 'border' && this.borderDrawsTitle ? { ...wanted, look: { ...wanted.look, frame: 'none' as const } } : wanted;
+    this.looks.set(wid, claim.look);
     this.apply(wid, claim.look);
+    if (claim.title !== undefined) this.setTitle(wid, claim.title);
     if (claim.look.frame === 'border') {
       // The frame is judged once the window manager has taken the new hints in (the frame it
       // drew for the engine's own hints comes first).
       this.bordered.add(wid);
       for (const wait of FRAME_CHECK_MS) setTimeout(() => void this.checkFrame(wid), wait).unref?.();
     }
-    if (claim.skipTaskbar || claim.hidden) this.sendToRoot(wid, this.atoms._NET_WM_STATE, [NET_WM_STATE_ADD, this.atoms._NET_WM_STATE_SKIP_TASKBAR, 0, 1, 0]);
-    if (claim.hidden) this.sendToRoot(wid, this.atoms.WM_CHANGE_STATE, [ICONIC_STATE, 0, 0, 0, 0]);
+    if (claim.hidden) {
+      // Taken before the engine mapped it: withdrawn the moment it does.
+      const state = await new Promise<number>((resolve) => this.client.GetWindowAttributes(wid, (err, a) => resolve(err ? -1 : a.mapState)));
+      if (state === 0) this.withdrawOnMap.add(wid);
+      else if (state > 0) this.withdraw(wid);
+    }
   }
 
-  /** A client message to the window manager about one of our windows. */
-  private sendToRoot(wid: number, type: number, data: number[]): void {
+  /**
+   * Takes the window off the screen and out of the window manager's care (ICCCM's withdrawal: the
+   * unmap, then the same notice sent to the root), so no window switcher, task bar or dock lists
+   * it or brings it back. An iconified window would still be listed and restored by them.
+   */
+  withdraw(wid: number): void {
+    this.client.UnmapWindow(wid);
     const event = Buffer.alloc(32);
-    event[0] = 33; // ClientMessage
-    event[1] = 32;
-    event.writeUInt32LE(wid, 4);
-    event.writeUInt32LE(type, 8);
-    data.forEach((v, i) => event.writeUInt32LE(v >>> 0, 12 + i * 4));
+    event[0] = UNMAP_NOTIFY;
+    event.writeUInt32LE(this.root, 4);
+    event.writeUInt32LE(wid, 8);
     this.client.SendEvent(this.root, false, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, event);
+  }
+
+  /**
+   * Maps a withdrawn window again with the states it starts in (the window manager reads them
+   * when it takes the window). One that must not take the keyboard from the program the user
+   * types in says it was not opened by a user action (`_NET_WM_USER_TIME` 0): openbox and xfwm4
+   * then neither focus nor raise-and-activate it.
+   */
+  async map(wid: number, states: { above: boolean; skipTaskbar: boolean }, activate: boolean): Promise<void> {
+    this.withdrawOnMap.delete(wid);
+    const a = this.atoms;
+    const list = [...(states.above ? [a._NET_WM_STATE_ABOVE] : []), ...(states.skipTaskbar ? [a._NET_WM_STATE_SKIP_TASKBAR] : [])];
+    this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, a._NET_WM_STATE, ATOM_TYPE, 32, list);
+    if (!activate) this.client.ChangeProperty(PROPERTY_MODE_REPLACE, wid, a._NET_WM_USER_TIME, CARDINAL_TYPE, 32, [0]);
+    this.client.MapWindow(wid);
+    await this.flush();
+  }
+
+  /** Withdraws the window and waits until the X server has done it. */
+  async unmap(wid: number): Promise<void> {
+    this.withdraw(wid);
+    await this.flush();
   }
 
   /** The engine replaced the window's icon with its page's: the program's goes back. */
@@ -311,6 +478,9 @@ export class X11WindowLook {
       if (!shapes) log('The docking bar stays a full rectangle: the X server has no shape extension', undefined, 'info');
       const root = display.screen[0].root;
       const look = new X11WindowLook(display.client, root, atoms, netWmIcon(icon), shapes, log);
+      const check = await readProperty(display.client, root, atoms._NET_SUPPORTING_WM_CHECK, 1);
+      const manager = check && check.length >= 4 ? await readProperty(display.client, check.readUInt32LE(0), atoms._NET_WM_NAME, 64) : null;
+      look.borderDrawsTitle = /^xfwm4$/i.test(manager?.toString('utf8') ?? '');
       // The window manager's list of windows, and (without a window manager) the mapping of top-level windows.
       display.client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE | SUBSTRUCTURE_NOTIFY });
       await display.client.sync();

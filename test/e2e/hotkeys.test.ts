@@ -44,6 +44,7 @@ async function grabbable(d: XDisplay, keysym: number, modifiers = 0): Promise<bo
 
 const F8 = 0xffc5;
 const F9 = 0xffc6;
+const F10 = 0xffc7;
 const D = 0x64;
 const CONTROL = 4;
 const scene = useSimScene();
@@ -99,6 +100,22 @@ describe.skipIf(missing !== null)('the dialling hot key on an X display', () => 
       await waitFor(() => platform.heldShortcuts().includes('F9') && !platform.heldShortcuts().includes('F8'), 10_000, 'the key change');
       expect(await grabbable(other, F8)).toBe(true);
       expect(await grabbable(other, F9)).toBe(false);
+
+      // A new key another program holds: the working key stays held and dials, and the banner says which it is.
+      const f10 = await keycodeOf(other, F10);
+      await new Promise((r) => other.client.GrabKey(other.screen[0].root, 0, 0, f10, 1, 1, (err) => (r(err), true)));
+      await other.client.sync();
+      await page.evaluate("window.shellMain.hotkeyUnregistered('F9'); window.shellMain.sendHotKeyChanged('F10')");
+      const banner = page.locator('[data-test="alert-text"]');
+      await waitFor(async () => (await banner.textContent().catch(() => ''))?.includes('(F10)'), 15_000, 'the banner about F10');
+      expect(await banner.textContent()).toBe('Another program holds this key; it does not work here. Choose another one. (F10) The dialling key stays: F9');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await grabbable(await x!.connect(), F9)).toBe(false);
+      const kept = x!.select('4713');
+      await new Promise((r) => setTimeout(r, 300));
+      await x!.key('F9');
+      await waitFor(() => dials().length === 2, 15_000, 'the kept key to dial');
+      kept.kill();
 
       app.shell!.canQuit = true;
       await app.shell!.requestQuit();

@@ -214,7 +214,7 @@ describe.skipIf(trayerMissing !== null)("the X11 tray icon's menu from the keybo
   }, 120_000);
 });
 
-const panelMissing = missingOf([OPENBOX, 'openbox'], [PANEL, 'xfce4-panel'], [DBUS_DAEMON, 'dbus-daemon (dbus)'], [XPROP, 'xprop (x11-utils)']);
+const panelMissing = missingOf([OPENBOX, 'openbox'], [PANEL, 'xfce4-panel'], [TRAYER, 'trayer'], [DBUS_DAEMON, 'dbus-daemon (dbus)'], [XPROP, 'xprop (x11-utils)']);
 if (panelMissing) console.warn(`Skipping the xfce4-panel test: ${panelMissing}`);
 
 describe.skipIf(panelMissing !== null)("the item in xfce4-panel's status tray", () => {
@@ -229,7 +229,7 @@ describe.skipIf(panelMissing !== null)("the item in xfce4-panel's status tray", 
     if (panelHome) await rm(panelHome, { recursive: true, force: true });
   });
 
-  it('shows the item and the windows with the program icon, and once the panel is gone for good Close minimises', async () => {
+  it('shows the item and the windows with the program icon, once the panel is gone for good Close minimises, and an X11 tray started then takes the icon', async () => {
     // The panel with its default layout (window buttons, status tray), its settings in a folder of the test's own.
     const panelEnv = { ...x!.env, DBUS_SESSION_BUS_ADDRESS: bus!.address, XDG_CONFIG_HOME: panelHome };
     const watcher = await bus!.connect();
@@ -251,6 +251,23 @@ describe.skipIf(panelMissing !== null)("the item in xfce4-panel's status tray", 
       await waitFor(async () => !(await hasOwner('org.kde.StatusNotifierWatcher')), 10_000, 'the panel gone');
       await waitFor(() => !platform.hasWorkingTray(), TRAY_GONE_MS + 10_000, 'the tray to count as gone');
       expect(await closeMain(client.page)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+
+      // trayer starts after the panel went: the icon goes into it, in trayer's own window.
+      const trayer = spawn(TRAYER!, ['--edge', 'bottom', '--align', 'right', '--height', '32', '--widthtype', 'request'], { env: x!.env, stdio: 'ignore' });
+      try {
+        const icon = await waitFor(() => {
+          const current = platform.desktop?.tray?.current();
+          return current instanceof XEmbedTray ? current : undefined;
+        }, 20_000, 'the icon docked into trayer');
+        const parent = await waitFor(async () => {
+          const tree = await new Promise<{ parent: number } | undefined>((r) => d.client.QueryTree(icon.window(), (err, t) => r(err ? undefined : t)));
+          return tree && tree.parent !== d.screen[0].root ? tree.parent : undefined;
+        }, 10_000, 'trayer to take the icon window in');
+        console.info(`trayer took the icon window into window ${parent}`);
+        expect(platform.hasWorkingTray()).toBe(true);
+      } finally {
+        trayer.kill();
+      }
       expect(client.exits).toEqual([]);
     } finally {
       panel.kill();

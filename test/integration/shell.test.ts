@@ -15,7 +15,7 @@ const MAIN_MEMBERS = {
   onMinimize: true, onRestore: true, removeAllListeners: true, sendDockWindow: true, onMainWindowDocked: true,
   onMainWindowUndocked: true, onDockedState: true, sendShowApp: true, sendUserDataUpdate: true,
   sendManageWindowState: true, onAsyncWindowStateReply: true, sendUpdatePaneState: true, sendLanguageChange: true,
-  notificationsUpdate: true, onSettingsOpen: true, onUnregisterVoip: true, onQuitting: true, onOpenExternalUrlFailed: true, sendToPopup: true, sendShowPopup: true,
+  notificationsUpdate: true, onSettingsOpen: true, onUnregisterVoip: true, onQuitting: true, onOpenExternalUrlFailed: true, onFileDialogMissing: true, sendToPopup: true, sendShowPopup: true,
   sendHidePopup: true, setPopupVoipMute: true, sendCallPresence: true, sendShowDtmf: true, sendHideDtmf: true,
   sendResetDtfm: true, onInsertDtmf: true, onVoipMuteEvent: true, onPopupAnswer: true, onMasterDecline: true,
   onPopupHold: true, onPopupReconnect: true, onPopupRetrieveCall: true, onPopupAlternateCall: true,
@@ -55,7 +55,7 @@ const idleTransport: Transport = {
 describe('page-side bridge types', () => {
   it('declare exactly the members the main window bridge publishes', () => {
     const declared = Object.keys(MAIN_MEMBERS).sort();
-    expect(declared).toHaveLength(93);
+    expect(declared).toHaveLength(94);
     expect([...SHELL_MAIN_MEMBERS].sort()).toEqual(declared);
     expect(Object.keys(buildShellMain(idleTransport)).sort()).toEqual(declared);
   });

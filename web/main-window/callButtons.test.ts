@@ -152,6 +152,9 @@ describe('call state and alerts', () => {
     expect(t.alerts).toEqual([]);
     pageContext.broadcast('hotkey-taken', 'Control+D');
     expect(t.alerts.map((a) => a.msg)).toEqual(['(Control+D)']);
+    // A refused new dialling key names the key that still works.
+    pageContext.broadcast('hotkey-taken', 'F9', 'F8');
+    expect(t.alerts.map((a) => a.msg)).toEqual(['(F9) The dialling key stays: F8']);
   });
 
   it('a timed alert goes after its time, and a second one of the same kind keeps its own full time', () => {

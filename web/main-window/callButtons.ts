@@ -13,6 +13,7 @@ declare module '../base/pageContext.ts' {
     'mobile-terminal-blocked': [];
     'client-not-registered': [];
     'external-url-failed': [url: string];
+    'file-dialog-missing': [];
   }
 }
 
@@ -48,9 +49,11 @@ export const ALERT_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'translate.common.dstno': 'Destination not obtainable.',
   'translate.common.pleasedial': 'Please dial.',
   'translate.common.openUrlFailed': 'The page could not be opened: no web browser answered.',
+  'translate.common.noFileDialog': 'No file can be chosen: this desktop has no program for file dialogs (zenity).',
   'translate.common.microphoneFailed': 'No microphone: the call is connected without your voice.',
   'translate.common.dtmfNotSent': 'The keys were not sent: without a microphone the call carries no tones from here.',
   'translate.settings.hotkeyTaken': 'Another program holds this key; it does not work here. Choose another one.',
+  'translate.settings.hotkeyKept': 'The dialling key stays:',
 });
 
 type Library = Record<string, CallObject>;
@@ -193,16 +196,19 @@ export class CallStateTracker {
     on(pc.on('mobile-terminal-blocked', () => this.raise('translate.common.mobTerminalBlocked', true, SHORT_ALERT_MS)));
     on(pc.on('client-not-registered', () => this.raise('translate.common.clientNotregistered', true, SHORT_ALERT_MS)));
     on(pc.on('external-url-failed', () => this.raise('translate.common.openUrlFailed', false, CSTA_ALERT_MS, CLOSABLE)));
+    on(pc.on('file-dialog-missing', () => this.raise('translate.common.noFileDialog', false, CSTA_ALERT_MS, CLOSABLE)));
     // Stays while the call lasts: the user is heard by no one until the microphone is back.
     on(pc.on('voip-capture-failed', () => this.raise('translate.common.microphoneFailed', true, undefined, { ...CLOSABLE, untilCallsEnd: true })));
     // A key another program holds does nothing here: the user hears of it once, wherever the
     // settings page is, not only beside its field there.
     const told = new Set<string>();
     on(
-      pc.on('hotkey-taken', (accelerator) => {
+      pc.on('hotkey-taken', (accelerator, kept) => {
         if (told.has(accelerator)) return;
         told.add(accelerator);
-        this.raise('translate.settings.hotkeyTaken', false, CSTA_ALERT_MS, { ...CLOSABLE, msg: `(${accelerator})`, outsideCalls: true });
+        // A refused new dialling key leaves the old one working: the banner names it.
+        const stays = kept ? ` ${this.text('translate.settings.hotkeyKept')} ${kept}` : '';
+        this.raise('translate.settings.hotkeyTaken', false, CSTA_ALERT_MS, { ...CLOSABLE, msg: `(${accelerator})${stays}`, outsideCalls: true });
       }),
     );
     on(pc.on('voip-dtmf-failed', () => this.raise('translate.common.dtmfNotSent', true, SHORT_ALERT_MS, CLOSABLE)));
@@ -242,11 +248,15 @@ export class CallStateTracker {
     this.setAlerts(this.alerts.filter((a) => a !== shown));
   }
 
+  /** The text of a key in the user's language; the English text where the language has none, never the key. */
+  private text(key: string): string {
+    const translated = this.deps.translate?.(key);
+    return translated && translated !== key ? translated : (ALERT_TEXTS[key] ?? key);
+  }
+
   private raise(key: string, voipinfo: boolean, keepMs?: number, extra: Partial<AlertRecord> = {}): void {
     if (extra.untilCallsEnd && this.dismissedForCalls.has(key)) return;
-    const translated = this.deps.translate?.(key);
-    // A language without the text gives back the key: the English text stands in, never the key.
-    const text = translated && translated !== key ? translated : (ALERT_TEXTS[key] ?? key);
+    const text = this.text(key);
     const record: AlertRecord = { voipinfo, type: 'devicestate', translatecode: text, dismissible: false, ...extra };
     if (extra.msg === undefined) delete record.msg;
     // A view may hand the list back wrapped in proxies: each alert is known by its serial, not by identity.

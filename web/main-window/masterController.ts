@@ -117,7 +117,7 @@ export type MasterShell = Pick<
   | 'sendHotKeyChanged'
   | 'sendDtmfHotKeyChanged'
 > &
-  Partial<Pick<ShellMain, 'onUnregisterVoip' | 'sendOpenExternalUrl' | 'onOpenExternalUrlFailed'>>;
+  Partial<Pick<ShellMain, 'onUnregisterVoip' | 'sendOpenExternalUrl' | 'onOpenExternalUrlFailed' | 'onFileDialogMissing'>>;
 
 export interface MasterControllerDeps extends Partial<SessionServices> {
   pageContext: PageContext;
@@ -219,6 +219,7 @@ export class MasterController {
     deps.shell.onUnregisterVoip?.(() => this.leaveForExit());
     // An address the desktop could not open (help, web pages, mail links) is shown in the alert banner.
     deps.shell.onOpenExternalUrlFailed?.((url) => deps.pageContext.broadcast('external-url-failed', String(url)));
+    deps.shell.onFileDialogMissing?.(() => deps.pageContext.broadcast('file-dialog-missing'));
   }
 
   // ---- softphone duties of the main window -------------------------------------------------------

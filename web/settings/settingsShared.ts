@@ -16,7 +16,7 @@ declare module '../base/pageContext.ts' {
     'client-not-registered': [];
     'mobile-terminal-blocked': [];
     /** A hot key the desktop did not give this program (another one holds it). */
-    'hotkey-taken': [accelerator: string];
+    'hotkey-taken': [accelerator: string, kept?: string];
   }
 }
 
