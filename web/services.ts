@@ -284,7 +284,8 @@ export function createServices(platform: ServicePlatform): Services {
     timers,
     random,
     showCertificateNotice: (address) => server.showCertificateNotice?.(address) ?? Promise.resolve(false),
-    events: globalThis,
+    // The page's window hears the bridge's events; a container made outside a page (Node) has none.
+    ...(typeof globalThis.addEventListener === 'function' ? { events: globalThis } : {}),
   });
   const modalService = new ModalService({ pageContext, loggerService, userData, masterService, loginService, shell, voicemailService, callService, conferenceService, favoritesService, presenceService,
     settingsService,
