@@ -97,6 +97,19 @@ export function holdsToken(value: unknown, token: string, depth = 0): boolean {
   return false;
 }
 
+/** The word the server answers a request with when the user has no right to it. */
+const ACCESS_REFUSED = 'ACCESS_NOT_AUTHORIZED';
+
+/**
+ * True for the server's own refusal only: the frame's top-level error word (also the Brenk form's
+ * `ERROR` beside `command`) or a record of that name at the top. The same word inside a record
+ * (a colleague's chat message or status text, a directory entry's name) is a user's text.
+ */
+export function isAccessRefusal(frame: unknown): boolean {
+  if (!isRecord(frame)) return false;
+  return frame.ERROR === ACCESS_REFUSED || Object.prototype.hasOwnProperty.call(frame, ACCESS_REFUSED);
+}
+
 function asList(value: unknown): unknown[] {
   if (value === undefined || value === null || value === '') return [];
   return Array.isArray(value) ? value : [value];
@@ -432,7 +445,7 @@ export class MasterService {
       owner: 'MasterService',
       routes: [
         listen('SESSION_LIST', (frame) => this.onSessionList(frame)),
-        listen('ACCESS_NOT_AUTHORIZED', (frame) => this.onAccessNotAuthorized(frame)),
+        listen(ACCESS_REFUSED, (frame) => this.onAccessNotAuthorized(frame)),
         listen('messageSubClassEnum', (frame) => this.onBrenkEvent(frame)),
         listen({ key: 'PRESENCE_LIST', place: 'first' }, (frame) => this.onPresenceList(frame), 'PRESENCE_LIST'),
         listen('DirectoryAdd', (frame) => this.onDirectoryResult(frame, 'DirectoryAdd', 'directory-add-result')),
@@ -466,8 +479,7 @@ export class MasterService {
 
   private onAccessNotAuthorized(parsed: unknown): void {
     if (this.accessNotAuthorizedSeen) return;
-    // The notice stands as a key or as a whole text value, not as part of a longer name.
-    if (!holdsToken(parsed, 'ACCESS_NOT_AUTHORIZED')) return;
+    if (!isAccessRefusal(parsed)) return;
     this.accessNotAuthorizedSeen = true;
     this.logger.Warning('MasterService: server answered ACCESS_NOT_AUTHORIZED');
     this.pageContext.broadcast('duplicate-login-exit', null);
