@@ -101,10 +101,12 @@ describe('requests', () => {
   it.each([
     [true, { cmd: 'ConversationsGetByUserWith', user: '4711', with: '%2B4989123' }, { cmd: 'ConversationsSetAsReadByUserWith', user: '4711', with: '%2B4989123' }],
     [false, { cmd: 'ConversationsGetByUserWith', user: '4711', maxcnt: '50', with: '+4989123' }, { cmd: 'ConversationsSetAsReadByUserWith', user: '4711', with: '+4989123' }],
-  ])('Ostrel %s: details and read marks write the party by the flavour', (isOstrel, details, read) => {
+    // A lone surrogate cannot be percent-encoded: it goes as a replacement character.
+    [true, { cmd: 'ConversationsGetByUserWith', user: '4711', with: '%2B49%EF%BF%BD89' }, { cmd: 'ConversationsSetAsReadByUserWith', user: '4711', with: '%2B49%EF%BF%BD89' }, '+49\uDC0089'],
+  ])('Ostrel %s: details and read marks write the party by the flavour', (isOstrel, details, read, party = '+4989123') => {
     const k = kit(isOstrel);
-    k.service.getConvListWithEntries('+4989123');
-    k.service.updateNotifications('+4989123');
+    k.service.getConvListWithEntries(party);
+    k.service.updateNotifications(party);
     expect(k.sent).toEqual([details, read]);
   });
 

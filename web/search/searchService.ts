@@ -6,6 +6,7 @@ import type { Timers } from '../base/timers.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { isRecord, route, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
+import { encodeUriComponent } from '../base/uri.ts';
 
 /** One directory search result, the server's entry with the client's lookup id added. */
 export interface SearchEntry {
@@ -82,7 +83,7 @@ interface Throttle {
  */
 export function searchFilter(text: string): string {
   const escaped = text.replace(/[*()\\\0]/g, (c) => `\\${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
-  return `name_param=${encodeURIComponent(escaped)}*`;
+  return `name_param=${encodeUriComponent(escaped)}*`;
 }
 
 /** Only the known book names, joined by "|"; anything else is left out with a log line. */
