@@ -1,13 +1,14 @@
 // Odd server texts through the real shell and headless Chromium against the simulator: a colleague
 // whose first name ends in a right-to-left override and whose last name holds a lone surrogate.
 // The rows keep the last name after the first one as Chromium draws them, and the party's
-// conversation and a web collaboration with the party still send their requests.
+// conversation and a web collaboration with the party still send their requests. A frame nested
+// far too deep is dropped at the socket and the page goes on.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoFavourites } from '../../sim/server.ts';
-import { pageOf, root, signIn, useSimScene, waitFor, type Client } from './harness.ts';
+import { logText, pageOf, root, signIn, useSimScene, waitFor, type Client } from './harness.ts';
 
 const scene = useSimScene();
 const FIRST = 'Jonas\u202E';
@@ -43,7 +44,7 @@ function recordOpened(client: Client): string[] {
   return opened;
 }
 
-describe('server texts with direction controls and lone surrogates', () => {
+describe('odd server texts and frames', () => {
   it('keep the rows in order and the party reachable', async () => {
     const server = await scene.sim({ flavour: 'ostrel', favourites: demoFavourites() });
     server.setUser({ name: '4712', firstName: FIRST, lastName: LAST });
@@ -89,5 +90,22 @@ describe('server texts with direction controls and lone surrogates', () => {
     await row.click();
     const asked = await waitFor(() => server.frames('4711').slice(before).find((f) => f.cmd === 'ConversationsGetByUserWith'), 10_000, 'the details request');
     expect(asked.frame?.with).toBe('0170%EF%BF%BD');
+  }, 90_000);
+
+  it('drop a frame nested ten thousand levels deep with one log line, and the favourites go on', async () => {
+    const server = await scene.sim({ flavour: 'ostrel', favourites: demoFavourites() });
+    const client = await scene.client(server);
+    const page = pageOf(client.app);
+    await signIn(page, server.address);
+    await client.waitForLog('User 4711 logged in as local client', 20_000);
+    await page.locator('.fav-member__name:has-text("Jonas")').first().waitFor({ timeout: 20_000 });
+
+    server.send('4711', '{"ITEM":'.repeat(10_000) + '1' + '}'.repeat(10_000));
+    await client.waitForLog('malformed, ignored');
+    server.setPresence('4712', { ptext: 'back at two' });
+    await page.locator('.fav-member__status', { hasText: 'back at two' }).first().waitFor({ timeout: 10_000 });
+    const log = await logText(client.app.dataDir);
+    expect(log.match(/malformed, ignored/g)).toHaveLength(1);
+    expect(log).not.toContain('Maximum call stack');
   }, 90_000);
 });
