@@ -297,7 +297,7 @@ describe('frame dispatch', () => {
     socket().receive(`{"SERVERPARAM":${'['.repeat(MAX_INDEX_DEPTH + 5)}1${']'.repeat(MAX_INDEX_DEPTH + 5)}}`);
     socket().receive(nested('SERVERPARAM', MAX_INDEX_DEPTH));
     expect(seen).toEqual(['top']);
-    expect(logs.filter((l) => l.msg.includes('malformed'))).toHaveLength(2);
+    expect(logs.filter((l) => l.msg?.includes('malformed'))).toHaveLength(2);
   });
 
   it('logs a frame that is not JSON, gives it to no route, and goes on with the next frame', async () => {
