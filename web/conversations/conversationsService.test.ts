@@ -97,6 +97,22 @@ describe('the filter table routes frames by their structure', () => {
   });
 });
 
+describe('the Brenk list', () => {
+  it.each([
+    ['an empty list is no error', { command: 'ConversationsGetListByUser', responseCode: '200', response: [] }, []],
+    ['a refused list is one', { command: 'ConversationsGetListByUser', responseCode: '500', response: [] }, ['No data in the CONVERSATION_LIST service response: ']],
+    ['a list without response is one', { command: 'ConversationsGetListByUser', responseCode: '200' }, ['No data in the CONVERSATION_LIST service response: ']],
+  ])('%s', (_what, frame, errors) => {
+    const k = kit(false);
+    // The translator's answer: the items of a "200" reply with its list, null otherwise.
+    const formatConvListResponse = (r: typeof frame) => (r.responseCode === '200' && Array.isArray(r.response) ? { CONVERSATION_ITEM: [], UNREAD_TOTAL: 0 } : null);
+    (k.service.deps as { brenkTranslator?: unknown }).brenkTranslator = { formatConvListResponse, formatConvDetailsResponse: () => null };
+    k.receive(frame);
+    expect(k.logs).toEqual(errors);
+    expect(k.events.filter(([name]) => name === 'conversations-size')).toEqual([['conversations-size', [0]]]);
+  });
+});
+
 describe('requests', () => {
   it.each([
     [true, { cmd: 'ConversationsGetByUserWith', user: '4711', with: '%2B4989123' }, { cmd: 'ConversationsSetAsReadByUserWith', user: '4711', with: '%2B4989123' }],
