@@ -105,7 +105,7 @@ describe('the Brenk list', () => {
   ])('%s', (_what, frame, errors) => {
     const k = kit(false);
     // The translator's answer: the items of a "200" reply with its list, null otherwise.
-    const formatConvListResponse = (r: typeof frame) => (r.responseCode === '200' && Array.isArray(r.response) ? { CONVERSATION_ITEM: [], UNREAD_TOTAL: 0 } : null);
+    const formatConvListResponse = (r: Record<string, unknown>) => (r.responseCode === '200' && Array.isArray(r.response) ? { CONVERSATION_ITEM: [], UNREAD_TOTAL: 0 } : null);
     (k.service.deps as { brenkTranslator?: unknown }).brenkTranslator = { formatConvListResponse, formatConvDetailsResponse: () => null };
     k.receive(frame);
     expect(k.logs).toEqual(errors);
