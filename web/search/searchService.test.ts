@@ -57,6 +57,21 @@ function setup() {
   return { clock, sent, service, pageContext, userData, masterService, loggerService, heard, receive, answer };
 }
 
+describe('a failed search', () => {
+  it('answers its caller with a failure, a Brenk one the search sent last, and leaves the hits empty', () => {
+    const { service, pageContext, receive, sent } = setup();
+    const failed: string[] = [];
+    pageContext.on('search-failed', (caller) => failed.push(caller));
+    service.entries = [{ uniqueIdentifier: '1' } as never];
+    receive({ events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID: SEARCH_REF_IDS.screen, reqName: 'DirectorySearch', status: 'error' } } }] });
+    expect(service.entries).toEqual([]);
+    service.search('ab', 'int', 10, 'conference');
+    receive({ command: 'DirectorySearch', responseCode: '500', ERROR: 'FAILED' });
+    expect(sent.map((r) => r.refID)).toEqual([SEARCH_REF_IDS.conference]);
+    expect(failed).toEqual(['screen', 'conference']);
+  });
+});
+
 describe('searchService.search', () => {
   let s: ReturnType<typeof setup>;
   beforeEach(() => (s = setup()));

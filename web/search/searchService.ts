@@ -7,6 +7,7 @@ import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { isRecord, route, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
 import { encodeUriComponent } from '../base/uri.ts';
+import { failureOf } from '../base/failedAnswers.ts';
 
 /** One directory search result, the server's entry with the client's lookup id added. */
 export interface SearchEntry {
@@ -48,6 +49,8 @@ declare module '../base/pageContext.ts' {
     /** The hits of an answer, and the caller that asked for them. */
     'update-search-entries': [entries: SearchEntry[], caller: SearchCaller];
     'selected-search-hook-change': [hook: Record<string, unknown>];
+    /** The server answered the caller's search with an error: no hits, and not "none found". */
+    'search-failed': [caller: SearchCaller];
   }
 }
 
@@ -132,6 +135,8 @@ export function readEntries(value: unknown, limit: number): { entries: SearchEnt
 export class SearchService {
   /** The hits of the last answer for the search screen; none once the screen was left. */
   entries: SearchEntry[] | undefined = [];
+  /** The caller of the search sent last, whom an answer without a reference answers. */
+  private lastCaller: SearchCaller = 'screen';
   private readonly throttles = new Map<SearchCaller, Throttle>();
 
   constructor(private readonly deps: SearchServiceDeps) {}
@@ -197,6 +202,7 @@ export class SearchService {
 
   private send(caller: SearchCaller, state: Throttle, call: { text: string; books: string; limit: number }): void {
     state.lastSent = this.deps.timers.now();
+    this.lastCaller = caller;
     state.limit = call.limit;
     this.deps.webSocketClient.send({
       cmd: 'DirectorySearch',
@@ -211,6 +217,11 @@ export class SearchService {
   private onAnswer(frame: JsonValue): void {
     // The frame's structure decides, never a word inside a name or a company.
     if (!isRecord(frame)) return;
+    const failure = failureOf(frame, 'DirectorySearch');
+    if (failure !== undefined) {
+      this.onFailure(frame, failure);
+      return;
+    }
     const first = asList(frame.events)[0];
     const json = isRecord(first as JsonValue) ? (first as Record<string, unknown>).jsonEvent : undefined;
     const message = isRecord(json as JsonValue) ? (json as Record<string, unknown>).AsyncMsg : undefined;
@@ -229,6 +240,15 @@ export class SearchService {
     if (trimmed > 0) this.deps.loggerService.Warning(`SearchService: ${trimmed} overlong directory texts were cut to ${MAX_FIELD_LENGTH} characters`);
     if (SEARCH_SCREEN_CALLERS.includes(caller)) this.entries = entries;
     this.deps.pageContext.broadcast('update-search-entries', entries, caller);
+  }
+
+  private onFailure(frame: Record<string, unknown>, failure: string): void {
+    // A Brenk failure names no reference: it answers the search sent last.
+    const refID = textOf(firstAsyncRefId(frame) ?? SEARCH_REF_IDS[this.lastCaller]);
+    const caller = (Object.keys(SEARCH_REF_IDS) as SearchCaller[]).find((c) => SEARCH_REF_IDS[c] === refID) ?? this.lastCaller;
+    this.deps.loggerService.Warning('SearchService: the server answered the search with an error', failure.slice(0, 60));
+    if (SEARCH_SCREEN_CALLERS.includes(caller)) this.entries = [];
+    this.deps.pageContext.broadcast('search-failed', caller);
   }
 
   private onSessionList(frame: JsonValue): void {
@@ -254,6 +274,13 @@ export class SearchService {
       }
     }
   }
+}
+
+function firstAsyncRefId(frame: Record<string, unknown>): unknown {
+  const first = asList(frame.events)[0];
+  const json = isRecord(first as JsonValue) ? (first as Record<string, unknown>).jsonEvent : undefined;
+  const message = isRecord(json as JsonValue) ? (json as Record<string, unknown>).AsyncMsg : undefined;
+  return isRecord(message as JsonValue) ? (message as Record<string, unknown>).refID : undefined;
 }
 
 function toLimit(value: unknown): number {

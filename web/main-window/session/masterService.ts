@@ -14,6 +14,7 @@ import { SessionCredentials } from './sessionCredentials.ts';
 import type { FrameHandler } from './masterServiceTypes.ts';
 import { filledRecord, is, route, type FrameSocket, type FrameTest } from '../../base/frameRoutes.ts';
 import { realTimers, type Timers } from '../../base/timers.ts';
+import { failureOf } from '../../base/failedAnswers.ts';
 
 const SYSTEM_OWNER = 'SystemService';
 
@@ -65,6 +66,8 @@ declare module '../../base/pageContext.ts' {
     'directory-edit-result': [result: DirectoryResult | undefined];
     'directory-deleted': [];
     'pdir-deleted': [record: PhonebookEvent];
+    /** The server answered a chat message with an error: it was not sent. */
+    'chat-send-failed': [];
   }
 }
 
@@ -454,6 +457,7 @@ export class MasterService {
         listen('Phonebook', (frame) => this.onPhonebook(frame)),
         listen({ key: 'PHONENUMBER', match: 'end', value: filledRecord }, (frame, raw) => this.phoneNumberHandler?.(frame, raw), 'PHONENUMBER'),
         listen({ key: 'command', value: is('KeepAlive') }, (frame) => this.onKeepAliveAnswer(frame), 'KeepAlive'),
+        listen('ChatSend', (frame) => this.onChatAnswer(frame)),
       ],
     });
   }
@@ -516,6 +520,13 @@ export class MasterService {
       const book = isRecord(event) && isRecord(event.jsonEvent) ? event.jsonEvent.Phonebook : undefined;
       if (isRecord(book) && book.evt === 'deleted' && book.book === 'pdir') this.pageContext.broadcast('pdir-deleted', book);
     }
+  }
+
+  private onChatAnswer(parsed: unknown): void {
+    const failure = failureOf(parsed, 'ChatSend');
+    if (failure === undefined) return;
+    this.logger.Warning('MasterService: the server answered a chat message with an error', failure.slice(0, 60));
+    this.pageContext.broadcast('chat-send-failed');
   }
 
   private onKeepAliveAnswer(parsed: unknown): void {
