@@ -18,8 +18,8 @@ function firstAsyncMsg(frame: Record<string, unknown>): Record<string, unknown> 
 
 /**
  * The failure that the frame reports for `cmd`: the `status` of an AsyncMsg of that request other
- * than "success" (or "OK", "DONE"), or the `ERROR` (else the code) of a Brenk reply of that command whose
- * `responseCode` is not "200". Undefined for a success and for any other frame.
+ * than "success" (or "OK", "DONE"), or the `ERROR` (else the code) of a Brenk reply of that
+ * command whose `responseCode` is not "200". Undefined for a success and for any other frame.
  */
 export function failureOf(frame: unknown, cmd: string): string | undefined {
   if (!isRecord(frame)) return undefined;
