@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { Relay } from './transport.ts';
 import { startLoopbackStunPair, type RunningStunServer } from './stun.ts';
-import { ACCOUNT_STATUS_WEAK_PASSWORD, LOGIN_CODES, accountStatusEvent, keepAliveReply, loginRecord, loginReply, notAuthorizedReply, passwordChangeReply, pushOutFrame, serverParamReply, serverTime, sessionListReply, setUserDetailsReply, sorvelReply, userDetailsReply, versionXml, type Flavour, type SessionEntry } from './frames.ts';
+import { ACCOUNT_STATUS_WEAK_PASSWORD, LOGIN_CODES, accountStatusEvent, failedReply, keepAliveReply, loginRecord, loginReply, notAuthorizedReply, passwordChangeReply, pushOutFrame, serverParamReply, serverTime, sessionListReply, setUserDetailsReply, sorvelReply, userDetailsReply, versionXml, type Flavour, type SessionEntry } from './frames.ts';
 import { demoUsers, userDetailsOf, type SimUser } from './users.ts';
 import { changePassword, decideLogin, decodeOrUndefined, parseQuery } from './signIn.ts';
 import { CallEngine } from './calls.ts';
@@ -143,6 +143,8 @@ export class SimCore extends EventEmitter<SimEvents> {
   protected readonly relay: Relay;
   /** Users whose sockets pass frames but answer no ping. */
   protected readonly deafToPings = new Set<string>();
+  /** Per user, the commands answered as failed (`setFailure`). */
+  protected readonly failing = new Map<string, Set<string>>();
   protected readonly log: (line: string) => void;
   protected readonly users = new Map<string, SimUser>();
   protected readonly live = new Map<number, Connection>();
@@ -496,6 +498,10 @@ export class SimCore extends EventEmitter<SimEvents> {
     if (!allowed) return;
     if (this.users.get(conn.user)?.denied?.includes(cmd)) {
       this.write(conn, notAuthorizedReply(this.flavour, cmd));
+      return;
+    }
+    if (this.failing.get(conn.user)?.has(cmd)) {
+      this.write(conn, failedReply(this.flavour, cmd, frame.refID));
       return;
     }
     switch (cmd) {

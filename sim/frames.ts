@@ -77,6 +77,12 @@ export function notAuthorizedReply(flavour: Flavour, cmd: string | undefined): s
   return JSON.stringify({ ERROR: 'ACCESS_NOT_AUTHORIZED' });
 }
 
+/** The answer to a request the server could not carry out: an AsyncMsg error on Ostrel, a Brenk failure on Vantis. */
+export function failedReply(flavour: Flavour, cmd: string, refID: unknown): string {
+  if (flavour === 'vantis') return JSON.stringify({ command: cmd, responseCode: '500', ERROR: 'FAILED' });
+  return JSON.stringify({ events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID: refID ?? '', reqName: cmd, status: 'error' } } }] });
+}
+
 /** Class number the simulator gives to account events; the client reads only the subclass. */
 export const ACCOUNT_EVENT_CLASS = 2;
 export const ACCOUNT_STATUS_EVENT = 65;

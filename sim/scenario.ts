@@ -180,6 +180,14 @@ export class Sim extends SimCore {
     this.engine.setPermission(user, command, allowed);
   }
 
+  /** The user's `command` is answered as failed (and not carried out) while `failing` holds. */
+  setFailure(user: string, command: string, failing: boolean): void {
+    let set = this.failing.get(user);
+    if (!set) this.failing.set(user, (set = new Set()));
+    if (failing) set.add(command);
+    else set.delete(command);
+  }
+
   /** A refused voicemail session answers `VMSesInit` with status "NOK". */
   setVoicemailBlocked(user: string, blocked: boolean): void {
     this.engine.setVoicemailBlocked(user, blocked);

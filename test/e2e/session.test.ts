@@ -54,6 +54,9 @@ describe('session start against the simulated server', () => {
     const seen = await waitForRequests(server, lastConnection(server), flavour);
     expect(seen).toEqual(FIRST_REQUESTS(flavour));
     await client.waitForLog('User 4711 logged in as local client');
+    // A user without conversations gets an empty list, which is no error.
+    const log = await client.waitForLog(/WSI Recv => .*("command":"ConversationsGetListByUser"|CONVERSATION_LIST)/);
+    expect(log).not.toMatch(/ERROR.*CONVERSATION_LIST/);
   });
 
   it('after a dropped connection signs in again by itself, sends the requests again and stays on its route', async () => {

@@ -289,6 +289,19 @@ describe('own picture, voicemail, contacts import and traces', () => {
     // Rows 1 and 3 of the spreadsheet carry the indexes of the CSV file's rows: they change those entries.
     expect(await page.locator('.settings-status').textContent()).toContain('2 modified existing entries.');
     expect([...server.settings.personalDirectory('4711').values()].map((c) => c.givenName).sort()).toEqual(['Mira', 'Ole']);
+    await result.locator('.modal-button').click();
+
+    // A row written in Latin-1 (0xFC for "ü") is no UTF-8: it is imported as read, and named.
+    const latin1 = path.join(root, 'test-results', 'contacts-latin1.csv');
+    await mkdir(path.dirname(latin1), { recursive: true });
+    const header = 'Index;First name;Last name;E-mail address;Phone no. business;Phone no. home;Phone no. mobile\n';
+    await writeFile(latin1, Buffer.concat([Buffer.from(`${header}5;Ole;Berg;;105;;\n6;J`), Buffer.from([0xfc]), Buffer.from('rgen;Fuchs;;106;;\n')]));
+    chosen.push([latin1]);
+    await page.locator('[data-action="browse"]').click();
+    await result.waitFor({ timeout: 10_000 });
+    const status = (await page.locator('.settings-status').textContent()) ?? '';
+    expect(status).toContain('Index 6 contains bytes that are not valid UTF-8 text');
+    expect(status).not.toContain('Index 5 contains');
   });
 
   it('traces: download, mail and delete from the debug page', async () => {

@@ -77,18 +77,17 @@ describe('VoIP events of one frame are read one by one', () => {
 describe('a frame nested deeper than the stack', () => {
   const nest = (depth: number, inner: object): string => `${'{"a":'.repeat(depth)}${JSON.stringify(inner)}${'}'.repeat(depth)}`;
   it.each([
-    { what: 'with a failure at the bottom: not confirmed, and the failure named', inner: { CSTAErrorCode: '12' }, confirmed: false },
-    { what: 'without a failure: confirmed', inner: { ok: '' }, confirmed: true },
-  ])('$what', async ({ inner, confirmed }) => {
+    { what: 'with a failure at the bottom', inner: { CSTAErrorCode: '12' } },
+    { what: 'without a failure', inner: { ok: '' } },
+  ])('$what: malformed, logged once and handled by nothing; the next frame is handled', async ({ inner }) => {
     const k = await start('ostrel');
     const from = k.events.length;
     k.sim.send(USER, `{"HoldCall":${nest(100_000, inner)}}`);
-    if (confirmed) {
-      await k.until(() => k.events.slice(from).some((e) => e.name === 'call-on-hold'), 5000, 'the hold confirmed');
-    } else {
-      await k.until(() => logged(k, 'hold not confirmed, the reply carries CSTA error 12').length > 0, 5000, 'the failure found');
-      expect(k.events.slice(from).some((e) => e.name === 'call-on-hold')).toBe(false);
-    }
+    k.sim.send(USER, '{"HoldCall":{"ok":""}}');
+    await k.until(() => k.events.slice(from).some((e) => e.name === 'call-on-hold'), 5000, 'the next hold confirmed');
+    expect(k.events.slice(from).filter((e) => e.name === 'call-on-hold')).toHaveLength(1);
+    expect(logged(k, 'malformed, ignored')).toHaveLength(1);
+    expect(logged(k, 'CSTA error 12')).toEqual([]);
     expect(k.logs.filter((l) => /Maximum call stack/i.test(`${l.msg} ${JSON.stringify(l.obj ?? '')}`))).toEqual([]);
   });
 });

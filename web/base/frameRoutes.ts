@@ -129,10 +129,40 @@ export function firstKeyOf(record: JsonRecord): string | undefined {
 // ---- the index -------------------------------------------------------------------------------
 
 /**
- * How deep the index reads a frame. The server's frames nest a dozen levels at most; a frame nested
- * far deeper (a fault, or an attack) is read to this depth and no further, so its walk stays short.
+ * How deep a frame may nest. The server's frames nest a dozen levels at most; a frame nested
+ * deeper (a fault, or an attack) is malformed: the socket client gives it to no route, so no
+ * handler reads or copies it (a copy by recursion would overflow the stack).
  */
 export const MAX_INDEX_DEPTH = 64;
+
+/** True when the value nests more than `max` records and lists; read without recursion, up to the first such place. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const values: object[] = [value];
+  const depths: number[] = [1];
+  while (values.length > 0) {
+    const current = values.pop() as Record<string, unknown> | unknown[];
+    const depth = depths.pop() as number;
+    if (depth > max) return true;
+    if (Array.isArray(current)) {
+      for (const item of current) {
+        if (typeof item === 'object' && item !== null) {
+          values.push(item);
+          depths.push(depth + 1);
+        }
+      }
+      continue;
+    }
+    for (const key in current) {
+      const item = current[key];
+      if (typeof item === 'object' && item !== null) {
+        values.push(item);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return false;
+}
 
 const QUOTED = /^"([^"]*)"$/;
 

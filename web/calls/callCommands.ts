@@ -4,7 +4,7 @@
 // (`installCallCommands`), so callers simply use `callService.makeCall(...)` and so on.
 import { realTimers, type Timers } from '../base/timers.ts';
 import type { Logger } from '../base/loggerService.ts';
-import { decodeUriComponentOr } from '../base/uri.ts';
+import { decodeUriComponentOr, encodeUriComponent } from '../base/uri.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { hasFlag, hasOp, isPlainRecord, textOf, type CallRecord } from './callRecords.ts';
 import type { CallLibrary } from './callTypes.ts';
@@ -249,7 +249,7 @@ export class CallCommands {
     const chosen = this.chosenCallId(callId);
     // The dialling rules may hand over a number that is encoded already: it is encoded once, never twice.
     const text = textOf(target);
-    const encoded = encodeURIComponent(decodeUriComponentOr(text, text));
+    const encoded = encodeUriComponent(decodeUriComponentOr(text, text));
     const frame: { cmd: string; [field: string]: unknown } = { cmd: 'DeflectCall', deviceID: this.ownDevice };
     frame[this.isOstrel ? 'newDestination' : 'transferredTo'] = encoded;
     this.putCallId(frame, chosen);

@@ -169,16 +169,13 @@ describe('idle device', () => {
 describe('deeply nested frames', () => {
   const nested = (key: string, depth: number, inner = '"x"') => `{"${key}":`.repeat(depth) + inner + '}'.repeat(depth);
 
-  it('a CSTA error code nested 20,000 deep is read to its end, logged briefly, and the frame still reaches the later handlers', async () => {
+  it('a CSTA error code nested 20,000 deep is malformed: logged once, given to no handler; the next frame is handled', async () => {
     const kit = await createCallKit();
     const heard = recordReplies(kit);
     await kit.receive('{"CSTAErrorCode":'.repeat(20000) + '"x"' + '}'.repeat(20000));
-    const line = kit.logs.find((l) => l.msg === 'CallService: CSTA error code is not a text, ignored');
-    expect(line).toBeDefined();
-    expect(String(line?.obj).length).toBeLessThan(300);
+    expect(kit.logs.filter((l) => String(l.msg).includes('malformed, ignored'))).toHaveLength(1);
     expect(kit.logs.some((l) => l.level === 'error')).toBe(false);
     expect(heard).toEqual([]);
-    // The next frame is handled as usual.
     await kit.receive('{"CSTAErrorCode":"12"}');
     expect(heard).toEqual(['csta-error-code:{"message":"12"}']);
   });

@@ -5,6 +5,7 @@
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { is, isRecord, opensWith, route, type FrameTest, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
+import { encodeUriComponent } from '../base/uri.ts';
 
 export interface VoicemailServiceDeps {
   pageContext: Pick<PageContext, 'broadcast'>;
@@ -43,7 +44,7 @@ export class VoicemailService {
       cmd: 'VMSesInit',
       user: this.deps.userData.userName,
       msgID,
-      calledNumber: encodeURIComponent(String(number)),
+      calledNumber: encodeUriComponent(String(number)),
     });
   }
 

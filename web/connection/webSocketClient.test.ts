@@ -287,15 +287,17 @@ describe('frame dispatch', () => {
     expect(count).toBe(runs ? 1 : 0);
   });
 
-  it('reads a deeply nested frame only to its index depth, in a short time and without recursion', async () => {
-    const { client, socket } = await openClient();
+  it('gives a frame nested deeper than the bound to no route, logs it once as malformed, and goes on', async () => {
+    const { client, socket, logs } = await openClient();
     const seen: string[] = [];
     on(client, 'SERVERPARAM', () => seen.push('top'));
-    on(client, 'deep', () => seen.push('deep'));
-    const nested = (n: number) => '{"SERVERPARAM":'.repeat(n) + '"x"' + '}'.repeat(n);
-    socket().receive(nested(20_000));
-    socket().receive(`{"a":${'['.repeat(MAX_INDEX_DEPTH + 5)}{"deep":1}${']'.repeat(MAX_INDEX_DEPTH + 5)}}`);
+    on(client, 'ITEM', () => seen.push('item'));
+    const nested = (key: string, n: number) => `{"${key}":`.repeat(n) + '1' + '}'.repeat(n);
+    socket().receive(nested('ITEM', 10_000));
+    socket().receive(`{"SERVERPARAM":${'['.repeat(MAX_INDEX_DEPTH + 5)}1${']'.repeat(MAX_INDEX_DEPTH + 5)}}`);
+    socket().receive(nested('SERVERPARAM', MAX_INDEX_DEPTH));
     expect(seen).toEqual(['top']);
+    expect(logs.filter((l) => l.msg?.includes('malformed'))).toHaveLength(2);
   });
 
   it('logs a frame that is not JSON, gives it to no route, and goes on with the next frame', async () => {

@@ -11,7 +11,7 @@ import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { ServerSocket } from '../../contract/serverLink.ts';
 import { NO_SLICES, type Slicer } from '../base/taskSlices.ts';
-import { RouteMatcher, isRecord, type MatchWalk, route, type FrameHandler, type FrameRoute, type FrameTest, type JsonValue, type ReceivedFrame, type RouteTable } from '../base/frameRoutes.ts';
+import { MAX_INDEX_DEPTH, RouteMatcher, isRecord, nestsDeeperThan, type MatchWalk, route, type FrameHandler, type FrameRoute, type FrameTest, type JsonValue, type ReceivedFrame, type RouteTable } from '../base/frameRoutes.ts';
 
 export { isRecord, type FrameHandler, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
 
@@ -210,6 +210,10 @@ export class DataStream {
       value = parseFrame(data);
     } catch (err) {
       this.logger.Warning('Norv webSocket frame is not valid JSON, ignored', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (nestsDeeperThan(value, MAX_INDEX_DEPTH)) {
+      this.logger.Warning(`Norv webSocket frame nests deeper than ${MAX_INDEX_DEPTH} levels, malformed, ignored`);
       return;
     }
     this.route({ value, text: data }, this.matcher.walk(value));

@@ -128,6 +128,19 @@ describe('contact card', () => {
     expect(w.get('.card__status').text()).toBe('<i>away</i>');
   });
 
+  it('isolates each server text, so a direction control in a first name reorders nothing after it; a return time that is no date is left out', () => {
+    const { view: w } = setup({
+      firstname: 'Eve\u202E',
+      lastname: 'Keller',
+      company: 'ACME',
+      quickdial: '4712\u202E',
+      presenceobject: { state: '2', connected: true, returnTime: 'after lunch' },
+    });
+    expect(w.findAll('.card__name bdi').map((b) => b.text())).toEqual(['Eve\u202E', 'Keller', 'ACME']);
+    expect(w.get('.card__number').element.tagName).toBe('BDI');
+    expect(w.find('.card__until').exists()).toBe(false);
+  });
+
   it('rebuilds a call card for a new call record only, and collapses it', async () => {
     const details = { Ops: 'hold,clearcall', 'CallID.ref': '7', State: 'Established', isActive: true };
     const { view: w } = setup({ calldetails: details, businessphone: '1', lookupid: 'int#1' });

@@ -2,6 +2,7 @@
 // dial button dials, the operation buttons of a current call and the look of the presence line.
 // Everything the card does goes through functions the main window controller publishes; a function
 // that is not published (yet) makes its control do nothing rather than fail.
+import dayjs, { type Dayjs } from 'dayjs';
 import type { PageContext, PageFunctions } from '../base/pageContext.ts';
 
 export type CardRecord = Record<string, unknown>;
@@ -268,6 +269,14 @@ export function showsReturnTime(presence: CardRecord | null | undefined): boolea
   if (!presence) return false;
   const time = text(presence.returnTime);
   return time !== '' && text(presence.state) !== '1' && time !== 'CallMe';
+}
+
+/** A return time as the server writes it ("2030-01-02 09:00", "...Z" in UTC); nothing when it is no date. */
+export function returnTimeOf(value: string): Dayjs | undefined {
+  if (value === '') return undefined;
+  const utc = value.endsWith('Z');
+  const at = dayjs(value.replace(/Z$/, '').replace(' ', 'T') + (utc ? 'Z' : ''));
+  return at.isValid() ? at : undefined;
 }
 
 /** The hook picture, or the unknown-presence one while the party is not connected. */

@@ -147,7 +147,9 @@ export class ConversationFrames {
       this.s.announceSize(true);
     } else {
       this.s.announceSize(false);
-      this.log.Error('No data in the CONVERSATION_LIST service response: ', frame);
+      // A user without conversations gets an empty list: that is no failure.
+      if (translated) this.log.Info('ConversationsService: the conversations list is empty');
+      else this.log.Error('No data in the CONVERSATION_LIST service response: ', frame);
     }
   }
 

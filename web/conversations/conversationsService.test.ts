@@ -97,14 +97,32 @@ describe('the filter table routes frames by their structure', () => {
   });
 });
 
+describe('the Brenk list', () => {
+  it.each([
+    ['an empty list is no error', { command: 'ConversationsGetListByUser', responseCode: '200', response: [] }, []],
+    ['a refused list is one', { command: 'ConversationsGetListByUser', responseCode: '500', response: [] }, ['No data in the CONVERSATION_LIST service response: ']],
+    ['a list without response is one', { command: 'ConversationsGetListByUser', responseCode: '200' }, ['No data in the CONVERSATION_LIST service response: ']],
+  ])('%s', (_what, frame, errors) => {
+    const k = kit(false);
+    // The translator's answer: the items of a "200" reply with its list, null otherwise.
+    const formatConvListResponse = (r: Record<string, unknown>) => (r.responseCode === '200' && Array.isArray(r.response) ? { CONVERSATION_ITEM: [], UNREAD_TOTAL: 0 } : null);
+    (k.service.deps as { brenkTranslator?: unknown }).brenkTranslator = { formatConvListResponse, formatConvDetailsResponse: () => null };
+    k.receive(frame);
+    expect(k.logs).toEqual(errors);
+    expect(k.events.filter(([name]) => name === 'conversations-size')).toEqual([['conversations-size', [0]]]);
+  });
+});
+
 describe('requests', () => {
   it.each([
     [true, { cmd: 'ConversationsGetByUserWith', user: '4711', with: '%2B4989123' }, { cmd: 'ConversationsSetAsReadByUserWith', user: '4711', with: '%2B4989123' }],
     [false, { cmd: 'ConversationsGetByUserWith', user: '4711', maxcnt: '50', with: '+4989123' }, { cmd: 'ConversationsSetAsReadByUserWith', user: '4711', with: '+4989123' }],
-  ])('Ostrel %s: details and read marks write the party by the flavour', (isOstrel, details, read) => {
+    // A lone surrogate cannot be percent-encoded: it goes as a replacement character.
+    [true, { cmd: 'ConversationsGetByUserWith', user: '4711', with: '%2B49%EF%BF%BD89' }, { cmd: 'ConversationsSetAsReadByUserWith', user: '4711', with: '%2B49%EF%BF%BD89' }, '+49\uDC0089'],
+  ])('Ostrel %s: details and read marks write the party by the flavour', (isOstrel, details, read, party = '+4989123') => {
     const k = kit(isOstrel);
-    k.service.getConvListWithEntries('+4989123');
-    k.service.updateNotifications('+4989123');
+    k.service.getConvListWithEntries(party);
+    k.service.updateNotifications(party);
     expect(k.sent).toEqual([details, read]);
   });
 

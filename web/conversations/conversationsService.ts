@@ -22,6 +22,7 @@ import {
   type ServerRecord,
 } from './conversationTypes.ts';
 import { findVantisRecord, partyOfRecord, type VantisRecord } from './vantisCalls.ts';
+import { encodeUriComponent } from '../base/uri.ts';
 
 export interface ConversationsMaster {
   unreadTotal: number;
@@ -149,7 +150,7 @@ export class ConversationsService {
 
   /** The party number as the flavour writes it in `with`. */
   private withValue(party: string): string {
-    return this.isOstrel ? encodeURIComponent(party) : party;
+    return this.isOstrel ? encodeUriComponent(party) : party;
   }
 
   // ---- operations ----------------------------------------------------------------------------
@@ -167,7 +168,7 @@ export class ConversationsService {
   makeConvoDetailRequest(party: unknown): void {
     if (!this.isRequestingConvoDetails) return;
     const number = text(party);
-    if (this.isOstrel) this.send({ cmd: 'ConversationsGetByUserWith', user: this.own, with: encodeURIComponent(number) });
+    if (this.isOstrel) this.send({ cmd: 'ConversationsGetByUserWith', user: this.own, with: encodeUriComponent(number) });
     else this.send({ cmd: 'ConversationsGetByUserWith', user: this.own, maxcnt: DETAILS_MAXCNT, with: number });
   }
 

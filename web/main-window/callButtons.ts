@@ -54,6 +54,8 @@ export const ALERT_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'translate.common.dtmfNotSent': 'The keys were not sent: without a microphone the call carries no tones from here.',
   'translate.settings.hotkeyTaken': 'Another program holds this key; it does not work here. Choose another one.',
   'translate.settings.hotkeyKept': 'The dialling key stays:',
+  'translate.common.chatNotSent': 'Your message was not sent: the server answered with an error.',
+  'translate.common.presenceNotChanged': 'Your presence was not changed: the server answered with an error.',
 });
 
 type Library = Record<string, CallObject>;
@@ -211,6 +213,9 @@ export class CallStateTracker {
         this.raise('translate.settings.hotkeyTaken', false, CSTA_ALERT_MS, { ...CLOSABLE, msg: `(${accelerator})${stays}`, outsideCalls: true });
       }),
     );
+    // Failures of what the user asked for, told wherever the user is.
+    on(pc.on('chat-send-failed', () => this.raise('translate.common.chatNotSent', false, CSTA_ALERT_MS, { ...CLOSABLE, outsideCalls: true })));
+    on(pc.on('presence-change-failed', () => this.raise('translate.common.presenceNotChanged', false, CSTA_ALERT_MS, { ...CLOSABLE, outsideCalls: true })));
     on(pc.on('voip-dtmf-failed', () => this.raise('translate.common.dtmfNotSent', true, SHORT_ALERT_MS, CLOSABLE)));
     on(pc.on('csta-error-code', (error) => this.raise('translate.common.cstaerrorcode', false, CSTA_ALERT_MS, { msg: error?.message })));
     on(pc.on('device-state-please-replace', () => this.raise('translate.common.pleasereplace', false)));

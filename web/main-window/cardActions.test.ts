@@ -77,6 +77,13 @@ describe('card actions', () => {
     expect(modalService.webColabErrorMessage.split('\n')).toEqual(['translate.modals.webColabErrorBody1', 'translate.modals.webColabErrorBody2', 'translate.modals.webColabErrorBody3No licence']);
   });
 
+  it('writes a lone surrogate of a party name into the invitation as a replacement character', () => {
+    const { pageContext, opened } = setup({ selectedCurrCall: { othersSurname: 'Kel\uD800ler' } });
+    pageContext.broadcast('web-coll-creation-success', { participantUrl: 'https://w/p', webUrl: 'https://w/w', masterUrl: 'https://w/m' });
+    expect(opened[0]).toContain('body=Kel%EF%BF%BDler%20invited');
+    expect(opened[1]).toBe('https://w/m');
+  });
+
   it('tells the star which menu fits', () => {
     expect(setup({ selectedConvUser: { book: 'edir' } }, { isOstrel: false }).actions.speedDialVantis()).toBe(true);
     expect(setup({ selectedConvUser: { book: 'edir' } }, { isOstrel: true }).actions.speedDialVantis()).toBe(false);

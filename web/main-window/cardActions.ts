@@ -5,6 +5,7 @@
 import { DisposableStore, type PageContext, type PageFunctions } from '../base/pageContext.ts';
 import type { PlayViaStation } from './masterController.ts';
 import type { MasterControllerLogger } from './masterTypes.ts';
+import { encodeUriComponent } from '../base/uri.ts';
 
 export type PartyRecord = Record<string, unknown>;
 
@@ -79,10 +80,10 @@ export function mailtoLink(recipients: string, subject?: string, body?: string):
     .map((r) => r.trim())
     .filter((r) => r !== '');
   if (!list.every((r) => MAIL_ADDRESS.test(r))) return undefined;
-  const to = list.map((r) => encodeURIComponent(r).replace(/%40/g, '@')).join(';');
+  const to = list.map((r) => encodeUriComponent(r).replace(/%40/g, '@')).join(';');
   const query: string[] = [];
-  if (subject) query.push(`subject=${encodeURIComponent(subject)}`);
-  if (body) query.push(`body=${encodeURIComponent(body)}`);
+  if (subject) query.push(`subject=${encodeUriComponent(subject)}`);
+  if (body) query.push(`body=${encodeUriComponent(body)}`);
   return `mailto:${to}${query.length ? `?${query.join('&')}` : ''}`;
 }
 
@@ -257,7 +258,7 @@ export class CardActions {
       this.deps.loggerService.Warning('CardActions: chat without an addressee, not sent');
       return;
     }
-    this.deps.masterService.sendChatMessage?.(to, encodeURIComponent(message));
+    this.deps.masterService.sendChatMessage?.(to, encodeUriComponent(message));
     this.chatInputText.text = '';
   }
 
@@ -313,7 +314,7 @@ export class CardActions {
       fromMailText(this.t('translate.modals.webcolabsuccessmsg2')) +
       text(a.webUrl) +
       fromMailText(this.t('translate.modals.webcolabsuccessmsg3'));
-    this.open(`mailto:?subject=${encodeURIComponent(this.t('translate.modals.webcolabsuccesstitle'))}&body=${encodeURIComponent(body)}`);
+    this.open(`mailto:?subject=${encodeUriComponent(this.t('translate.modals.webcolabsuccesstitle'))}&body=${encodeUriComponent(body)}`);
     if (isSecureWebUrl(a.masterUrl)) this.open(a.masterUrl);
     else this.deps.loggerService.Warning('CardActions: the moderator link of the web collaboration is not an https address, not opened', text(a.masterUrl).slice(0, 120));
   }

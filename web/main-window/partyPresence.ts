@@ -10,6 +10,7 @@ import type { HookState } from '../favourites/favoritesLibrary.ts';
 import { defaultImageInError, DEFAULT_AVATAR, smallPicUrl, UNKNOWN_PICTURE, safePicturePath } from '../presence/pictures.ts';
 import { CALL_ME, OFFICE, stateRow, stateRowFromText, textOf, type PresenceObject, type PresenceStateRow, type PresenceStates } from '../presence/presenceStates.ts';
 import type { PartyRecord, SelectionModel } from './selectionModel.ts';
+import { encodeUriComponent } from '../base/uri.ts';
 
 export interface PartyPresenceDeps {
   pageContext: PageContext;
@@ -106,7 +107,7 @@ export class PartyPresence {
       const book = textOf(entry['x-norv-book']);
       if (!name || !book || !sessionID) return `https://${systemIp}${UNKNOWN_PICTURE}`;
       if (name.includes('unknown') || name.includes('brenk')) return safePicturePath(systemIp, name) ?? DEFAULT_AVATAR;
-      return safePicturePath(systemIp, `/pictures/${encodeURIComponent(book)}/${encodeURIComponent(sessionID)}/${encodeURIComponent(name)}.jpg`) ?? DEFAULT_AVATAR;
+      return safePicturePath(systemIp, `/pictures/${encodeUriComponent(book)}/${encodeUriComponent(sessionID)}/${encodeUriComponent(name)}.jpg`) ?? DEFAULT_AVATAR;
     }
     if (kind === 'currCall') return smallPicUrl('conversations', this.deps.selection()?.selectedCurrCall?.othersPhoto, systemIp, this.isOstrel);
     if (kind === 'fav' || kind === 'conversations' || kind === 'adhocConf') return smallPicUrl(kind, value, systemIp, this.isOstrel);

@@ -9,6 +9,7 @@ import type { PageContext } from '../base/pageContext.ts';
 import type { Timers } from '../base/timers.ts';
 import { is, recordOf, route, type JsonRecord, type FrameSocket } from '../base/frameRoutes.ts';
 import { encodeUriComponent } from '../base/uri.ts';
+import { failureOf } from '../base/failedAnswers.ts';
 import { createPresenceStates, OFFICE, presenceMeaning, textOf, type PresenceStates } from './presenceStates.ts';
 
 type Json = Record<string, unknown>;
@@ -28,6 +29,8 @@ declare module '../base/pageContext.ts' {
     'presence-for-selected-conversation': [event: PresenceEventRecord];
     /** The server's state list updated the table. */
     'presence-states-list': [];
+    /** The server answered a change of the own presence with an error. */
+    'presence-change-failed': [];
   }
 }
 
@@ -173,11 +176,21 @@ export class PresenceService {
         listen({ key: 'PresenceEvent', match: 'start', place: 'first' }, 'PresenceEvent', (frame) => this.onPresenceEvents(frame)),
         listen('SickStatusAvailability', 'SickStatusAvailability', (frame) => this.onSickAvailability(frame)),
         listen('PRESENCE_STATES_LIST', 'PRESENCE_STATES_LIST', (frame) => this.onStatesList(frame)),
+        listen('SetPresence', 'SetPresence', (frame) => this.onSetPresenceAnswer(frame)),
       ],
     });
   }
 
   // ---- handlers ----
+
+  private onSetPresenceAnswer(frame: Json): void {
+    const failure = failureOf(frame, 'SetPresence');
+    if (failure === undefined) return;
+    this.deps.loggerService.Warning('PresenceService: the server answered a presence change with an error', failure.slice(0, 60));
+    this.deps.pageContext.broadcast('presence-change-failed');
+    // The own record took the new state at once: the server's own state is asked for again.
+    this.getOwnPresence();
+  }
 
   private onPresenceList(frame: Json): void {
     const list = frame.PRESENCE_LIST;

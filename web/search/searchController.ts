@@ -3,7 +3,7 @@
 // screen releases.
 import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
-import { showsOnSearchScreen, type SearchEntry } from './searchService.ts';
+import { SEARCH_SCREEN_CALLERS, showsOnSearchScreen, type SearchEntry } from './searchService.ts';
 
 export type BookSwitch = 'pdir' | 'int' | 'ext' | 'edir';
 export const DEFAULT_BOOKS = 'int|ext|pdir';
@@ -62,6 +62,8 @@ export class SearchController {
   searchDirectory = DEFAULT_BOOKS;
   readonly options: { searchOptions: SearchOption[] };
   entries: SearchEntry[] | undefined;
+  /** The server answered the last search with an error. */
+  searchFailed = false;
   selectedEntry: SearchEntry | undefined;
   focusedIndex = -1;
   canMakeCall: boolean;
@@ -96,7 +98,16 @@ export class SearchController {
     const { pageContext } = this.deps;
     this.store.add(
       pageContext.on('update-search-entries', (entries, request) => {
-        if (showsOnSearchScreen(request)) this.entries = entries;
+        if (!showsOnSearchScreen(request)) return;
+        this.entries = entries;
+        this.searchFailed = false;
+      }),
+    );
+    this.store.add(
+      pageContext.on('search-failed', (caller) => {
+        if (!SEARCH_SCREEN_CALLERS.includes(caller)) return;
+        this.entries = [];
+        this.searchFailed = true;
       }),
     );
     this.store.add(pageContext.on('current-call-update', () => (this.canMakeCall = this.callOption())));
@@ -110,7 +121,12 @@ export class SearchController {
 
   /** No hits for a typed text: the screen says so. */
   get showsNoResults(): boolean {
-    return Array.isArray(this.entries) && this.entries.length === 0 && this.searchInput !== '';
+    return !this.searchFailed && Array.isArray(this.entries) && this.entries.length === 0 && this.searchInput !== '';
+  }
+
+  /** The server answered the last search with an error: the screen says the search failed. */
+  get showsFailure(): boolean {
+    return this.searchFailed && this.searchInput !== '';
   }
 
   private callOption(): boolean {

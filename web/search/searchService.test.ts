@@ -57,6 +57,22 @@ function setup() {
   return { clock, sent, frames, service, pageContext, userData, masterService, loggerService, heard, receive, answer };
 }
 
+describe('a failed search', () => {
+  it('answers the oldest search still waiting with a failure, a Brenk one too, and leaves the hits empty', () => {
+    const { service, pageContext, receive, clock } = setup();
+    const failed: string[] = [];
+    pageContext.on('search-failed', (caller) => failed.push(caller));
+    service.entries = [{ uniqueIdentifier: '1' } as never];
+    service.search('ab', 'int', 10, 'screen');
+    receive({ events: [{ type: 'AsyncMsg', jsonEvent: { AsyncMsg: { refID: SEARCH_REF_ID, reqName: 'DirectorySearch', status: 'error' } } }] });
+    expect(service.entries).toEqual([]);
+    clock.advance(1500);
+    service.search('ab', 'int', 10, 'conference');
+    receive({ command: 'DirectorySearch', responseCode: '500', ERROR: 'FAILED' });
+    expect(failed).toEqual(['screen', 'conference']);
+  });
+});
+
 describe('searchService.search', () => {
   let s: ReturnType<typeof setup>;
   beforeEach(() => (s = setup()));

@@ -8,6 +8,8 @@ import type { Timers } from '../base/timers.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { isRecord, route, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
+import { encodeUriComponent } from '../base/uri.ts';
+import { failureOf } from '../base/failedAnswers.ts';
 
 /** One directory search result, the server's entry with the client's lookup id added. */
 export interface SearchEntry {
@@ -56,6 +58,8 @@ declare module '../base/pageContext.ts' {
     /** The hits of an answer, and the request it answers (none when no request waits for one). */
     'update-search-entries': [entries: SearchEntry[], request?: SearchRequest];
     'selected-search-hook-change': [hook: Record<string, unknown>];
+    /** The server answered the caller's search with an error: no hits, and not "none found". */
+    'search-failed': [caller: SearchCaller];
   }
 }
 
@@ -91,7 +95,7 @@ interface Throttle {
  */
 export function searchFilter(text: string): string {
   const escaped = text.replace(/[*()\\\0]/g, (c) => `\\${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
-  return `name_param=${encodeURIComponent(escaped)}*`;
+  return `name_param=${encodeUriComponent(escaped)}*`;
 }
 
 /** Only the known book names, joined by "|"; anything else is left out with a log line. */
@@ -227,6 +231,11 @@ export class SearchService {
   private onAnswer(frame: JsonValue): void {
     // The frame's structure decides, never a word inside a name or a company.
     if (!isRecord(frame)) return;
+    const failure = failureOf(frame, 'DirectorySearch');
+    if (failure !== undefined) {
+      this.onFailure(failure);
+      return;
+    }
     const first = asList(frame.events)[0];
     const json = isRecord(first as JsonValue) ? (first as Record<string, unknown>).jsonEvent : undefined;
     const message = isRecord(json as JsonValue) ? (json as Record<string, unknown>).AsyncMsg : undefined;
@@ -241,6 +250,14 @@ export class SearchService {
     if (trimmed > 0) this.deps.loggerService.Warning(`SearchService: ${trimmed} overlong directory texts were cut to ${MAX_FIELD_LENGTH} characters`);
     if (showsOnSearchScreen(request)) this.entries = entries;
     this.deps.pageContext.broadcast('update-search-entries', entries, request);
+  }
+
+  private onFailure(failure: string): void {
+    // A failure answers the oldest search still waiting, as every answer does.
+    const request = this.pending.shift();
+    this.deps.loggerService.Warning('SearchService: the server answered the search with an error', failure.slice(0, 60));
+    if (showsOnSearchScreen(request)) this.entries = [];
+    this.deps.pageContext.broadcast('search-failed', request?.caller ?? 'screen');
   }
 
   private onSessionList(frame: JsonValue): void {

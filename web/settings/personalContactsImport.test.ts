@@ -78,6 +78,18 @@ const csvRows = (n: number, blank: number[] = []) =>
 const answer = (res: number) => ({ DirectoryImport: { res } });
 
 describe('personal contacts import', () => {
+  it('names each row whose text held bytes that are no UTF-8, and still sends it', () => {
+    const { run, sent, lines } = setup([
+      { Index: '1', 'First name': 'Anna', 'Last name': 'Berger' },
+      { Index: '2', 'First name': 'J\uFFFDrg', 'Last name': '' },
+      { Index: '3', 'First name': '', 'Last name': '', 'E-mail address': 'x\uFFFD@y' },
+    ]);
+    run.fileChosen(['/home/u/contacts.csv']);
+    expect(sent).toEqual(['start', 'row 1', 'row 2', 'finish']);
+    expect(lines()).toEqual(['<loadingfile>', '<index>2<textreplaced>', '<index>3<requiresfields>', '<index>3<textreplaced>']);
+    vi.useRealTimers();
+  });
+
   it('sends named rows between the stages, reports the skipped one and completes after two answers', () => {
     const { run, sent, dialogs, lines } = setup(csvRows(3, [2]));
     run.fileChosen(['/home/u/contacts.csv']);

@@ -182,6 +182,10 @@ export class PersonalContactsImport {
     const named = rows.filter(rowHasName);
     for (const row of rows) {
       if (!rowHasName(row)) this.addLine([key('translate.settings.index'), text(row.idx), key('translate.settings.requiresfields')]);
+      // The file's reader puts U+FFFD where bytes are no UTF-8: the row goes as read, and the user learns which.
+      if (Object.values(row).some((value) => typeof value === 'string' && value.includes('\uFFFD'))) {
+        this.addLine([key('translate.settings.index'), text(row.idx), key('translate.settings.textreplaced')]);
+      }
     }
     this.skipped = rows.length - named.length;
     this.expected = named.length;

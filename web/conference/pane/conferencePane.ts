@@ -4,6 +4,7 @@
 import { DisposableStore, type PageContext } from '../../base/pageContext.ts';
 import type { ConferenceEntry, ConferenceMember } from '../conferenceTypes.ts';
 import type { Logger } from '../../base/loggerService.ts';
+import { encodeUriComponent } from '../../base/uri.ts';
 
 /** Guest access on means up to this many guests. */
 export const GUEST_ACCESS_MAX = 15;
@@ -150,8 +151,8 @@ export function clipboardInvitation(conference: ConferenceEntry, translate?: Tra
 
 // The texts go into the link percent-encoded, so that a topic or name holding "&", "?" or "#"
 // cannot add fields (further recipients, attachments) to the mail the link opens.
-const encodeText = (value: string): string => encodeURIComponent(value);
-const encodeAddress = (value: string): string => encodeURIComponent(value).replace(/%40/g, '@');
+const encodeText = (value: string): string => encodeUriComponent(value);
+const encodeAddress = (value: string): string => encodeUriComponent(value).replace(/%40/g, '@');
 
 /** `recipients` as they go into the link: each address encoded, with its separator. */
 function mailLink(recipients: string, subject: string, bodyLines: string[]): string {

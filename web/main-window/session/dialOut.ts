@@ -8,6 +8,7 @@ import { isRecord } from '../../base/guards.ts';
 import type { Logger } from '../../base/loggerService.ts';
 import type { PageContext } from '../../base/pageContext.ts';
 import type { FrameHandler, ServerRequest } from './masterServiceTypes.ts';
+import { encodeUriComponent } from '../../base/uri.ts';
 
 declare module '../../base/pageContext.ts' {
   interface PageEvents {
@@ -132,7 +133,7 @@ export class DialRules {
 
     const voicemail = this.deps.state.systemVoicemail;
     const isVoicemail = voicemail !== undefined && voicemail !== '' && dialable === voicemail;
-    const toDial = dialable.length <= own.length || isVoicemail || isFeatureCode(dialable) ? dialable : encodeURIComponent(dialable);
+    const toDial = dialable.length <= own.length || isVoicemail || isFeatureCode(dialable) ? dialable : encodeUriComponent(dialable);
     const dialMode = textOf(mode);
     const plain = !isInternational(toDial) && !isVoicemail;
     const broadcast = this.deps.pageContext.broadcast.bind(this.deps.pageContext);

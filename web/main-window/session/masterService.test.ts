@@ -186,17 +186,30 @@ describe('server listeners', () => {
     expect(events).toEqual(Array(dialogs).fill(['duplicate-login', null]));
   });
 
-  it('ACCESS_NOT_AUTHORIZED shows its dialog once per run, also across sockets, and not for a chat text', () => {
+  it('ACCESS_NOT_AUTHORIZED shows its dialog once per run, also across sockets', () => {
     const { socket, master, events } = setup();
     master.addListeners();
-    socket.receive({ events: [{ type: 'Chat', jsonEvent: { Chat: { msg: 'got ACCESS_NOT_AUTHORIZED today' } } }] });
-    expect(events).toEqual([]);
     socket.receive({ ACCESS_NOT_AUTHORIZED: {} });
     socket.receive({ ERROR: 'ACCESS_NOT_AUTHORIZED' });
     socket.newStream();
     master.addListeners();
     socket.receive({ ERROR: 'ACCESS_NOT_AUTHORIZED' });
     expect(events).toEqual([['duplicate-login-exit', null]]);
+  });
+
+  it.each([
+    ['the Norv error', { ERROR: 'ACCESS_NOT_AUTHORIZED' }, 1],
+    ['the Brenk error of an answer', { command: 'DirectorySearch', responseCode: '403', ERROR: 'ACCESS_NOT_AUTHORIZED' }, 1],
+    ['a chat message that is the word', { events: [{ type: 'Chat', jsonEvent: { Chat: { msg: 'ACCESS_NOT_AUTHORIZED' } } }] }, 0],
+    ['a chat message holding the word', { events: [{ type: 'Chat', jsonEvent: { Chat: { msg: 'got ACCESS_NOT_AUTHORIZED today' } } }] }, 0],
+    ['a colleague\'s status text', { events: [{ type: 'PresenceEvent', jsonEvent: { PresenceEvent: { deviceID: '4712', ptext: 'ACCESS_NOT_AUTHORIZED' } } }] }, 0],
+    ['a directory hit of that name', { AsyncMsg: { reqName: 'DirectorySearch', entries: [{ sn: 'ACCESS_NOT_AUTHORIZED' }] } }, 0],
+    ['a Brenk answer carrying the name', { command: 'DirectorySearch', responseCode: '200', response: { ERROR: 'ACCESS_NOT_AUTHORIZED' } }, 0],
+  ])('ACCESS_NOT_AUTHORIZED: %s', (_name, frame, dialogs) => {
+    const { socket, master, events } = setup();
+    master.addListeners();
+    socket.receive(frame);
+    expect(events).toEqual(Array(dialogs).fill(['duplicate-login-exit', null]));
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { SessionCredentials } from './sessionCredentials.ts';
 import type { FrameHandler } from './masterServiceTypes.ts';
 import { filledRecord, is, route, type FrameSocket, type FrameTest } from '../../base/frameRoutes.ts';
 import { realTimers, type Timers } from '../../base/timers.ts';
+import { failureOf } from '../../base/failedAnswers.ts';
 
 const SYSTEM_OWNER = 'SystemService';
 
@@ -65,6 +66,8 @@ declare module '../../base/pageContext.ts' {
     'directory-edit-result': [result: DirectoryResult | undefined];
     'directory-deleted': [];
     'pdir-deleted': [record: PhonebookEvent];
+    /** The server answered a chat message with an error: it was not sent. */
+    'chat-send-failed': [];
   }
 }
 
@@ -95,6 +98,19 @@ export function holdsToken(value: unknown, token: string, depth = 0): boolean {
     return Object.entries(value).some(([key, item]) => key === token || holdsToken(item, token, depth + 1));
   }
   return false;
+}
+
+/** The word the server answers a request with when the user has no right to it. */
+const ACCESS_REFUSED = 'ACCESS_NOT_AUTHORIZED';
+
+/**
+ * True for the server's own refusal only: the frame's top-level error word (also the Brenk form's
+ * `ERROR` beside `command`) or a record of that name at the top. The same word inside a record
+ * (a colleague's chat message or status text, a directory entry's name) is a user's text.
+ */
+export function isAccessRefusal(frame: unknown): boolean {
+  if (!isRecord(frame)) return false;
+  return frame.ERROR === ACCESS_REFUSED || Object.prototype.hasOwnProperty.call(frame, ACCESS_REFUSED);
 }
 
 function asList(value: unknown): unknown[] {
@@ -432,7 +448,7 @@ export class MasterService {
       owner: 'MasterService',
       routes: [
         listen('SESSION_LIST', (frame) => this.onSessionList(frame)),
-        listen('ACCESS_NOT_AUTHORIZED', (frame) => this.onAccessNotAuthorized(frame)),
+        listen(ACCESS_REFUSED, (frame) => this.onAccessNotAuthorized(frame)),
         listen('messageSubClassEnum', (frame) => this.onBrenkEvent(frame)),
         listen({ key: 'PRESENCE_LIST', place: 'first' }, (frame) => this.onPresenceList(frame), 'PRESENCE_LIST'),
         listen('DirectoryAdd', (frame) => this.onDirectoryResult(frame, 'DirectoryAdd', 'directory-add-result')),
@@ -441,6 +457,7 @@ export class MasterService {
         listen('Phonebook', (frame) => this.onPhonebook(frame)),
         listen({ key: 'PHONENUMBER', match: 'end', value: filledRecord }, (frame, raw) => this.phoneNumberHandler?.(frame, raw), 'PHONENUMBER'),
         listen({ key: 'command', value: is('KeepAlive') }, (frame) => this.onKeepAliveAnswer(frame), 'KeepAlive'),
+        listen('ChatSend', (frame) => this.onChatAnswer(frame)),
       ],
     });
   }
@@ -466,8 +483,7 @@ export class MasterService {
 
   private onAccessNotAuthorized(parsed: unknown): void {
     if (this.accessNotAuthorizedSeen) return;
-    // The notice stands as a key or as a whole text value, not as part of a longer name.
-    if (!holdsToken(parsed, 'ACCESS_NOT_AUTHORIZED')) return;
+    if (!isAccessRefusal(parsed)) return;
     this.accessNotAuthorizedSeen = true;
     this.logger.Warning('MasterService: server answered ACCESS_NOT_AUTHORIZED');
     this.pageContext.broadcast('duplicate-login-exit', null);
@@ -504,6 +520,13 @@ export class MasterService {
       const book = isRecord(event) && isRecord(event.jsonEvent) ? event.jsonEvent.Phonebook : undefined;
       if (isRecord(book) && book.evt === 'deleted' && book.book === 'pdir') this.pageContext.broadcast('pdir-deleted', book);
     }
+  }
+
+  private onChatAnswer(parsed: unknown): void {
+    const failure = failureOf(parsed, 'ChatSend');
+    if (failure === undefined) return;
+    this.logger.Warning('MasterService: the server answered a chat message with an error', failure.slice(0, 60));
+    this.pageContext.broadcast('chat-send-failed');
   }
 
   private onKeepAliveAnswer(parsed: unknown): void {

@@ -2,6 +2,7 @@
 // None waits for its answer: the server's answers come back as page events (masterService's
 // listeners), which the dialogs follow.
 import type { ServerRequest } from './masterServiceTypes.ts';
+import { encodeUriComponent } from '../../base/uri.ts';
 
 export interface PersonalContactsDeps {
   webSocketClient: { send(request: ServerRequest): void };
@@ -15,7 +16,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
 /** A given value percent-encoded as a URI component; a missing or empty one is the empty text. */
 const encoded = (v: unknown): string => {
   const t = text(v);
-  return t === '' ? '' : encodeURIComponent(t);
+  return t === '' ? '' : encodeUriComponent(t);
 };
 
 export class PersonalContacts {

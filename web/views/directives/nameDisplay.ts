@@ -20,11 +20,29 @@ function textOf(value: unknown): string | undefined {
  * key is shown translated and alone.
  */
 export function nameDisplayText(parts: NameParts, translate: (key: string) => string): string {
+  return nameDisplayPieces(parts, translate)
+    .map((piece) => piece.text)
+    .join('');
+}
+
+/** One piece of a shown name: a server's text (`own` false), drawn isolated, or our own words. */
+export interface NamePiece {
+  text: string;
+  own: boolean;
+}
+
+/**
+ * The pieces of `nameDisplayText`, each server text apart, so that a screen isolates each one
+ * (`<bdi>`): a bidirectional control at the end of a first name then reorders nothing after it.
+ */
+export function nameDisplayPieces(parts: NameParts, translate: (key: string) => string): NamePiece[] {
+  const server = (text: string): NamePiece => ({ text, own: false });
+  const own = (text: string): NamePiece => ({ text, own: true });
   const first = textOf(parts.first);
-  if (first?.includes('translate.')) return translate(first);
+  if (first?.includes('translate.')) return [own(translate(first))];
   const last = textOf(parts.last);
-  const name =
-    first && last ? `${first} ${last}` : (first ?? last ?? textOf(parts.phone) ?? textOf(parts.content) ?? translate('translate.common.unknown'));
+  const fallback = first ?? last ?? textOf(parts.phone) ?? textOf(parts.content);
+  const name = first && last ? [server(first), own(' '), server(last)] : [fallback === undefined ? own(translate('translate.common.unknown')) : server(fallback)];
   const company = textOf(parts.company);
-  return company ? `${name} (${company})` : name;
+  return company ? [...name, own(' ('), server(company), own(')')] : name;
 }
