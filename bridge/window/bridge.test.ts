@@ -33,7 +33,7 @@ const SHELL_MAIN = [
   'onBackgrounded', 'onForegrounded', 'onDidFinishLoad', 'sendMinimize', 'onMinimize', 'onRestore', 'removeAllListeners',
   'sendDockWindow', 'onMainWindowDocked', 'onMainWindowUndocked', 'onDockedState', 'sendShowApp', 'sendUserDataUpdate',
   'sendManageWindowState', 'onAsyncWindowStateReply', 'sendUpdatePaneState', 'sendLanguageChange', 'notificationsUpdate',
-  'onSettingsOpen', 'onUnregisterVoip', 'onQuitting', 'onOpenExternalUrlFailed', 'sendToPopup', 'sendShowPopup', 'sendHidePopup', 'setPopupVoipMute',
+  'onSettingsOpen', 'onUnregisterVoip', 'onQuitting', 'onOpenExternalUrlFailed', 'onFileDialogMissing', 'sendToPopup', 'sendShowPopup', 'sendHidePopup', 'setPopupVoipMute',
   'sendCallPresence', 'sendShowDtmf', 'sendHideDtmf', 'sendResetDtfm', 'onInsertDtmf', 'onVoipMuteEvent', 'onPopupAnswer',
   'onMasterDecline', 'onPopupHold', 'onPopupReconnect', 'onPopupRetrieveCall', 'onPopupAlternateCall',
   'onPopupAttendedTransfer', 'onPopupBlindTransfer', 'onDeflectCall', 'onDeflectToVM', 'onPopupConsultation',
@@ -143,7 +143,7 @@ describe('the transport under load', () => {
 describe('shellMain', () => {
   it('has exactly the members of the catalogue', () => {
     const { api } = mainPage();
-    expect(SHELL_MAIN).toHaveLength(93);
+    expect(SHELL_MAIN).toHaveLength(94);
     expect(Object.keys(api).sort()).toEqual([...SHELL_MAIN].sort());
     expect([...SHELL_MAIN_MEMBERS].sort()).toEqual([...SHELL_MAIN].sort());
   });
