@@ -20,8 +20,9 @@ const XVFB = findOnPath('Xvfb');
 const XEPHYR = findOnPath('Xephyr');
 const OPENBOX = findOnPath('openbox');
 const XWININFO = findOnPath('xwininfo');
+const XDOTOOL = findOnPath('xdotool');
 const missing =
-  [!XVFB && 'Xvfb (xvfb)', !XEPHYR && 'Xephyr (xserver-xephyr)', !OPENBOX && 'openbox', !XWININFO && 'xwininfo (x11-utils)'].filter(Boolean).join(', ') || null;
+  [!XVFB && 'Xvfb (xvfb)', !XEPHYR && 'Xephyr (xserver-xephyr)', !OPENBOX && 'openbox', !XWININFO && 'xwininfo (x11-utils)', !XDOTOOL && 'xdotool'].filter(Boolean).join(', ') || null;
 if (missing) console.warn(`Skipping the two-display docking test: not installed: ${missing} (scripts/install-deps.sh installs them)`);
 
 const children: ChildProcess[] = [];
@@ -63,7 +64,7 @@ async function frameOf(id: string): Promise<{ x: number; y: number; width: numbe
 
 /** Moves or finds windows as another X client would (a drag through the window manager). */
 async function xdotool(...args: string[]): Promise<string> {
-  return (await run('xdotool', args, { env: { ...process.env, DISPLAY: display } })).stdout;
+  return (await run(XDOTOOL!, args, { env: { ...process.env, DISPLAY: display } })).stdout;
 }
 
 async function mapState(id: string): Promise<string> {
