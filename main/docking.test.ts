@@ -121,6 +121,15 @@ describe('docking the main window', () => {
     expect(main.messages('docked-state')).toEqual([[]]);
   });
 
+  it('a window docked at one edge and then at the other is kept at the second in the store', async () => {
+    const f = await setup();
+    await f.send('mainWindow', 'dock-main-window', 0);
+    await f.send('mainWindow', 'dock-main-window', 1);
+    expect(f.store.dockedState).toEqual({ isDocked: true, isDockedRight: true });
+    await f.send('mainWindow', 'dock-main-window', 0);
+    expect(f.store.dockedState).toEqual({ isDocked: true, isDockedRight: false });
+  });
+
   it('on a display above the primary one, the window and the bar are centred on that display', async () => {
     const primary: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
     const upper: Display = { id: 2, bounds: { x: 200, y: -900, width: 1600, height: 900 }, workArea: { x: 200, y: -900, width: 1600, height: 860 } };
@@ -135,6 +144,42 @@ describe('docking the main window', () => {
     await f.send('mainWindow', 'minimize');
     expect(f.win('barWindow').getBounds()).toMatchObject({ x: 200 + 1600 - 25, y: -900 + 330 });
     expect(f.win('barWindow').messages('dock-right')).toHaveLength(1);
+  });
+
+  describe('on two displays side by side', () => {
+    const head = (id: string, x: number, primary: boolean): Display => ({ id, bounds: { x, y: 0, width: 1600, height: 900 }, workArea: { x, y: 0, width: 1600, height: 860 }, primary });
+    // Window 960 x 550; y centred on a work area 860 high: 430 - 275.
+    it.each([
+      ['second display, left: at its first pixel, and it stays docked there', [head('a', 0, true), head('b', 1600, false)], 2000, 0, 1600, 'ext-left', 1600, 'dock-left'],
+      ['second display, right', [head('a', 0, true), head('b', 1600, false)], 2000, 1, 1600 + 1600 - 960, 'ext-right', 3200 - 25, 'dock-right'],
+      ['primary display on the right, left edge', [head('a', 0, false), head('b', 1600, true)], 2000, 0, 1600, 'left', 1600, 'dock-left'],
+      ['primary display on the right, right edge', [head('a', 0, false), head('b', 1600, true)], 2000, 1, 3200 - 960, 'right', 3200 - 25, 'dock-right'],
+      ['first display while the primary is on the right', [head('a', 0, false), head('b', 1600, true)], 100, 1, 1600 - 960, 'ext-right', 1600 - 25, 'dock-right'],
+    ])('%s', async (_name, screens, startX, side, x, position, barX, barMessage) => {
+      const f = await setup({ screens });
+      const main = f.win('mainWindow');
+      await f.send('mainWindow', 'set-bounds', { x: startX, y: 100 });
+      const undocked = main.messages('main-window-is-undocked').length;
+      await f.send('mainWindow', 'dock-main-window', side);
+      expect(main.getBounds()).toMatchObject({ x, y: 155 });
+      expect(f.docking.state.dockedPosition).toBe(position);
+      // The move to the edge is no move off it.
+      expect(main.messages('main-window-is-undocked')).toHaveLength(undocked);
+      expect(f.store.dockedState).toEqual({ isDocked: true, isDockedRight: side === 1 });
+      const said = (message: string) => f.lines.filter((l) => l.message === message).map((l) => l.data);
+      expect(said('Primary display ')).toEqual([screens.find((d) => d.primary)!.id]);
+      expect(said('Matching display ')).toEqual([screens.find((d) => startX >= d.bounds.x && startX < d.bounds.x + d.bounds.width)!.id]);
+      await f.send('mainWindow', 'minimize');
+      expect(f.win('barWindow').getBounds()).toMatchObject({ x: barX, y: 330 });
+      expect(f.win('barWindow').messages(barMessage)).toHaveLength(1);
+    });
+
+    it('a saved docking on the second display is restored there', async () => {
+      const f = await setup({ screens: [head('a', 0, true), head('b', 1600, false)], saved: { x: 1600, y: 155, width: 700, height: 600, dockedState: { isDocked: true, isDockedRight: true }, isAlwaysVisible: true } });
+      await f.send('mainWindow', 'manage-main-window-state');
+      expect(f.win('mainWindow').getBounds()).toEqual({ x: 3200 - 700, y: 130, width: 700, height: 600 });
+      expect(f.docking.state.dockedPosition).toBe('ext-right');
+    });
   });
 
   it('a user record while hidden to the bar keeps the cursor followed, even when always visible', async () => {

@@ -88,10 +88,14 @@ function isRect(r: unknown): r is Rect {
   return [x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n)) && width > 0 && height > 0;
 }
 
-/** Distance from a point to a rectangle; 0 inside it. */
+/**
+ * Distance from a point to a rectangle; 0 inside it. A display's right and bottom edges are the
+ * next display's first pixels: a window at x 1600 lies on the display that starts there, not on
+ * the one of 1600 pixels before it.
+ */
 function distance(r: Rect, px: number, py: number): number {
-  const dx = Math.max(r.x - px, 0, px - (r.x + r.width));
-  const dy = Math.max(r.y - py, 0, py - (r.y + r.height));
+  const dx = Math.max(r.x - px, 0, px - (r.x + r.width - 1));
+  const dy = Math.max(r.y - py, 0, py - (r.y + r.height - 1));
   return Math.hypot(dx, dy);
 }
 
@@ -173,8 +177,10 @@ export function registerDocking(host: DockingHost, deps: DockingDeps): Docking {
         state.dockedPosition = side === 0 ? 'ext-left' : 'ext-right';
         log(`Application main dock-main-window ext ${side === 0 ? 'Left' : 'Right'}`, undefined, 'info');
       } else {
-        y = Math.floor(P.workArea.height / 2 - H / 2);
-        x = side === 0 ? 0 : P.workArea.width - W;
+        // The primary display's own origin (0, 0 where it is the first display) keeps the window on
+        // it where the X server places it elsewhere.
+        y = P.bounds.y + Math.floor(P.workArea.height / 2 - H / 2);
+        x = P.bounds.x + (side === 0 ? 0 : P.workArea.width - W);
         state.dockedPosition = side === 0 ? 'left' : 'right';
         log(`Application main dock-main-window ${side === 0 ? 'Left' : 'Right'}`, undefined, 'info');
       }
@@ -198,13 +204,14 @@ export function registerDocking(host: DockingHost, deps: DockingDeps): Docking {
       left = x === D.bounds.x;
       right = D.bounds.x + D.workArea.width - x === W;
     } else {
-      left = x === 0;
-      right = x + W === P.workArea.width;
+      left = x === P.bounds.x;
+      right = x + W === P.bounds.x + P.workArea.width;
     }
     const s = store();
     if (left || right) {
-      // Docked in the store for the next restore of the saved state; not docked now.
-      if (s && !s.dockedState.isDocked) s.setDocked({ isDocked: true, isDockedRight: right });
+      // Docked in the store for the next restore of the saved state; not docked now. A window that
+      // went from one edge straight to the other is kept at the edge it is at now.
+      if (s && (!s.dockedState.isDocked || s.dockedState.isDockedRight !== right)) s.setDocked({ isDocked: true, isDockedRight: right });
       return;
     }
     host.sendTo('mainWindow', 'main-window-is-undocked');
@@ -226,12 +233,12 @@ export function registerDocking(host: DockingHost, deps: DockingDeps): Docking {
     let y: number;
     switch (state.dockedPosition) {
       case 'left':
-        x = 0;
-        y = Math.floor(P.workArea.height / 2 - h / 2);
+        x = P.bounds.x;
+        y = P.bounds.y + Math.floor(P.workArea.height / 2 - h / 2);
         break;
       case 'right':
-        x = P.workArea.width - BAR_RIGHT_INSET;
-        y = Math.floor(P.workArea.height / 2 - h / 2);
+        x = P.bounds.x + P.workArea.width - BAR_RIGHT_INSET;
+        y = P.bounds.y + Math.floor(P.workArea.height / 2 - h / 2);
         break;
       case 'ext-left':
         x = D.bounds.x;

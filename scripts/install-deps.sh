@@ -10,6 +10,8 @@ command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
+# An X server of two heads side by side (inside Xvfb), for docking on a second display.
+command -v Xephyr >/dev/null 2>&1 || need+=(xserver-xephyr)
 # A private session bus for the tray and shortcut-portal tests.
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 # The desktop tests: a second window manager, a panel with its tray, an X11 tray, and the X fonts

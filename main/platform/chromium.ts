@@ -13,13 +13,14 @@ import type { LoggerLevel } from '../../contract/logLevels.ts';
 import { ChromiumWindow, windowLook, type WindowHost } from './chromiumWindow.ts';
 import { PageChannel } from './pageChannel.ts';
 import { PageRequests, type PageRequest, type RequestAnswer } from './pageRequests.ts';
-import { NoFileDialog, type FileFilter, type PageMessageHandler, type Platform, type PlatformWindow, type Rect, type WindowOptions } from './types.ts';
+import { NoFileDialog, type Display, type FileFilter, type PageMessageHandler, type Platform, type PlatformWindow, type Rect, type WindowOptions } from './types.ts';
 import { LinuxDesktop, type DesktopTray } from './desktop.ts';
 import { externalAddress } from './externalAddress.ts';
 import { applyProfilePrefs } from './profilePrefs.ts';
 import { OWN_ENGINE_SWITCHES, withDisabledFeatures } from './engineFeatures.ts';
 import { ShortcutStandIn, TrayStandIn } from './standIns.ts';
 import { findOnPath, X11Tools } from './x11.ts';
+import { X11Displays } from './x11Displays.ts';
 import { X11WindowWatch } from './x11Watch.ts';
 import { WM_CLASS_CLASS, X11WindowLook, type Claim } from './x11WindowLook.ts';
 import { loadIconFile } from './icons.ts';
@@ -116,6 +117,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly refreshing = new Set<ChromiumWindow>();
   /** The X server's reports of the windows' moves and state changes; none in a headless run. */
   private x11Watch: X11WindowWatch | null = null;
+  /** The X server's monitors or heads with their work areas; none in a headless run. */
+  private x11Displays: X11Displays | null = null;
   /** The frames, kinds, class and icon of the windows as the window manager sees them; none in a headless run. */
   private windowLook: X11WindowLook | null = null;
   /** The X window of the engine's first window (the main window), found as the window manager lists it. */
@@ -147,6 +150,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     // The desktop is looked at while Chromium starts; the tray and the keys are asked for only later.
     const desktop = o.headless ? undefined : LinuxDesktop.open({ env: o.env ?? process.env, log: (m, d, l) => this.log(m, d, l), iconDir: o.bundleDir });
     if (!o.headless && this.x11) this.x11Watch = await X11WindowWatch.open(o.env ?? process.env, (m, d, l) => this.log(m, d, l));
+    if (!o.headless) this.x11Displays = await X11Displays.open(o.env ?? process.env, (m, d, l) => this.log(m, d, l));
     if (!o.headless && this.x11) this.windowLook = await X11WindowLook.open(o.env ?? process.env, (m, d, l) => this.log(m, d, l), this.windowIcon());
     // Looked for from before the engine starts: it maps its first window while it starts, and is
     // dressed as the main window the moment it creates it.
@@ -456,6 +460,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return { ...this.workArea };
   }
 
+  /** Every display of the X server; none where it cannot be read (headless), so docking takes the primary alone. */
+  displays(): Display[] {
+    return this.x11Displays?.current() ?? [];
+  }
+
   async cursorPosition(): Promise<{ x: number; y: number } | null> {
     return this.x11 ? this.x11.cursorPosition() : null;
   }
@@ -583,6 +592,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.closing = true;
     await this.context?.close().catch(() => undefined);
     this.x11Watch?.close();
+    this.x11Displays?.close();
     this.windowLook?.close();
     // The keys are let go and the tray icon leaves the panel with the program.
     await this.desktop?.close().catch(() => undefined);

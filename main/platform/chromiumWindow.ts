@@ -152,8 +152,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   async setBounds(b: Partial<Rect>): Promise<void> {
     const size = this.clampSize(b.width ?? this.bounds.width, b.height ?? this.bounds.height);
+    const was = this.bounds;
     this.bounds = { x: b.x ?? this.bounds.x, y: b.y ?? this.bounds.y, ...size };
     await this.applyGeometry();
+    // A move the shell made is a move too: the window state store and docking follow it (a docked
+    // window's edge is kept for the next start).
+    if (this.bounds.x !== was.x || this.bounds.y !== was.y) this.emit('move');
   }
 
   async setSize(width: number, height: number): Promise<void> {

@@ -124,7 +124,14 @@ function intern(client: XClient, name: string): Promise<number> {
 }
 
 function readProperty(client: XClient, wid: number, property: number, longLength = 1 << 16): Promise<Buffer | null> {
-  return new Promise((resolve) => client.GetProperty(0, wid, property, 0, 0, longLength, (err, p) => resolve(err || !p || p.type === 0 ? null : p.data)));
+  return new Promise((resolve) => {
+    try {
+      client.GetProperty(0, wid, property, 0, 0, longLength, (err, p) => resolve(err || !p || p.type === 0 ? null : p.data));
+    } catch {
+      // The connection closed (a quit soon after a window opened): nothing is read.
+      resolve(null);
+    }
+  });
 }
 
 /** What a window opened by the shell is given the moment it is found. */

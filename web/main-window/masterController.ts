@@ -79,6 +79,7 @@ export interface SessionMaster {
   enableDetailsMode?(screen?: string): unknown;
   enableListMode?(): unknown;
   enableMenuMode?(): unknown;
+  windowRestoreAsked?(): void;
 }
 
 /** The services of the later subsystems; each one that exists takes part in the session start. */
@@ -326,8 +327,12 @@ export class MasterController {
       isOstrel: flags.isOstrel,
     });
 
-    // 12. The reply comes later and decides the pane mode after this start's own restore.
-    this.guard('window state', () => shell.sendManageWindowState());
+    // 12. The reply comes later and decides the pane mode after this start's own restore. The
+    // restore's resize is the client's, never a list width the user chose.
+    this.guard('window state', () => {
+      this.deps.masterService.windowRestoreAsked?.();
+      shell.sendManageWindowState();
+    });
 
     // 13. The link schemes, once per installation.
     this.guard('link schemes', () => this.registerLinkSchemesOnce());

@@ -52,6 +52,7 @@ export interface FrameMaster {
   enableDetailsMode(): Promise<void>;
   updateWindowDefaults(): Promise<void>;
   updateListViewWidth(): void;
+  windowRestoreAnswered?(): void;
   getSelectedMenuEntry(): string;
   setSelectedMenuEntry(entry: string): void;
 }
@@ -287,6 +288,8 @@ export class FrameController {
     }
     if (typeof state.alwaysVisible === 'boolean') this.deps.userData.alwaysVisible = state.alwaysVisible;
     const { masterService } = this.deps;
+    // The shell answers once it has set the saved bounds: the window's resize to them may come after.
+    masterService.windowRestoreAnswered?.();
     switch (state.paneState) {
       case MODE_DETAILS:
         if (this.favoritesGroups !== undefined && this.favoritesGroups > 0) void masterService.enableDetailsMode();

@@ -355,6 +355,16 @@ export class MasterService {
     this.panes.updateListViewWidth();
   }
 
+  /** The shell is asked to restore the saved window state: its resize is no list width the user chose. */
+  windowRestoreAsked(): void {
+    this.panes.windowRestoreAsked();
+  }
+
+  /** The shell has restored the saved window state. */
+  windowRestoreAnswered(): void {
+    this.panes.windowRestoreAnswered();
+  }
+
   getSelectedMenuEntry(): string {
     return this.selectedMenuEntry;
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../../base/pageContext.ts';
 import { createUserData } from '../../base/records.ts';
 import { MasterService, paneMode } from './masterService.ts';
-import { LIST_RESIZE_DEBOUNCE_MS, OWN_RESIZE_SETTLE_MS } from './paneModes.ts';
+import { LIST_RESIZE_DEBOUNCE_MS, OWN_RESIZE_SETTLE_MS, WINDOW_RESTORE_WAIT_MS } from './paneModes.ts';
 import { createFakePaneShell, type FakeWindowState } from '../../../test/support/paneShellFake.ts';
 
 class FakeWindow {
@@ -222,6 +222,39 @@ describe('pane modes', () => {
     fakeWindow.resizeTo(550);
     await vi.advanceTimersByTimeAsync(LIST_RESIZE_DEBOUNCE_MS);
     expect(userData.listViewWidth).toBe(500);
+  });
+
+  it('stores no width from the restore of the saved window state, however late the shell sets it, only the user\'s drag after it', async () => {
+    const { master, fakeWindow, userData, events } = setup({ listViewWidth: 420, win: { width: 470 } });
+    fakeWindow.outerWidth = 470;
+    await master.enableListMode();
+    await vi.advanceTimersByTimeAsync(OWN_RESIZE_SETTLE_MS);
+    // A sign-in asks for the saved state; the shell, busy with the reconnect, sets it seconds later.
+    master.windowRestoreAsked();
+    await vi.advanceTimersByTimeAsync(3 * OWN_RESIZE_SETTLE_MS);
+    fakeWindow.resizeTo(625);
+    await vi.advanceTimersByTimeAsync(LIST_RESIZE_DEBOUNCE_MS);
+    master.windowRestoreAnswered();
+    // The size the window settles at after the answer is still the shell's.
+    fakeWindow.resizeTo(600);
+    await vi.advanceTimersByTimeAsync(OWN_RESIZE_SETTLE_MS);
+    expect(userData.listViewWidth).toBe(420);
+    expect(events.filter((e) => e.startsWith('list-view'))).toEqual([]);
+
+    fakeWindow.resizeTo(520);
+    await vi.advanceTimersByTimeAsync(LIST_RESIZE_DEBOUNCE_MS);
+    expect(userData.listViewWidth).toBe(470);
+  });
+
+  it('takes the user\'s drag again when the shell never answers the request for the saved state', async () => {
+    const { master, fakeWindow, userData } = setup({ listViewWidth: 420, win: { width: 470 } });
+    fakeWindow.outerWidth = 470;
+    await master.enableListMode();
+    master.windowRestoreAsked();
+    await vi.advanceTimersByTimeAsync(WINDOW_RESTORE_WAIT_MS);
+    fakeWindow.resizeTo(520);
+    await vi.advanceTimersByTimeAsync(LIST_RESIZE_DEBOUNCE_MS);
+    expect(userData.listViewWidth).toBe(470);
   });
 
   it('attaches one resize handler in list mode, the first, and drops it in the other modes', async () => {

@@ -29,6 +29,11 @@ export const LIST_RESIZE_DEBOUNCE_MS = 50;
  * drag: they never store a list width.
  */
 export const OWN_RESIZE_SETTLE_MS = 1000;
+/**
+ * From the request for the saved window state until the shell's answer (at most this long), the
+ * shell is setting the saved bounds: no resize meanwhile is the user's.
+ */
+export const WINDOW_RESTORE_WAIT_MS = 10_000;
 /** The screens that have a details pane; the details mode is refused on every other. */
 export const DETAILS_SCREENS: readonly string[] = ['conversations', 'favorites', 'conference', 'search'];
 
@@ -105,6 +110,7 @@ export class PaneModes {
   private mode: number = paneMode.detailsView;
   private resizeHandler: ResizeHandler | undefined;
   private ownChange: unknown;
+  private restoring: unknown;
 
   constructor(private readonly deps: PaneModesDeps) {
     const initialWidth = this.listViewWidth();
@@ -244,6 +250,24 @@ export class PaneModes {
     this.detachResizeHandler();
     if (this.ownChange !== undefined) this.deps.timers.clearTimeout(this.ownChange);
     this.ownChange = undefined;
+    this.endRestore();
+  }
+
+  /** The session start asks the shell to restore the saved window state. */
+  windowRestoreAsked(): void {
+    this.endRestore();
+    this.restoring = this.deps.timers.setTimeout(() => (this.restoring = undefined), WINDOW_RESTORE_WAIT_MS);
+  }
+
+  /** The shell has set the saved bounds; the window's resize to them may still follow. */
+  windowRestoreAnswered(): void {
+    this.endRestore();
+    this.markOwnChange();
+  }
+
+  private endRestore(): void {
+    if (this.restoring !== undefined) this.deps.timers.clearTimeout(this.restoring);
+    this.restoring = undefined;
   }
 
   /**
@@ -277,7 +301,7 @@ export class PaneModes {
 
   private onResized(handler: ResizeHandler, outerWidth: number): void {
     if (!isFiniteNumber(outerWidth) || outerWidth === handler.startWidth) return;
-    if (this.ownChange !== undefined) {
+    if (this.ownChange !== undefined || this.restoring !== undefined) {
       // The window followed the client's own change: that size is where the user's next drag starts.
       handler.startWidth = outerWidth;
       return;
@@ -313,7 +337,6 @@ export class PaneModes {
     return answer;
   }
 
-  /** What was done before a missing answer stays done; nothing after it happens. */
   /** The window's next resize events follow what the client asked for, not the user. */
   private markOwnChange(): void {
     const { timers } = this.deps;
@@ -321,6 +344,7 @@ export class PaneModes {
     this.ownChange = timers.setTimeout(() => (this.ownChange = undefined), OWN_RESIZE_SETTLE_MS);
   }
 
+  /** What was done before a missing answer stays done; nothing after it happens. */
   private async run(what: string, steps: () => Promise<void>): Promise<void> {
     this.markOwnChange();
     try {
