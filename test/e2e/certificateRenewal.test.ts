@@ -176,6 +176,10 @@ describe('the trust dialogs in a German session', () => {
     // The client trusted another certificate for this server before: it meets a changed one.
     const client = await scene.client(server, Array(32).fill('AB').join(':'), { env: { LANG: 'de_DE.UTF-8', LANGUAGE: 'de' } });
     const page = pageOf(client.app);
+    // German chosen before, as in the settings: a first start alone speaks English.
+    await page.locator('#eula-accept, #login-submit').first().waitFor({ timeout: 20_000 });
+    // The page's own reload, as a language change in the settings makes it.
+    await Promise.all([page.waitForEvent('load'), page.evaluate(() => (localStorage.setItem('TRANSLATE_LANG_KEY', 'de_DE'), location.reload()))]);
     await client.app.shell!.windows.mainWindow!.setBounds({ width: 321, height: 550 });
     await signIn(page, server.address);
 

@@ -8,7 +8,6 @@ import { TRUST_ACCEPT_ID } from '../../bridge/window/trustDialog.ts';
 import { DEMO_PASSWORD } from '../../sim/server.ts';
 import { LOGIN_CODE_TEXTS } from '../../web/login/loginService.ts';
 import en from '../../web/assets/translations/en_US.json';
-import fr from '../../web/assets/translations/fr_FR.json';
 import { clickInTrustDialog, logText, pageOf, signIn, useSimScene, waitFor, type Client } from './harness.ts';
 
 const TEXTS = en.translate.login;
@@ -142,16 +141,16 @@ describe('signing in to the simulated server', () => {
 });
 
 describe('the language of a first start', () => {
-  it('is the first of the system\'s preferred languages that the client has', async () => {
+  it("is English, whatever the system's preferred languages", async () => {
     const server = await sim();
     const c = await client(server, server.fingerprint, { env: { LANG: 'de_DE.UTF-8', LANGUAGE: 'ja:fr_FR:de' } });
     const page = pageOf(c.app);
     const accept = page.locator('#eula-accept');
     await accept.waitFor({ state: 'visible', timeout: 20_000 });
-    expect((await accept.textContent())?.trim()).toBe(fr.translate.common.button.accept);
+    expect((await accept.textContent())?.trim()).toBe(en.translate.common.button.accept);
     await accept.click();
     await page.locator('#login-submit').waitFor({ state: 'visible', timeout: 10_000 });
-    expect(await page.getAttribute('#login-user', 'placeholder')).toBe(fr.translate.login.username);
+    expect(await page.getAttribute('#login-user', 'placeholder')).toBe(en.translate.login.username);
   });
 });
 
