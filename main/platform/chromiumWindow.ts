@@ -143,13 +143,23 @@ export class ChromiumWindow implements PlatformWindow {
 
   async setBounds(b: Partial<Rect>): Promise<void> {
     const size = this.clampSize(b.width ?? this.bounds.width, b.height ?? this.bounds.height);
-    this.bounds = { x: b.x ?? this.bounds.x, y: b.y ?? this.bounds.y, ...size };
-    await this.applyGeometry();
+    await this.changeGeometry({ x: b.x ?? this.bounds.x, y: b.y ?? this.bounds.y, ...size });
   }
 
   async setSize(width: number, height: number): Promise<void> {
-    this.bounds = { ...this.bounds, ...this.clampSize(width, height) };
+    await this.changeGeometry({ ...this.bounds, ...this.clampSize(width, height) });
+  }
+
+  /**
+   * A size the shell gives the window is reported as a resize, as one the user makes is: what
+   * follows the window's size (the saved window state) would otherwise keep an old one and put it
+   * back at the next sign-in. Moves are not: a move of the shell's own is no user leaving a docked edge.
+   */
+  private async changeGeometry(next: Rect): Promise<void> {
+    const was = this.bounds;
+    this.bounds = next;
     await this.applyGeometry();
+    if (this.bounds.width !== was.width || this.bounds.height !== was.height) this.emit('resize');
   }
 
   async setMinimumSize(width: number, height: number): Promise<void> {
@@ -164,10 +174,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async enforceLimits(): Promise<void> {
     const size = this.clampSize(this.bounds.width, this.bounds.height);
-    if (size.width !== this.bounds.width || size.height !== this.bounds.height) {
-      this.bounds = { ...this.bounds, ...size };
-      await this.applyGeometry();
-    }
+    if (size.width !== this.bounds.width || size.height !== this.bounds.height) await this.changeGeometry({ ...this.bounds, ...size });
   }
 
   getMinimumSize(): Size {
