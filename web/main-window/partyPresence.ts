@@ -5,6 +5,7 @@
 import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext, type PageFunctions } from '../base/pageContext.ts';
+import { sameNumber } from '../base/partyNumbers.ts';
 import { getHookStateIcon as hookIcon, isRinging as hookRinging } from '../favourites/favoritesController.ts';
 import type { HookState } from '../favourites/favoritesLibrary.ts';
 import { defaultImageInError, DEFAULT_AVATAR, smallPicUrl, UNKNOWN_PICTURE, safePicturePath } from '../presence/pictures.ts';
@@ -30,15 +31,6 @@ export interface PartyPresenceDeps {
 }
 
 const CALL_ME_ROW: PresenceStateRow = { id: OFFICE, tag: 'callme', meaning: 'Office', img: 'ic_status_CallMe.png', text: '', time: '', visible: true };
-/** The whole number at the start of a party number; nothing without leading digits. */
-function wholeNumber(value: unknown): number | undefined {
-  const match = /^\s*\+?(\d+)/.exec(textOf(value));
-  return match ? Number(match[1]) : undefined;
-}
-const sameNumber = (a: unknown, b: unknown): boolean => {
-  const x = wholeNumber(a);
-  return x !== undefined && x === wholeNumber(b);
-};
 
 export class PartyPresence {
   /** The row of the own presence: its picture is the menu's presence entry. */
