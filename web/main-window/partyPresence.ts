@@ -6,10 +6,9 @@ import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext, type PageFunctions } from '../base/pageContext.ts';
 import { sameNumber } from '../base/partyNumbers.ts';
-import { getHookStateIcon as hookIcon, isRinging as hookRinging } from '../favourites/favoritesController.ts';
-import type { HookState } from '../favourites/favoritesLibrary.ts';
 import { defaultImageInError, DEFAULT_AVATAR, smallPicUrl, UNKNOWN_PICTURE, safePicturePath } from '../presence/pictures.ts';
 import { CALL_ME, OFFICE, stateRow, stateRowFromText, textOf, type PresenceObject, type PresenceStateRow, type PresenceStates } from '../presence/presenceStates.ts';
+import { getHookStateIcon as hookIcon, isRinging as hookRinging, UNKNOWN_PRESENCE_HOOK_PICTURE, type PhoneState } from '../views/partyPictures.ts';
 import type { PartyRecord, SelectionModel } from './selectionModel.ts';
 
 export interface PartyPresenceDeps {
@@ -73,13 +72,13 @@ export class PartyPresence {
     return (stateRowFromText(table, contact['x-norv-presence-state']) ?? table['0']).img;
   }
 
-  getHookStateIcon(hook: Partial<HookState> | undefined): string {
+  getHookStateIcon(hook: Partial<PhoneState> | undefined): string {
     return hookIcon(hook);
   }
 
   getHookStateIconInCall(presence: Record<string, unknown> | undefined): string {
     const ph = presence && isRecord(presence.PHSTATE) ? presence.PHSTATE : undefined;
-    if (!ph || !ph.calltype) return 'ic_hook_unknown_presence.png';
+    if (!ph || !ph.calltype) return UNKNOWN_PRESENCE_HOOK_PICTURE;
     return hookIcon({ hook: textOf(ph.content), inout: textOf(ph.inout), intext: textOf(ph.calltype) });
   }
 
