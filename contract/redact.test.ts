@@ -8,6 +8,7 @@ describe('redactText', () => {
   it.each([
     ['query pass', 'GET /login?user=ann&pass=s3cr%26t&x=1', 'GET /login?user=ann&pass=***&x=1'],
     ['form password', 'user=ann&password=hunter2', 'user=ann&password=***'],
+    ['query credential', 'turn?username=u&credential=tok-123&x=1', 'turn?username=u&credential=***&x=1'],
     ['"password"', '{"user":"ann","password":"p\\"w d"}', '{"user":"ann","password":"***"}'],
     ['"pass"', '{"pass" : "hunter2","n":1}', '{"pass" : "***","n":1}'],
     ['"credential" (TURN)', '{"urls":"turn:x","username":"u","credential":"tok-123"}', '{"urls":"turn:x","username":"u","credential":"***"}'],

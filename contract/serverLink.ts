@@ -43,6 +43,22 @@ export const SERVER_LINK_OPS = {
   showCertificateNotice: 'shellServer.showCertificateNotice',
 } as const;
 
+/** A server's text request (and a page's picture) that names no time-out of its own gets this one. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+/** The longest time-out a page may ask for a text request. */
+export const MAX_REQUEST_TIMEOUT_MS = 120_000;
+
+/** The longest a relayed socket may take from the first TCP packet to the open WebSocket. */
+export const SOCKET_CONNECT_TIMEOUT_MS = 20_000;
+/** The shell gives up on a text request by its time-out; the bridge waits this much longer for its answer. */
+export const ANSWER_GRACE_MS = 5000;
+
+/** The time-out a text request runs with: the asked one up to the longest, else the default. */
+export function requestTimeoutMs(asked: unknown): number {
+  if (typeof asked !== 'number' || !Number.isFinite(asked) || asked <= 0) return DEFAULT_REQUEST_TIMEOUT_MS;
+  return Math.min(asked, MAX_REQUEST_TIMEOUT_MS);
+}
+
 export type RelayedSocketEventType = 'open' | 'message' | 'close' | 'error';
 
 export interface RelayedSocketEvent {

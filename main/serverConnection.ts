@@ -12,8 +12,11 @@ import { RESULT_CHANNEL, MAX_CALL_ID_LENGTH, type WireResult } from '../contract
 import {
   CERTIFICATE_CHANGED,
   CERTIFICATE_UNTRUSTED,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  requestTimeoutMs,
   SERVER_LINK_CHANNELS,
   SERVER_LINK_OPS,
+  SOCKET_CONNECT_TIMEOUT_MS,
   type RelayedSocketEvent,
   type TextResponse,
   type TrustPrompt,
@@ -33,10 +36,6 @@ type Log = (message: string, data?: unknown, level?: string) => void;
 
 /** Answers bigger than this are refused: the texts the client asks for are small. */
 export const MAX_TEXT_BYTES = 1024 * 1024;
-const DEFAULT_TIMEOUT_MS = 10_000;
-const MAX_TIMEOUT_MS = 120_000;
-/** The longest a relayed socket may take from the first TCP packet to the open WebSocket. */
-const SOCKET_CONNECT_TIMEOUT_MS = 20_000;
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const MAX_SOCKETS = 32;
 /** Dialogs waiting for the user at once; a page asking about ever more servers does not pile them up. */
@@ -372,15 +371,10 @@ export class ServerConnector {
   }
 }
 
-function timeoutOf(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return DEFAULT_TIMEOUT_MS;
-  return Math.min(value, MAX_TIMEOUT_MS);
-}
-
 /** An HTTPS GET of a text over a verified connection; the timeout covers the connection too. */
 export async function fetchText(connector: ServerConnector, raw: unknown, timeoutMs: unknown, log: Log): Promise<TextResponse> {
   const target = parseServerUrl(raw, 'https:');
-  const ms = timeoutOf(timeoutMs);
+  const ms = requestTimeoutMs(timeoutMs);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   try {
@@ -452,12 +446,12 @@ export const MAX_RESOURCE_BYTES = 8 * 1024 * 1024;
 export async function fetchResource(connector: ServerConnector, raw: string, log: Log): Promise<BodyResponse> {
   const target = parseServerUrl(raw, 'https:');
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), DEFAULT_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), DEFAULT_REQUEST_TIMEOUT_MS);
   try {
     const socket = await connector.connect(target, controller.signal);
     return await getBody(socket, target, controller.signal, 'image/*, */*', MAX_RESOURCE_BYTES);
   } catch (err) {
-    const error = controller.signal.aborted ? new ServerLinkError(`No answer from ${target.server} within ${DEFAULT_TIMEOUT_MS} ms`) : err;
+    const error = controller.signal.aborted ? new ServerLinkError(`No answer from ${target.server} within ${DEFAULT_REQUEST_TIMEOUT_MS} ms`) : err;
     log(`Request to ${target.logText} failed`, error instanceof Error ? error.message : String(error), 'debug');
     throw error;
   } finally {

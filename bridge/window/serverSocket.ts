@@ -2,6 +2,8 @@
 // the client code while the shell holds the real TLS connection. Bundled into the bridge: no Node.
 import { RESULT_CHANNEL, type WireResult } from '../../contract/globalsWire.ts';
 import {
+  ANSWER_GRACE_MS,
+  requestTimeoutMs,
   SERVER_LINK_CHANNELS,
   SERVER_LINK_OPS,
   type RelayedSocketEvent,
@@ -20,10 +22,6 @@ const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
 
-/** The shell gives up on its own by then; this only keeps a lost answer from hanging the page. */
-const ANSWER_GRACE_MS = 5000;
-const DEFAULT_TIMEOUT_MS = 10_000;
-const MAX_TIMEOUT_MS = 120_000;
 
 type EventName = 'open' | 'message' | 'close' | 'error';
 type AnyListener = (event: never) => void;
@@ -127,10 +125,6 @@ class RelayedSocket implements ServerSocket {
   }
 }
 
-function timeoutOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, MAX_TIMEOUT_MS) : DEFAULT_TIMEOUT_MS;
-}
-
 export function createShellServer(transport: Transport): ShellServer {
   // Ids of an earlier page load never match one of this load.
   const prefix = randomPrefix();
@@ -192,7 +186,7 @@ export function createShellServer(transport: Transport): ShellServer {
     fetchText(url: string, timeoutMs: number): Promise<TextResponse> {
       const id = `f${prefix}-${++next}`;
       return new Promise<TextResponse>((resolve, reject) => {
-        const guard = setTimeout(() => settle({ ok: false, error: { message: 'no answer from the shell' } }), timeoutOf(timeoutMs) + ANSWER_GRACE_MS);
+        const guard = setTimeout(() => settle({ ok: false, error: { message: 'no answer from the shell' } }), requestTimeoutMs(timeoutMs) + ANSWER_GRACE_MS);
         function settle(result: WireResult<TextResponse>): void {
           clearTimeout(guard);
           fetches.delete(id);

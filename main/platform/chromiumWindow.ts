@@ -152,17 +152,24 @@ export class ChromiumWindow implements PlatformWindow {
 
   async setBounds(b: Partial<Rect>): Promise<void> {
     const size = this.clampSize(b.width ?? this.bounds.width, b.height ?? this.bounds.height);
-    const was = this.bounds;
-    this.bounds = { x: b.x ?? this.bounds.x, y: b.y ?? this.bounds.y, ...size };
-    await this.applyGeometry();
-    // A move the shell made is a move too: the window state store and docking follow it (a docked
-    // window's edge is kept for the next start).
-    if (this.bounds.x !== was.x || this.bounds.y !== was.y) this.emit('move');
+    await this.changeGeometry({ x: b.x ?? this.bounds.x, y: b.y ?? this.bounds.y, ...size });
   }
 
   async setSize(width: number, height: number): Promise<void> {
-    this.bounds = { ...this.bounds, ...this.clampSize(width, height) };
+    await this.changeGeometry({ ...this.bounds, ...this.clampSize(width, height) });
+  }
+
+  /**
+   * A size or place the shell gives the window is reported as one the user makes is: what follows
+   * the window (the saved window state, docking, whose edge is kept for the next start) would
+   * otherwise keep an old one and put it back at the next sign-in.
+   */
+  private async changeGeometry(next: Rect): Promise<void> {
+    const was = this.bounds;
+    this.bounds = next;
     await this.applyGeometry();
+    if (this.bounds.width !== was.width || this.bounds.height !== was.height) this.emit('resize');
+    if (this.bounds.x !== was.x || this.bounds.y !== was.y) this.emit('move');
   }
 
   async setMinimumSize(width: number, height: number): Promise<void> {
@@ -177,10 +184,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async enforceLimits(): Promise<void> {
     const size = this.clampSize(this.bounds.width, this.bounds.height);
-    if (size.width !== this.bounds.width || size.height !== this.bounds.height) {
-      this.bounds = { ...this.bounds, ...size };
-      await this.applyGeometry();
-    }
+    if (size.width !== this.bounds.width || size.height !== this.bounds.height) await this.changeGeometry({ ...this.bounds, ...size });
   }
 
   getMinimumSize(): Size {

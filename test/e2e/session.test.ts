@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Sim } from '../../sim/server.ts';
-import { root, useSimScene, waitFor } from './harness.ts';
+import { root, useSimScene, waitFor, withServices } from './harness.ts';
 
 const scene = useSimScene();
 
@@ -80,5 +80,34 @@ describe('session start against the simulated server', () => {
     const seen = await waitForRequests(server, second, 'vantis');
     expect(seen).toEqual(FIRST_REQUESTS('vantis'));
     expect(await page.evaluate(() => location.hash)).toBe('#/favorites');
+  });
+
+  it('after dropped connections on a screen without a details pane, the window keeps the list\'s width, filled to its edge', { timeout: 90_000 }, async () => {
+    const { server, client, page } = await scene.signedIn('ostrel');
+    const win = client.app.shell!.windows.mainWindow!;
+    await page.locator('.frame__user-button').click();
+    await page.locator('.frame__user-menu [data-action="settings"]').click();
+    await page.locator('.settings-menu').waitFor({ timeout: 10_000 });
+    await waitFor(() => win.getBounds().width === 400, 5000, 'the list mode\'s width');
+    /** The window's width, the stored list width, and how far the list pane and its handle reach. */
+    const layout = () =>
+      withServices(page, (s) => ({
+        listViewWidth: (s.userData as { listViewWidth: number }).listViewWidth,
+        inner: innerWidth,
+        list: Math.round(document.querySelector('.frame__list')!.getBoundingClientRect().right),
+        handle: Math.round(document.querySelector('.frame__hide-pane')!.getBoundingClientRect().right),
+      }));
+    for (const drop of [1, 2]) {
+      const before = lastConnection(server);
+      server.drop();
+      await waitFor(() => lastConnection(server) > before || undefined, 10_000, `the sign-in after drop ${drop}`);
+      await waitForRequests(server, lastConnection(server), 'ostrel');
+      // Past the time a pane change takes to settle and a width to be stored.
+      await page.waitForTimeout(1500);
+      expect(win.getBounds().width, `after drop ${drop}`).toBe(400);
+      expect(await layout(), `after drop ${drop}`).toEqual({ listViewWidth: 350, inner: 400, list: 385, handle: 400 });
+    }
+    await mkdir(path.join(root, 'test-results'), { recursive: true });
+    await page.screenshot({ path: path.join(root, 'test-results/settings-after-reconnect.png') });
   });
 });

@@ -2,10 +2,12 @@
 // party is (the one the user talks to), its name, picture and number, the icon for the call's state,
 // and the record itself under `details`. The builder only reads the record, apart from the one
 // field it adds (`isActive`).
+import { leadingInteger } from '../base/partyNumbers.ts';
 import {
   hasFlag,
   hasNumber,
   isPlainRecord,
+  isSystemCallbackState,
   numberOf,
   partyOf,
   textOf,
@@ -83,10 +85,6 @@ export function isOpenDevice(call: CallRecord): boolean {
   return call.State === 'ServiceInitiated';
 }
 
-export function isSystemCallbackState(call: CallRecord): boolean {
-  return hasFlag(call, 'Incoming', 'Callback') && call.State === 'ServiceInitiated';
-}
-
 export function isWaitingOrActiveConference(call: CallRecord): boolean {
   if (isPlainRecord(call.ConfParties)) return true;
   const purl = partyOf(call.Called)?.purl;
@@ -97,12 +95,6 @@ export function isUnknownUser(call: CallRecord, ownNumber: string): boolean {
   const calling = partyOf(call.Calling);
   if (!hasNumber(calling)) return true;
   return numberOf(calling) === ownNumber && !hasNumber(partyOf(call.Called));
-}
-
-/** The whole number at the start of a value, or nothing when it does not begin with digits. */
-function leadingNumber(value: unknown): number | undefined {
-  const match = /^\s*[+-]?\d+/.exec(textOf(value));
-  return match ? Number.parseInt(match[0], 10) : undefined;
 }
 
 function isOwn(party: PartyRecord | undefined, own: string): boolean {
@@ -117,10 +109,10 @@ export function otherParty(call: CallRecord, own: string): PartyRecord | undefin
   const answering = partyOf(call.AnsDev);
 
   if (hasFlag(call, 'Callback')) {
-    const ownValue = leadingNumber(own);
+    const ownValue = leadingInteger(own);
     return [called, calling].find((party) => {
       if (!party) return false;
-      const pid = leadingNumber(party.pid);
+      const pid = leadingInteger(party.pid);
       return pid === undefined || ownValue === undefined || pid !== ownValue;
     });
   }

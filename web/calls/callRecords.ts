@@ -109,6 +109,11 @@ export function hasFlag(call: CallRecord | undefined, ...words: string[]): boole
   return true;
 }
 
+/** A callback the system offers the user: incoming, flagged a callback, on the open device. */
+export function isSystemCallbackState(call: CallRecord | undefined): boolean {
+  return hasFlag(call, 'Incoming', 'Callback') && call?.State === 'ServiceInitiated';
+}
+
 /** Whether the raw `F` of a call's flags holds the word, as `flagsOf` reads it. */
 function holdsFlag(raw: unknown, word: string): boolean {
   if (!Array.isArray(raw)) return raw === word || (isPlainRecord(raw) && raw.content === word);

@@ -3,7 +3,7 @@
 // main window must know leaves as page events, in a fixed order: what the report started or
 // established, then what it ended, then the rebuilt library, then the hints for an open device.
 import { copyData } from '../base/copyData.ts';
-import { createCallObject, isSystemCallbackState, TRANSLATION_KEYS, type CallObject, type CallObjectContext } from './callObject.ts';
+import { createCallObject, TRANSLATION_KEYS, type CallObject, type CallObjectContext } from './callObject.ts';
 import { installCallCommands, type CallCommandApi } from './callCommands.ts';
 import {
   callsOf,
@@ -11,6 +11,7 @@ import {
   hasNumber,
   hasOp,
   isPlainRecord,
+  isSystemCallbackState,
   numberOf,
   partyOf,
   textOf,

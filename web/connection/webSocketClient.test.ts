@@ -1,5 +1,5 @@
 import { LOG_TEXT_LIMIT, cutLogText } from '../../contract/bridgeWire.ts';
-import { redactText } from '../../contract/redact.ts';
+import { redactText, SECRET_WORDS } from '../../contract/redact.ts';
 import { describe, expect, it, vi } from 'vitest';
 import type { LogServiceMessage } from '../../contract/logLevels.ts';
 import type { ShellServer } from '../../contract/serverLink.ts';
@@ -9,6 +9,7 @@ import { PageContext } from '../base/pageContext.ts';
 import { MAX_INDEX_DEPTH, filledRecord, is, isRecord, route, type FrameHandler, type FrameTest } from '../base/frameRoutes.ts';
 import {
   DataStream,
+  frameForLog,
   WebSocketClient,
   type JsonValue,
   type NetworkInterfaceTable,
@@ -191,6 +192,19 @@ describe('the receive log masks secrets', () => {
     expect(line).not.toContain('9999');
     expect(line).toMatch(/^[^]{2000} \.\.\. \[\d+ characters, cut\]$/);
     if (!secret) expect(line).toBe(`${frame.slice(0, LOG_TEXT_LIMIT)} ... [${frame.length} characters, cut]`);
+  });
+
+  it('masks every secret word of the redaction, also in the kept start of a long frame', () => {
+    for (const word of SECRET_WORDS) {
+      const key = `my_${word.toUpperCase()}`;
+      const short = `{"${key}":"s3cret","n":1}`;
+      expect(frameForLog(short), word).toBe(`{"${key}":"***","n":1}`);
+      // The secret stands just inside the start the log keeps; the rest is a long answer.
+      const head = `{"a":"${'x'.repeat(LOG_TEXT_LIMIT - 40)}","${key}":"s3cret",`;
+      const line = frameForLog(`${head}"ITEM":[${'{"JID":1},'.repeat(1000)}{}]}`);
+      expect(line.slice(0, LOG_TEXT_LIMIT), word).not.toContain('s3cret');
+      expect(line, word).toContain(`"${key}":"***"`);
+    }
   });
 
   it('leaves frames without secrets unchanged', () => {

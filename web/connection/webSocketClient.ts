@@ -6,7 +6,7 @@
 // Route tables belong to the stream they were attached to and end with it: a new login starts a
 // new stream with no routes but the client's own, and each service attaches its table again.
 import { LOG_TEXT_LIMIT, cutLogText } from '../../contract/bridgeWire.ts';
-import { redactText } from '../../contract/redact.ts';
+import { mayHoldSecret, redactText, SECRET_WORD_REACH } from '../../contract/redact.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { ServerSocket } from '../../contract/serverLink.ts';
@@ -79,18 +79,23 @@ const SDP_FIELD = /"sdp":"v(?:=|%3D)0(?:[^"\\]|\\.)*"/g;
  * at once, its parse being short enough to share a task.
  */
 const LARGE_FRAME = 4 * 1024 * 1024;
-/** What could make the masked text differ from the frame's own: a secret's key, an SDP field. */
-const MASKED_PART = /pass|pwd|pin|credential|"sdp":"v/i;
-/** More than the longest of those words: one that starts inside the kept part is seen whole. */
-const MASKED_PART_REACH = 16;
+/** Besides a secret's key (the words of contract/redact.ts), what the log changes: an SDP field. */
+const SDP_MARK = '"sdp":"v';
+/** A word that starts inside the kept part is seen whole. */
+const MASKED_PART_REACH = Math.max(SECRET_WORD_REACH, SDP_MARK.length);
+
+/** Whether the masked text could differ from `text` itself. */
+function mayBeMasked(text: string): boolean {
+  return text.includes(SDP_MARK) || mayHoldSecret(text);
+}
 
 /** A frame's text as the log keeps it: secrets masked, an SDP it carries left at its length. */
 export function frameForLog(text: string): string {
   // The log keeps the start of a long frame. Where nothing in that start can be masked (every
   // change begins at a secret's key or an SDP field) that start is the frame's own, and the rest
   // of a multi-megabyte answer is not searched.
-  if (text.length > LOG_TEXT_LIMIT && !MASKED_PART.test(text.slice(0, LOG_TEXT_LIMIT + MASKED_PART_REACH))) return cutLogText(text);
-  const shortened = text.includes('"sdp":"v') ? text.replace(SDP_FIELD, (field) => `"sdp":"[SDP, ${field.length - 8} characters]"`) : text;
+  if (text.length > LOG_TEXT_LIMIT && !mayBeMasked(text.slice(0, LOG_TEXT_LIMIT + MASKED_PART_REACH))) return cutLogText(text);
+  const shortened = text.includes(SDP_MARK) ? text.replace(SDP_FIELD, (field) => `"sdp":"[SDP, ${field.length - 8} characters]"`) : text;
   return redactText(shortened);
 }
 

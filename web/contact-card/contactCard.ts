@@ -4,6 +4,7 @@
 // that is not published (yet) makes its control do nothing rather than fail.
 import dayjs, { type Dayjs } from 'dayjs';
 import type { PageContext, PageFunctions } from '../base/pageContext.ts';
+import { UNKNOWN_PRESENCE_HOOK_PICTURE } from '../views/partyPictures.ts';
 
 export type CardRecord = Record<string, unknown>;
 
@@ -282,9 +283,9 @@ export function returnTimeOf(value: string): Dayjs | undefined {
 /** The hook picture, or the unknown-presence one while the party is not connected. */
 export function hookPicture(hook: CardRecord | null | undefined, presence: CardRecord | null | undefined, inCall: boolean, published: CardFunctions): string {
   if (!hook) return '';
-  if (!presence || presence.connected !== true) return 'ic_hook_unknown_presence.png';
+  if (!presence || presence.connected !== true) return UNKNOWN_PRESENCE_HOOK_PICTURE;
   const pick = inCall ? published.getHookStateIconInCall : published.getHookStateIcon;
-  return text(pick?.(hook)) || 'ic_hook_unknown_presence.png';
+  return text(pick?.(hook)) || UNKNOWN_PRESENCE_HOOK_PICTURE;
 }
 
 /** The dial button's look, by what `determineCallIcon` answers. */

@@ -2,10 +2,10 @@
 // the library, the names of the special parties, and the date and duration texts the whole
 // conversations subsystem shares.
 import type { Logger } from '../base/loggerService.ts';
+import { sameNumber } from '../base/partyNumbers.ts';
 import {
   SPECIAL,
   isRecord,
-  sameInt,
   text,
   type ConversationEntry,
   type ConversationsLibrary,
@@ -99,7 +99,7 @@ function unreadText(value: unknown): string | undefined {
 
 function isSystemVoicemail(withValue: unknown, ctx: EntryContext): boolean {
   const vm = ctx.systemVoicemail();
-  return vm !== undefined && vm !== '' && sameInt(withValue, vm);
+  return vm !== undefined && vm !== '' && sameNumber(withValue, vm);
 }
 
 /** A new entry for one list item, or for the conference and unknown-party records of the current calls. */

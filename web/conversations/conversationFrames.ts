@@ -3,8 +3,9 @@
 // events, phone-book details, the directory lookup answer and the deletion events. Which frame
 // reaches which handler is decided by `FILTER_TABLE` from the frame's structure alone.
 import { copyData } from '../base/copyData.ts';
+import { leadingInteger, sameNumber } from '../base/partyNumbers.ts';
 import { getDurationFromSeconds, isoNow } from './conversationEntry.ts';
-import { SPECIAL, asList, isRecord, leadingInt, sameInt, text, type ConversationEntry, type ServerRecord } from './conversationTypes.ts';
+import { SPECIAL, asList, isRecord, text, type ConversationEntry, type ServerRecord } from './conversationTypes.ts';
 import type { ConversationsService } from './conversationsService.ts';
 import { differsFromCalled, last8, normaliseBrenkNumber, partyOfRecord, type VantisRecord } from './vantisCalls.ts';
 import { FILTER_TABLE, type FrameRoute } from './filterTable.ts';
@@ -162,7 +163,7 @@ export class ConversationFrames {
     const selected = this.master.selectedUserId;
     if (selected === null || selected === undefined || selected === '') return false;
     const first = items[0];
-    return [first.WITH, first.NUMBER].some((v) => text(v) !== '' && (text(v) === text(selected) || sameInt(v, selected)));
+    return [first.WITH, first.NUMBER].some((v) => text(v) !== '' && (text(v) === text(selected) || sameNumber(v, selected)));
   }
 
   onConversationsWith(frame: unknown): void {
@@ -471,7 +472,7 @@ export class ConversationFrames {
   // ---- conversation, journal, chat and voicemail events --------------------------------------
 
   private shouldZeroNotifications(party: unknown): boolean {
-    return this.master.appIsFocused === true && sameInt(this.master.selectedUserId, party);
+    return this.master.appIsFocused === true && sameNumber(this.master.selectedUserId, party);
   }
 
   private conversationRecords(frame: unknown): ServerRecord[] {
@@ -485,13 +486,13 @@ export class ConversationFrames {
     const records = this.conversationRecords(frame);
     const ofType = (type: string) => records.filter((r) => r.type === type);
     const readOrCount = (record: ServerRecord) => {
-      const party = leadingInt(record.with);
+      const party = leadingInteger(record.with);
       if (this.shouldZeroNotifications(party)) this.s.updateNotifications(party);
       else this.s.updateUnreadCountForUser(record);
     };
     for (const record of ofType('chat')) readOrCount(record);
     for (const record of ofType('journal')) {
-      const party = leadingInt(record.with);
+      const party = leadingInteger(record.with);
       if (party !== undefined && party !== 0 && !Object.hasOwn(this.s.conversationsLibrary, text(record.with))) this.s.getConvList();
       readOrCount(record);
     }
@@ -538,7 +539,7 @@ export class ConversationFrames {
     if (party === '') return;
     if (!Object.hasOwn(this.s.conversationsLibrary, party)) this.s.getConvList();
     this.s.addEventToConversationsList('journal', structuredClone(record));
-    if (sameInt(party, this.master.selectedUserId)) {
+    if (sameNumber(party, this.master.selectedUserId)) {
       this.s.isRequestingConvoDetails = true;
       this.s.addEventToCurrentActiveConvoDetails('journal', record);
       this.s.deps.timers.setTimeout(() => this.s.makeConvoDetailRequest(party), DETAILS_REREQUEST_MS);

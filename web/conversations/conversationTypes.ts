@@ -117,21 +117,6 @@ export function text(value: unknown): string {
   return '';
 }
 
-/** The integer read from the leading decimal digits (a sign allowed), or undefined. */
-export function leadingInt(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  // parseInt skips the same blanks as \s and reads a sign and the digits after it, no more; it
-  // is read for every entry at every merge of the current calls.
-  const n = Number.parseInt(text(value), 10);
-  return Number.isFinite(n) ? n : undefined;
-}
-
-/** Two values that read as the same integer. */
-export function sameInt(a: unknown, b: unknown): boolean {
-  const x = leadingInt(a);
-  return x !== undefined && x === leadingInt(b);
-}
-
 /** A single record stands for a list of one; nothing for none. */
 export function asList(value: unknown): unknown[] {
   if (value === undefined || value === null || value === '') return [];

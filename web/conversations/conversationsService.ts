@@ -8,12 +8,12 @@ import type { PageContext } from '../base/pageContext.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import type { ServerRequest } from '../connection/webSocketClient.ts';
 import { route, type FrameSocket } from '../base/frameRoutes.ts';
+import { leadingInteger } from '../base/partyNumbers.ts';
 import { createLibrary, createUser, formatLocal, getDurationFromSeconds, isSameLocalDay, toLocalDate, type EntryContext } from './conversationEntry.ts';
 import {
   SPECIAL,
   asList,
   isRecord,
-  leadingInt,
   text,
   type ConversationEntry,
   type ConversationItem,
@@ -254,7 +254,7 @@ export class ConversationsService {
   modifyGlobalUnreads(): void {
     let sum = 0;
     for (const entry of Object.values(this.conversationsLibrary)) {
-      const n = leadingInt(entry?.userUnreads);
+      const n = leadingInteger(entry?.userUnreads);
       if (n !== undefined && n > 0) sum += n;
     }
     this.deps.masterService.unreadTotal = sum;
@@ -268,7 +268,7 @@ export class ConversationsService {
 
   /** The list's total from a list reply; a figure that is no number counts as 0. */
   setUnreadTotal(value: unknown): void {
-    const n = leadingInt(value);
+    const n = leadingInteger(value);
     this.deps.masterService.unreadTotal = n !== undefined && n > 0 ? n : 0;
     this.deps.masterService.informAppForNotifications();
   }
@@ -344,12 +344,12 @@ export class ConversationsService {
       byUser = undefined;
     };
     const firstByInt = (value: unknown) => {
-      const key = leadingInt(value);
+      const key = leadingInteger(value);
       if (key === undefined) return undefined;
       if (!byInt) {
         byInt = new Map();
         for (const e of Object.values(library)) {
-          const k = e ? leadingInt(e.userId) : undefined;
+          const k = e ? leadingInteger(e.userId) : undefined;
           if (e && k !== undefined && !byInt.has(k)) byInt.set(k, e);
         }
       }
@@ -545,7 +545,7 @@ export class ConversationsService {
     if (kind === 'chat') {
       const date = toLocalDate(record.TIME) ?? formatLocal(today);
       const party = text(record.TO) === this.own ? record.FROM : record.TO;
-      const n = leadingInt(party);
+      const n = leadingInteger(party);
       const key = n === undefined ? text(party) : String(n);
       const entry = this.entryAt(key);
       if (!entry) {
@@ -684,7 +684,7 @@ export class ConversationsService {
       NUMBER: null,
       TYPE: 'journal',
       UNREAD: 0,
-      USER: leadingInt(this.own) ?? this.own,
+      USER: leadingInteger(this.own) ?? this.own,
       WITH: this.getCallerID(record),
       JOURNAL_ITEM: { ITEM: record },
     };

@@ -1,8 +1,9 @@
 // What one row of the conversation list shows: its symbol, its text, its time and its picture.
 // Decided when the row is drawn, so "today" is the day the row is looked at.
+import { leadingInteger } from '../base/partyNumbers.ts';
 import dayjs from 'dayjs';
 import { isSameLocalDay } from './conversationEntry.ts';
-import { isRecord, leadingInt, text, type ConversationEntry, type ServerRecord } from './conversationTypes.ts';
+import { isRecord, text, type ConversationEntry, type ServerRecord } from './conversationTypes.ts';
 
 export type RowSymbol =
   | 'out-answered'
@@ -68,7 +69,7 @@ export function rowSymbol(entry: ConversationEntry, own: string): RowSymbol {
     case 'voicemail': {
       const unread = entry.lastItemDetails?.unread;
       if (unread === undefined || unread === null) return 'vm';
-      return leadingInt(unread) === 0 ? 'vm-read' : 'vm-unread';
+      return leadingInteger(unread) === 0 ? 'vm-read' : 'vm-unread';
     }
     case 'systemVoicemail':
       return 'in-missed';
@@ -89,7 +90,7 @@ export function rowTime(entry: ConversationEntry, dateFormat: string, isOstrel: 
 
 /** The unread count to show in the bubble, or 0 for none. */
 export function unreadOf(entry: ConversationEntry): number {
-  const n = leadingInt(entry.userUnreads);
+  const n = leadingInteger(entry.userUnreads);
   return n !== undefined && n > 0 ? n : 0;
 }
 

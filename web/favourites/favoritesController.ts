@@ -10,6 +10,7 @@ import { CALL_ME, CALL_ME_TIME, ICON_FOLDER, OFFICE, textOf } from '../presence/
 import type { FavoriteGroupCopy, FavoriteUser, HookState, InterfaceState } from './favoritesLibrary.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { Timers } from '../base/timers.ts';
+import { getHookStateIcon, isRinging, UNKNOWN_PRESENCE_HOOK_PICTURE } from '../views/partyPictures.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -64,20 +65,6 @@ export interface Selection {
   lookupId: string;
 }
 
-/** The phone-state picture of a hook record. */
-export function getHookStateIcon(hook: Partial<HookState> | undefined): string {
-  if (!hook || !hook.intext) return 'ic_hook_unknown_presence.png';
-  if (hook.hook === 'Idle') return 'ic_hook_idle.png';
-  const internal = hook.intext === 'int';
-  if (hook.inout === 'incoming') {
-    if (hook.hook === 'Ringing') return internal ? 'ic_hook_ringing.png' : 'ic_hook_ringing_external.png';
-    return internal ? 'ic_hook_busy.png' : 'ic_hook_busy_external.png';
-  }
-  if (hook.inout === 'outgoing') return internal || hook.intext === 'none' ? 'ic_hook_busy.png' : 'ic_hook_busy_external.png';
-  return 'ic_hook_unknown.png';
-}
-
-export const isRinging = (hook: Partial<HookState> | undefined): boolean => !!hook && hook.hook === 'Ringing' && hook.inout === 'incoming';
 export const userBusy = (hook: Partial<HookState> | undefined): boolean =>
   !!hook && (hook.hook === 'Established' || hook.hook === 'ServiceInitiated' || (hook.hook === 'Ringing' && hook.inout === 'outgoing'));
 export const isInternalUser = (hook: Partial<HookState> | undefined): boolean => hook?.intext === 'int';
@@ -321,7 +308,7 @@ export class FavoritesController {
   }
 
   hookPicture(member: FavoriteUser): string {
-    return ICON_FOLDER + (member.presence?.connected ? getHookStateIcon(member.hook) : 'ic_hook_unknown_presence.png');
+    return ICON_FOLDER + (member.presence?.connected ? getHookStateIcon(member.hook) : UNKNOWN_PRESENCE_HOOK_PICTURE);
   }
 
   /** "Meeting until 2030-01-02 09:00"; the return time is left out for office and call-me. */

@@ -2,7 +2,7 @@
 // for the contact card's accept and end buttons, the menu marks and the alert banner.
 import type { PageContext } from '../base/pageContext.ts';
 import { DisposableStore } from '../base/pageContext.ts';
-import { flagsOf, hasFlag, hasOp, type CallRecord } from '../calls/callRecords.ts';
+import { flagsOf, hasOp, isSystemCallbackState, type CallRecord } from '../calls/callRecords.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import type { TimerHandle, Timers } from './masterTypes.ts';
 
@@ -59,10 +59,6 @@ export const ALERT_TEXTS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 type Library = Record<string, CallObject>;
-
-export function isSystemCallbackState(record: CallRecord | undefined): boolean {
-  return !!record && hasFlag(record, 'Incoming', 'Callback') && record.State === 'ServiceInitiated';
-}
 
 export function shouldShowAcceptCall(record: CallRecord | undefined): boolean {
   if (!record?.Ops) return false;

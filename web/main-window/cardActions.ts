@@ -3,6 +3,7 @@
 // directory tests of the star's menu, and the result of a web collaboration. The favourites'
 // own actions (add, new group, remove, default number) come from the favourites.
 import { DisposableStore, type PageContext, type PageFunctions } from '../base/pageContext.ts';
+import { sameNumber } from '../base/partyNumbers.ts';
 import type { PlayViaStation } from './masterController.ts';
 import type { MasterControllerLogger } from './masterTypes.ts';
 import { encodeUriComponent } from '../base/uri.ts';
@@ -61,11 +62,6 @@ const MAIL_ADDRESS = /^[^\s@,;?&#%<>"/\\]+@[^\s@,;?&#%<>"/\\]+$/;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const isRecord = (v: unknown): v is PartyRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
-const sameNumber = (a: unknown, b: unknown): boolean => {
-  const x = Number.parseInt(text(a), 10);
-  const y = Number.parseInt(text(b), 10);
-  return Number.isFinite(x) && x === y;
-};
 
 /** A line break written as "%0A" in the translated mail texts. */
 const fromMailText = (s: string): string => s.replace(/%0A/gi, '\n');

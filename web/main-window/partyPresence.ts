@@ -5,10 +5,10 @@
 import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext, type PageFunctions } from '../base/pageContext.ts';
-import { getHookStateIcon as hookIcon, isRinging as hookRinging } from '../favourites/favoritesController.ts';
-import type { HookState } from '../favourites/favoritesLibrary.ts';
+import { sameNumber } from '../base/partyNumbers.ts';
 import { defaultImageInError, DEFAULT_AVATAR, smallPicUrl, UNKNOWN_PICTURE, safePicturePath } from '../presence/pictures.ts';
 import { CALL_ME, OFFICE, stateRow, stateRowFromText, textOf, type PresenceObject, type PresenceStateRow, type PresenceStates } from '../presence/presenceStates.ts';
+import { getHookStateIcon as hookIcon, isRinging as hookRinging, UNKNOWN_PRESENCE_HOOK_PICTURE, type PhoneState } from '../views/partyPictures.ts';
 import type { PartyRecord, SelectionModel } from './selectionModel.ts';
 import { encodeUriComponent } from '../base/uri.ts';
 
@@ -31,15 +31,6 @@ export interface PartyPresenceDeps {
 }
 
 const CALL_ME_ROW: PresenceStateRow = { id: OFFICE, tag: 'callme', meaning: 'Office', img: 'ic_status_CallMe.png', text: '', time: '', visible: true };
-/** The whole number at the start of a party number; nothing without leading digits. */
-function wholeNumber(value: unknown): number | undefined {
-  const match = /^\s*\+?(\d+)/.exec(textOf(value));
-  return match ? Number(match[1]) : undefined;
-}
-const sameNumber = (a: unknown, b: unknown): boolean => {
-  const x = wholeNumber(a);
-  return x !== undefined && x === wholeNumber(b);
-};
 
 export class PartyPresence {
   /** The row of the own presence: its picture is the menu's presence entry. */
@@ -82,13 +73,13 @@ export class PartyPresence {
     return (stateRowFromText(table, contact['x-norv-presence-state']) ?? table['0']).img;
   }
 
-  getHookStateIcon(hook: Partial<HookState> | undefined): string {
+  getHookStateIcon(hook: Partial<PhoneState> | undefined): string {
     return hookIcon(hook);
   }
 
   getHookStateIconInCall(presence: Record<string, unknown> | undefined): string {
     const ph = presence && isRecord(presence.PHSTATE) ? presence.PHSTATE : undefined;
-    if (!ph || !ph.calltype) return 'ic_hook_unknown_presence.png';
+    if (!ph || !ph.calltype) return UNKNOWN_PRESENCE_HOOK_PICTURE;
     return hookIcon({ hook: textOf(ph.content), inout: textOf(ph.inout), intext: textOf(ph.calltype) });
   }
 

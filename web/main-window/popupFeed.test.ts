@@ -3,7 +3,7 @@ import { PageContext } from '../base/pageContext.ts';
 import type { PopupVisibility } from '../base/records.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import { realTimers } from './masterTypes.ts';
-import { isActiveCallWithVM, leadingInteger, PopupFeed, popupActiveCall, type PopupShell } from './popupFeed.ts';
+import { isActiveCallWithVM, PopupFeed, popupActiveCall, type PopupShell } from './popupFeed.ts';
 
 function feedKit(visibility?: string, hidden = false) {
   const pageContext = new PageContext();
@@ -194,10 +194,6 @@ describe('the active call and the voicemail test', () => {
     ['no call', undefined, false],
   ])('%s', (_n, c, expected) => {
     expect(isActiveCallWithVM(c, '800')).toBe(expected);
-  });
-
-  it('reads numbers as the whole number at the start of the text', () => {
-    expect([leadingInteger(' +0049 89'), leadingInteger('abc'), leadingInteger(17), leadingInteger(undefined)]).toEqual([49, undefined, 17, undefined]);
   });
 });
 

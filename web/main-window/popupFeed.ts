@@ -5,6 +5,7 @@
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import type { UserData } from '../base/records.ts';
 import type { ShellMain } from '../base/shell.ts';
+import { sameNumber } from '../base/partyNumbers.ts';
 import type { PopupRecord } from '../../contract/popupRecord.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import { numberOf, type CallRecord } from '../calls/callRecords.ts';
@@ -19,22 +20,6 @@ declare module '../base/pageContext.ts' {
 
 export const HIDE_AFTER_MS: Readonly<Record<string, number>> = Object.freeze({ '5sec': 5000, '10sec': 10000 });
 export const NOTIFICATIONS_CLEAR_DELAY_MS = 1500;
-
-
-/** The whole number at the start of a text (blanks and a sign skipped); none without leading digits. */
-export function leadingInteger(value: unknown): number | undefined {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
-  const match = /^\s*([+-]?)(\d+)/.exec(text);
-  if (!match) return undefined;
-  const n = Number.parseInt(match[2]!, 10);
-  return match[1] === '-' ? -n : n;
-}
-
-/** Two party numbers as whole numbers; a missing value equals nothing. */
-export function sameNumber(a: unknown, b: unknown): boolean {
-  const x = leadingInteger(a);
-  return x !== undefined && x === leadingInteger(b);
-}
 
 /** Whether a call is a call with the voicemail: the system's number, or a voicemail device answering. */
 export function isActiveCallWithVM(call: Pick<CallObject, 'othersNumber' | 'details'> | undefined, systemVoicemail: string | undefined): boolean {

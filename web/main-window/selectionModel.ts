@@ -3,7 +3,8 @@
 // client reads. A party with a current call is always shown as that call.
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import type { CallObject } from '../calls/callObject.ts';
-import { leadingInteger, NOTIFICATIONS_CLEAR_DELAY_MS, sameNumber } from './popupFeed.ts';
+import { leadingInteger, sameNumber } from '../base/partyNumbers.ts';
+import { NOTIFICATIONS_CLEAR_DELAY_MS } from './popupFeed.ts';
 import type { MasterControllerLogger, Timers } from './masterTypes.ts';
 
 export type PartyRecord = Record<string, unknown>;

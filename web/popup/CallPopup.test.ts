@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import CallPopup from './CallPopup.vue';
 import { nameOfCall, type PopupShell } from './callPopupController.ts';
-import { DEFAULT_PROFILE_PICTURE } from './popupIcons.ts';
+import { DEFAULT_PROFILE_PICTURE } from '../views/partyPictures.ts';
 import en from '../assets/translations/en_US.json';
 
 const APP_ROOT = 'http://app.localhost/';
