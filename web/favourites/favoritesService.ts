@@ -369,9 +369,11 @@ export class FavoritesService extends FavoritesLibrary {
   private onHook(record: Record<string, unknown>): void {
     const device = textOf(record.deviceID);
     if (!device) return;
-    for (const group of this.groupsLibrary.values()) {
-      for (const member of group.users.values()) {
-        if (member.id !== device || !member.hook) continue;
+    // Through the index: a phone-state event must not walk thousands of members.
+    for (const lookupId of this.lookupIdsOf(device)) {
+      for (const groupId of this.favUsersLibrary.get(lookupId) ?? []) {
+        const member = this.groupsLibrary.get(groupId)?.users.get(lookupId);
+        if (member?.id !== device || !member.hook) continue;
         member.hook = { hook: textOf(record.hook), inout: textOf(record.inout), intext: textOf(record.intext) };
       }
     }
