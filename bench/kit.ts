@@ -74,7 +74,12 @@ export class Child {
       ...startNodeOptions(),
       ...(process.env.HALYRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HALYRA_BENCH_PROFILE}`] : []),
     ];
-    const child = fork(path.join(distDir(), 'bench', `${program}.js`), [], { env, execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    // And with the compile cache `npm start` keeps (scripts/start.mjs), the same for both.
+    const child = fork(path.join(distDir(), 'bench', `${program}.js`), [], {
+      env: { NODE_COMPILE_CACHE: path.join(tmpdir(), 'node-compile-cache'), ...env },
+      execArgv,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
     return new Child(child);
   }
 
