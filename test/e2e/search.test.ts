@@ -391,17 +391,18 @@ describe('a long answer', () => {
     await waitFor(async () => (await hits(page)).includes('Listed Nr. 0000'), 5000, 'the top again');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('search__hit'))).toBe(true);
 
-    // Back in the bar, the arrow keys go on from there, far out of view again; Enter dials the reached hit.
+    // Back in the bar, the arrow keys go on from the hit they reached last (Tab moved only the focus),
+    // far out of view again; Enter dials the reached hit.
     await page.locator('#search-input').focus();
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
-    expect(await reached.textContent()).toContain('Nr. 0994');
+    expect(await reached.textContent()).toContain('Nr. 0995');
     expect(await reached.isVisible()).toBe(true);
     const dialFrom = server.frames('4711').length;
     await page.keyboard.press('Enter');
     // The number could be either: the dialog asks, its first choice taken from the keyboard too.
     await page.getByRole('dialog').waitFor({ timeout: 5000 });
     await page.keyboard.press('Enter');
-    expect((await server.waitForFrame('MkCall', 10_000, dialFrom)).frame?.calledDirectoryNumber).toBe('08920994');
+    expect((await server.waitForFrame('MkCall', 10_000, dialFrom)).frame?.calledDirectoryNumber).toBe('08920995');
     server.hangup('4711');
   });
 });
