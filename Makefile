@@ -32,6 +32,7 @@ BENCHES = $(filter-out kit inProcess,$(basename $(notdir $(wildcard bench/*.ts))
 SMOKE_ARGS_contactsImport = 1000
 SMOKE_ARGS_conversations = 200 20
 SMOKE_ARGS_favourites = 1 50 100
+SMOKE_ARGS_search = 100
 
 # Every benchmark with its full counts; each prints its figures (nothing is asserted).
 bench: build

@@ -17,8 +17,9 @@ const SIZES = (process.argv[4] ?? '100,1000,5000').split(',').map(Number);
 const UPDATE_SIZE = SIZES.includes(1000) ? 1000 : SIZES[0];
 const PER_GROUP = 50;
 const TICK_MS = 10;
-/** The height of one member row on the screen: every member laid out makes the lists this tall. */
+/** The heights of a member row and a group heading on the screen: every member laid out makes the list this tall. */
 const ROW_HEIGHT = 60;
+const HEADING_HEIGHT = 37;
 
 // Polled every 50 ms: the page under measure should not share the machine with a busy poll.
 const until = <T,>(probe: () => T | undefined | false | Promise<T | undefined | false>, ms: number, what: string) => untilEvery(probe, ms, what, 50);
@@ -31,7 +32,7 @@ const heapMiB = async (page: Page): Promise<string> => {
   return `${(usedSize / 1048576).toFixed(1)} MiB`;
 };
 
-// From the submit on: the time every member is laid out (the member lists' heights), and the
+// From the submit on: the time every member is laid out (the scrolled list's height), and the
 // main thread's long tasks (page code as text: no helpers from this module reach the page).
 const LOAD_WATCH = `((target) => {
   const w = window;
@@ -40,9 +41,8 @@ const LOAD_WATCH = `((target) => {
     for (const e of list.getEntries()) load.long.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask' });
   const look = () => {
-    let height = 0;
-    for (const ul of document.querySelectorAll('.fav-group__members')) height += ul.getBoundingClientRect().height;
-    if (height >= target) load.drawn = performance.now();
+    const list = document.querySelector('.favorites-screen__scroller');
+    if (list && list.scrollHeight >= target) load.drawn = performance.now();
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -197,7 +197,7 @@ async function run(count: number, withUpdates: boolean): Promise<LoadFigures> {
   const { app, sim, close } = await startInProcess({ users, favourites });
   try {
     const page = mainPage(app);
-    await submitLogin(page, sim, count * ROW_HEIGHT);
+    await submitLogin(page, sim, count * ROW_HEIGHT + Math.ceil(count / PER_GROUP) * HEADING_HEIGHT);
     type Load = { start: number; drawn?: number; long: [number, number][] };
     const load = await until(() => page.evaluate(() => (window as unknown as { __load: Load }).__load).then((l) => l.drawn !== undefined && l), 120_000, `all ${count} members laid out`);
     const long = load.long.filter(([startTime]) => startTime >= load.start && startTime <= (load.drawn ?? 0)).map(([, d]) => d);

@@ -1,37 +1,57 @@
 // CPU of the real client signed in and idle against five blank windows of the same Chromium: the
-// CPU time of every process over the same span, as a share of one core. Run: npx tsx bench/idle.ts [seconds]
+// CPU time of every process as a share of one core, over the first 35 s after signing in (the
+// blank windows: after they opened), when the start's own work settles, and over the span after
+// that, at rest. Run: npx tsx bench/idle.ts [seconds at rest]
 import { blankWindows, cleanUp, signedInClient, simulator, SMOKE, treeCpu } from './kit.ts';
 
+const FIRST_S = SMOKE ? 1 : 35;
 const SPAN_S = Number(process.argv[2] ?? (SMOKE ? 2 : 30));
-const SETTLE_MS = SMOKE ? 500 : 5000;
 
-async function cpuShare(pid: number): Promise<{ share: number; shell: number }> {
-  await new Promise((r) => setTimeout(r, SETTLE_MS));
-  const before = await treeCpu(pid);
-  await new Promise((r) => setTimeout(r, SPAN_S * 1000));
-  const after = await treeCpu(pid);
+interface Share {
+  share: number;
+  shell: number;
+}
+
+/** What the tree used between two readings, as a share of one core over `seconds`. */
+function between(pid: number, before: Map<number, number>, after: Map<number, number>, seconds: number): Share {
   let used = 0;
   // Processes that came or went meanwhile count with what they used within the span.
   for (const [p, t] of after) used += t - (before.get(p) ?? 0);
-  return { share: used / SPAN_S, shell: ((after.get(pid) ?? 0) - (before.get(pid) ?? 0)) / SPAN_S };
+  return { share: used / seconds, shell: ((after.get(pid) ?? 0) - (before.get(pid) ?? 0)) / seconds };
+}
+
+/** The first span from `since` on, then the span at rest after it. */
+async function cpuShares(pid: number, since: number): Promise<{ first: Share; rest: Share }> {
+  const start = await treeCpu(pid);
+  const firstSeconds = (Date.now() - since) / 1000;
+  await new Promise((r) => setTimeout(r, Math.max(0, since + FIRST_S * 1000 - Date.now())));
+  const settled = await treeCpu(pid);
+  await new Promise((r) => setTimeout(r, SPAN_S * 1000));
+  const end = await treeCpu(pid);
+  // The first span counts from the start of the readings; what went before `since` is the sign-in.
+  return { first: between(pid, start, settled, FIRST_S - firstSeconds), rest: between(pid, settled, end, SPAN_S) };
 }
 
 const { sim, close } = await simulator();
 const homes: string[] = [];
 try {
   const { client, home } = await signedInClient(sim);
+  const signedIn = Date.now();
   homes.push(home);
-  const c = await cpuShare(client.pid);
+  const c = await cpuShares(client.pid, signedIn);
   await client.quit();
   const { blank, home: blankHome } = await blankWindows(5);
+  const opened = Date.now();
   homes.push(blankHome);
-  const b = await cpuShare(blank.pid);
+  const b = await cpuShares(blank.pid, opened);
   await blank.quit();
   const pct = (v: number) => `${(v * 100).toFixed(1).padStart(5)} %`;
-  console.log(`Idle CPU over ${SPAN_S} s, all processes, share of one core`);
-  console.log(`  client, signed in, nothing happening  ${pct(c.share)}   (shell process ${pct(c.shell)})`);
-  console.log(`  five blank windows                    ${pct(b.share)}   (launcher process ${pct(b.shell)})`);
-  console.log(`  ratio                                 ${(c.share / Math.max(b.share, 0.0001)).toFixed(2)} x`);
+  const ratio = (x: number, y: number) => `${(x / Math.max(y, 0.0001)).toFixed(2)} x`;
+  console.log(`Idle CPU, all processes, share of one core: the first ${FIRST_S} s after signing in (blank: after opening), then ${SPAN_S} s at rest`);
+  console.log(`                                         first ${FIRST_S} s                     at rest`);
+  console.log(`  client, signed in, nothing happening  ${pct(c.first.share)} (shell ${pct(c.first.shell)})   ${pct(c.rest.share)} (shell ${pct(c.rest.shell)})`);
+  console.log(`  five blank windows                    ${pct(b.first.share)} (launcher ${pct(b.first.shell)})  ${pct(b.rest.share)} (launcher ${pct(b.rest.shell)})`);
+  console.log(`  ratio                                 ${ratio(c.first.share, b.first.share).padStart(7)}                     ${ratio(c.rest.share, b.rest.share).padStart(7)}`);
 } finally {
   await close();
   await cleanUp(...homes);

@@ -74,7 +74,12 @@ export class Child {
       ...startNodeOptions(),
       ...(process.env.HALYRA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HALYRA_BENCH_PROFILE}`] : []),
     ];
-    const child = fork(path.join(distDir(), 'bench', `${program}.js`), [], { env, execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    // And with the compile cache `npm start` keeps (scripts/start.mjs), the same for both.
+    const child = fork(path.join(distDir(), 'bench', `${program}.js`), [], {
+      env: { NODE_COMPILE_CACHE: path.join(tmpdir(), 'node-compile-cache'), ...env },
+      execArgv,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
     return new Child(child);
   }
 
@@ -153,6 +158,8 @@ export interface Memory {
   pssKiB: number;
   anonKiB: number;
   rssKiB: number;
+  /** Pages this process alone maps (clean and dirty). */
+  privateKiB: number;
 }
 
 /**
@@ -163,7 +170,7 @@ export interface Memory {
 export async function processMemory(pid: number): Promise<Memory> {
   const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-  return { pssKiB: field('Pss'), anonKiB: field('Anonymous'), rssKiB: field('Rss') };
+  return { pssKiB: field('Pss'), anonKiB: field('Anonymous'), rssKiB: field('Rss'), privateKiB: field('Private_Clean') + field('Private_Dirty') };
 }
 
 /** What a process of the tree is: Node, or Chromium's browser, renderer, GPU, network, audio ... process. */
@@ -197,6 +204,7 @@ export async function treeMemory(pid: number): Promise<Memory & { processes: num
     pssKiB: each.reduce((n, m) => n + m.pssKiB, 0),
     anonKiB: each.reduce((n, m) => n + m.anonKiB, 0),
     rssKiB: each.reduce((n, m) => n + m.rssKiB, 0),
+    privateKiB: each.reduce((n, m) => n + m.privateKiB, 0),
   };
 }
 

@@ -1,6 +1,7 @@
 // Memory of the real client signed in with its five windows against five blank windows of the same
 // Chromium through the same launcher and the same Node options: proportional memory (PSS, from
-// `smaps_rollup`) of every process of each tree, by kind of process, and the shell's own Node
+// `smaps_rollup`) and private memory (the pages only that process maps) of every process of each
+// tree, by kind of process (PSS), and the shell's own Node
 // process against the bare launcher's, 10 s after signing in (the blank windows: after they
 // opened) and 40 s after it (at rest). Run: npx tsx bench/memory.ts [seconds after, as 10,40] [--together]
 // One tree after the other is what a user's machine sees with one Chromium running. With
@@ -54,10 +55,10 @@ try {
     const [c, cKinds, shell] = clientReads[i];
     const [b, bKinds, launcher] = blankReads[i];
     console.log(`Memory ${moment} s after signing in / opening, every process of each tree (Node and Chromium), headless, PSS (smaps_rollup)${TOGETHER ? ', both trees at once' : ''}`);
-    console.log(`                      processes        PSS   Node PSS   Node RSS`);
-    console.log(`  client, signed in   ${String(c.processes).padStart(9)} ${mib(c.pssKiB).padStart(10)} ${mib(shell.pssKiB).padStart(10)} ${mib(shell.rssKiB).padStart(10)}`);
-    console.log(`  five blank windows  ${String(b.processes).padStart(9)} ${mib(b.pssKiB).padStart(10)} ${mib(launcher.pssKiB).padStart(10)} ${mib(launcher.rssKiB).padStart(10)}`);
-    console.log(`  ratio               ${''.padStart(9)} ${(c.pssKiB / b.pssKiB).toFixed(2).padStart(8)} x   shell RSS - launcher RSS: ${mib(shell.rssKiB - launcher.rssKiB)}`);
+    console.log(`                      processes        PSS    private   Node PSS   Node RSS`);
+    console.log(`  client, signed in   ${String(c.processes).padStart(9)} ${mib(c.pssKiB).padStart(10)} ${mib(c.privateKiB).padStart(10)} ${mib(shell.pssKiB).padStart(10)} ${mib(shell.rssKiB).padStart(10)}`);
+    console.log(`  five blank windows  ${String(b.processes).padStart(9)} ${mib(b.pssKiB).padStart(10)} ${mib(b.privateKiB).padStart(10)} ${mib(launcher.pssKiB).padStart(10)} ${mib(launcher.rssKiB).padStart(10)}`);
+    console.log(`  ratio               ${''.padStart(9)} ${(c.pssKiB / b.pssKiB).toFixed(2).padStart(8)} x ${(c.privateKiB / b.privateKiB).toFixed(2).padStart(8)} x   shell RSS - launcher RSS: ${mib(shell.rssKiB - launcher.rssKiB)}`);
     console.log(`  Chromium alone      ${''.padStart(9)} ${((c.pssKiB - shell.pssKiB) / (b.pssKiB - launcher.pssKiB)).toFixed(2).padStart(8)} x`);
     console.log('  by kind of process (PSS, MiB each)      client                    blank');
     for (const kind of [...new Set([...cKinds.keys(), ...bKinds.keys()])].sort()) {

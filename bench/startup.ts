@@ -1,8 +1,10 @@
 // Start-up as a user starts it: the command a user types (`npm start -- --headless`) to the main
-// page's first paint, against a blank app window of the same Chromium through playwright-core
-// (a plain Node launcher with the same Node options, the blank page given to `--app`, no second
-// navigation). Both Chromiums open a debugging port (a wrapper adds it), through which the bench
-// reads the page's first contentful paint after the fact. Runs interleaved, warm profiles, medians.
+// page's first paint, and to the client's own first drawing (the login screen's splash, which
+// follows the page's static one), against a blank app window of the same Chromium through
+// playwright-core (a plain Node launcher with the same Node options, the blank page given to
+// `--app`, no second navigation). Both Chromiums open a debugging port (a wrapper adds one where
+// the command line names none, and notes the port a command line names), through which the bench
+// reads the page's paint timings after the fact. Runs interleaved, warm profiles, medians.
 // Run: npx tsx bench/startup.ts [runs]
 import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -15,23 +17,56 @@ import { blankWindows, chromiumPath, cleanUp, clientHome, median, root, SMOKE } 
 
 const RUNS = Number(process.argv[2] ?? (SMOKE ? 1 : 7));
 const paint: number[] = [];
+const drawing: number[] = [];
 const blank: number[] = [];
 const { home, env } = await clientHome();
 const blankHome = await mkdtemp(path.join(tmpdir(), 'halyra-bench-blank-'));
 const blankProfile = path.join(blankHome, 'profile');
 const wrapper = path.join(blankHome, 'chromium');
-await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} --remote-debugging-port=0 "$@"\n`);
+/** Where the wrapper notes a fixed debugging port: Chromium writes no DevToolsActivePort for one. */
+const portNote = path.join(blankHome, 'debugging-port');
+const engine = JSON.stringify(chromiumPath());
+await writeFile(
+  wrapper,
+  [
+    '#!/bin/sh',
+    'port=',
+    'for a in "$@"; do case "$a" in --remote-debugging-port=*) port="${a#--remote-debugging-port=}" ;; esac; done',
+    `if [ -n "$port" ] && [ "$port" != 0 ]; then echo "$port" > ${JSON.stringify(portNote)}; exec ${engine} "$@"; fi`,
+    `exec ${engine} --remote-debugging-port=0 "$@"`,
+    '',
+  ].join('\n'),
+);
 await chmod(wrapper, 0o755);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The first contentful paint (ms since the epoch) of the page at `url`, through the debugging port the profile names. */
-async function paintThroughPort(profile: string, url: (u: string) => boolean): Promise<number> {
-  const portFile = path.join(profile, 'DevToolsActivePort');
+/** The page's debugging port: the one a command line named, or the one Chromium chose and wrote down. */
+async function debuggingPort(profile: string): Promise<string> {
+  const noted = (await readFile(portNote, 'utf8').catch(() => '')).trim();
+  if (noted) return noted;
+  return (await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0] ?? '';
+}
+
+/** The first contentful paint and the client's own first drawing (ms since the epoch), once both are there. */
+const PAINTS = `(async () => {
+  const origin = performance.timeOrigin;
+  const p = performance.getEntriesByName('first-contentful-paint')[0];
+  const own = await new Promise((resolve) => {
+    const seen = (list) => list.getEntries().find((e) => e.identifier === 'client-drawing');
+    const o = new PerformanceObserver((list) => { const e = seen(list); if (e) { o.disconnect(); resolve(e); } });
+    o.observe({ type: 'element', buffered: true });
+    setTimeout(() => { o.disconnect(); resolve(undefined); }, 100);
+  });
+  return [p ? origin + p.startTime : 0, own ? origin + (own.renderTime || own.loadTime) : 0];
+})()`;
+
+/** The paints of the page at `url` through its debugging port; `own` waits for the client's drawing too. */
+async function paintThroughPort(profile: string, url: (u: string) => boolean, own: boolean): Promise<[number, number]> {
   const end = Date.now() + 60_000;
   for (;;) {
     if (Date.now() > end) throw new Error('no first paint within 60 s');
-    const port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0];
+    const port = await debuggingPort(profile);
     if (port) {
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
       if (browser) {
@@ -39,12 +74,8 @@ async function paintThroughPort(profile: string, url: (u: string) => boolean): P
           for (;;) {
             if (Date.now() > end) throw new Error('no first paint within 60 s');
             const page = browser.contexts().flatMap((c) => c.pages()).find((p) => url(p.url()));
-            const at = page
-              ? ((await page
-                  .evaluate("(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()")
-                  .catch(() => 0)) as number)
-              : 0;
-            if (at > 0) return at;
+            const [at, ownAt] = page ? ((await page.evaluate(PAINTS).catch(() => [0, 0])) as [number, number]) : [0, 0];
+            if (at > 0 && (!own || ownAt > 0)) return [at, ownAt];
             await sleep(20);
           }
         } finally {
@@ -57,14 +88,16 @@ async function paintThroughPort(profile: string, url: (u: string) => boolean): P
   }
 }
 
-async function clientStart(): Promise<number> {
+async function clientStart(): Promise<[number, number]> {
   const profile = path.join(userDataDir(env), 'chromium-profile');
   await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
+  await rm(portNote, { force: true });
   const startedAt = Date.now();
   const child = spawn('npm', ['start', '--', '--headless'], { cwd: root, env: { ...env, HALYRA_CHROMIUM: wrapper }, detached: true, stdio: 'ignore' });
   const exited = new Promise((r) => child.once('exit', r));
   try {
-    return (await paintThroughPort(profile, (u) => u.startsWith(`${APP_ORIGIN}/index.html`))) - startedAt;
+    const [first, own] = await paintThroughPort(profile, (u) => u.startsWith(`${APP_ORIGIN}/index.html`), true);
+    return [first - startedAt, own - startedAt];
   } finally {
     process.kill(-(child.pid ?? 0), 'SIGTERM');
     await Promise.race([exited, sleep(10_000)]);
@@ -81,6 +114,7 @@ async function clientStart(): Promise<number> {
 }
 
 async function blankStart(): Promise<number> {
+  await rm(portNote, { force: true });
   const b = await blankWindows(1, blankProfile, wrapper);
   try {
     return b.firstPaint - b.blank.spawnedAt;
@@ -95,14 +129,16 @@ try {
   await clientStart();
   await blankStart();
   for (let i = 0; i < RUNS; i++) {
-    paint.push(await clientStart());
+    const [first, own] = await clientStart();
+    paint.push(first);
+    drawing.push(own);
     blank.push(await blankStart());
   }
 } finally {
   await cleanUp(home, blankHome);
 }
 const ms = (v: number) => `${Math.round(v).toString().padStart(5)} ms`;
-console.log(`Start-up, ${RUNS} interleaved runs each, headless, medians (the command started → first paint)`);
-console.log(`  client: npm start -- --headless → main window's first paint  ${ms(median(paint))}`);
-console.log(`  blank --app window through playwright-core → first paint    ${ms(median(blank))}`);
-console.log(`  ratio client / blank                                          ${(median(paint) / median(blank)).toFixed(2)} x`);
+console.log(`Start-up, ${RUNS} interleaved runs each, headless, medians (the command started → the paint), on a machine others may share: compare the ratios of one run`);
+console.log(`  client: npm start -- --headless → main window's first paint       ${ms(median(paint))}   ${(median(paint) / median(blank)).toFixed(2)} x`);
+console.log(`  client: npm start -- --headless → the client's own first drawing  ${ms(median(drawing))}   ${(median(drawing) / median(blank)).toFixed(2)} x`);
+console.log(`  blank --app window through playwright-core → first paint         ${ms(median(blank))}   1.00 x`);

@@ -5,19 +5,21 @@ import App from './App.vue';
 import { createAppRouter } from './router.ts';
 import { createTranslations, currentLanguage, loadLanguage, PREFERRED_LANGUAGE, rememberedLanguage, setLanguage } from './i18n/i18n.ts';
 import { viewParts } from './views/directives/index.ts';
-import { browserPlatform, createServices, SERVICES } from './services.ts';
+import { browserPlatform, createServices, platformReads, SERVICES } from './services.ts';
 import { getShellMain } from './base/shell.ts';
 import { getBridgeGlobals, getShellServer } from './base/shellGlobals.ts';
 import { logUncaughtErrors, stackText } from './base/uncaughtErrors.ts';
 
 async function start(): Promise<void> {
   const shell = getShellMain();
+  // Asked of the shell while the texts load: the first drawing waits for both.
+  const reads = platformReads(shell, getBridgeGlobals());
   // The texts shown first, and English under them, are there before anything is drawn.
   const languages = await Promise.allSettled([loadLanguage(PREFERRED_LANGUAGE), loadLanguage(rememberedLanguage())]);
   for (const r of languages) if (r.status === 'rejected') console.error('Texts could not be read at start', r.reason);
   const i18n = createTranslations();
   const translation = { proposedLanguage: currentLanguage(i18n), setLanguage: (code: string) => setLanguage(i18n, code) };
-  const services = createServices(await browserPlatform(shell, getBridgeGlobals(), getShellServer(), translation, (key) => i18n.global.t(key)));
+  const services = createServices(await browserPlatform(shell, getBridgeGlobals(), getShellServer(), translation, (key) => i18n.global.t(key), reads));
   logUncaughtErrors(window, services.loggerService);
 
   const app = createApp(App);

@@ -522,6 +522,16 @@ async function loadSettingsKept(shell: Pick<ShellMain, 'getPageRules'>): Promise
   }
 }
 
+/** What the page's platform reads before the services are made: asked all at once, not one after the other. */
+export function platformReads(shell: ShellMain, globals: BridgeGlobals) {
+  return Promise.all([
+    import('./database/browserDatabase.ts'),
+    loadMagicPhrase(globals, (msg) => new LoggerService(shell).Error(msg)),
+    loadVoipSettings(shell, (msg) => new LoggerService(shell).Warning(msg)),
+    loadSettingsKept(shell),
+  ]);
+}
+
 /** The page's platform: the bridge globals, the shell's server link and the browser's store. */
 export async function browserPlatform(
   shell: ShellMain,
@@ -529,11 +539,9 @@ export async function browserPlatform(
   server: ShellServer,
   translation?: LanguageSwitch,
   translate?: (key: string) => string,
+  reads: ReturnType<typeof platformReads> = platformReads(shell, globals),
 ): Promise<ServicePlatform> {
-  const { createBrowserDatabase } = await import('./database/browserDatabase.ts');
-  const magicPhrase = await loadMagicPhrase(globals, (msg) => new LoggerService(shell).Error(msg));
-  const voipSettings = await loadVoipSettings(shell, (msg) => new LoggerService(shell).Warning(msg));
-  const settingsKept = await loadSettingsKept(shell);
+  const [{ createBrowserDatabase }, magicPhrase, voipSettings, settingsKept] = await reads;
   return {
     shell,
     globals,

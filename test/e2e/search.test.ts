@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Sim } from '../../sim/server.ts';
-import { pageOf, removeHome, root, signIn, startClient, useSimScene, waitFor, type Client } from './harness.ts';
+import { pageOf, removeHome, root, signIn, startClient, useSimScene, waitFor, withServices, type Client } from './harness.ts';
 
 const scene = useSimScene();
 
@@ -332,5 +332,77 @@ describe('the contact card on ostrel', () => {
     await page.locator('[data-testid="search-screen"]').waitFor({ timeout: 10_000 });
     await waitFor(async () => (await hits(page)).includes('Anna Berger'), 10_000, 'the own entry');
     expect(await page.locator('#search-input').inputValue()).toBe('4711');
+  });
+});
+
+describe('a long answer', () => {
+  it('draws the hits in view, scrolls to the last one, and the keyboard still reaches and dials them', async () => {
+    const { server, page } = await signedIn('ostrel');
+    const COUNT = 1000;
+    for (let i = 0; i < COUNT; i++) server.directory.addPersonal('4711', { givenName: 'Listed', sn: `Nr. ${String(i).padStart(4, '0')}`, telephoneNumber: `0892${String(i).padStart(4, '0')}` });
+    await openSearch(page);
+    const from = server.frames('4711').length;
+    await typeSearch(page, 'listed');
+    // The screen's own request for the whole text answered first, so it does not replace the long answer.
+    await waitFor(() => searches(server, from).some((f) => f.frame?.filter === 'name_param=listed*'), 10_000, 'the search for "listed"');
+    await waitFor(async () => (await hits(page)).includes('Listed Nr. 0000'), 10_000, 'the first hits');
+    await page.waitForTimeout(500);
+    // The screen's search with a larger limit, as the benchmark asks it.
+    await withServices(page, (s, n) => (s.searchService as { search(t: string, b: string, l: number, c: string): void }).search('listed', 'pdir', n, 'screen'), COUNT);
+    const list = page.locator('.search__scroller');
+    await waitFor(async () => (await page.locator('.search__hit').first().getAttribute('aria-setsize')) === String(COUNT), 10_000, 'the long answer');
+
+    // Only the hits in view (and a few beyond) are in the page; each tells its place in the whole.
+    const drawn = await page.locator('.search__hit').count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(60);
+    expect(await page.locator('.search__hit').first().getAttribute('aria-posinset')).toBe('1');
+    expect(await page.locator('.search__hits').getAttribute('role')).toBe('listbox');
+
+    // From the search bar, the arrow keys reach a hit far beyond the first view, which scrolls to it.
+    await page.locator('#search-input').focus();
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowDown');
+    const reached = page.locator('.search__hit--selected');
+    expect(await reached.textContent()).toContain('Nr. 0039');
+    expect(await reached.isVisible()).toBe(true);
+
+    // Scrolled to the end, the last hit shows within the list, its neighbours drawn around it.
+    await list.hover();
+    for (let i = 0; i < 40 && !(await page.locator('.search__hit', { hasText: 'Nr. 0999' }).isVisible()); i++) await page.mouse.wheel(0, 5000);
+    const last = page.locator('.search__hit', { hasText: 'Listed Nr. 0999' });
+    await last.waitFor({ timeout: 5000 });
+    const [box, listBox] = [await last.boundingBox(), await list.boundingBox()];
+    expect(box!.y + box!.height).toBeLessThanOrEqual(listBox!.y + listBox!.height + 1);
+    expect(box!.y).toBeGreaterThanOrEqual(listBox!.y);
+    expect(await last.getAttribute('aria-posinset')).toBe(String(COUNT));
+    expect(await hits(page)).toContain('Listed Nr. 0998');
+    await mkdir(path.join(root, 'test-results'), { recursive: true });
+    await page.screenshot({ path: path.join(root, 'test-results/search-long-answer.png') });
+
+    // A hit holding the focus: the arrow keys move the focus and the selection along, Tab goes back.
+    await last.click();
+    await page.keyboard.press('ArrowUp');
+    await waitFor(async () => (await page.evaluate(() => document.activeElement?.textContent ?? '')).includes('Nr. 0998'), 5000, 'the focus on the hit before');
+    expect(await page.locator('.search__hit--selected').textContent()).toContain('Nr. 0998');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Nr. 0997');
+    // Scrolled back to the top, the focused hit stays in the page: the focus is not lost.
+    await list.evaluate((el) => el.scrollTo(0, 0));
+    await waitFor(async () => (await hits(page)).includes('Listed Nr. 0000'), 5000, 'the top again');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('search__hit'))).toBe(true);
+
+    // Back in the bar, the arrow keys go on from the hit they reached last (Tab moved only the focus),
+    // far out of view again; Enter dials the reached hit.
+    await page.locator('#search-input').focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+    expect(await reached.textContent()).toContain('Nr. 0995');
+    expect(await reached.isVisible()).toBe(true);
+    const dialFrom = server.frames('4711').length;
+    await page.keyboard.press('Enter');
+    // The number could be either: the dialog asks, its first choice taken from the keyboard too.
+    await page.getByRole('dialog').waitFor({ timeout: 5000 });
+    await page.keyboard.press('Enter');
+    expect((await server.waitForFrame('MkCall', 10_000, dialFrom)).frame?.calledDirectoryNumber).toBe('08920995');
+    server.hangup('4711');
   });
 });

@@ -38,6 +38,8 @@ const DEVICE_STATE_CHANGED = 128;
 export class HookService {
   /** The watched devices in the order of registration, one entry per id. */
   readonly usersToSubscribe: WatchedDevice[] = [];
+  /** The same entries by id: thousands of favourites register one after the other. */
+  private readonly watchedById = new Map<DeviceId, WatchedDevice>();
 
   /** The socket stream on which each watched device was last subscribed. */
   private readonly subscribedOn = new WeakMap<WatchedDevice, unknown>();
@@ -48,10 +50,11 @@ export class HookService {
 
   /** Watches the device; an already watched one only takes over a non-search source. */
   registerUser(id: DeviceId, source: HookSource): void {
-    const entry = this.usersToSubscribe.find((e) => e.id === id);
+    const entry = this.watchedById.get(id);
     if (!entry) {
       const added: WatchedDevice = { id, source };
       this.usersToSubscribe.push(added);
+      this.watchedById.set(id, added);
       this.subscribe(added);
       return;
     }
@@ -62,6 +65,7 @@ export class HookService {
   /** Unsubscribes the device, watched or not, and forgets it. */
   unregisterUser(id: DeviceId): void {
     this.deps.webSocketClient.send({ cmd: 'HookUnsubscribe', user: this.deps.userData.userName, devices: id });
+    this.watchedById.delete(id);
     for (let i = this.usersToSubscribe.length - 1; i >= 0; i--) {
       if (this.usersToSubscribe[i].id === id) this.usersToSubscribe.splice(i, 1);
     }

@@ -161,7 +161,8 @@ describe('FavoritesScreen', () => {
     expect(s.view.findAll('.fav-group')[1].findAll('.fav-member')).toHaveLength(2);
     vi.advanceTimersByTime(20);
     await flushPromises();
-    const team = () => s.view.findAll('.fav-group')[1];
+    const [other, teamId] = s.view.findAll('.fav-group').map((g) => g.attributes('data-group-id'));
+    const team = () => s.view.find(`.fav-group[data-group-id="${teamId}"]`);
     const drawn = () => team().findAll('.fav-member').map((r) => r.attributes('data-member-id'));
     // 402 rows of 60 px in the list; a 600 px view and its margins hold a few dozen.
     expect(team().find('.fav-group__members').attributes('style')).toContain('height: 24120px');
@@ -173,6 +174,22 @@ describe('FavoritesScreen', () => {
     expect(drawn()).toContain('6198');
     expect(drawn()).not.toContain('6000');
     expect(team().find('.fav-group__members').attributes('style')).toMatch(/padding-top: \d+px/);
+    // The group above, out of view, has left the page; its place is kept above the next one.
+    const tail = (scroller.element as HTMLElement).querySelector<HTMLElement>('.favorites-screen__tail')!;
+    expect(s.view.find(`.fav-group[data-group-id="${other}"]`).exists()).toBe(false);
+    expect(team().attributes('style')).toMatch(/margin-top: [1-9]\d*px/);
+    expect(tail.style.height).toBe('0px');
+    // A focused heading stays in the page while it is scrolled away, so the focus is not lost.
+    (scroller.element as HTMLElement).scrollTop = 0;
+    await scroller.trigger('scroll');
+    const heading = s.view.find(`.fav-group[data-group-id="${other}"] .fav-group__heading`);
+    (heading.element as HTMLElement).focus();
+    await heading.trigger('focusin');
+    (scroller.element as HTMLElement).scrollTop = 200 * 60;
+    await scroller.trigger('scroll');
+    expect(s.view.find(`.fav-group[data-group-id="${other}"]`).exists()).toBe(true);
+    expect(team().attributes('style')).toContain('margin-top: 0px');
+    expect(drawn()).toContain('6198');
   });
 
   it('offers no group buttons on Vantis for a group the server keeps fixed', async () => {

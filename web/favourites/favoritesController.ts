@@ -89,6 +89,7 @@ export const greyIcon = (img: string): string => img.replace('.png', '_grey.png'
 
 export class FavoritesController {
   favGroups: FavoriteGroupCopy[] = [];
+  private memberIndex: { groups: readonly FavoriteGroupCopy[]; byId: Map<string, [FavoriteUser, FavoriteGroupCopy][]> } | undefined;
   selectedFavEntry: Selection | undefined;
   initialPresenceLoaded = false;
   state: InterfaceState = { userHasVisitedTab: false, openGroupIndex: [] };
@@ -405,12 +406,29 @@ export class FavoritesController {
   }
 
   private firstPerGroup(lookupId: string, change: (member: FavoriteUser, group: FavoriteGroupCopy) => unknown): void {
-    for (const group of this.favGroups) {
-      const member = group.users.find((u) => u.clientLookupId === lookupId);
-      if (!member) continue;
+    for (const [member, group] of this.membersOf(lookupId)) {
       change(member, group);
       this.rowChanged(group.id, lookupId);
     }
+  }
+
+  /**
+   * The first member of each group with this lookup id, in the groups' order. Presence and phone
+   * states come by the thousand: the index of the groups shown is made once per list, not per event.
+   */
+  private membersOf(lookupId: string): readonly [FavoriteUser, FavoriteGroupCopy][] {
+    if (this.memberIndex?.groups !== this.favGroups) {
+      const byId = new Map<string, [FavoriteUser, FavoriteGroupCopy][]>();
+      for (const group of this.favGroups) {
+        for (const member of group.users) {
+          const found = byId.get(member.clientLookupId);
+          if (!found) byId.set(member.clientLookupId, [[member, group]]);
+          else if (found.at(-1)![1] !== group) found.push([member, group]);
+        }
+      }
+      this.memberIndex = { groups: this.favGroups, byId };
+    }
+    return this.memberIndex.byId.get(lookupId) ?? [];
   }
 
   private each(groupId: string, lookupId: string, change: (member: FavoriteUser) => unknown): void {

@@ -109,6 +109,8 @@ export class FavoritesLibrary {
   readonly groupsLibrary = new Map<string, FavoriteGroup>();
   /** Lookup id to the ids of the groups that hold the member. */
   readonly favUsersLibrary = new Map<string, string[]>();
+  /** Member id to the lookup ids ("book#id") the index has held for it; some may be gone since. */
+  private readonly lookupIdsById = new Map<string, Set<string>>();
   readonly favoritesPreferredNumbers: Record<string, string> = {};
   groupsLength: number | undefined;
   interfaceState: InterfaceState = { userHasVisitedTab: false, openGroupIndex: [] };
@@ -381,7 +383,16 @@ export class FavoritesLibrary {
     this.groupsLibrary.delete(groupId);
   }
 
+  /** The lookup ids a member of this id may be held under, in every book. */
+  protected lookupIdsOf(id: string): Iterable<string> {
+    return this.lookupIdsById.get(id) ?? [];
+  }
+
   private addToIndex(lookupId: string, groupId: string): void {
+    const id = lookupId.slice(lookupId.indexOf('#') + 1);
+    let known = this.lookupIdsById.get(id);
+    if (!known) this.lookupIdsById.set(id, (known = new Set()));
+    known.add(lookupId);
     const groups = this.favUsersLibrary.get(lookupId) ?? [];
     if (!groups.includes(groupId)) groups.push(groupId);
     this.favUsersLibrary.set(lookupId, groups);
@@ -389,6 +400,7 @@ export class FavoritesLibrary {
 
   private rebuildIndex(): void {
     this.favUsersLibrary.clear();
+    this.lookupIdsById.clear();
     for (const group of this.groupsLibrary.values()) for (const lookupId of group.users.keys()) this.addToIndex(lookupId, group.id);
   }
 }

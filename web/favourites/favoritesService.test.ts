@@ -234,6 +234,20 @@ describe('server events', () => {
     expect(after[1].hook).toBeUndefined();
   });
 
+  it('gives a phone state to the device in every group and book, members added later too', () => {
+    const t = loaded();
+    const hookOf = (id: string) => ({ ITEM: item(id, { PRESENCE: { STATE: '1', CONNECTED: 'true', PHSTATE: { content: 'Idle', inout: 'none', calltype: 'none' } } }) });
+    t.feed(hookOf('4712'));
+    t.feed({ PHBOOK: { ITEM: [{ ID: 'x-norv-src=2,uniqueIdentifier=4712,dc=pdir,dc=norv', LINK_BOOK: 'pdir', LINK_ID: '4712', SRC: '2', CALL_DEV: '' }, { ID: 'x', LINK_BOOK: 'int', LINK_ID: '4714', SRC: '1', CALL_DEV: '' }] } });
+    t.feed({ ITEM: { ...hookOf('4712').ITEM, TYPE: 'pdir' } });
+    t.feed(hookOf('4714'));
+    for (const run of t.timers.pending.splice(0)) run();
+    t.pageContext.broadcast('hook-event-received', { deviceID: '4712', hook: 'Busy', inout: 'outgoing', intext: 'ext' });
+    t.pageContext.broadcast('hook-event-received', { deviceID: '4714', hook: 'Ringing', inout: 'incoming', intext: 'int' });
+    const states = t.service.getGroupsLibrary().flatMap((g) => g.users.map((u) => `${g.title} ${u.clientLookupId} ${u.hook?.hook ?? '-'}`));
+    expect(states.sort()).toEqual(['Team int#4712 Busy', 'Team int#4713 -', 'Team int#4714 Ringing', 'sales int#4712 Busy', 'sales pdir#4712 Busy']);
+  });
+
   it('runs no handler for a chat text that names the frames', () => {
     const t = loaded();
     const before = t.sent.length;

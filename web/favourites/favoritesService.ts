@@ -253,24 +253,30 @@ export class FavoritesService extends FavoritesLibrary {
       return;
     }
     for (const item of items) this.registerUserInGroup(item);
+    // Each member's entry id is read as its request goes out: reading thousands at once is a long task.
     const asked = new Set<string>();
-    const requests: Json[] = [];
-    for (const item of items) {
-      const entry = makeJsonFromIdString(item.ID);
-      const id = textOf(entry.uniqueIdentifier);
-      const book = bookOf(entry);
-      if (!id || !book || asked.has(`${book}#${id}`)) continue;
-      asked.add(`${book}#${id}`);
-      requests.push({ cmd: 'PhBookDetail', user: this.user, book, id });
-    }
-    this.sendInSlices(requests);
+    let next = 0;
+    this.sendInSlices(() => {
+      while (next < items.length) {
+        const entry = makeJsonFromIdString(items[next++].ID);
+        const id = textOf(entry.uniqueIdentifier);
+        const book = bookOf(entry);
+        if (!id || !book || asked.has(`${book}#${id}`)) continue;
+        asked.add(`${book}#${id}`);
+        return { cmd: 'PhBookDetail', user: this.user, book, id };
+      }
+      return undefined;
+    });
   }
 
   /** Thousands of requests go out a slice per task, so the page stays responsive meanwhile. */
-  private sendInSlices(requests: Json[], from = 0): void {
-    const end = Math.min(requests.length, from + REQUEST_SLICE);
-    for (let i = from; i < end; i++) this.send(requests[i]);
-    if (end < requests.length) this.deps.timers.setTimeout(() => this.sendInSlices(requests, end), 0);
+  private sendInSlices(nextRequest: () => Json | undefined): void {
+    for (let i = 0; i < REQUEST_SLICE; i++) {
+      const request = nextRequest();
+      if (!request) return;
+      this.send(request);
+    }
+    this.deps.timers.setTimeout(() => this.sendInSlices(nextRequest), 0);
   }
 
   private onPhoneBookItem(frame: Json): void {
@@ -369,9 +375,11 @@ export class FavoritesService extends FavoritesLibrary {
   private onHook(record: Record<string, unknown>): void {
     const device = textOf(record.deviceID);
     if (!device) return;
-    for (const group of this.groupsLibrary.values()) {
-      for (const member of group.users.values()) {
-        if (member.id !== device || !member.hook) continue;
+    // Through the index: a phone-state event must not walk thousands of members.
+    for (const lookupId of this.lookupIdsOf(device)) {
+      for (const groupId of this.favUsersLibrary.get(lookupId) ?? []) {
+        const member = this.groupsLibrary.get(groupId)?.users.get(lookupId);
+        if (member?.id !== device || !member.hook) continue;
         member.hook = { hook: textOf(record.hook), inout: textOf(record.inout), intext: textOf(record.intext) };
       }
     }
