@@ -32,7 +32,7 @@ const BATCH_CHARS = 64 * 1024;
  * so a burst does not wait a round trip per batch. Few, so a page that is replaced meanwhile has
  * little to hand on.
  */
-const BATCHES_IN_FLIGHT = 2;
+export const BATCHES_IN_FLIGHT = 8;
 /**
  * A message longer than this crosses as its JSON text in pieces of this length, each alone: the
  * page's intake of one multi-megabyte argument (a journal answer) is one task of a hundred ms.

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { createTransport } from '../../bridge/window/transport.ts';
 import { BINDING_NAME, DELIVER_NAME, LOG_LEVEL_CHANNEL, type WireIn, type WirePiece } from '../../contract/bridgeWire.ts';
-import { PageChannel, PIECE_CHARS, sizeOf } from '../../main/platform/pageChannel.ts';
+import { BATCHES_IN_FLIGHT, PageChannel, PIECE_CHARS, sizeOf } from '../../main/platform/pageChannel.ts';
 
 const TOP = 'target-1';
 const turn = () => new Promise((r) => setImmediate(r));
@@ -315,7 +315,7 @@ describe('a burst of batches', () => {
       .map((m) => ('args' in m ? ((m.args[1] as { data?: string } | undefined)?.data?.[0] ?? '') : ''))
       .join('');
 
-  it('keeps two batches on their way at once, and hands what a replaced page did not take to the next page, in order', async () => {
+  it('keeps a few batches on their way at once, and hands what a replaced page did not take to the next page, in order', async () => {
     const c = await openChannel();
     c.context(5);
     c.call(5, { kind: 'hello' });
@@ -328,12 +328,14 @@ describe('a burst of batches', () => {
         : Promise.resolve({}),
     );
     const frame = 'x'.repeat(20_000);
-    for (let i = 0; i < 10; i++) c.channel.send('halyra:socket-event', ['s1', { type: 'message', data: `${i}${frame}` }]);
-    for (let i = 0; i < 10; i++) await turn();
-    expect(onTheWay).toHaveLength(2);
-    expect(digitsOf(onTheWay)).toMatch(/^0123/);
+    // Each frame marked by a letter of its own, in order.
+    const marks = Array.from({ length: 40 }, (_, i) => String.fromCharCode(65 + i)).join('');
+    for (const mark of marks) c.channel.send('halyra:socket-event', ['s1', { type: 'message', data: `${mark}${frame}` }]);
+    for (let i = 0; i < 20; i++) await turn();
+    expect(onTheWay).toHaveLength(BATCHES_IN_FLIGHT);
+    expect(marks.startsWith(digitsOf(onTheWay))).toBe(true);
 
-    // The page goes while both are on their way.
+    // The page goes while they are on their way.
     c.events.emit('Runtime.executionContextsCleared', {});
     for (const sent of onTheWay.splice(0)) sent.fail();
     for (let i = 0; i < 5; i++) await turn();
@@ -345,6 +347,6 @@ describe('a burst of batches', () => {
     c.context(6);
     c.call(6, { kind: 'hello' });
     for (let i = 0; i < 20; i++) await turn();
-    expect(digitsOf(c.delivered.filter((d) => d.context === 6))).toBe('0123456789');
+    expect(digitsOf(c.delivered.filter((d) => d.context === 6))).toBe(marks);
   });
 });
