@@ -540,7 +540,7 @@ export async function browserPlatform(
     timers: realTimers,
     random: Math.random,
     slicer: taskSlicer(),
-    // In place of the current entry, as the router's own changes (oneEntryHistory in router.ts).
+    // In place of the current entry, as the router's own changes (throttledHistory in router.ts).
     showLoginRoute: () => {
       globalThis.location.replace('#/login');
     },
