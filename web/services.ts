@@ -426,8 +426,6 @@ export function createServices(platform: ServicePlatform): Services {
     formatDevState: helperService.formatDevState,
     // The contact card reads the softphone's `ongoingCall` and `muted` and calls `toggleMute`.
     VoipService: voipService,
-    // The call model itself, for the contact card's operation buttons.
-    calls: callService,
     ...callRoad.functions,
     ...cardActions.functions(),
     ...favoriteActions.functions(),
