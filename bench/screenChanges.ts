@@ -1,7 +1,7 @@
 // Server frames while the user changes screens: the real shell and main window in headless
 // Chromium against the simulator, a frame every 20 ms, and N screen changes through the router as
 // fast as the page makes them. Prints how late the frames reached the page's socket handlers
-// (median, longest), side by side with the same run without screen changes, at 100, 1,000 and
+// (median, 99th percentile, longest), side by side with the same run without screen changes, at 100, 1,000 and
 // 5,000 changes. Run: npx tsx bench/screenChanges.ts [sizes...]
 import { mainPage, signIn, startInProcess, until } from './inProcess.ts';
 import { SMOKE, median } from './kit.ts';
@@ -51,7 +51,8 @@ try {
     on = false;
     await sender;
     const late = ((await page.evaluate('globalThis.__late')) as number[]).sort((a, b) => a - b);
-    return { took, frames: late.length, median: median(late), longest: late.at(-1) ?? Number.NaN };
+    const p99 = late[Math.min(late.length - 1, Math.floor(late.length * 0.99))] ?? Number.NaN;
+    return { took, frames: late.length, median: median(late), p99, longest: late.at(-1) ?? Number.NaN };
   };
 
   const lines = ['screen changes while the server sends a frame every 20 ms: how late the frames reach the page'];
@@ -59,8 +60,8 @@ try {
     const base = await run(size, false);
     const changed = await run(size, true);
     lines.push(
-      `${size} changes: ${changed.took.toFixed(0)} ms, frames late median ${changed.median} ms, longest ${changed.longest} ms (${changed.frames} frames)` +
-        ` | same loop without changes: median ${base.median} ms, longest ${base.longest} ms | longest ${(changed.longest / Math.max(1, base.longest)).toFixed(1)}x`,
+      `${size} changes: ${changed.took.toFixed(0)} ms, frames late median ${changed.median} ms, p99 ${changed.p99} ms, longest ${changed.longest} ms (${changed.frames} frames)` +
+        ` | same loop without changes: median ${base.median} ms, p99 ${base.p99} ms, longest ${base.longest} ms | longest ${(changed.longest / Math.max(1, base.longest)).toFixed(1)}x`,
     );
   }
   process.stdout.write(`${lines.join('\n')}\n`);

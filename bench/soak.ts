@@ -1,13 +1,16 @@
-// Growth per call in the main window's renderer and in the shell: the softphone on, calls to 4711 rung, answered
-// and ended, one after the other, with the page's memory sampled after a full collection (its
-// JavaScript heap, DOM nodes and listeners, and the renderer process's PSS). Prints the samples
-// and the slope per 100 calls after the first ones. Run: npx tsx bench/soak.ts [calls]
+// Growth per call in the main window's renderer and in the shell: the softphone on, calls to 4711
+// rung, answered and ended, one after the other, with the memory sampled after a full collection (its
+// JavaScript heap, DOM nodes and listeners, and the renderer process's PSS). Prints the samples,
+// the slope per 100 calls after the first ones, and the page's heap at the end against its heap at
+// call 300 (once caches are filled). Run: npx tsx bench/soak.ts [calls]
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cleanUp, FAKE_MEDIA_ARGS, processMemory, processTree, signedInClient, simulator, SMOKE } from './kit.ts';
 
 const CALLS = Number(process.argv[2] ?? (SMOKE ? 3 : 1000));
 const SAMPLE_EVERY = Math.max(1, Math.round(CALLS / 10));
+/** The call after which the page's heap is the reference for the growth to the end. */
+const SETTLED_AT = 300;
 
 async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs: number, what: string): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -91,7 +94,7 @@ try {
     sim.hangup('4712');
     await until(() => !sim.calls().some((c) => c.id === call.id), 10_000, 'the call to end');
     await until(() => client.call('services', '(s) => s.voipService.peerConnections.length === 0', null), 10_000, 'the session to be released');
-    if (i === 0 || (i + 1) % SAMPLE_EVERY === 0) await sample(i + 1);
+    if (i === 0 || (i + 1) % SAMPLE_EVERY === 0 || i + 1 === SETTLED_AT || i + 1 === CALLS) await sample(i + 1);
     // HALYRA_BENCH_SNAPSHOTS names a folder for heap snapshots of the shell at each sample.
     if (process.env.HALYRA_BENCH_SNAPSHOTS && (i + 1) % SAMPLE_EVERY === 0) await client.call('shellHeapSnapshot', path.join(process.env.HALYRA_BENCH_SNAPSHOTS, `shell-${i + 1}.heapsnapshot`));
     // The log written per call, measured before the files first rotate.
@@ -123,5 +126,14 @@ if (later.length >= 2) {
   console.log(
     `  slope per 100 calls after the first fifth: JS heap ${heap.toFixed(0)} KiB (${((heap / first) * 100).toFixed(2)} % of the heap), ` +
       `DOM nodes ${per100(later.map((s) => s.nodes)).toFixed(0)}, listeners ${per100(later.map((s) => s.listeners)).toFixed(0)}, renderer PSS ${per100(later.map((s) => s.pssKiB)).toFixed(0)} KiB, shell heap ${per100(later.map((s) => s.shellKiB)).toFixed(0)} KiB`,
+  );
+}
+const settled = samples.find((s) => s.calls === SETTLED_AT);
+const last = samples.at(-1);
+if (settled && last && last.calls > SETTLED_AT) {
+  console.log(
+    `  JS heap after a full collection: ${(settled.heapKiB / 1024).toFixed(2)} MiB at call ${SETTLED_AT}, ${(last.heapKiB / 1024).toFixed(2)} MiB at call ${last.calls}` +
+      ` (${(last.heapKiB / settled.heapKiB).toFixed(3)}x, ${(((last.heapKiB - settled.heapKiB) / settled.heapKiB) * 100).toFixed(1)} %);` +
+      ` the shell's ${(settled.shellKiB / 1024).toFixed(2)} MiB, then ${(last.shellKiB / 1024).toFixed(2)} MiB (${(((last.shellKiB - settled.shellKiB) / settled.shellKiB) * 100).toFixed(1)} %)`,
   );
 }

@@ -34,6 +34,12 @@ export type WirePiece = {
    */
   shape?: WireMessage;
   at?: (string | number)[];
+  /**
+   * With `shape` and `at`, on the first piece of a message whose length is one long list (the
+   * records of a file read): the list is left empty in the shape, and each piece's text is the JSON
+   * of the next run of its items, which the page reads as the piece comes.
+   */
+  list?: true;
 };
 
 export type WireIn = WireMessage | WirePiece;

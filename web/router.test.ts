@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createAppRouter, ROUTE_NAMES, routeAddress, SCREEN_BACK_DEPTH, showRoute } from './router.ts';
+import { ADDRESS_WRITE_MS, createAppRouter, ROUTE_NAMES, routeAddress, SCREEN_BACK_DEPTH, showRoute, throttledHistory } from './router.ts';
 
 function setup(isAuthorised: unknown = false) {
   const userData = { isAuthorised: isAuthorised as boolean };
@@ -86,5 +86,63 @@ describe('the page history', () => {
       await new Promise((r) => setTimeout(r, 0));
     }
     expect(backs).toBe(SCREEN_BACK_DEPTH);
+  });
+});
+
+describe('the page address in a burst of screen changes', () => {
+  function throttled() {
+    const base = createMemoryHistory();
+    const written: string[] = [];
+    const replace = base.replace.bind(base);
+    base.replace = (to, data) => {
+      written.push(to);
+      replace(to, data);
+    };
+    let now = 1000;
+    const timers: { run: () => void; at: number }[] = [];
+    const history = throttledHistory(base, { now: () => now, setTimeout: (run, ms) => timers.push({ run, at: now + ms }) });
+    const later = (ms: number) => {
+      now += ms;
+      for (const t of timers.splice(0).filter((t) => t.at <= now)) t.run();
+    };
+    return { base, history, written, later };
+  }
+
+  it('writes the first change at once, the last of a burst when its time comes, and none between', () => {
+    const { history, written, later } = throttled();
+    history.push('/favorites');
+    expect(written).toEqual(['/favorites']);
+    for (let i = 0; i < 50; i++) history.push(i % 2 ? '/favorites' : '/conversations');
+    history.replace('/search');
+    expect(history.location).toBe('/search');
+    expect(written).toEqual(['/favorites']);
+    later(ADDRESS_WRITE_MS);
+    expect(written).toEqual(['/favorites', '/search']);
+    later(ADDRESS_WRITE_MS);
+    history.push('/presence');
+    expect(written.at(-1)).toBe('/presence');
+  });
+
+  it('drops a waiting write when the address changes from outside, so the newer address stays', () => {
+    const { base, history, written, later } = throttled();
+    const heard: string[] = [];
+    history.listen((to) => heard.push(to));
+    history.push('/favorites');
+    history.push('/search');
+    // A memory history tells its listeners of a `go`, as the page's does of an address set from outside.
+    base.go(0);
+    expect(heard).toEqual(['/favorites']);
+    later(ADDRESS_WRITE_MS);
+    expect(written).toEqual(['/favorites']);
+  });
+
+  it('keeps the router on the newest screen in a burst, and the address reaches it', async () => {
+    const base = createMemoryHistory();
+    const router = createAppRouter({ userData: { isAuthorised: true }, history: base });
+    for (let i = 0; i < 20; i++) await router.push({ name: i % 2 ? 'favorites' : 'conversations' });
+    await router.push({ name: 'search' });
+    expect(router.currentRoute.value.fullPath).toBe('/search');
+    await new Promise((r) => setTimeout(r, ADDRESS_WRITE_MS + 50));
+    expect(base.location).toBe('/search');
   });
 });

@@ -96,20 +96,71 @@ export interface RouterDeps {
 /** How many screens the screens' own "back" remembers. */
 export const SCREEN_BACK_DEPTH = 20;
 
+/** At most one write of the page's address in this long, however fast the screens change. */
+export const ADDRESS_WRITE_MS = 250;
+
+type Timers = { setTimeout(run: () => void, ms: number): unknown; now(): number };
+const realTimers: Timers = { setTimeout: (run, ms) => globalThis.setTimeout(run, ms), now: () => Date.now() };
+
 /**
- * The page's history keeps one entry, replaced at every route change. The window has no back
- * button, while every new entry costs Chromium's browser process work that, in a burst of screen
- * changes, held up the server frames on their way to the page by seconds; over a day the entries
- * would only pile up. The screens' own "back" (Escape in the search bar) uses the screens the
- * router remembers instead (`router.back`).
+ * The page's history keeps one entry, replaced at every route change: the window has no back
+ * button, and new entries would only pile up over a day. The screens' own "back" (Escape in the
+ * search bar) uses the screens the router remembers instead (`router.back`).
+ *
+ * The address is written at most once per `ADDRESS_WRITE_MS`: the first change of a quiet
+ * moment at once, the last one of a burst when its time comes, the ones between never. Even a
+ * replaced entry is a round trip through Chromium's browser process, and a thousand of them in a
+ * few seconds held the server frames for the page there for hundreds of ms. The router itself
+ * moves at every change (`location` is the newest); an address that changes from outside the
+ * router (`showRoute`) is newer than any write still waiting, which is then dropped.
  */
-export function oneEntryHistory(base: RouterHistory): RouterHistory {
-  // The base's own methods: `push` is the only one replaced.
-  return Object.assign(Object.create(base) as RouterHistory, { push: (to: string, data?: Parameters<RouterHistory['push']>[1]) => base.replace(to, data) });
+export function throttledHistory(base: RouterHistory, timers: Timers = realTimers): RouterHistory {
+  let waiting: { to: string; data: Parameters<RouterHistory['replace']>[1] } | undefined;
+  let lastWrite = Number.NEGATIVE_INFINITY;
+  let timer = false;
+  const write = () => {
+    const next = waiting;
+    waiting = undefined;
+    if (!next) return;
+    lastWrite = timers.now();
+    base.replace(next.to, next.data);
+  };
+  const replace = (to: string, data?: Parameters<RouterHistory['replace']>[1]) => {
+    waiting = { to, data };
+    const wait = lastWrite + ADDRESS_WRITE_MS - timers.now();
+    if (wait <= 0) write();
+    else if (!timer) {
+      timer = true;
+      timers.setTimeout(() => {
+        timer = false;
+        write();
+      }, wait);
+    }
+  };
+  const history = Object.create(base) as RouterHistory;
+  Object.defineProperties(history, {
+    location: { get: () => waiting?.to ?? base.location },
+    push: { value: replace },
+    replace: { value: replace },
+    listen: {
+      value: (callback: Parameters<RouterHistory['listen']>[0]) =>
+        base.listen((to, from, info) => {
+          waiting = undefined;
+          callback(to, from, info);
+        }),
+    },
+    destroy: {
+      value: () => {
+        write();
+        base.destroy();
+      },
+    },
+  });
+  return history;
 }
 
 export function createAppRouter(deps: RouterDeps): Router {
-  const router = createRouter({ history: oneEntryHistory(deps.history ?? createWebHashHistory()), routes: routeRecords() });
+  const router = createRouter({ history: throttledHistory(deps.history ?? createWebHashHistory()), routes: routeRecords() });
   router.beforeEach((to) => loginGuard(to, deps.userData));
   deps.masterService?.setScreenSource(() => String(router.currentRoute.value.name ?? ''));
   const shown: string[] = [];

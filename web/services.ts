@@ -429,8 +429,6 @@ export function createServices(platform: ServicePlatform): Services {
     formatDevState: helperService.formatDevState,
     // The contact card reads the softphone's `ongoingCall` and `muted` and calls `toggleMute`.
     VoipService: voipService,
-    // The call model itself, for the contact card's operation buttons.
-    calls: callService,
     ...callRoad.functions,
     ...cardActions.functions(),
     ...favoriteActions.functions(),
@@ -551,7 +549,7 @@ export async function browserPlatform(
     timers: realTimers,
     random: Math.random,
     slicer: taskSlicer(),
-    // In place of the current entry, as the router's own changes (oneEntryHistory in router.ts).
+    // In place of the current entry, as the router's own changes (throttledHistory in router.ts).
     showLoginRoute: () => {
       globalThis.location.replace('#/login');
     },

@@ -82,20 +82,26 @@ const defaultYield = (() => {
   };
 });
 
-/** The joined text put where the message's shape left it empty: an argument, or a field of one. */
-function placeText(shape: unknown, at: unknown, text: string): WireMessage | undefined {
+/** A value put where the message's shape left it empty (`empty` tells): an argument, or a field of one. */
+function place(shape: unknown, at: unknown, value: unknown, empty: (slot: unknown) => boolean): WireMessage | undefined {
   if (!shape || typeof shape !== 'object' || !Array.isArray((shape as { args?: unknown }).args) || !Array.isArray(at)) return undefined;
   const [i, key] = at as unknown[];
   const args = (shape as { args: unknown[] }).args;
   if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= args.length || at.length > 2) return undefined;
-  if (at.length === 1) args[i] = text;
-  else {
+  if (at.length === 1) {
+    if (!empty(args[i])) return undefined;
+    args[i] = value;
+  } else {
     const record = args[i];
     if (typeof key !== 'string' || !record || typeof record !== 'object' || Array.isArray(record) || !Object.hasOwn(record, key)) return undefined;
-    (record as Record<string, unknown>)[key] = text;
+    if (!empty((record as Record<string, unknown>)[key])) return undefined;
+    (record as Record<string, unknown>)[key] = value;
   }
   return shape as WireMessage;
 }
+
+const emptyText = (slot: unknown) => typeof slot === 'string';
+const emptyList = (slot: unknown) => Array.isArray(slot) && slot.length === 0;
 
 function isPiece(piece: Partial<WirePiece>): piece is WirePiece {
   const { piece: id, index, count, text } = piece;
@@ -182,10 +188,10 @@ export function createTransport(target: Record<string, unknown>, options: Transp
   };
 
   // The pieces of the message being joined; one message at a time, as the shell sends them back to back.
-  let joining: { piece: number; count: number; parts: string[]; shape?: WireMessage; at?: (string | number)[] } | undefined;
+  let joining: { piece: number; count: number; got: number; parts: string[]; items?: unknown[]; shape?: WireMessage; at?: (string | number)[] } | undefined;
   const broken = (detail: string) => post({ kind: 'broken', detail });
   const abandon = () => {
-    if (joining) broken(`message ${joining.piece} lost its pieces after ${joining.parts.length} of ${joining.count}`);
+    if (joining) broken(`message ${joining.piece} lost its pieces after ${joining.got} of ${joining.count}`);
     joining = undefined;
   };
   /** Takes one piece; gives the whole message once its last piece is in. */
@@ -198,20 +204,35 @@ export function createTransport(target: Record<string, unknown>, options: Transp
     const { piece: id, index, count, text } = piece;
     if (index === 0) {
       abandon();
-      joining = { piece: id, count, parts: [text], ...(piece.shape !== undefined ? { shape: piece.shape, at: piece.at } : {}) };
-      return undefined;
-    }
-    if (!joining || joining.piece !== id || joining.count !== count || joining.parts.length !== index) {
+      joining = { piece: id, count, got: 0, parts: [], ...(piece.shape !== undefined ? { shape: piece.shape, at: piece.at } : {}), ...(piece.list === true && piece.shape !== undefined ? { items: [] } : {}) };
+    } else if (!joining || joining.piece !== id || joining.count !== count || joining.got !== index) {
       abandon();
       broken(`piece ${index} of ${count} of message ${id} came without the ones before it`);
       return undefined;
     }
-    joining.parts.push(text);
-    if (joining.parts.length < count) return undefined;
-    const whole = joining.parts.join('');
-    const { shape, at } = joining;
+    const into = joining;
+    into.got++;
+    if (into.items) {
+      // Each run of items is read as it comes, so the whole list is never read in one task.
+      let run: unknown;
+      try {
+        run = JSON.parse(text);
+      } catch {
+        run = undefined;
+      }
+      if (!Array.isArray(run)) {
+        joining = undefined;
+        broken(`piece ${index} of ${count} of message ${id} is no list`);
+        return undefined;
+      }
+      for (const item of run) into.items.push(item);
+    } else into.parts.push(text);
+    if (into.got < count) return undefined;
     joining = undefined;
-    if (shape !== undefined) return placeText(shape, at, whole) ?? (broken(`message ${id} in ${count} pieces has no place for its text`), undefined);
+    const { shape, at } = into;
+    if (into.items) return place(shape, at, into.items, emptyList) ?? (broken(`message ${id} in ${count} pieces has no place for its list`), undefined);
+    const whole = into.parts.join('');
+    if (shape !== undefined) return place(shape, at, whole, emptyText) ?? (broken(`message ${id} in ${count} pieces has no place for its text`), undefined);
     let message: unknown;
     try {
       message = JSON.parse(whole);

@@ -4,7 +4,9 @@
 // compiled once, and a message is an argument, never source text). Messages that come in a burst
 // leave together, one crossing per burst. A message too long for one crossing goes in pieces, one
 // crossing each, which the bridge joins before it handles the message: the long text of a message
-// that is mostly one text (a server frame) as it is, any other message as its JSON text.
+// that is mostly one text (a server frame) as it is, the long list of a message that is mostly one
+// list (a file's records) as the JSON of a run of its items per piece, any other message as its
+// JSON text.
 import type { CDPSession } from 'playwright-core';
 import { outgoingChannel } from '../../contract/channels.ts';
 import type { LoggerLevel } from '../../contract/logLevels.ts';
@@ -38,6 +40,13 @@ export const BATCHES_IN_FLIGHT = 8;
  * page's intake of one multi-megabyte argument (a journal answer) is one task of a hundred ms.
  */
 export const PIECE_CHARS = 64 * 1024;
+/**
+ * Pieces on their way at once. Each is written out only when its turn comes, so neither end takes
+ * a multi-megabyte message in one task: here the writing of the pieces, in the page their reading.
+ */
+const PIECES_IN_FLIGHT = 4;
+/** Items of a long list whose length sets how many items go in one piece. */
+const LIST_SAMPLE = 64;
 /** Kept of what the page says about a message it dropped. */
 const DETAIL_CHARS = 300;
 
@@ -89,6 +98,55 @@ function longTextOf(message: WireMessage): { text: string; shape: WireMessage; a
   return { text: best.text, shape: { ...message, args }, at: best.at };
 }
 
+/**
+ * The one long list of a message that is mostly that list (an argument, or a field of one: the
+ * records of a file read), the message with it left empty, where it goes, and where each piece's
+ * run of items starts. None when there is no such list or the rest of the message is long too.
+ * Throws on an item that cannot be written.
+ */
+function longListOf(message: WireMessage): { list: unknown[]; shape: WireMessage; at: (string | number)[]; starts: number[] } | undefined {
+  if (!('args' in message) || !Array.isArray(message.args)) return undefined;
+  let best: { list: unknown[]; at: (string | number)[] } | undefined;
+  const look = (value: unknown, at: (string | number)[]) => {
+    // Measured only as far as it takes to know it is long.
+    if (!best && Array.isArray(value) && value.length >= 2 && sizeOf({ channel: '', args: value }) > PIECE_CHARS) best = { list: value, at };
+  };
+  message.args.forEach((arg, i) => {
+    look(arg, [i]);
+    if (arg !== null && typeof arg === 'object' && !Array.isArray(arg)) for (const [key, v] of Object.entries(arg)) look(v, [i, key]);
+  });
+  if (!best) return undefined;
+  const [i, key] = best.at;
+  const args = [...message.args];
+  args[i as number] = key === undefined ? [] : { ...(args[i as number] as Record<string, unknown>), [key]: [] };
+  const shape = { ...message, args };
+  if (sizeOf(shape) > PIECE_CHARS) return undefined;
+  // Runs of about three quarters of a piece by the length of a few items spread over the list: a
+  // walk through every item would itself hold the shell as long as the page was held before.
+  const list = best.list;
+  const step = Math.max(1, Math.floor(list.length / LIST_SAMPLE));
+  let sampled = 0;
+  let chars = 0;
+  for (let n = 0; n < list.length; n += step, sampled++) chars += JSON.stringify(list[n] ?? null).length + 1;
+  const perRun = Math.max(1, Math.floor((PIECE_CHARS * 0.75) / Math.max(1, chars / sampled)));
+  const starts: number[] = [];
+  for (let n = 0; n < list.length; n += perRun) starts.push(n);
+  if (starts.length < 2) return undefined;
+  return { list, shape, at: best.at, starts };
+}
+
+interface Cut {
+  message: WireMessage;
+  context: number;
+  piece: number;
+  count: number;
+  /** The text of piece `index`, written when it is sent. */
+  text(index: number): string;
+  shape?: WireMessage;
+  at?: (string | number)[];
+  list?: true;
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -100,9 +158,7 @@ export class PageChannel {
   private readonly defaultContexts = new Set<number>();
   private outbox: WireMessage[] = [];
   /** The long message at the head of the outbox while its pieces go to one page. */
-  private cutting:
-    | { message: WireMessage; context: number; piece: number; text: string; count: number; next: number; shape?: WireMessage; at?: (string | number)[] }
-    | undefined;
+  private cutting: Cut | undefined;
   private nextPieceId = 1;
   private flushQueued = false;
   private inFlight = 0;
@@ -211,10 +267,10 @@ export class PageChannel {
     this.flushQueued = false;
     const contextId = this.contextId;
     if (this.closed || contextId === undefined || this.outbox.length === 0) return;
-    const pieces = this.inFlight === 0 ? this.piecesOfHead(contextId) : this.headNeedsPieces() ? undefined : [];
+    const cut = this.inFlight === 0 ? this.cutOfHead(contextId) : this.headNeedsPieces() ? null : undefined;
     // A long message waits until the batches before it are through, then goes alone.
-    if (pieces === undefined) return;
-    if (pieces.length > 0) await this.sendPieces(pieces, this.outbox[0], contextId);
+    if (cut === null) return;
+    if (cut) await this.sendPieces(cut, contextId);
     else {
       const sending = this.sendBatch(contextId);
       // The next batch sets out without waiting for this one's answer: the session keeps their order.
@@ -228,44 +284,52 @@ export class PageChannel {
     return this.outbox.length > 0 && sizeOf(this.outbox[0]) > PIECE_CHARS;
   }
 
-  /** The pieces of the head message when it is too long for one crossing (none when it is not). */
-  private piecesOfHead(contextId: number): WirePiece[] {
+  /** How the head message is cut into pieces when it is too long for one crossing (nothing when it is not). */
+  private cutOfHead(contextId: number): Cut | undefined {
     const head = this.outbox[0];
-    if (sizeOf(head) <= PIECE_CHARS) return [];
-    let cut = this.cutting;
+    if (sizeOf(head) <= PIECE_CHARS) return undefined;
+    const cut = this.cutting;
     // A page that comes in the middle of the pieces gets the message from its first one.
-    if (!cut || cut.message !== head || cut.context !== contextId) {
-      const long = longTextOf(head);
-      if (long) {
-        cut = { message: head, context: contextId, piece: this.nextPieceId++, text: long.text, count: Math.ceil(long.text.length / PIECE_CHARS), next: 0, shape: long.shape, at: long.at };
-      } else {
-        let text: string;
-        try {
-          text = JSON.stringify(head);
-        } catch {
-          // Unwritable: it goes whole, and fails with a log line as any other.
-          return [];
-        }
-        if (text.length <= PIECE_CHARS) return [];
-        cut = { message: head, context: contextId, piece: this.nextPieceId++, text, count: Math.ceil(text.length / PIECE_CHARS), next: 0 };
-      }
-      this.cutting = cut;
+    if (cut && cut.message === head && cut.context === contextId) return cut;
+    const piece = this.nextPieceId++;
+    const long = longTextOf(head);
+    if (long) {
+      const { text } = long;
+      this.cutting = { message: head, context: contextId, piece, count: Math.ceil(text.length / PIECE_CHARS), text: (i) => text.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS), shape: long.shape, at: long.at };
+      return this.cutting;
     }
-    const pieces: WirePiece[] = [];
-    for (; cut.next < cut.count; cut.next++) {
-      const index = cut.next;
-      const piece: WirePiece = { piece: cut.piece, index, count: cut.count, text: cut.text.slice(index * PIECE_CHARS, (index + 1) * PIECE_CHARS) };
-      if (index === 0 && cut.shape) Object.assign(piece, { shape: cut.shape, at: cut.at });
-      pieces.push(piece);
+    let list: ReturnType<typeof longListOf>;
+    try {
+      list = longListOf(head);
+    } catch {
+      // An item that cannot be written: the message goes as any other, and fails as any other.
+      list = undefined;
     }
-    return pieces;
+    if (list) {
+      const { starts } = list;
+      const text = (i: number) => JSON.stringify(list.list.slice(starts[i], starts[i + 1] ?? list.list.length));
+      this.cutting = { message: head, context: contextId, piece, count: starts.length, text, shape: list.shape, at: list.at, list: true };
+      return this.cutting;
+    }
+    let whole: string;
+    try {
+      whole = JSON.stringify(head);
+    } catch {
+      // Unwritable: it goes whole, and fails with a log line as any other.
+      return undefined;
+    }
+    if (whole.length <= PIECE_CHARS) return undefined;
+    this.cutting = { message: head, context: contextId, piece, count: Math.ceil(whole.length / PIECE_CHARS), text: (i) => whole.slice(i * PIECE_CHARS, (i + 1) * PIECE_CHARS) };
+    return this.cutting;
   }
 
   /**
-   * Sends the pieces back to back without waiting for each answer: the session keeps their order,
-   * and the page takes each in a task of its own; only the waiting for a round trip per piece goes.
+   * Sends the pieces without waiting for each answer, a few on their way at once: the session keeps
+   * their order, and the page takes each in a task of its own; only the waiting for a round trip
+   * per piece goes. The first failure ends the message.
    */
-  private async sendPieces(pieces: WirePiece[], message: WireMessage, contextId: number): Promise<void> {
+  private async sendPieces(cut: Cut, contextId: number): Promise<void> {
+    const message = cut.message;
     const settled = () => {
       this.cutting = undefined;
       const at = this.outbox.indexOf(message);
@@ -273,13 +337,36 @@ export class PageChannel {
     };
     this.inFlight = BATCHES_IN_FLIGHT;
     try {
-      const sent = await Promise.allSettled(
-        pieces.map((piece) =>
-          this.cdp.send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: RECEIVER, arguments: [{ value: [piece] }], returnByValue: true }),
-        ),
-      );
-      const failed = sent.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason;
+      await new Promise<void>((resolve, reject) => {
+        let next = 0;
+        let onWay = 0;
+        let failed = false;
+        const fail = (err: unknown) => {
+          if (failed) return;
+          failed = true;
+          reject(err instanceof Error ? err : new Error(String(err)));
+        };
+        const more = () => {
+          while (!failed && onWay < PIECES_IN_FLIGHT && next < cut.count) {
+            const index = next++;
+            let piece: WirePiece;
+            try {
+              piece = { piece: cut.piece, index, count: cut.count, text: cut.text(index) };
+            } catch (err) {
+              fail(err);
+              return;
+            }
+            if (index === 0 && cut.shape) Object.assign(piece, { shape: cut.shape, at: cut.at }, cut.list ? { list: true } : {});
+            onWay++;
+            this.cdp.send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: RECEIVER, arguments: [{ value: [piece] }], returnByValue: true }).then(() => {
+              onWay--;
+              if (next >= cut.count && onWay === 0) resolve();
+              else more();
+            }, fail);
+          }
+        };
+        more();
+      });
       settled();
     } catch (err) {
       if (!this.closed && this.contextId === contextId) {
@@ -288,7 +375,7 @@ export class PageChannel {
         if ('ack' in message && message.ack !== undefined) this.acks.get(message.ack)?.();
         settled();
       } else if (!this.closed && 'reply' in message) {
-        // The page was replaced on the way: the next one gets the message, but not an answer to a request of the old one.
+        // The page was replaced on the way: the next page gets the message, but not an answer to a request of the old one.
         settled();
       }
     } finally {

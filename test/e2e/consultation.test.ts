@@ -65,6 +65,33 @@ describe.each(['ostrel', 'vantis'] as const)('a consultation on %s', (flavour) =
       throw new Error(`${err.message}: ${JSON.stringify(server.calls().map((c) => c.legs.map((l) => `${l.device}:${l.state}`)))}`);
     });
   }, 60_000);
+
+  it('on the consulted party’s card, which shows the established call: Alternate swaps the calls, Attended transfer joins them', async () => {
+    const { server, client, page } = await scene.signedIn(flavour);
+    await consult(server, client, page);
+    server.call('4711', '4713');
+    server.answer('4713');
+    const row = (name: string) => page.locator('.frame__list').getByText(name, { exact: true }).first();
+    const card = (name: string) => page.locator('[data-testid="contact-card"]').filter({ hasText: name });
+    const state = (other: string) => server.calls().find((c) => c.legs.some((l) => l.device === other))?.legs.find((l) => l.device === '4711')?.state;
+    await row('Mira Lorenz').waitFor({ state: 'visible', timeout: 10_000 });
+    await waitFor(() => state('4713') === 'Established', 10_000, 'the consulted party on the line');
+    await row('Mira Lorenz').click();
+    let before = server.frames('4711').length;
+    await card('Mira Lorenz').locator('#alternate-call-btn').click({ timeout: 10_000 });
+    await server.waitForFrame('AlternateCall', 10_000, before);
+    await waitFor(() => state('4713') === 'Hold' && state('4712') === 'Established', 10_000, 'the calls swapped').catch((err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(server.calls().map((c) => c.legs.map((l) => `${l.device}:${l.state}`)))}`);
+    });
+    // Now the caller is the established call, and its card joins the two.
+    await row('Jonas Keller').click();
+    before = server.frames('4711').length;
+    await card('Jonas Keller').locator('#attended-transfer-btn').click({ timeout: 10_000 });
+    await server.waitForFrame('AttendedTransfer', 10_000, before);
+    await waitFor(() => server.calls().some((c) => c.legs.some((l) => l.device === '4712') && c.legs.some((l) => l.device === '4713') && !c.legs.some((l) => l.device === '4711')), 10_000, 'the caller with the consulted party').catch((err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(server.calls().map((c) => c.legs.map((l) => `${l.device}:${l.state}`)))}`);
+    });
+  }, 60_000);
 });
 
 /** Who holds the calls of 4711: each call as its devices and their states. */

@@ -204,7 +204,7 @@ describe('a message too long for one crossing', () => {
     expect(c.log).not.toHaveBeenCalled();
   });
 
-  it('measures a message through the whole of it: records deep in a result cross in pieces too', async () => {
+  it('measures a message through the whole of it: records deep in a result cross in pieces too, a run of records each', async () => {
     const c = await openChannel();
     const page = c.page(5);
     const got: unknown[] = [];
@@ -220,6 +220,9 @@ describe('a message too long for one crossing', () => {
     expect(pieces.length).toBeGreaterThan(5);
     expect(Math.max(...pieces.map((p) => p.text.length))).toBeLessThanOrEqual(PIECE_CHARS);
     for (const d of c.delivered) expect(JSON.stringify(d.batch).length).toBeLessThan(2 * PIECE_CHARS);
+    // Each piece is a list the page reads alone; together they are the records, in order.
+    expect(pieces[0]).toMatchObject({ list: true, shape: { channel: 'halyra:global-result', args: ['call-1', { ok: true, value: [] }] }, at: [1, 'value'] });
+    expect(pieces.flatMap((p) => JSON.parse(p.text) as unknown[])).toEqual(rows);
   });
 
   it.each([
@@ -257,6 +260,8 @@ describe('a message too long for one crossing', () => {
     ['a piece without its text', [[{ piece: 1, index: 0, count: 3 }]], 'a malformed piece', []],
     ['pieces that join to no JSON', [[piece(1, 0, '{"chan'), piece(1, 1, 'nel'), piece(1, 2, '": ')]], 'message 1 in 3 pieces is no JSON (12 characters)', []],
     ['pieces that join to no message', [[piece(1, 0, '[1,'), piece(1, 1, '2'), piece(1, 2, ']')]], 'message 1 in 3 pieces is no message', []],
+    ['a list piece that is no list', [[{ ...piece(1, 0, '[1]'), shape: { channel: 'frame', args: [[]] }, at: [0], list: true }, piece(1, 1, '{"a":1}')]], 'piece 1 of 3 of message 1 is no list', []],
+    ['a list with no place in its message', [[{ ...piece(1, 0, '[1]'), shape: { channel: 'frame', args: ['s1'] }, at: [0], list: true }, piece(1, 1, '[2]'), piece(1, 2, '[3]')]], 'message 1 in 3 pieces has no place for its list', []],
     ['a text with no place in its message', [[{ ...piece(1, 0), shape: { channel: 'frame', args: ['s1'] }, at: [1, 'data'] }, piece(1, 1), piece(1, 2)]], 'message 1 in 3 pieces has no place for its text', []],
     ['a new message before the last piece of the one before', [[piece(1, 0)], [piece(2, 0), piece(2, 1), piece(2, 2)]], 'message 1 lost its pieces after 1 of 3', ['frame 1']],
   ])('%s: the page drops it with a log line in the shell, and the messages after it still come', async (_case, batches, detail, before) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSocketKit } from '../../test/support/loginTestKit.ts';
-import { JournalService, type JournalItem, type OutgoingCall } from './journalService.ts';
+import { JOURNAL_KEPT, JournalService, type JournalItem, type OutgoingCall } from './journalService.ts';
 import { callRecord, createCallKit, devState, party } from '../../test/support/callTestKit.ts';
 import { eventTimeOf } from '../calls/callObject.ts';
 
@@ -113,6 +113,19 @@ describe('journal: JournalRead answer → last outgoing calls', () => {
     k.socket().receive(journalFrame(item('7', 'out', '4712', at(3), at(4))));
     expect(k.journal.journalLibrary['7'].BEGIN).toBe(at(3));
     expect(Object.keys(k.journal.journalLibrary)).toEqual(['7']);
+  });
+
+  it('keeps the newest items received, a replaced one counting as new, and the start time of a current call', async () => {
+    const k = await createJournalKit();
+    k.socket().receive(journalFrame(item(1, 'in', '4712', at(1))));
+    for (let jid = 2; jid <= JOURNAL_KEPT; jid++) k.socket().receive(journalFrame(item(jid, 'in', '4712', at(2))));
+    // The first call's item comes again (an update): it is now among the newest.
+    k.socket().receive(journalFrame(item(1, 'in', '4712', at(5))));
+    k.socket().receive(journalFrame(item(JOURNAL_KEPT + 1, 'in', '4713', at(9))));
+    expect(Object.keys(k.journal.journalLibrary)).toHaveLength(JOURNAL_KEPT);
+    expect(k.journal.getCallStartTime(2)).toBeNull();
+    expect(k.journal.getCallStartTime(1)).toBe(at(5));
+    expect(k.journal.getCallStartTime(JOURNAL_KEPT + 1)).toBe(at(9));
   });
 });
 

@@ -54,9 +54,17 @@ function keyOf(value: unknown): string | undefined {
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/**
+ * Journal items kept, the newest received. They serve the start times of current calls, whose
+ * items are among the newest; every ended call would otherwise stay for the life of the page.
+ */
+export const JOURNAL_KEPT = 500;
+
 export class JournalService {
-  /** Journal items by the text of their `JID`: the last one received for each id. */
+  /** Journal items by the text of their `JID`: the last one received for each id, at most `JOURNAL_KEPT`. */
   readonly journalLibrary: Record<string, JournalItem> = {};
+  /** The library's keys, the least recently received first. */
+  private readonly received = new Set<string>();
   /** At most ten, newest first. */
   lastOutgoingCalls: OutgoingCall[] = [];
 
@@ -120,6 +128,13 @@ export class JournalService {
         continue;
       }
       this.journalLibrary[key] = item;
+      this.received.delete(key);
+      this.received.add(key);
+    }
+    for (const key of this.received) {
+      if (this.received.size <= JOURNAL_KEPT) break;
+      this.received.delete(key);
+      delete this.journalLibrary[key];
     }
   }
 

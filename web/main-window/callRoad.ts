@@ -53,6 +53,7 @@ export interface CallRoad {
 }
 
 type CallRoadFunction =
+  | 'calls'
   | 'answerCall'
   | 'clearCall'
   | 'shouldShowAcceptCall'
@@ -133,6 +134,8 @@ export function createCallRoad(deps: CallRoadDeps): CallRoad {
     },
   });
   const functions: CallRoad['functions'] = {
+    // The call commands of the card's operation buttons.
+    calls: actions.cardCalls(),
     answerCall: (call: unknown) => callService.answerCall(call),
     clearCall: (ref: unknown) => callService.clearCall(ref),
     shouldShowAcceptCall: (details) => shouldShowAcceptCall(callRecordOf(details)),

@@ -111,7 +111,7 @@ describe('inputs of calls that are gone', () => {
   });
 });
 
-describe('alternate and attended transfer from the popup', () => {
+describe('alternate and attended transfer from the popup and from the contact card', () => {
   it.each([
     // the calls (refs r0, r1, ...), what the popup sent, the call the command names
     ['the consulted party active, the caller held: the held caller, not the active call sent', ['Established', 'Hold'], 'r0', 'r1'],
@@ -123,11 +123,16 @@ describe('alternate and attended transfer from the popup', () => {
     for (const [listener, command] of [
       ['onPopupAlternateCall', 'alternateCall'],
       ['onPopupAttendedTransfer', 'attendedTransfer'],
-    ]) {
+    ] as const) {
       const t = setUp();
       t.withCalls(...states);
       t.handlers.get(listener)!(sent);
-      expect(t.commands).toEqual([[command, named]]);
+      // The card of the call it shows (the consulted party's: the established call) takes the same road.
+      t.actions.cardCalls()[command]!(sent);
+      expect(t.commands).toEqual([
+        [command, named],
+        [command, named],
+      ]);
     }
   });
 });

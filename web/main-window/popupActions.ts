@@ -4,6 +4,7 @@
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import type { CallId, DtmfDigit, ShellMain } from '../base/shell.ts';
 import type { CallObject } from '../calls/callObject.ts';
+import type { CallOperations } from '../contact-card/contactCard.ts';
 import type { MasterControllerLogger, Timers } from './masterTypes.ts';
 
 declare module '../base/pageContext.ts' {
@@ -117,11 +118,11 @@ export class PopupActions {
     });
     shell.onPopupAlternateCall((ref) => {
       log.Info('Master Controller Receive alternate call from PopUp');
-      calls.alternateCall(this.heldRef(ref));
+      calls.alternateCall(this.heldCallRef(ref));
     });
     shell.onPopupAttendedTransfer((ref) => {
       log.Info('Master Controller Receive attended transfer call from PopUp');
-      calls.attendedTransfer(this.heldRef(ref));
+      calls.attendedTransfer(this.heldCallRef(ref));
     });
     shell.onPopupReconnect((ref) => {
       calls.reconnectCall(ref);
@@ -183,14 +184,30 @@ export class PopupActions {
   }
 
   /**
-   * Alternate and attended transfer name the held call to the server; the popup offers them on the
-   * active call or names none. A held call it names is taken, else the first held call; without
-   * one, what the popup sent (the call commands choose when that is nothing).
+   * Alternate and attended transfer name the held call to the server, wherever the user chose
+   * them: the popup offers them on the active call or names none, and the consulted party's card
+   * shows the established call. A held call that is named is taken, else the first held call;
+   * without one, the call named (the call commands choose when that is nothing).
    */
-  private heldRef(ref?: CallId): unknown {
+  heldCallRef(ref?: unknown): unknown {
     const held = this.calls().filter((c) => c.details?.State === 'Hold');
     const call = held.find((c) => sameRef(ref, c.details['CallID.ref'])) ?? held[0];
     return call ? call.details['CallID.ref'] : ref;
+  }
+
+  /** The call commands of the contact card's buttons: alternate and attended transfer name the held call, as the popup's do. */
+  cardCalls(): CallOperations {
+    const calls = this.deps.callService;
+    return {
+      holdCall: (ref) => calls.holdCall(ref),
+      consultationCall: () => calls.consultationCall(),
+      webCollaboration: (journalId, ref) => calls.webCollaboration(journalId, ref),
+      attendedTransfer: (ref) => calls.attendedTransfer(this.heldCallRef(ref)),
+      reconnectCall: (ref) => calls.reconnectCall(ref),
+      conferenceCall: () => calls.conferenceCall(),
+      retrieveCall: (ref) => calls.retrieveCall(ref),
+      alternateCall: (ref) => calls.alternateCall(this.heldCallRef(ref)),
+    };
   }
 
   /**

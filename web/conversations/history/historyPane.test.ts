@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../../base/pageContext.ts';
 import type { ConversationItem, ConversationsLibrary } from '../conversationTypes.ts';
-import { HistoryPane, type HistorySelection } from './historyPane.ts';
+import { HistoryPane, INDEX_LIMIT, type HistorySelection } from './historyPane.ts';
 import { journalLook } from './historyText.ts';
 
 function pane(selection: HistorySelection = { selectedConvUser: { userId: '4712', FIRSTNAME: 'Jonas' } }, timers: { setTimeout: (run: () => void, ms: number) => unknown } = { setTimeout: () => 0 }) {
@@ -47,6 +47,21 @@ describe('the merged history', () => {
     pageContext.broadcast('conversations-with-items-after-event', 'journal', { ...journal(7), TYPE: 'journal' });
     expect(p.normalizedUser!.convDetails.map((i) => i.CONVID)).toEqual([11, 70, 12, 90]);
     expect(p.indexConversations).toEqual([]);
+  });
+
+  it('keeps only the newest announced ids that wait for their item, and the newest still merges', () => {
+    const { p, pageContext } = pane();
+    pageContext.broadcast('conversations-with-items-for-user', [chat(1)]);
+    const calls = INDEX_LIMIT * 3;
+    for (let jid = 1000; jid < 1000 + calls; jid++) pageContext.broadcast('add-convid-to-journal', { type: 'journal', JID: jid, convid: jid * 10 });
+    expect(p.indexConversations).toHaveLength(INDEX_LIMIT);
+    expect(p.indexConversations[0]).toEqual({ convID: (1000 + calls - INDEX_LIMIT) * 10, itemID: 1000 + calls - INDEX_LIMIT });
+    const newest = 1000 + calls - 1;
+    pageContext.broadcast('conversations-with-items-after-event', 'journal', journal(newest));
+    expect(p.normalizedUser!.convDetails.at(-1)!.CONVID).toBe(newest * 10);
+    // The oldest was let go: its item waits for the next full list.
+    pageContext.broadcast('conversations-with-items-after-event', 'journal', journal(1000));
+    expect(p.normalizedUser!.convDetails).toHaveLength(2);
   });
 
   it('shows a voice message with its length and drops it when it is deleted on the server', () => {

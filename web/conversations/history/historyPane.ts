@@ -36,6 +36,14 @@ export interface HistoryPaneDeps {
 /** How long an edited personal contact waits before it renames the selected call. */
 export const PDIR_RENAME_DELAY_MS = 500;
 
+/**
+ * How many announced conversation ids wait for their live item. The live item follows its
+ * announcement within moments, and the next full list carries every id anyway, so the oldest pairs
+ * (calls of parties never shown, items whose live event never came) go instead of piling up with
+ * every call.
+ */
+export const INDEX_LIMIT = 100;
+
 interface IndexPair {
   convID: unknown;
   itemID: unknown;
@@ -235,7 +243,9 @@ export class HistoryPane {
     if (!user || !isRecord(record)) return;
     const list = user.convDetails;
     const keep = (itemID: unknown) => {
-      if (!this.indexConversations.some((p) => p.convID === record.convid)) this.indexConversations.push({ convID: record.convid, itemID });
+      if (this.indexConversations.some((p) => p.convID === record.convid)) return;
+      this.indexConversations.push({ convID: record.convid, itemID });
+      if (this.indexConversations.length > INDEX_LIMIT) this.indexConversations.splice(0, this.indexConversations.length - INDEX_LIMIT);
     };
     if (kind === 'chat') {
       const at = lastIndex(list, (i) => isRecord(i.CHAT_ITEM) && chatIdOf(i) === record.ID);
