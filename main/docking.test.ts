@@ -174,6 +174,26 @@ describe('docking the main window', () => {
       expect(f.win('barWindow').messages(barMessage)).toHaveLength(1);
     });
 
+    it.each([
+      ['the second display', [head('a', 0, true), head('b', 1600, false)], 2000, 3200],
+      ['the primary display', [head('a', 0, true), head('b', 1600, false)], 100, 1600],
+    ])('a window docked right on %s that changes size keeps its right edge there', async (_name, screens, startX, edge) => {
+      const f = await setup({ screens });
+      const main = f.win('mainWindow');
+      await f.send('mainWindow', 'set-bounds', { x: startX, y: 100 });
+      await f.send('mainWindow', 'dock-main-window', 1);
+      await main.setSize(1201, 550);
+      await f.settle();
+      expect(main.getBounds()).toMatchObject({ x: edge - 1201, width: 1201 });
+      expect(f.docking.state.dockedPosition).toBe(edge === 3200 ? 'ext-right' : 'right');
+      // Docked left, a new size moves nothing.
+      await f.send('mainWindow', 'dock-main-window', 0);
+      const { x } = main.getBounds();
+      await main.setSize(900, 550);
+      await f.settle();
+      expect(main.getBounds().x).toBe(x);
+    });
+
     it('a saved docking on the second display is restored there', async () => {
       const f = await setup({ screens: [head('a', 0, true), head('b', 1600, false)], saved: { x: 1600, y: 155, width: 700, height: 600, dockedState: { isDocked: true, isDockedRight: true }, isAlwaysVisible: true } });
       await f.send('mainWindow', 'manage-main-window-state');

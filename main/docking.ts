@@ -219,6 +219,20 @@ export function registerDocking(host: DockingHost, deps: DockingDeps): Docking {
     if (s && s.dockedState.isDocked) s.setDocked({ isDocked: false, isDockedRight: false });
   };
 
+  /**
+   * A window docked at a right edge that changes size (the page widens it for its details pane, a
+   * minimum size takes hold) keeps its right edge there rather than running over the display's.
+   */
+  const onResize = async (): Promise<void> => {
+    const win = main();
+    const side = state.dockedPosition;
+    if (!win || win.isMinimized() || (side !== 'right' && side !== 'ext-right')) return;
+    const { x, width: W } = win.getBounds();
+    const { P, D } = geometry(win);
+    const edge = side === 'ext-right' ? D.bounds.x + D.workArea.width : P.bounds.x + P.workArea.width;
+    if (x + W !== edge) await win.setBounds({ x: edge - W });
+  };
+
   const onMinimize = async (): Promise<void> => {
     if (!state.dockedPosition) {
       track(false);
@@ -275,6 +289,7 @@ export function registerDocking(host: DockingHost, deps: DockingDeps): Docking {
     const queued = (fn: () => unknown) => () =>
       void host.enqueue(fn).catch((err: unknown) => log('Docking: window event failed', String(err), 'error'));
     win.on('move', queued(onMove));
+    win.on('resize', queued(onResize));
     win.on('minimize', queued(onMinimize));
     win.on('restore', queued(onRestore));
   }
