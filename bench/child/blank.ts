@@ -2,7 +2,7 @@
 // (playwright-core over the pipe), showing blank app windows: one app window and four popups. The
 // app window opens on its blank page itself, with no second navigation.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { OWN_ENGINE_SWITCHES, withDisabledFeatures } from '../../main/platform/engineFeatures.ts';
+import { ENGINE_NETWORK_SWITCHES, OWN_ENGINE_SWITCHES, withDisabledFeatures } from '../../main/platform/engineFeatures.ts';
 import { memoryDump } from './memoryDump.ts';
 import { serve } from './ipc.ts';
 
@@ -27,7 +27,7 @@ serve({
       executablePath,
       headless: true,
       viewport: null,
-      args: withDisabledFeatures([`--app=${BLANK}`, '--disable-gpu-compositing', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', ...OWN_ENGINE_SWITCHES, '--screen-info={1600x900}']),
+      args: withDisabledFeatures([`--app=${BLANK}`, '--disable-gpu-compositing', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', ...OWN_ENGINE_SWITCHES, ...ENGINE_NETWORK_SWITCHES, '--screen-info={1600x900}']),
       ignoreDefaultArgs: ['about:blank'],
       chromiumSandbox: process.getuid?.() !== 0,
     });

@@ -17,7 +17,7 @@ import { NoFileDialog, type Display, type FileFilter, type PageMessageHandler, t
 import { LinuxDesktop, type DesktopTray } from './desktop.ts';
 import { externalAddress } from './externalAddress.ts';
 import { applyProfilePrefs } from './profilePrefs.ts';
-import { OWN_ENGINE_SWITCHES, withDisabledFeatures } from './engineFeatures.ts';
+import { ENGINE_NETWORK_SWITCHES, OWN_ENGINE_SWITCHES, withDisabledFeatures } from './engineFeatures.ts';
 import { ShortcutStandIn, TrayStandIn } from './standIns.ts';
 import { findOnPath, X11Tools } from './x11.ts';
 import { X11Displays } from './x11Displays.ts';
@@ -167,6 +167,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       '--no-first-run',
       '--no-default-browser-check',
       ...OWN_ENGINE_SWITCHES,
+      ...ENGINE_NETWORK_SWITCHES,
       // The class the window manager groups the windows by before the shell's own hints arrive.
       `--class=${WM_CLASS_CLASS}`,
       // As root the sandbox is off (above); the engine's bar warning of that switch would take the

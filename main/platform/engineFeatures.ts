@@ -39,6 +39,16 @@ export const OWN_DISABLED_FEATURES: readonly string[] = ['AudioServiceOutOfProce
  */
 export const OWN_ENGINE_SWITCHES: readonly string[] = ['--js-flags=--gc-memory-reducer-start-delay-ms=2000'];
 
+/**
+ * Hosts the engine calls on by itself at every start whatever its switches say (its account list,
+ * its component and extension updates, its hints); none of them serves the client. Their names
+ * are answered "not found" inside the engine, so they are neither looked up nor reached.
+ */
+export const ENGINE_HOSTS_REFUSED: readonly string[] = ['accounts.google.com', 'update.googleapis.com', 'clients2.google.com', 'optimizationguide-pa.googleapis.com'];
+
+/** The browser process's own network switches (the renderers never see them). */
+export const ENGINE_NETWORK_SWITCHES: readonly string[] = [`--host-resolver-rules=${ENGINE_HOSTS_REFUSED.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`];
+
 const PREFIX = '--disable-features=';
 
 /**

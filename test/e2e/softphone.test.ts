@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../main/platform/chromium.ts';
+import { ENGINE_HOSTS_REFUSED } from '../../main/platform/engineFeatures.ts';
 import type { Sim } from '../../sim/server.ts';
 import { logText, pageOf, root, useSimScene, waitFor, withServices, type Client } from './harness.ts';
 
@@ -224,12 +225,12 @@ function hostOf(place: string): string {
 }
 
 /**
- * What the engine itself asks of the network whatever the program does, which its switches
- * (--disable-background-networking, --disable-component-update) do not stop: its account check,
- * its component and time checks, and the connect-only probes by which WebRTC finds the default
- * route (a UDP connect sends nothing). None of it is the softphone's.
+ * What the engine may still name without asking anything of the network: the hosts it calls on by
+ * itself, which the client answers "not found" inside the engine (the request is logged, its name
+ * is never looked up), and the connect-only probes by which WebRTC finds the default route (a UDP
+ * connect sends nothing).
  */
-const ENGINE_OWN = new Set(['accounts.google.com', 'google.com', 'update.googleapis.com', 'clients2.google.com', 'optimizationguide-pa.googleapis.com', '8.8.8.8', '2001:4860:4860::8888']);
+const ENGINE_NAMES_ONLY = new Set([...ENGINE_HOSTS_REFUSED, 'google.com', '~notfound', '8.8.8.8', '2001:4860:4860::8888']);
 
 /** A place on this machine: loopback, an address of its own interfaces, or the pages' own origin. */
 function onThisMachine(place: string): boolean {
@@ -259,9 +260,8 @@ describe('the softphone asks nothing beyond this machine', () => {
     const places = netLogPlaces(await readFile(netLog, 'utf8'));
     // The log is read, not empty: the simulator's STUN servers are in it.
     expect(places.some((p) => p.includes(server.stunHosts.defaultStunHost))).toBe(true);
-    // The engine's own requests go out by way of the machine's resolver: that is theirs too.
-    const engine = places.filter((p) => ENGINE_OWN.has(hostOf(p)));
-    const resolvers = engine.length ? places.filter((p) => /:53$/.test(p)) : [];
-    expect(places.filter((p) => !onThisMachine(p) && !engine.includes(p) && !resolvers.includes(p))).toEqual([]);
+    // Nothing is looked up on the machine's resolver, and nothing beyond loopback is reached.
+    expect(places.filter((p) => /:53$/.test(p))).toEqual([]);
+    expect(places.filter((p) => !onThisMachine(p) && !ENGINE_NAMES_ONLY.has(hostOf(p)))).toEqual([]);
   });
 });
