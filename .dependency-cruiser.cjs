@@ -40,6 +40,20 @@ module.exports = {
       to: { path: '^web/(main-window/|services\\.ts|main\\.ts|router\\.ts|App\\.vue)' },
     },
     {
+      name: 'main-window-below-composition-root',
+      comment: 'The main window\'s controller and frame are put together by services.ts and router.ts, never import them.',
+      severity: 'error',
+      from: { path: '^web/main-window/', pathNot: NOT_TEST },
+      to: { path: '^web/(services|router)\\.ts$' },
+    },
+    {
+      name: 'feature-code-not-other-screens',
+      comment: 'A feature\'s plain modules do not import another feature\'s screens; the frame puts screens together.',
+      severity: 'error',
+      from: { path: '^web/(?!base/|views/|session/|main-window/|assets/|i18n/)([^/]+)/.+\\.ts$', pathNot: NOT_TEST },
+      to: { path: '^web/[^/]+/.+\\.vue$', pathNot: '^web/($1|views)/' },
+    },
+    {
       name: 'screens-of-one-feature',
       comment: 'A feature\'s screens do not import another feature\'s screens: shared pieces live in web/views/.',
       severity: 'error',
