@@ -1,8 +1,8 @@
 // Import structure that `make test` holds. Three runtimes meet only in contract/: the shell
 // (main/, Node), the window bridges (bridge/, bundled into every page) and the pages (web/).
-// Inside web/ the floors run base/ -> views/ and main-window/session/ -> the features -> main-window/
+// Inside web/ the floors run base/ -> views/ and session/ -> the features -> main-window/
 // -> the composition root (services.ts, router.ts, main.ts, App.vue); no floor imports one above it.
-const FEATURE = '^web/(?!base/|views/|main-window/|assets/|i18n/)[^/]+/';
+const FEATURE = '^web/(?!base/|views/|session/|main-window/|assets/|i18n/)[^/]+/';
 const NOT_TEST = '\\.test\\.ts$';
 module.exports = {
   forbidden: [
@@ -27,17 +27,31 @@ module.exports = {
     },
     {
       name: 'shared-views-below-features',
-      comment: 'web/views/ holds view pieces shared by features; web/main-window/session/ the session state they read.',
+      comment: 'web/views/ holds view pieces shared by features; web/session/ the session state they read.',
       severity: 'error',
-      from: { path: '^web/(views|main-window/session)/', pathNot: NOT_TEST },
-      to: { path: '^web/', pathNot: '^web/(base|assets|views|i18n|main-window/session)/' },
+      from: { path: '^web/(views|session)/', pathNot: NOT_TEST },
+      to: { path: '^web/', pathNot: '^web/(base|assets|views|i18n|session)/' },
     },
     {
       name: 'features-below-main-window',
       comment: 'A feature never imports the main window\'s controller or the composition root.',
       severity: 'error',
       from: { path: FEATURE, pathNot: NOT_TEST },
-      to: { path: '^web/(main-window/(?!session/)|services\\.ts|main\\.ts|router\\.ts|App\\.vue)' },
+      to: { path: '^web/(main-window/|services\\.ts|main\\.ts|router\\.ts|App\\.vue)' },
+    },
+    {
+      name: 'main-window-below-composition-root',
+      comment: 'The main window\'s controller and frame are put together by services.ts and router.ts, never import them.',
+      severity: 'error',
+      from: { path: '^web/main-window/', pathNot: NOT_TEST },
+      to: { path: '^web/(services|router)\\.ts$' },
+    },
+    {
+      name: 'feature-code-not-other-screens',
+      comment: 'A feature\'s plain modules do not import another feature\'s screens; the frame puts screens together.',
+      severity: 'error',
+      from: { path: '^web/(?!base/|views/|session/|main-window/|assets/|i18n/)([^/]+)/.+\\.ts$', pathNot: NOT_TEST },
+      to: { path: '^web/[^/]+/.+\\.vue$', pathNot: '^web/($1|views)/' },
     },
     {
       name: 'screens-of-one-feature',

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { ADDRESS_WRITE_MS, createAppRouter, ROUTE_NAMES, routeAddress, SCREEN_BACK_DEPTH, showRoute, throttledHistory } from './router.ts';
+import { ADDRESS_WRITE_MS, createAppRouter, routeAddress, SCREEN_BACK_DEPTH, showRoute, throttledHistory } from './router.ts';
+import { ROUTE_NAMES } from './base/routeNames.ts';
 
 function setup(isAuthorised: unknown = false) {
   const userData = { isAuthorised: isAuthorised as boolean };

@@ -12,30 +12,7 @@ import PresenceDetails from './presence/PresenceDetails.vue';
 import SettingsScreen from './settings/SettingsScreen.vue';
 import SearchScreen from './search/SearchScreen.vue';
 import type { UserData } from './base/records.ts';
-
-export const LOGIN_ROUTE = 'login';
-
-/** Every route by name; its address is "/" followed by the name. */
-export const ROUTE_NAMES = [
-  'login',
-  'conversations',
-  'favorites',
-  'presence',
-  'presence/details',
-  'conference',
-  'search',
-  'settings',
-  'settings/useraccount',
-  'settings/appearance',
-  'settings/voicemail',
-  'settings/voip',
-  'settings/personalcontacts',
-  'settings/debugsettings',
-  'settings/security',
-  'settings/about',
-] as const;
-
-export type RouteName = (typeof ROUTE_NAMES)[number];
+import { LOGIN_ROUTE, ROUTE_NAMES, type RouteName } from './base/routeNames.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -55,10 +32,6 @@ const SCREENS: Partial<Record<RouteName, Component>> = {
   search: SearchScreen,
   ...Object.fromEntries(ROUTE_NAMES.filter((name) => name === 'settings' || name.startsWith('settings/')).map((name) => [name, SettingsScreen])),
 };
-
-export function isRouteName(value: unknown): value is RouteName {
-  return typeof value === 'string' && (ROUTE_NAMES as readonly string[]).includes(value);
-}
 
 export function routeRecords(): RouteRecordRaw[] {
   return [

@@ -4,9 +4,10 @@ import { vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { PageContext } from '../../web/base/pageContext.ts';
 import { createUserData } from '../../web/base/records.ts';
-import { createAppRouter, type RouteName } from '../../web/router.ts';
+import { createAppRouter } from '../../web/router.ts';
+import type { RouteName } from '../../web/base/routeNames.ts';
 import type { DockedPosition, WindowStateReply } from '../../web/base/shell.ts';
-import { MasterService } from '../../web/main-window/session/masterService.ts';
+import { MasterService } from '../../web/session/masterService.ts';
 import { createFakePaneShell, type FakeWindowState } from './paneShellFake.ts';
 import { FrameController } from '../../web/main-window/frame/frameController.ts';
 

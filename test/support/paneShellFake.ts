@@ -1,7 +1,7 @@
 // A stand-in for the shell's window operations in tests: it answers size and position requests
 // from a window it keeps, and records every operation in order.
 import { vi } from 'vitest';
-import type { PaneShell } from '../../web/main-window/session/paneModes.ts';
+import type { PaneShell } from '../../web/session/paneModes.ts';
 
 export interface FakeWindowState {
   x: number;

@@ -5,7 +5,7 @@ import { DEMO_PASSWORD, startSim, type Flavour, type Sim, type SimUser } from '.
 import { PageContext } from '../../web/base/pageContext.ts';
 import { createPrivateData, createUserData } from '../../web/base/records.ts';
 import { BrenkTranslator } from '../../web/connection/brenkTranslator.ts';
-import { MasterService, type StoredDocumentLike } from '../../web/main-window/session/masterService.ts';
+import { MasterService, type StoredDocumentLike } from '../../web/session/masterService.ts';
 import { WebSocketClient, type WebSocketLike } from '../../web/connection/webSocketClient.ts';
 import { SettingsService } from '../../web/settings/settingsService.ts';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createTranslations, type LanguageStore } from '../i18n/i18n.ts';
 import { SERVICES, type Services } from '../services.ts';
-import { paneMode } from '../main-window/session/paneModes.ts';
+import { paneMode } from '../session/paneModes.ts';
 import { createFrameKit } from '../../test/support/frameTestKit.ts';
 import ConferenceScreen from './ConferenceScreen.vue';
 import { ConferenceService } from './conferenceService.ts';

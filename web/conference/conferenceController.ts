@@ -3,7 +3,7 @@
 // of the user's own moderator status and puts the dial-in numbers into the entries. The entries are
 // the conference service's own objects, so marks set here are seen there too.
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
-import { paneMode } from '../main-window/session/paneModes.ts';
+import { paneMode } from '../session/paneModes.ts';
 import type { ConferenceEntry, ConferenceMember, MeetMe } from './conferenceTypes.ts';
 import type { Logger } from '../base/loggerService.ts';
 

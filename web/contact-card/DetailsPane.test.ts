@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createTranslations } from '../i18n/i18n.ts';
 import { PageContext } from '../base/pageContext.ts';
@@ -7,6 +8,7 @@ import { SERVICES, type Services } from '../services.ts';
 import { CardActions } from '../main-window/cardActions.ts';
 import DetailsPane from './DetailsPane.vue';
 import ContactDetailsHeader from './ContactDetailsHeader.vue';
+import HistoryList from '../conversations/HistoryList.vue';
 
 let view: VueWrapper | undefined;
 afterEach(() => {
@@ -73,6 +75,8 @@ function setup(
   });
   const services = { pageContext, userData, masterService, masterController, historyPane, cardActions, voicemailService, callService: {}, partyPresence: { presenceObject: undefined, favoritesGroups: [] } };
   view = mount(DetailsPane, {
+    // As the frame fills it.
+    slots: { history: (party: { hasPartyId: boolean; unknownParty: boolean }) => h(HistoryList, party) },
     global: {
       plugins: [createTranslations(new Map() as never)],
       provide: { [SERVICES as symbol]: services as unknown as Services },

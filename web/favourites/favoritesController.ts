@@ -5,7 +5,7 @@
 import dayjs from 'dayjs';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { limitString } from '../base/filters.ts';
-import { paneMode } from '../main-window/session/paneModes.ts';
+import { paneMode } from '../session/paneModes.ts';
 import { CALL_ME, CALL_ME_TIME, ICON_FOLDER, OFFICE, textOf } from '../presence/presenceStates.ts';
 import type { FavoriteGroupCopy, FavoriteUser, HookState, InterfaceState } from './favoritesLibrary.ts';
 import type { Logger } from '../base/loggerService.ts';

@@ -9,7 +9,7 @@ import { is, route, type FrameSocket } from '../base/frameRoutes.ts';
 import type { PrivateData, ServerConnection, UserData } from '../base/records.ts';
 import { isDottedIPv4, parseServerAddress, probeUrl, sameAddress, type ServerAddress } from './serverAddress.ts';
 import { interfaceVersion, readVersionAnswer } from './versionAnswer.ts';
-import type { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
+import type { SessionCredentials } from '../session/sessionCredentials.ts';
 import { realTimers, type Timers } from '../base/timers.ts';
 import { CERTIFICATE_CHANGED, CERTIFICATE_UNTRUSTED, SERVER_FORGOTTEN_EVENT } from '../../contract/serverLink.ts';
 

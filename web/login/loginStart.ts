@@ -5,7 +5,7 @@ import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { populateUserDataGlobal, USER_DATA_ID, type ServerConnection, type StoredRecord, type UserData } from '../base/records.ts';
 import type { LoginCredentials } from './loginService.ts';
-import type { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
+import type { SessionCredentials } from '../session/sessionCredentials.ts';
 
 /** The new login after a changed password waits this long after the result. */
 export const RELOGIN_AFTER_PASSWORD_CHANGE_MS = 500;

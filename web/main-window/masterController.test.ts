@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MasterController, SHELL_LANGUAGE_DELAY_MS, UPDATED_REGISTRY_KEY, WATCHDOG_INTERVAL_MS, type MasterControllerDeps } from './masterController.ts';
 import { createLoginKit, versionAnswer } from '../../test/support/loginTestKit.ts';
-import { MasterService } from './session/masterService.ts';
+import { MasterService } from '../session/masterService.ts';
 import { allShellSubtrees, LANGUAGE_CODES, shellSubtreeOf } from '../i18n/i18n.ts';
 import { ShellTextsService } from '../i18n/shellTextsService.ts';
 import { createFakePaneShell } from '../../test/support/paneShellFake.ts';

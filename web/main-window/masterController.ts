@@ -10,7 +10,7 @@ import type { CallRoad } from './callRoad.ts';
 import { realTimers, type MasterControllerLogger, type TimerHandle, type Timers } from './masterTypes.ts';
 import { ConferencePane, type PaneConferenceService } from '../conference/pane/conferencePane.ts';
 import type { FormatDevState } from '../calls/callTypes.ts';
-import type { SessionCredentials } from './session/sessionCredentials.ts';
+import type { SessionCredentials } from '../session/sessionCredentials.ts';
 
 /** A user-details record (`UDETAIL`, or the Ostrel form of a Vantis `GetUDetail` answer). */
 export type UserDetailsRecord = Record<string, unknown>;

@@ -8,7 +8,7 @@ import { PageContext } from '../base/pageContext.ts';
 import { createUserData, type IceServer } from '../base/records.ts';
 import { routeRecords } from '../router.ts';
 import SettingsScreen from './SettingsScreen.vue';
-import { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
+import { SessionCredentials } from '../session/sessionCredentials.ts';
 import { SettingsService } from './settingsService.ts';
 import type { SettingsControllerDeps } from './settingsController.ts';
 import { languageOf } from './settingsScreenDeps.ts';

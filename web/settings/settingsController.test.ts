@@ -3,7 +3,7 @@ import { PageContext } from '../base/pageContext.ts';
 import { createUserData } from '../base/records.ts';
 import { SettingsController, MAX_PICTURE_BYTES, imageType } from './settingsController.ts';
 import { SettingsService } from './settingsService.ts';
-import { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
+import { SessionCredentials } from '../session/sessionCredentials.ts';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]);

@@ -5,7 +5,7 @@ import type { Composer } from 'vue-i18n';
 import { isLanguageCode, TRANSLATE_LANG_KEY } from '../i18n/i18n.ts';
 import type { PageServices as Services } from '../base/pageServices.ts';
 import type { SettingsControllerDeps } from './settingsController.ts';
-import { logoutSession } from '../main-window/session/logoutSession.ts';
+import { logoutSession } from '../session/logoutSession.ts';
 
 export type SettingsScreenDeps = (route: string, i18n: Composer) => SettingsControllerDeps;
 

@@ -4,7 +4,7 @@ import type { PageContext } from '../base/pageContext.ts';
 import type { IceServer, PopupVisibility, ServerConnection, UserData } from '../base/records.ts';
 import type { ImportConvert, ImportFiles } from './personalContactsImport.ts';
 import type { SettingsService } from './settingsService.ts';
-import type { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
+import type { SessionCredentials } from '../session/sessionCredentials.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { Timers } from '../base/timers.ts';
 

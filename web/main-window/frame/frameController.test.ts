@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RouteName } from '../../router.ts';
+import type { RouteName } from '../../base/routeNames.ts';
 import { createFrameController, createFrameKit, type FrameKitOptions } from '../../../test/support/frameTestKit.ts';
 import { FrameController } from './frameController.ts';
 

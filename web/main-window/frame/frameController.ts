@@ -7,9 +7,9 @@ import type { Logger } from '../../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../../base/pageContext.ts';
 import type { UserData } from '../../base/records.ts';
 import type { ShellMain, WindowStateReply } from '../../base/shell.ts';
-import type { RouteName } from '../../router.ts';
-import type { ViewPaneStyles } from '../session/paneModes.ts';
-import { LOGOUT_CALLS_WAIT_MS, logoutSession } from '../session/logoutSession.ts';
+import type { RouteName } from '../../base/routeNames.ts';
+import type { ViewPaneStyles } from '../../session/paneModes.ts';
+import { LOGOUT_CALLS_WAIT_MS, logoutSession } from '../../session/logoutSession.ts';
 
 declare module '../../base/pageContext.ts' {
   interface PageEvents {

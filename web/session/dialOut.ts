@@ -4,13 +4,13 @@
 // number as the user wrote it and reads it itself. On Ostrel the cleaned number goes on, and one
 // that may be internal or external is first sent to the server's number conversion (`CallnrConv`);
 // its answer dials the internal number or asks the user which one.
-import { isRecord } from '../../base/guards.ts';
-import type { Logger } from '../../base/loggerService.ts';
-import type { PageContext } from '../../base/pageContext.ts';
+import { isRecord } from '../base/guards.ts';
+import type { Logger } from '../base/loggerService.ts';
+import type { PageContext } from '../base/pageContext.ts';
 import type { FrameHandler, ServerRequest } from './masterServiceTypes.ts';
-import { encodeUriComponent } from '../../base/uri.ts';
+import { encodeUriComponent } from '../base/uri.ts';
 
-declare module '../../base/pageContext.ts' {
+declare module '../base/pageContext.ts' {
   interface PageEvents {
     /** A number to call and the dial mode it came with. */
     'phoneNum-dialOut': [number: string, mode: string];

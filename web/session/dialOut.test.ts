@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUserData } from '../../base/records.ts';
-import { createCallKit } from '../../../test/support/callTestKit.ts';
+import { createUserData } from '../base/records.ts';
+import { createCallKit } from '../../test/support/callTestKit.ts';
 import { MasterService } from './masterService.ts';
 import { listenForDialEvents } from './dialOut.ts';
 

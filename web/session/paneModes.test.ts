@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageContext } from '../../base/pageContext.ts';
-import { createUserData } from '../../base/records.ts';
+import { PageContext } from '../base/pageContext.ts';
+import { createUserData } from '../base/records.ts';
 import { MasterService, paneMode } from './masterService.ts';
 import { LIST_RESIZE_DEBOUNCE_MS, OWN_RESIZE_SETTLE_MS, WINDOW_RESTORE_WAIT_MS } from './paneModes.ts';
-import { createFakePaneShell, type FakeWindowState } from '../../../test/support/paneShellFake.ts';
+import { createFakePaneShell, type FakeWindowState } from '../../test/support/paneShellFake.ts';
 
 class FakeWindow {
   outerWidth = 400;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createUserData } from '../../base/records.ts';
+import { createUserData } from '../base/records.ts';
 import { SessionCredentials } from './sessionCredentials.ts';
 
 describe('the session credentials', () => {

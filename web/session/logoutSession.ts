@@ -1,4 +1,4 @@
-import type { Logger } from '../../base/loggerService.ts';
+import type { Logger } from '../base/loggerService.ts';
 // The one road back to the login screen, from the user menu and from the settings' Logout row:
 // the current calls are ended first (waiting a while at most), the softphone leaves the server
 // and the headsets are let go (the next session takes them again), then the page reloads with the

@@ -2,7 +2,7 @@
 // requests, and the log.
 
 /** Handler of a received frame: the socket's one handler type. */
-export type { FrameHandler } from '../../base/frameRoutes.ts';
+export type { FrameHandler } from '../base/frameRoutes.ts';
 
 export interface ServerRequest {
   cmd: string;

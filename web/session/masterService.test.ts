@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageContext } from '../../base/pageContext.ts';
-import { createUserData } from '../../base/records.ts';
-import type { DatabaseClient } from '../../database/databaseClient.ts';
-import type { LoginSession, LoginSystemParameters } from '../../login/loginService.ts';
-import type { WebSocketClient } from '../../connection/webSocketClient.ts';
+import { PageContext } from '../base/pageContext.ts';
+import { createUserData } from '../base/records.ts';
+import type { DatabaseClient } from '../database/databaseClient.ts';
+import type { LoginSession, LoginSystemParameters } from '../login/loginService.ts';
+import type { WebSocketClient } from '../connection/webSocketClient.ts';
 import {
   KEEP_ALIVE_INTERVAL_MS,
   MasterService,
@@ -13,9 +13,9 @@ import {
   type MasterSocketClient,
   type StoredDocumentLike,
 } from './masterService.ts';
-import { frameSocket } from '../../../test/support/frameSocket.ts';
-import type { RouteTable } from '../../base/frameRoutes.ts';
-import type { Logger } from '../../base/loggerService.ts';
+import { frameSocket } from '../../test/support/frameSocket.ts';
+import type { RouteTable } from '../base/frameRoutes.ts';
+import type { Logger } from '../base/loggerService.ts';
 
 // The real collaborators fit the small interfaces the service is written against.
 const socketFits: WebSocketClient extends MasterSocketClient ? true : false = true;

@@ -2,7 +2,7 @@
 // None waits for its answer: the server's answers come back as page events (masterService's
 // listeners), which the dialogs follow.
 import type { ServerRequest } from './masterServiceTypes.ts';
-import { encodeUriComponent } from '../../base/uri.ts';
+import { encodeUriComponent } from '../base/uri.ts';
 
 export interface PersonalContactsDeps {
   webSocketClient: { send(request: ServerRequest): void };

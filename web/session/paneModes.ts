@@ -1,13 +1,13 @@
 // The main window's pane modes: which of the menu column, the list pane and the details pane are
 // shown, and the window limits, size and resizability that go with each. The window grows and
 // shrinks on the side away from the menu column, so the menu stays where the user put it.
-import type { Timers } from '../../base/timers.ts';
-import type { Logger } from '../../base/loggerService.ts';
-import type { PageContext } from '../../base/pageContext.ts';
-import { appDefaults, type UserData } from '../../base/records.ts';
-import type { ShellMain } from '../../base/shell.ts';
+import type { Timers } from '../base/timers.ts';
+import type { Logger } from '../base/loggerService.ts';
+import type { PageContext } from '../base/pageContext.ts';
+import { appDefaults, type UserData } from '../base/records.ts';
+import type { ShellMain } from '../base/shell.ts';
 
-declare module '../../base/pageContext.ts' {
+declare module '../base/pageContext.ts' {
   interface PageEvents {
     /** The pane mode has changed; listeners read it with `getPaneStatus`. */
     'pane-status-change': [];

@@ -2,7 +2,7 @@
 // documents keep it (the session record's `password`, the slot's `password`); every change goes
 // through here, so a login, a changed password and a logout each write all of them at once.
 // Nothing here logs, and the object prints as no secret.
-import type { ServerConnection, UserData } from '../../base/records.ts';
+import type { ServerConnection, UserData } from '../base/records.ts';
 
 type Slot = Pick<ServerConnection, 'userName' | 'password'>;
 

@@ -2,19 +2,19 @@
 // (selection, own user, unread total, system parameters, dialling state), the small operations that
 // store `userData` and device documents, a few requests that belong to no other service, and the
 // server listeners attached to every new socket. `SystemService` fills the system parameters here.
-import { isRecord } from '../../base/guards.ts';
-import type { Logger } from '../../base/loggerService.ts';
-import type { PageContext } from '../../base/pageContext.ts';
-import type { UserData } from '../../base/records.ts';
-import type { ShellMain } from '../../base/shell.ts';
+import { isRecord } from '../base/guards.ts';
+import type { Logger } from '../base/loggerService.ts';
+import type { PageContext } from '../base/pageContext.ts';
+import type { UserData } from '../base/records.ts';
+import type { ShellMain } from '../base/shell.ts';
 import { PaneModes, paneMode, type PaneShell, type ResizeSource, type ViewPaneStyles } from './paneModes.ts';
 import { DialRules, type CallType, type SelectCallType } from './dialOut.ts';
 import { PersonalContacts } from './personalContacts.ts';
 import { SessionCredentials } from './sessionCredentials.ts';
 import type { FrameHandler } from './masterServiceTypes.ts';
-import { filledRecord, is, route, type FrameSocket, type FrameTest } from '../../base/frameRoutes.ts';
-import { realTimers, type Timers } from '../../base/timers.ts';
-import { failureOf } from '../../base/failedAnswers.ts';
+import { filledRecord, is, route, type FrameSocket, type FrameTest } from '../base/frameRoutes.ts';
+import { realTimers, type Timers } from '../base/timers.ts';
+import { failureOf } from '../base/failedAnswers.ts';
 
 const SYSTEM_OWNER = 'SystemService';
 
@@ -46,7 +46,7 @@ export interface MasterDatabaseClient {
 export type TimerHandle = unknown;
 
 // Time comes from outside so that the keep-alive chain runs under fake timers in tests.
-export { realTimers, type Timers } from '../../base/timers.ts';
+export { realTimers, type Timers } from '../base/timers.ts';
 
 // ---- Records -----------------------------------------------------------------------------------
 
@@ -57,7 +57,7 @@ export type DirectoryResult = Record<string, unknown>;
 /** A `Phonebook` event record (`evt`, `book`, `ID`). */
 export type PhonebookEvent = Record<string, unknown>;
 
-declare module '../../base/pageContext.ts' {
+declare module '../base/pageContext.ts' {
   interface PageEvents {
     'duplicate-login': [null];
     'duplicate-login-exit': [null];
