@@ -3,7 +3,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Every folder and file the three builds (pages, bridge, shell) read. */
-export const SOURCES = ['main', 'web', 'bridge', 'contract', 'scripts', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.json'];
+export const SOURCES = ['main', 'web', 'bridge', 'contract', 'scripts', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.json', 'tsconfig.base.json'];
 
 /** The newest modification time below `path`; tests and build folders do not count. */
 function newest(path) {

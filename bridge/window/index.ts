@@ -25,7 +25,7 @@ const SMALL_PAGES: Record<string, SmallWindowKind> = {
   '/update-window/update.html': 'update',
 };
 
-function publish(name: string, value: Record<string, unknown>): void {
+function publish(name: string, value: object): void {
   Object.defineProperty(globalThis, name, { value: Object.freeze(value), enumerable: false, configurable: false, writable: false });
 }
 

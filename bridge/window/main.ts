@@ -1,6 +1,8 @@
 // The main window's bridge: publishes `shellMain` (and, later, the bridge globals) into the page.
-import { PAGE_RULES_CHANNEL } from '../../contract/channels.ts';
+import { PAGE_RULES_CHANNEL, type IncomingChannelName, type OutgoingChannelName } from '../../contract/channels.ts';
+import type { ShellMain } from '../../contract/shellBridge.ts';
 import type { Transport } from './transport.ts';
+import type { EachMemberOnce, Holds } from './memberTables.ts';
 
 type Callback = (...args: unknown[]) => void;
 
@@ -41,14 +43,14 @@ const PLAIN_LISTENERS = {
   onCreateMigrationDirectory: 'create-migration-tmp-directory',
   onShowProgramFilesUnistallModal: 'show-program-files-uninstallation-modal',
   onReadMigrationDirectory: 'read-migration-tmp-directory-data',
-} as const;
+} as const satisfies Partial<Record<keyof ShellMain, OutgoingChannelName>>;
 
 /** Listener members whose callback gets the envelope first. */
 const ENVELOPE_LISTENERS = {
   uploadCsvXml: 'upload-csv-xml',
   uploadImage: 'upload-image',
   onAsyncWindowStateReply: 'async-window-state-reply',
-} as const;
+} as const satisfies Partial<Record<keyof ShellMain, OutgoingChannelName>>;
 
 /** Sending members: one one-way message each, with the member's arguments as payload. */
 const SENDERS = {
@@ -95,7 +97,7 @@ const SENDERS = {
   startProgramFilesUninstallation: 'start-program-files-uninstallation',
   checkMigrationDirectory: 'check-migration-tmp-directory',
   deleteMigrationDirectory: 'delete-migration-tmp-directory',
-} as const;
+} as const satisfies Partial<Record<keyof ShellMain, IncomingChannelName>>;
 
 /** Requesting members: their result completes with the shell's answer. */
 const REQUESTS = {
@@ -104,9 +106,14 @@ const REQUESTS = {
   getScreenWidth: 'get-screen-width',
   getScreenHeight: 'get-screen-height',
   getPageRules: PAGE_RULES_CHANNEL,
-} as const;
+} as const satisfies Partial<Record<keyof ShellMain, IncomingChannelName | typeof PAGE_RULES_CHANNEL>>;
 
-export function buildShellMain(transport: Transport): Record<string, unknown> {
+type Tables = { senders: typeof SENDERS; requests: typeof REQUESTS; plain: typeof PLAIN_LISTENERS; envelope: typeof ENVELOPE_LISTENERS };
+type Tabled = { [G in keyof Tables]: keyof Tables[G] }[keyof Tables];
+// A member in two tables would be built twice, the later one winning.
+type _EachMemberOnce = Holds<EachMemberOnce<Tables>>;
+
+export function buildShellMain(transport: Transport): ShellMain {
   let version: string | undefined;
   // Asked once when the page loads, without waiting: getVersion gives nothing until the answer is in.
   transport
@@ -116,7 +123,8 @@ export function buildShellMain(transport: Transport): Record<string, unknown> {
     })
     .catch(() => undefined);
 
-  const api: Record<string, unknown> = {
+  // Typed as what the tables leave: a member missing from both, or in both, does not compile.
+  const own: Omit<ShellMain, Tabled> = {
     getVersion: () => version,
     onDidFinishLoad: (callback: Callback) => {
       if (typeof callback === 'function') callback();
@@ -136,6 +144,7 @@ export function buildShellMain(transport: Transport): Record<string, unknown> {
     removeAllListeners: () => transport.removeListeners('minimize', 'restore'),
     removeSettingsEventListeners: () => transport.removeListeners('upload-csv-xml', 'upload-image', 'delete-trace-reply'),
   };
+  const api: Record<string, unknown> = { ...own };
   for (const [member, channel] of Object.entries(SENDERS)) {
     api[member] = (...args: unknown[]) => transport.send(channel, ...args);
   }
@@ -148,21 +157,5 @@ export function buildShellMain(transport: Transport): Record<string, unknown> {
   for (const [member, channel] of Object.entries(ENVELOPE_LISTENERS)) {
     api[member] = (callback: Callback) => transport.listen(channel, callback, true);
   }
-  return api;
+  return api as unknown as ShellMain;
 }
-
-/** Every member name of `shellMain`, for tests that check the bridge is complete. */
-export const SHELL_MAIN_MEMBERS: readonly string[] = [
-  'getVersion',
-  'onDidFinishLoad',
-  'sendToPopup',
-  'openImportDialog',
-  'openUploadImageDialog',
-  'deleteTraceReply',
-  'removeAllListeners',
-  'removeSettingsEventListeners',
-  ...Object.keys(SENDERS),
-  ...Object.keys(REQUESTS),
-  ...Object.keys(PLAIN_LISTENERS),
-  ...Object.keys(ENVELOPE_LISTENERS),
-];
