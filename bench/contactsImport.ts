@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { parseCsv } from '../main/globalsHost.ts';
 import { PersonalContactsImport } from '../web/settings/personalContactsImport.ts';
 import { createSessionKit } from '../test/support/sessionKit.ts';
+import type { FileStatus } from '../contract/bridgeGlobals.ts';
 
 const rows = Number(process.argv[2] ?? 100_000);
 const dir = await mkdtemp(path.join(tmpdir(), 'halyra-import-bench-'));
@@ -40,7 +41,7 @@ const run = new PersonalContactsImport({
       sentAt = performance.now();
     },
   },
-  files: { readFile: (p, cb) => void readFile(p).then((b) => cb(null, b)) },
+  files: { readStatus: (p, cb) => void readFile(p).then((b) => cb(null, { size: b.length } as FileStatus)) },
   convert: { csv: (p, o, cb) => void readFile(p, 'utf8').then((t) => cb(null, parseCsv(t, o))), xml: () => undefined },
   timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as number) },
   openResult: () => void (done = performance.now()),

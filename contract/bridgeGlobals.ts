@@ -90,7 +90,13 @@ export interface FileStatus {
 export interface ShellFiles {
   /** Only files the user chose in a file dialog of this run, and the sibling client's preference file. */
   readFile(path: string, callback: ErrorFirstCallback<Uint8Array>): void;
-  /** The status of a file as it was when it was last read with `readFile`; raises for any other path. */
+  /**
+   * Reads the file as `readFile` does, with the same failures, but answers only its status (`size`
+   * the bytes read): for a caller that only needs to know the file reads and is not empty, a large
+   * file's bytes need not cross to the page.
+   */
+  readStatus(path: string, callback: ErrorFirstCallback<FileStatus>): void;
+  /** The status of a file as it was when it was last read with `readFile` or `readStatus`; raises for any other path. */
   statSync(path: string): FileStatus;
 }
 

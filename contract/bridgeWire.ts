@@ -20,7 +20,8 @@ export type WireMessage = { channel: string; args: unknown[]; ack?: number } | {
 
 /**
  * One piece of a message whose JSON text is too long for one crossing: piece `index` of `count`
- * of the shell's message number `piece`. The pieces of a message follow each other, nothing between.
+ * of the shell's message number `piece`. The pieces of a message follow each other, with nothing
+ * between but the answers to the page's requests.
  */
 export type WirePiece = {
   piece: number;

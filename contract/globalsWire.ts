@@ -43,6 +43,7 @@ export interface WireFile {
 
 export const OPS = {
   readFile: 'shellFiles.readFile',
+  readStatus: 'shellFiles.readStatus',
   csv: 'shellConvert.csv',
   xml: 'shellConvert.xml',
   resolve4: 'shellDns.resolve4',
@@ -52,7 +53,7 @@ export const OPS = {
 } as const;
 
 /** The operations whose result arrives on `RESULT_CHANNEL`. */
-export const DEFERRED_OPS: readonly string[] = [OPS.readFile, OPS.csv, OPS.xml, OPS.resolve4, OPS.activeInterface];
+export const DEFERRED_OPS: readonly string[] = [OPS.readFile, OPS.readStatus, OPS.csv, OPS.xml, OPS.resolve4, OPS.activeInterface];
 
 export const MAX_CALL_ID_LENGTH = 64;
 

@@ -60,3 +60,57 @@ describe('shellExternal.openExternal', () => {
     expect(openWith(url)).toEqual({ opened, logged });
   });
 });
+
+describe('shellFiles.readStatus', () => {
+  // The import asks only whether the file reads and is empty: the same answer as a read, without the bytes.
+  it('answers what a read of the same file answers, its status in place of its bytes', async () => {
+    const { mkdtemp, mkdir, rm, writeFile } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const dir = await mkdtemp(path.join(tmpdir(), 'halyra-status-'));
+    const globals = new Map<string, (...args: unknown[]) => unknown>();
+    const results = new Map<string, unknown>();
+    const host = registerBridgeGlobals(
+      { registerGlobal: (op, fn) => void globals.set(op, fn), sendInternal: (_w, _c, id, result) => void results.set(id as string, result) },
+      { platform: { openExternal: async () => true, showOpenDialog: async () => [] }, log: () => undefined, maxFileBytes: 100 },
+    );
+    const ask = async (op: string, file: string) => {
+      const id = `${op}-${file}`;
+      expect(globals.get(op)!(id, file)).toBe(true);
+      for (let i = 0; i < 200 && !results.has(id); i++) await new Promise((r) => setTimeout(r, 5));
+      return results.get(id) as { ok: boolean; value?: { base64?: string; size?: number; status?: { size: number } }; error?: { code?: string } };
+    };
+    try {
+      const files = { full: path.join(dir, 'a.csv'), empty: path.join(dir, 'empty.csv'), big: path.join(dir, 'big.csv'), folder: path.join(dir, 'folder.csv') };
+      await writeFile(files.full, 'Index;First name\n1;Ole\n');
+      await writeFile(files.empty, '');
+      await writeFile(files.big, 'x'.repeat(101));
+      await mkdir(files.folder);
+      const missing = path.join(dir, 'missing.csv');
+      host.allowRead([...Object.values(files), missing]);
+      const cases: [string, number | string][] = [
+        [files.full, 23],
+        [files.empty, 0],
+        [files.big, 'EFBIG'],
+        [files.folder, 'EISDIR'],
+        [missing, 'ENOENT'],
+        [path.join(dir, 'not-chosen.csv'), 'EACCES'],
+      ];
+      for (const [file, expected] of cases) {
+        const [status, read] = [await ask(OPS.readStatus, file), await ask(OPS.readFile, file)];
+        if (typeof expected === 'number') {
+          expect(status.ok).toBe(true);
+          // Only the access time may differ: the second read is later.
+          expect({ ...status.value, atimeMs: 0 }).toEqual({ ...read.value?.status, atimeMs: 0 });
+          expect(status.value?.size).toBe(expected);
+          expect(status.value).not.toHaveProperty('base64');
+        } else {
+          expect(status).toEqual(read);
+          expect(status.error?.code).toBe(expected);
+        }
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -331,6 +331,8 @@ export function registerBridgeGlobals(shell: Pick<Shell, 'registerGlobal' | 'sen
     return { base64: bytes.toString('base64'), status };
   });
 
+  deferred(OPS.readStatus, async (p): Promise<FileStatus> => (await readAllowed(p)).status);
+
   deferred(OPS.csv, async (p, options) => {
     const { bytes } = await readAllowed(p);
     return parseCsvInSlices(decodeText(bytes), options && typeof options === 'object' ? (options as CsvOptions) : {});

@@ -85,6 +85,12 @@ function errorFirst<T>(callback: ErrorFirstCallback<T>, map: (value: unknown) =>
 export function buildBridgeGlobals(transport: Transport, snapshot: BridgeGlobalsSnapshot, headsets: HeadsetIntegrationOptions = {}): BridgeGlobals {
   const deferred = new DeferredCalls(transport);
   const statuses = new Map<string, FileStatus>();
+  const keepStatus = (path: string, result: WireResult<FileStatus>) => {
+    statuses.delete(path);
+    if (!result.ok) return;
+    if (statuses.size >= MAX_KEPT_STATUSES) statuses.delete(statuses.keys().next().value as string);
+    statuses.set(path, result.value);
+  };
   let interfaces: NetworkInterfaceTable = snapshot.networkInterfaces ?? {};
   let refreshing = false;
 
@@ -126,12 +132,15 @@ export function buildBridgeGlobals(transport: Transport, snapshot: BridgeGlobals
       readFile(path, callback) {
         requireCallback('shellFiles.readFile', callback);
         deferred.call<WireFile>(OPS.readFile, [path], (result) => {
-          statuses.delete(path);
-          if (result.ok) {
-            if (statuses.size >= MAX_KEPT_STATUSES) statuses.delete(statuses.keys().next().value as string);
-            statuses.set(path, result.value.status);
-          }
+          keepStatus(path, result.ok ? { ok: true, value: result.value.status } : result);
           errorFirst<Uint8Array>(callback, (v) => fromBase64((v as WireFile).base64))(result);
+        });
+      },
+      readStatus(path, callback) {
+        requireCallback('shellFiles.readStatus', callback);
+        deferred.call<FileStatus>(OPS.readStatus, [path], (result) => {
+          keepStatus(path, result);
+          errorFirst<FileStatus>(callback)(result);
         });
       },
       statSync(path) {

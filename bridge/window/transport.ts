@@ -253,9 +253,9 @@ export function createTransport(target: Record<string, unknown>, options: Transp
       if (whole) handle(whole);
       return;
     }
-    // The shell sends nothing between the pieces of a message: the rest of them were lost.
-    abandon();
     const message = item;
+    // Between the pieces of a message the shell sends only answers: anything else means the rest of them were lost.
+    if (!('reply' in message)) abandon();
     if ('reply' in message) {
       const waiting = pending.get(message.reply);
       if (!waiting) return;

@@ -357,6 +357,7 @@ export class PageChannel {
               return;
             }
             if (index === 0 && cut.shape) Object.assign(piece, { shape: cut.shape, at: cut.at }, cut.list ? { list: true } : {});
+            this.sendRepliesBetween(message, contextId);
             onWay++;
             this.cdp.send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: RECEIVER, arguments: [{ value: [piece] }], returnByValue: true }).then(() => {
               onWay--;
@@ -381,6 +382,22 @@ export class PageChannel {
     } finally {
       this.inFlight = 0;
     }
+  }
+
+  /**
+   * The answers to the page's requests that are waiting behind a long message go between its
+   * pieces, in one crossing of their own: a window that asks the shell something while a file's
+   * records cross would otherwise wait for all of them. Only answers overtake; every other message
+   * keeps its order.
+   */
+  private sendRepliesBetween(long: WireMessage, contextId: number): void {
+    const replies = this.outbox.filter((m) => m !== long && 'reply' in m && sizeOf(m) <= PIECE_CHARS);
+    if (replies.length === 0) return;
+    this.outbox = this.outbox.filter((m) => !replies.includes(m));
+    this.cdp.send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: RECEIVER, arguments: [{ value: replies }], returnByValue: true }).catch((err: unknown) => {
+      // A replaced page asked for none of them.
+      if (!this.closed && this.contextId === contextId) this.log(`Could not deliver ${replies.length} message(s) to ${this.name}`, errorText(err), 'warn');
+    });
   }
 
   private async sendBatch(contextId: number): Promise<void> {

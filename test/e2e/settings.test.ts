@@ -302,6 +302,22 @@ describe('own picture, voicemail, contacts import and traces', () => {
     const status = (await page.locator('.settings-status').textContent()) ?? '';
     expect(status).toContain('Index 6 contains bytes that are not valid UTF-8 text');
     expect(status).not.toContain('Index 5 contains');
+    await result.locator('.modal-button').click();
+
+    // The shell reads the file for its faults and answers only how that went: an empty file, a vanished one.
+    const stages = () => server.frames('4711').filter((f) => f.cmd === 'DirectoryImportStage').length;
+    const stagesBefore = stages();
+    const empty = path.join(root, 'test-results', 'contacts-empty.csv');
+    await writeFile(empty, '');
+    chosen.push([empty]);
+    await page.locator('[data-action="browse"]').click();
+    await waitFor(async () => (await page.locator('.settings-status').textContent())?.includes('Insufficient data contained in file: contacts-empty.csv'), 10_000, 'the empty-file line');
+    await rm(empty);
+    chosen.push([empty]);
+    await page.locator('[data-action="browse"]').click();
+    await result.first().waitFor({ timeout: 10_000 });
+    expect(await result.first().textContent()).toContain('An error occurred reading the file: ENOENT');
+    expect(stages()).toBe(stagesBefore);
   });
 
   it('traces: download, mail and delete from the debug page', async () => {

@@ -188,11 +188,11 @@ describe('a message too long for one crossing', () => {
     c.channel.send('before', []);
     c.channel.send(message.channel, message.args);
     const acknowledged = c.channel.deliver('after', []);
-    // Its answer is ready while the pieces are still going: it must wait its turn.
+    // Its answer is ready while the pieces are still going: it goes between them, and the frame still comes whole.
     void page.transport.invoke('get-size').then((v) => page.heard.push(`reply ${String(v)}`));
     await acknowledged;
     await settle(() => page.heard.length === 4);
-    expect(page.heard).toEqual(['before', 'frame 1', 'after', 'reply size']);
+    expect(page.heard).toEqual(['before', 'reply size', 'frame 1', 'after']);
     expect(page.frames[0] === frame).toBe(true);
     const pieces = piecesIn(c.delivered);
     // The frame's text crosses as it is, not escaped inside the message's JSON.

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCsv, parseXmlTree } from '../../main/globalsHost.ts';
 import type { Flavour } from '../../sim/server.ts';
+import type { FileStatus } from '../../contract/bridgeGlobals.ts';
 import { demoUsers } from '../../sim/users.ts';
 import { runCommand } from '../../sim/commands.ts';
 import { PersonalContactsImport, type StatusLine } from '../../web/settings/personalContactsImport.ts';
@@ -118,7 +119,7 @@ async function importFile(k: SessionKit, file: string) {
   const words = (line: StatusLine) => line.map((p) => ('key' in p ? `<${p.key.split('.').pop()}>` : p.text)).join('');
   const run = new PersonalContactsImport({
     sender: k.services.settingsService,
-    files: { readFile: (p, cb) => void readFile(p).then((b) => cb(null, b), (e: Error) => cb(e)) },
+    files: { readStatus: (p, cb) => void readFile(p).then((b) => cb(null, { size: b.length } as FileStatus), (e: Error) => cb(e)) },
     convert: {
       csv: (p, o, cb) => void readFile(p, 'utf8').then((t) => cb(null, parseCsv(t, o)), (e: Error) => cb(e)),
       xml: (p, cb) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PersonalContactsImport, IMPORT_TIMEOUT_MS, type StatusLine } from './personalContactsImport.ts';
 import { rowsFromCsv, rowsFromSpreadsheet } from './importRows.ts';
-import type { XmlElement } from '../../contract/bridgeGlobals.ts';
+import type { FileStatus, XmlElement } from '../../contract/bridgeGlobals.ts';
 
 const words = (line: StatusLine) => line.map((p) => ('key' in p ? `<${p.key.split('.').pop()}>` : p.text)).join('');
 
@@ -62,7 +62,7 @@ function setup(records: unknown, opts: { readError?: string; bytes?: number } = 
       dirImportStop: () => sent.push('finish'),
       dirImportRecords: (row) => sent.push(`row ${row.idx}`),
     },
-    files: { readFile: (_p, cb) => (opts.readError ? cb(Object.assign(new Error(opts.readError))) : cb(null, new Uint8Array(opts.bytes ?? 10))) },
+    files: { readStatus: (_p, cb) => (opts.readError ? cb(Object.assign(new Error(opts.readError))) : cb(null, { size: opts.bytes ?? 10 } as FileStatus)) },
     convert: {
       csv: (_p, _o, cb) => cb(null, records as never),
       xml: (_p, cb) => cb(null, records as never),

@@ -6,7 +6,7 @@
 // nothing to send reports at once; a new import cancels the timers of the one before.
 import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
-import type { CsvRecord, ErrorFirstCallback, XmlTree } from '../../contract/bridgeGlobals.ts';
+import type { CsvRecord, ErrorFirstCallback, FileStatus, XmlTree } from '../../contract/bridgeGlobals.ts';
 import { rowHasName, rowsFromCsv, rowsFromSpreadsheet, type ImportRow, type RowsResult } from './importRows.ts';
 import type { Timers } from '../base/timers.ts';
 
@@ -26,7 +26,7 @@ export interface ImportSender {
 }
 
 export interface ImportFiles {
-  readFile(path: string, callback: ErrorFirstCallback<Uint8Array>): void;
+  readStatus(path: string, callback: ErrorFirstCallback<FileStatus>): void;
 }
 
 export interface ImportConvert {
@@ -106,11 +106,12 @@ export class PersonalContactsImport {
       this.fileError([text('')], 'no file reader');
       return;
     }
-    // The first read only reports what keeps the file from being imported.
-    files.readFile(path, (err, bytes) => {
+    // The first read only reports what keeps the file from being imported: the shell reads the
+    // file and answers how it went, so a large file's bytes do not cross to the page for it.
+    files.readStatus(path, (err, status) => {
       if (!current()) return;
       if (err) this.fileError([key('translate.settings.fileerror')], err.message);
-      else if (!bytes || bytes.length === 0) this.addLine([key('translate.settings.insufficientdata'), text(this.fileName)]);
+      else if (!status || status.size === 0) this.addLine([key('translate.settings.insufficientdata'), text(this.fileName)]);
     });
     const lower = path.toLowerCase();
     const done = (result: RowsResult) => {

@@ -32,6 +32,7 @@ function setup(file?: { bytes?: Uint8Array; size?: number; error?: string }, lan
     globals: {
       files: {
         readFile: (_p, cb) => (file?.error ? cb(Object.assign(new Error(file.error))) : cb(null, file?.bytes ?? PNG)),
+        readStatus: () => undefined,
         statSync: () => ({ size: file?.size ?? (file?.bytes ?? PNG).length }),
       },
       base64: { fromToString: (b) => Buffer.from(b).toString('base64') },

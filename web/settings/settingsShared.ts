@@ -7,6 +7,7 @@ import type { SettingsService } from './settingsService.ts';
 import type { SessionCredentials } from '../session/sessionCredentials.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { Timers } from '../base/timers.ts';
+import type { ErrorFirstCallback } from '../../contract/bridgeGlobals.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -137,7 +138,7 @@ export interface SettingsShell {
 }
 
 export interface SettingsGlobals {
-  files?: ImportFiles & { statSync?(path: string): { size: number } };
+  files?: ImportFiles & { readFile(path: string, callback: ErrorFirstCallback<Uint8Array>): void; statSync?(path: string): { size: number } };
   convert?: ImportConvert;
   base64?: { fromToString(bytes: Uint8Array): string };
   external?: { openExternal(url: string): void };
