@@ -17,7 +17,8 @@ import { APP_NAME, appRoot, canWriteFolder, distDir, runtimeDir, userDataDir, we
 import { ChromiumPlatform, findChromium, WINDOW_ICON } from './platform/chromium.ts';
 import { handlerWanted, launchCommand, registerProtocol, RegistryStandIn, REGISTRY_FILE_NAME, xdgLinkAssociation } from './protocol.ts';
 import { INSTALL_DESKTOP_SWITCH, installDesktop, UNINSTALL_DESKTOP_SWITCH, uninstallDesktop } from './desktopInstall.ts';
-import { fetchResource, registerServerLink } from './serverConnection.ts';
+import { registerServerLink } from './serverConnection.ts';
+import { fetchResource } from './serverConnector.ts';
 import { Shell } from './shell.ts';
 import { requestSingleInstanceLock } from './singleInstance.ts';
 import { TrustStore } from './trustStore.ts';

@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import semver from 'semver';
 import type { IncomingChannelName, WindowName } from '../contract/channels.ts';
 import type { PlatformWindow } from './platform/types.ts';
-import type { ServerConnector } from './serverConnection.ts';
+import type { ServerConnector } from './serverConnector.ts';
 import type { Timers } from './shell.ts';
 import { isHostName } from './trustStore.ts';
 

@@ -240,6 +240,7 @@ export function createServices(platform: ServicePlatform): Services {
     voipService,
     presenceService,
     ostrelImport: {
+      credentials: masterService.credentials,
       databaseClient,
       files: globals.shellFiles,
       zlib: globals.shellZlib,

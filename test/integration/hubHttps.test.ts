@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPlantronicsHub, type PlantronicsHubSim } from '../support/plantronicsHub.ts';
-import { ServerConnector, fetchText } from '../../main/serverConnection.ts';
+import { ServerConnector, fetchText } from '../../main/serverConnector.ts';
 import { TrustStore, pinServer } from '../../main/trustStore.ts';
 import { PLT_EVENTS, PltHubHandler } from '../../bridge/headsets/plantronics/hubSession.ts';
 import { HUB_FETCH_TIMEOUT_MS, PlantronicsHeadset } from '../../bridge/headsets/plantronics/plantronicsAdapter.ts';

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayedSocketEvent } from '../../contract/serverLink.ts';
-import { fetchText, ServerConnector, SocketRelay, type LivenessTiming } from '../../main/serverConnection.ts';
+import { fetchText, ServerConnector } from '../../main/serverConnector.ts';
+import type { LivenessTiming } from '../../main/serverLiveness.ts';
+import { SocketRelay } from '../../main/serverRelay.ts';
 import { pinServer, TrustStore } from '../../main/trustStore.ts';
 import { DEMO_PASSWORD, startSim, type Sim } from '../../sim/server.ts';
 

@@ -13,11 +13,11 @@ afterEach(() => {
   view = undefined;
 });
 
-function setup(props: Record<string, unknown>, opts: { isOstrel?: boolean; fns?: Record<string, unknown>; voipRegistered?: boolean } = {}) {
+function setup(props: Record<string, unknown>, opts: { isOstrel?: boolean; published?: Record<string, unknown>; voipRegistered?: boolean } = {}) {
   const pageContext = new PageContext();
   pageContext.flags.isOstrel = opts.isOstrel ?? true;
   pageContext.userData = { systemIp: 'pbx.example:8443', dateFormat: 'DD.MM.YYYY', isVoipRegistered: opts.voipRegistered ?? false } as never;
-  const fns = {
+  const published = {
     dialOut: vi.fn(),
     sendMail: vi.fn(),
     setDefaultNumber: vi.fn(),
@@ -29,9 +29,9 @@ function setup(props: Record<string, unknown>, opts: { isOstrel?: boolean; fns?:
     delFavEntry: vi.fn(),
     getPresenceIcon: (s: string) => `presence_${s}.png`,
     getPresenceMeaning: (s: string) => (s === '2' ? 'translate.presence.absent' : 'translate.presence.office'),
-    ...opts.fns,
+    ...opts.published,
   };
-  Object.assign(pageContext.functions, fns);
+  Object.assign(pageContext.functions, published);
   view = mount(ContactDetailsHeader, {
     props,
     global: {
@@ -40,7 +40,7 @@ function setup(props: Record<string, unknown>, opts: { isOstrel?: boolean; fns?:
     },
     attachTo: document.body,
   });
-  return { pageContext, fns, view };
+  return { pageContext, published, view };
 }
 
 const actionIds = (w: VueWrapper) => w.findAll('[data-action]').map((b) => b.attributes('data-action'));
@@ -73,9 +73,9 @@ describe('contact card', () => {
   });
 
   it('dials the default number, picks another one and mails the address', async () => {
-    const { view: w, fns } = setup({ quickdial: '100', businessphone: '100', mobilephone: '789012', email: 'a%40b.example', defaultphone: 'mobile', activemenu: 0, lookupid: 'int#9' });
+    const { view: w, published } = setup({ quickdial: '100', businessphone: '100', mobilephone: '789012', email: 'a%40b.example', defaultphone: 'mobile', activemenu: 0, lookupid: 'int#9' });
     await w.get('.call-btn').trigger('click');
-    expect(fns.dialOut).toHaveBeenLastCalledWith('789012', 'int#9');
+    expect(published.dialOut).toHaveBeenLastCalledWith('789012', 'int#9');
     await w.get('.card__arrows').trigger('click');
     // One choice per given number (no home number here), the current default selected.
     const radios = w.findAll('input[type=radio]');
@@ -84,19 +84,19 @@ describe('contact card', () => {
       ['mobile', true, 'Default number: 789012'],
     ]);
     await radios[0]!.setValue(true);
-    expect(fns.setDefaultNumber).toHaveBeenCalledWith('100', 'business');
+    expect(published.setDefaultNumber).toHaveBeenCalledWith('100', 'business');
     expect(w.emitted('update:defaultphone')).toEqual([['business']]);
     // The pick holds before the details pane hands the label back, and the dial button follows it.
     expect((radios[0]!.element as HTMLInputElement).checked).toBe(true);
     await w.get('.call-btn').trigger('click');
-    expect(fns.dialOut).toHaveBeenLastCalledWith('100', 'int#9');
+    expect(published.dialOut).toHaveBeenLastCalledWith('100', 'int#9');
     // The pane follows; a label it hands in later (a change from the server, say) is selected.
     await w.setProps({ defaultphone: 'business' });
     await w.setProps({ defaultphone: 'mobile' });
     expect((w.findAll('input[type=radio]')[1]!.element as HTMLInputElement).checked).toBe(true);
     expect(w.get('[data-action=mail]').text()).toBe('a@b.example');
     await w.get('[data-action=mail]').trigger('click');
-    expect(fns.sendMail).toHaveBeenCalledWith('a%40b.example');
+    expect(published.sendMail).toHaveBeenCalledWith('a%40b.example');
   });
 
   it.each([
@@ -177,7 +177,7 @@ describe('contact card', () => {
 
 describe('call card buttons', () => {
   const base = { 'CallID.ref': '7', State: 'Established' };
-  const fns = (over: Partial<CardFunctions> = {}): CardFunctions => ({ shouldShowEndCall: () => false, ...over });
+  const publishedWith = (over: Partial<CardFunctions> = {}): CardFunctions => ({ shouldShowEndCall: () => false, ...over });
   const ids = (r: ReturnType<typeof buildOps>) => r.entries.map((e) => e.id ?? '-');
   const cases: { name: string; ops: string; end?: boolean; softphone?: boolean; ongoing?: boolean; vm?: boolean; vmlic?: boolean; ids: string[]; narrow?: number }[] = [
     { name: 'four buttons in order', ops: 'hold,clearcall,blind_transfer,consultation', ids: ['hold-btn', 'decline-btn', 'blind-transfer-btn', 'consultation-btn'], narrow: 160 },
@@ -202,7 +202,7 @@ describe('call card buttons', () => {
       hasvmlic: c.vmlic === true,
       journalid: 'j1',
       softphone: c.softphone === true,
-      published: fns({ shouldShowEndCall: () => c.end === true, VoipService: { ongoingCall: c.ongoing === true } }),
+      published: publishedWith({ shouldShowEndCall: () => c.end === true, VoipService: { ongoingCall: c.ongoing === true } }),
     });
     expect(ids(result)).toEqual(c.ids);
     if (c.narrow !== undefined) expect(result.narrowBy).toBe(c.narrow);
@@ -211,7 +211,7 @@ describe('call card buttons', () => {
   it('passes the call reference only while the call is known by it', () => {
     const retrieveCall = vi.fn();
     const run = (details: Record<string, unknown>) =>
-      buildOps({ details: { Ops: 'retrieve', ...details }, iscallwithvm: false, hasvmlic: false, journalid: '', softphone: false, published: fns({ calls: { retrieveCall } }) }).entries[0]!.onClick!();
+      buildOps({ details: { Ops: 'retrieve', ...details }, iscallwithvm: false, hasvmlic: false, journalid: '', softphone: false, published: publishedWith({ calls: { retrieveCall } }) }).entries[0]!.onClick!();
     run({ 'CallID.ref': '9', State: 'Held' });
     run({ 'CallID.ref': '9', State: 'ServiceInitiated' });
     run({ State: 'Held' });

@@ -31,7 +31,7 @@ function conferenceCall(master: string): Rec {
 }
 
 function setup(
-  opts: { isOstrel?: boolean; selection?: Rec; normalizedUser?: Rec; selectedUserId?: unknown; waiting?: boolean; vmail?: boolean; controller?: Rec; getSmallPicUrl?: (kind: string, value: unknown) => unknown } = {},
+  opts: { isOstrel?: boolean; selection?: Rec; normalizedUser?: Rec; selectedUserId?: unknown; waiting?: boolean; vmail?: boolean; controller?: Rec; getSmallPicUrl?: (kind: string, value: unknown) => string } = {},
 ) {
   const pageContext = new PageContext();
   pageContext.flags.isOstrel = opts.isOstrel ?? true;

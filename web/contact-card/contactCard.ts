@@ -36,6 +36,9 @@ export interface CardBindings {
   favid?: unknown;
 }
 
+/** Whom the dial button calls: a favourite, a colleague on the server or an outside number. */
+export type DialPartyKind = 'fav-user' | 'internal-user' | 'external-user';
+
 /** One button of a call card's operation row; an entry without `id` keeps its place and shows nothing. */
 export interface OpsEntry {
   id?: string;
@@ -47,50 +50,52 @@ export interface OpsEntry {
 declare module '../base/pageContext.ts' {
   /** What the card and the details pane call; the main window publishes each. */
   interface PageFunctions {
-    getPresenceIcon: (state: unknown) => unknown;
-    getPresenceMeaning: (state: unknown) => unknown;
+    /** The presence state's picture file and the translation key of its meaning. */
+    getPresenceIcon: (state: unknown) => string;
+    getPresenceMeaning: (state: unknown) => string;
     isRinging: (hook: CardRecord) => boolean;
-    getHookStateIcon: (hook: CardRecord | null) => unknown;
-    getHookStateIconInCall: (presence: CardRecord) => unknown;
-    determineCallIcon: () => unknown;
-    dialOut: (number: unknown, lookupId?: unknown) => unknown;
+    getHookStateIcon: (hook: CardRecord | null) => string;
+    getHookStateIconInCall: (presence: CardRecord) => string;
+    determineCallIcon: () => DialPartyKind;
+    dialOut: (number: unknown, lookupId?: unknown) => void;
     contactBelongsToDirectory: () => boolean;
     contactIsVM: () => boolean;
     speedDialVantis: () => boolean;
     isFavoriteUser: () => boolean;
-    addFavorite: (groupId: unknown, userId?: unknown) => unknown;
-    favGroupAdd: (name: string, userId: unknown) => unknown;
-    setDefaultNumber: (number: unknown, label: string) => unknown;
-    sendMail: (address: unknown, subject?: unknown, message?: unknown) => unknown;
-    openPersonalContactForm: () => unknown;
-    editPersonalContactForm: () => unknown;
-    deletePersonalContactForm: () => unknown;
-    delFavEntry: (lookupId: unknown, groupId: unknown, favId?: unknown) => unknown;
-    openAddToConfModal: () => unknown;
-    openDeleteConvConfirm: () => unknown;
+    addFavorite: (groupId: unknown, userId?: unknown) => void;
+    favGroupAdd: (name: string, userId: unknown) => void;
+    setDefaultNumber: (number: unknown, label: string) => void;
+    /** False when the address is no mail address: no mail is opened then. */
+    sendMail: (address: unknown, subject?: unknown, message?: unknown) => boolean;
+    openPersonalContactForm: () => void;
+    editPersonalContactForm: () => void;
+    deletePersonalContactForm: () => void;
+    delFavEntry: (lookupId: unknown, groupId: unknown, favId?: unknown) => void;
+    openAddToConfModal: () => void;
+    openDeleteConvConfirm: () => void;
     shouldShowAcceptCall: (details: unknown) => boolean;
     shouldShowEndCall: (details: unknown) => boolean;
-    transferStart: () => unknown;
-    stopTransferring: () => unknown;
-    deflectStart: () => unknown;
-    deflectToVoicemail: () => unknown;
-    toggleDialpad: () => unknown;
-    answerCall: (details: unknown) => unknown;
-    clearCall: (ref: unknown) => unknown;
+    transferStart: () => void;
+    stopTransferring: () => void;
+    deflectStart: () => void;
+    deflectToVoicemail: () => void;
+    toggleDialpad: () => void;
+    answerCall: (details: unknown) => void;
+    clearCall: (ref: unknown) => void;
     /** The party's picture by kind (`fav`, `conversations`, `search`, `currCall`). */
-    getSmallPicUrl: (kind: string, value: unknown) => unknown;
+    getSmallPicUrl: (kind: string, value: unknown) => string;
     defaultImageInError: () => string;
     /** Whether a current call is one with the voicemail: the card then offers no call controls for it. */
     isActiveCallWithVM: (call: unknown) => boolean;
     /** A conference member's presence word as its picture. */
-    getPresenceIconFromText: (member: unknown) => unknown;
+    getPresenceIconFromText: (member: unknown) => string;
     /** The chat input under the history: sends the typed line to the party the card shows. */
-    sendMessage: () => unknown;
+    sendMessage: () => void;
     isUserNotChattable: () => boolean;
     isConferenceCall: () => boolean;
     /** A voice message played through a station, and the station chosen for it. */
-    playVM: (station: unknown, msgID: unknown) => unknown;
-    selectPlayVia: (id: unknown) => unknown;
+    playVM: (station: unknown, msgID: unknown) => void;
+    selectPlayVia: (id: unknown) => void;
     calls: CallOperations;
     VoipService: CardSoftphone;
   }
@@ -289,7 +294,7 @@ export function hookPicture(hook: CardRecord | null | undefined, presence: CardR
 }
 
 /** The dial button's look, by what `determineCallIcon` answers. */
-export function dialButtonPicture(kind: unknown, hover: boolean): string {
+export function dialButtonPicture(kind: DialPartyKind | undefined, hover: boolean): string {
   const base = kind === 'fav-user' ? 'dial_fav' : kind === 'external-user' ? 'dial_external' : 'dial';
   return `${base}${hover ? '_hover' : ''}_64x64.png`;
 }

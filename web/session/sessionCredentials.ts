@@ -38,6 +38,12 @@ export class SessionCredentials {
     this.userData.password = slot?.password ?? '';
   }
 
+  /** An account taken over from elsewhere (the sibling client's import) becomes the session's. */
+  takeAccount(account: { userName: string; password: string }): void {
+    this.userData.userName = account.userName;
+    this.userData.password = account.password;
+  }
+
   /** The server accepted a new password: the next login uses it. */
   passwordChanged(password: string): void {
     this.changed = password;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, unzlibSync, zlibSync, strFromU8 } from 'fflate';
 import { createUserData } from '../base/records.ts';
+import { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
 import { OstrelImport, preferenceFilePath, MARKER_PREFIX } from './ostrelImport.ts';
 
 const PREFS = {
@@ -24,6 +25,7 @@ function setup(file: Uint8Array | Error, platform = 'linux') {
   const reads: string[] = [];
   const importer = new OstrelImport({
     userData,
+    credentials: new SessionCredentials(userData),
     databaseClient: {
       select: async (id) => docs.get(id) ?? false,
       insert: async (doc) => (docs.has(doc._id) ? false : (docs.set(doc._id, doc), { ok: true })),
@@ -49,7 +51,7 @@ describe('import from the sibling client', () => {
   });
 
   it('offers a file with connectors, fills the slots and is never imported twice', async () => {
-    const { importer, userData, docs } = setup(packed(PREFS));
+    const { importer, userData, docs, logs } = setup(packed(PREFS));
     expect(await importer.check()).toBe(true);
     expect(await importer.run()).toBe(true);
     expect([userData.userName, userData.password, userData.systemInternalIp]).toEqual(['4711', 'secret', '10.0.0.5:8802']);
@@ -61,6 +63,9 @@ describe('import from the sibling client', () => {
       ['', '', false],
     ]);
     expect(docs.get(`${MARKER_PREFIX}#`)).toMatchObject({ username: '4711', serverIP: '10.0.0.5' });
+    // The stored record holds the imported account and slots, as a sign-in's save does; no log line holds a password.
+    expect(docs.get(userData._id)).toMatchObject({ userName: '4711', password: 'secret', serverConnections: [{ password: 'secret' }, {}, { password: 'other' }, {}] });
+    expect(logs.join('\n')).not.toMatch(/secret|other/);
     // The marker was written under the names as they were before the import.
     userData.userName = '';
     userData.systemInternalIp = '';

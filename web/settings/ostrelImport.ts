@@ -5,12 +5,15 @@ import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { ErrorFirstCallback } from '../../contract/bridgeGlobals.ts';
 import type { UserData } from '../base/records.ts';
+import type { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
 
 export const MARKER_PREFIX = 'ostrelClientPreferences#';
 export const IMPORT_DELAY_MS = 1000;
 
 export interface OstrelImportDeps {
   userData: UserData;
+  /** The session's account takes the imported one, as a sign-in takes its slot's. */
+  credentials: Pick<SessionCredentials, 'takeAccount'>;
   databaseClient?: {
     select(id: string): Promise<unknown>;
     insert(doc: { _id: string; [field: string]: unknown }): Promise<unknown> | false;
@@ -145,8 +148,7 @@ export class OstrelImport {
       logger.Error('SettingsService#readOstrelClientPreferences: the import could not be marked, nothing imported');
       return false;
     }
-    userData.userName = marker.username;
-    userData.password = marker.password;
+    this.deps.credentials.takeAccount({ userName: marker.username, password: marker.password });
     userData.systemInternalIp = marker.serverIP === '' ? '' : `${marker.serverIP}:${marker.serverPort}`;
     const active = text(prefs.connector?.value);
     for (const connector of prefs.connectors ?? []) {
