@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, unzlibSync, zlibSync, strFromU8 } from 'fflate';
 import { createUserData } from '../base/records.ts';
-import { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
+import { SessionCredentials } from '../session/sessionCredentials.ts';
 import { OstrelImport, preferenceFilePath, MARKER_PREFIX } from './ostrelImport.ts';
 
 const PREFS = {

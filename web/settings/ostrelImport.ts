@@ -5,7 +5,7 @@ import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { ErrorFirstCallback } from '../../contract/bridgeGlobals.ts';
 import type { UserData } from '../base/records.ts';
-import type { SessionCredentials } from '../main-window/session/sessionCredentials.ts';
+import type { SessionCredentials } from '../session/sessionCredentials.ts';
 
 export const MARKER_PREFIX = 'ostrelClientPreferences#';
 export const IMPORT_DELAY_MS = 1000;
