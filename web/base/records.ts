@@ -108,6 +108,8 @@ export interface AppDefaults {
 }
 
 export const USER_DATA_ID = 'userData';
+/** Ids of the documents that mark the sibling client's import as done; each keeps that client's password. */
+export const OSTREL_MARKER_PREFIX = 'ostrelClientPreferences#';
 export const DEFAULT_DATE_FORMAT = 'YYYY-MM-DD';
 /** The port an old-form slot address gets when its port field is empty. */
 export const DEFAULT_SERVER_PORT = '8802';

@@ -3,7 +3,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createUserData, type UserData } from '../base/records.ts';
+import { createUserData, OSTREL_MARKER_PREFIX, type UserData } from '../base/records.ts';
 import { DatabaseClient, type DocumentDatabase, type SecretCrypto, type StoredDocument } from './databaseClient.ts';
 
 PouchDB.plugin(memoryAdapter);
@@ -133,6 +133,21 @@ describe('DatabaseClient', () => {
     expect(loaded.serverConnections[1].voipServers[1].credential).toBe('turn-cred');
     expect(loaded.serverConnections[0].password).toBe('');
     for (const secret of SECRETS) expect(everyLogLine(logger)).not.toContain(secret);
+  });
+
+  it("keeps the sibling client's imported password encrypted in the import's marker, and reads it back plain", async () => {
+    const { client, raw, logger } = setup();
+    const id = `${OSTREL_MARKER_PREFIX}#`;
+    await client.insert({ _id: id, username: '4711', password: 'ostrel-Sécret', serverIP: '10.0.0.5', serverPort: '8802' });
+    const stored = (await raw.get(id)) as unknown as Sealed;
+    expect(JSON.stringify(stored)).not.toContain('ostrel-Sécret');
+    expect(stored.password).toEqual({ iv: expect.stringMatching(/^[0-9a-f]{32}$/), content: expect.stringMatching(/^[0-9a-f]+$/) });
+    expect(stored).toMatchObject({ username: '4711', serverIP: '10.0.0.5', serverPort: '8802' });
+    await expect(client.select(id)).resolves.toMatchObject({ password: 'ostrel-Sécret' });
+    // Other documents are stored as given.
+    await client.insert({ _id: 'searchDirectory#x', password: 'kept' });
+    expect(((await raw.get('searchDirectory#x')) as unknown as Sealed).password).toBe('kept');
+    expect(everyLogLine(logger)).not.toContain('ostrel-Sécret');
   });
 
   it('derives the key per level: a slot secret is bound to its own user name and address', async () => {

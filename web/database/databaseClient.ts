@@ -7,7 +7,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { LoggerService } from '../base/loggerService.ts';
 import type { ShellMain } from '../base/shell.ts';
-import { USER_DATA_ID } from '../base/records.ts';
+import { OSTREL_MARKER_PREFIX, USER_DATA_ID } from '../base/records.ts';
 import type { Timers } from '../base/timers.ts';
 
 declare module '../base/pageContext.ts' {
@@ -134,6 +134,11 @@ interface SecretSlot {
 interface SecretLevel {
   level: Json;
   secrets: SecretSlot[];
+}
+
+/** The documents whose passwords are kept encrypted: `userData` and the sibling-client import's markers. */
+function holdsSecrets(id: string): boolean {
+  return id === USER_DATA_ID || id.startsWith(OSTREL_MARKER_PREFIX);
 }
 
 function secretLevels(record: Json): SecretLevel[] {
@@ -333,7 +338,7 @@ export class DatabaseClient {
 
   private async insertNow(copy: StoredDocument, fault: StoreFault = {}): Promise<PutAnswer | false> {
     try {
-      const toStore = copy._id === USER_DATA_ID ? await this.encryptSecrets(copy) : copy;
+      const toStore = holdsSecrets(copy._id) ? await this.encryptSecrets(copy) : copy;
       return await this.storeCall(fault, () => this.database.put(toStore));
     } catch (err) {
       this.logger.Error("Can't insert new record. Reason: ", err);
@@ -354,7 +359,7 @@ export class DatabaseClient {
       }
       return false;
     }
-    if (id !== USER_DATA_ID) return doc;
+    if (!holdsSecrets(id)) return doc;
     try {
       return await this.decryptSecrets(plainCopy(doc));
     } catch (err) {
@@ -371,10 +376,10 @@ export class DatabaseClient {
       copy._rev = rev;
       copy._id = id;
       let toStore = copy;
-      if (id === USER_DATA_ID) {
+      if (holdsSecrets(id)) {
         // Secrets the caller still holds encrypted are opened first, so none is encrypted twice.
         const plain = await this.decryptSecrets(copy);
-        this.sendToShell(plain);
+        if (id === USER_DATA_ID) this.sendToShell(plain);
         toStore = await this.encryptSecrets(plain);
       }
       return await this.storeCall(fault, () => this.database.put(toStore));

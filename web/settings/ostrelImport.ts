@@ -4,10 +4,10 @@
 import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { ErrorFirstCallback } from '../../contract/bridgeGlobals.ts';
-import type { UserData } from '../base/records.ts';
+import { OSTREL_MARKER_PREFIX, type UserData } from '../base/records.ts';
 import type { SessionCredentials } from '../session/sessionCredentials.ts';
 
-export const MARKER_PREFIX = 'ostrelClientPreferences#';
+export const MARKER_PREFIX = OSTREL_MARKER_PREFIX;
 export const IMPORT_DELAY_MS = 1000;
 
 export interface OstrelImportDeps {
