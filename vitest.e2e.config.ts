@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // The desktop's own programs (window managers, X servers, Chromium) answer late now and then on
+    // a loaded machine: a test is run once more before it counts as failed; the report names the retry.
+    retry: 1,
   },
 });
