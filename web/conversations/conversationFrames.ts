@@ -2,7 +2,7 @@
 // Vantis call events and the device-state report, conversation, journal, chat and voicemail
 // events, phone-book details, the directory lookup answer and the deletion events. Which frame
 // reaches which handler is decided by `conversationRoutes` from the frame's structure alone.
-import { eventRecord, eventsOf, type JsonRecord } from '../base/frameRoutes.ts';
+import { eventRecord, eventsOf, firstKeyOf, type JsonRecord } from '../base/frameRoutes.ts';
 import { leadingInteger, sameNumber } from '../base/partyNumbers.ts';
 import { getDurationFromSeconds, isoNow } from './conversationEntry.ts';
 import { SPECIAL, asList, isRecord, text, type ConversationEntry, type ServerRecord } from './conversationTypes.ts';
@@ -14,6 +14,12 @@ export const DETAILS_REREQUEST_MS = 1000;
 export const LIST_SLICE = 5000;
 
 const BRENK = { cleared: 130, delivered: 132, established: 134, failed: 135, queued: 138, transferred: 140 } as const;
+
+/** An event that opens with its `jsonEvent`, which opens with Conversation: the one that carries a new conversation id. */
+export function isConversationIdEvent(event: JsonRecord): boolean {
+  const json = event.jsonEvent;
+  return firstKeyOf(event) === 'jsonEvent' && isRecord(json) && firstKeyOf(json) === 'Conversation';
+}
 
 // Fields that carry what people wrote: a "Client-" there is no mark of another client's frame.
 /** The fields of a Brenk call event that describe the other party. */
@@ -483,7 +489,7 @@ export class ConversationFrames {
   onConversationIdEvent(frame: JsonRecord): void {
     if (isOtherClientFrame(frame)) return;
     const records = eventsOf(frame)
-      .filter((e) => Object.keys(e)[0] === 'jsonEvent' && isRecord(e.jsonEvent) && Object.keys(e.jsonEvent)[0] === 'Conversation')
+      .filter(isConversationIdEvent)
       .map((e) => eventRecord(e, 'Conversation'))
       .filter((r): r is JsonRecord => r !== undefined);
     const pc = this.s.deps.pageContext;

@@ -4,7 +4,7 @@
 // "FAVGROUPLIST" or a key name never drives, suppresses or drops a handler.
 import { copyData } from '../base/copyData.ts';
 import { eventRecord, eventsOf, firstKeyOf, isRecord, recordOf, route, type FrameRoute, type JsonRecord, type JsonValue } from '../base/frameRoutes.ts';
-import type { ConversationFrames } from './conversationFrames.ts';
+import { isConversationIdEvent, type ConversationFrames } from './conversationFrames.ts';
 
 const firstKey = (value: unknown): string | undefined => (isRecord(value) ? firstKeyOf(value) : undefined);
 const topKey = (key: string) => (frame: JsonValue) => isRecord(frame) && Object.hasOwn(frame, key);
@@ -31,8 +31,7 @@ export function conversationRoutes(frames: ConversationFrames): FrameRoute[] {
     on('onJournalItem', topKey('JOURNAL'), recordOf, (f) => frames.onJournalItem(f)),
     // An event of type Chat, or whose jsonEvent opens with Chat.
     on('onChatEvent', someEvent((e) => e.type === 'Chat' || firstKey(e.jsonEvent) === 'Chat'), recordOf, (f) => frames.onChatEvent(f)),
-    // An event that opens with jsonEvent, which opens with Conversation.
-    on('onConversationIdEvent', someEvent((e) => firstKey(e) === 'jsonEvent' && firstKey(e.jsonEvent) === 'Conversation'), (f) => copyData(recordOf(f)), (f) => frames.onConversationIdEvent(f)),
+    on('onConversationIdEvent', someEvent(isConversationIdEvent), (f) => copyData(recordOf(f)), (f) => frames.onConversationIdEvent(f)),
     on('onVoicemailEvent', someEvent((e) => e.type === 'VMS'), eventsOf, (events) => frames.onVoicemailEvent(events)),
     on('onVoicemailList', topKey('VMList'), recordOf, (f) => frames.onVoicemailList(f)),
     on('onDirectoryLookup', someEvent((e) => eventRecord(e, 'AsyncMsg')?.reqName === 'DirectoryLookup'), eventsOf, (events) => frames.onDirectoryLookup(events)),

@@ -7,7 +7,7 @@ import { PageContext } from '../base/pageContext.ts';
 import { createPrivateData, deviceDocumentId, type PrivateData, type ServerConnection, type UserData } from '../base/records.ts';
 import { BrenkTranslator, type UserDetails } from '../connection/brenkTranslator.ts';
 import { encodeUriComponent } from '../base/uri.ts';
-import { eventRecord, eventsOfType, recordOf, recordUnder, route, type FrameRoute, type FrameTest, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
+import { asList, eventRecord, eventsOfType, recordOf, recordUnder, route, type FrameRoute, type FrameTest, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
 import type { ImportRow } from './importRows.ts';
 import { OstrelImport, type OstrelImportDeps } from './ostrelImport.ts';
 
@@ -450,8 +450,7 @@ export class SettingsService {
 
   private onSorvel(reply: Record<string, unknown>): void {
     if (!('ITEM' in reply)) return;
-    const items = Array.isArray(reply.ITEM) ? reply.ITEM : [reply.ITEM];
-    const devices = items.filter(isRecord);
+    const devices = asList(reply.ITEM).filter(isRecord);
     if (devices.length > 0) {
       const seen = new Set<string>();
       const list: SorvelDevice[] = [];
