@@ -7,7 +7,7 @@
 import { isPlainRecord, textOf } from './callRecords.ts';
 import { briefJson } from '../base/guards.ts';
 import type { CallModelState, CallServiceDeps } from './callTypes.ts';
-import { eventRecord, eventsOf, eventsOfType, filledRecord, firstKeyOf, is, isRecord, opensWith, route, type FrameRoute, type FrameTest, type JsonRecord, type JsonValue } from '../base/frameRoutes.ts';
+import { eventRecord, eventsOf, eventsOfType, filledRecord, firstKeyOf, is, isRecord, opensWith, recordOf, route, type FrameRoute, type FrameTest, type JsonRecord, type JsonValue } from '../base/frameRoutes.ts';
 import { brenkCallEventsOf, wholeNumberOf, type BrenkCallDeps } from './brenkCallEvents.ts';
 
 declare module '../base/pageContext.ts' {
@@ -133,8 +133,9 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
     deflectReply: route(PATTERNS.deflectReply,
       (frame) => {
         // A number 200 counts like the text.
-        if (isPlainRecord(frame) && textOf(frame.responseCode) === '200' && failureOf(frame) === undefined) pageContext.broadcast('hide-deflect-call');
+        if (textOf(frame.responseCode) === '200' && failureOf(frame) === undefined) pageContext.broadcast('hide-deflect-call');
       },
+      recordOf,
     ),
     brenkCallTable: route(PATTERNS.brenkEvent, (frame) => brenk.onCallTableFrame(frame)),
     webCollaboration: route(PATTERNS.webCollaboration,
@@ -148,11 +149,12 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
         if (message.status === 'success' && failureOf(frame) === undefined) pageContext.broadcast('web-coll-creation-success', message.answer);
         else if (message.status === 'error') pageContext.broadcast('web-coll-creation-failed', message.answer);
       },
+      recordOf,
     ),
     brenkCurrentCall: route(PATTERNS.brenkEventKey, (frame) => brenk.onCurrentCallFrame(frame)),
     cstaError: route(PATTERNS.cstaError,
       (frame) => {
-        const code = isPlainRecord(frame) ? frame.CSTAErrorCode : undefined;
+        const code = frame.CSTAErrorCode;
         if (isEmpty(code)) return;
         const message = textOf(code);
         if (message === '') {
@@ -161,11 +163,12 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
         }
         pageContext.broadcast('csta-error-code', { message });
       },
+      recordOf,
     ),
     confirmations: [
       route(PATTERNS.presenceList,
         (frame) => {
-          if (!isPlainRecord(frame) || !('PRESENCE_LIST' in frame)) return;
+          if (!('PRESENCE_LIST' in frame)) return;
           const list = frame.PRESENCE_LIST;
           const presence = isPlainRecord(list) ? list.PRESENCE : undefined;
           const listIsEmpty = isEmpty(list) || (isPlainRecord(list) && Object.keys(list).length === 0);
@@ -173,6 +176,7 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
           // The user's own presence is not the other party's.
           if (listIsEmpty || user !== textOf(userData.userName)) model.setCalledPresence(frame);
         },
+        recordOf,
       ),
       route(PATTERNS.hold, confirmation('hold', () => pageContext.broadcast('call-on-hold'))),
       route(PATTERNS.retrieve, confirmation('retrieve', () => pageContext.broadcast('call-established'))),

@@ -182,6 +182,25 @@ describe('unread counts', () => {
     expect(k.service.conversationsLibrary[last].userUnreads).toBe(4);
   });
 
+  it('a frame held behind a long list that fails is logged, and the frames after it still run', () => {
+    const k = kit();
+    const parties = Array.from({ length: LIST_SLICE + 10 }, (_, i) => String(100000 + i));
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: parties.map((p) => listItem(p)) } });
+    let failures = 1;
+    Object.defineProperty(k.master, 'selectedUserId', {
+      get: () => {
+        if (failures-- > 0) throw new Error('selection unreadable');
+        return null;
+      },
+    });
+    k.receive(chatFrame({ FROM: '4712', TO: '4711', MSG: 'hi' }));
+    k.receive(conversationEvent({ type: 'readupdate', with: parties[0], totalUnread: 4 }));
+    for (let i = 0; i < 3; i++) vi.advanceTimersByTime(1);
+    expect(k.logs).toContain('ConversationsService handler "onChatEvent" failed');
+    vi.advanceTimersByTime(500);
+    expect(k.service.conversationsLibrary[parties[0]].userUnreads).toBe(4);
+  });
+
   it('marks read instead of counting for the party looked at', () => {
     const k = kit();
     k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: listItem('107') } });
