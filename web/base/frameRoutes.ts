@@ -134,6 +134,12 @@ export function eventValue(event: unknown, name: string): JsonValue | undefined 
   return isRecord(json) ? json[name] : undefined;
 }
 
+/** The name an event's `jsonEvent` opens with, or nothing. */
+export function eventOpening(event: unknown): string | undefined {
+  const json = isRecord(event) ? event.jsonEvent : undefined;
+  return isRecord(json) ? firstKeyOf(json) : undefined;
+}
+
 /** An event's record: the record under `name` in its `jsonEvent`, or nothing. */
 export function eventRecord(event: unknown, name: string): JsonRecord | undefined {
   const record = eventValue(event, name);

@@ -2,7 +2,7 @@
 // Vantis call events and the device-state report, conversation, journal, chat and voicemail
 // events, phone-book details, the directory lookup answer and the deletion events. Which frame
 // reaches which handler is decided by `conversationRoutes` from the frame's structure alone.
-import { eventRecord, eventsOf, firstKeyOf, type JsonRecord } from '../base/frameRoutes.ts';
+import { eventOpening, eventRecord, eventsOf, firstKeyOf, type JsonRecord } from '../base/frameRoutes.ts';
 import { leadingInteger, sameNumber } from '../base/partyNumbers.ts';
 import { getDurationFromSeconds, isoNow } from './conversationEntry.ts';
 import { SPECIAL, asList, isRecord, text, type ConversationEntry, type ServerRecord } from './conversationTypes.ts';
@@ -17,8 +17,7 @@ const BRENK = { cleared: 130, delivered: 132, established: 134, failed: 135, que
 
 /** An event that opens with its `jsonEvent`, which opens with Conversation: the one that carries a new conversation id. */
 export function isConversationIdEvent(event: JsonRecord): boolean {
-  const json = event.jsonEvent;
-  return firstKeyOf(event) === 'jsonEvent' && isRecord(json) && firstKeyOf(json) === 'Conversation';
+  return firstKeyOf(event) === 'jsonEvent' && eventOpening(event) === 'Conversation';
 }
 
 // Fields that carry what people wrote: a "Client-" there is no mark of another client's frame.

@@ -3,10 +3,9 @@
 // first key of a `jsonEvent`), never at the raw text: a chat line that holds "Client-",
 // "FAVGROUPLIST" or a key name never drives, suppresses or drops a handler.
 import { copyData } from '../base/copyData.ts';
-import { eventRecord, eventsOf, firstKeyOf, isRecord, recordOf, route, type FrameRoute, type JsonRecord, type JsonValue } from '../base/frameRoutes.ts';
+import { eventOpening, eventRecord, eventsOf, isRecord, recordOf, route, type FrameRoute, type JsonRecord, type JsonValue } from '../base/frameRoutes.ts';
 import { isConversationIdEvent, type ConversationFrames } from './conversationFrames.ts';
 
-const firstKey = (value: unknown): string | undefined => (isRecord(value) ? firstKeyOf(value) : undefined);
 const topKey = (key: string) => (frame: JsonValue) => isRecord(frame) && Object.hasOwn(frame, key);
 const command = (name: string) => (frame: JsonValue) => isRecord(frame) && frame.command === name;
 const someEvent = (test: (event: JsonRecord) => boolean) => (frame: JsonValue) => eventsOf(frame).some(test);
@@ -27,10 +26,10 @@ export function conversationRoutes(frames: ConversationFrames): FrameRoute[] {
     on('onConversationsWith', topKey('CONVERSATIONS_WITH'), recordOf, (f) => frames.onConversationsWith(f)),
     on('onBrenkConversationsWith', command('ConversationsGetByUserWith'), recordOf, (f) => frames.onBrenkConversationsWith(f)),
     on('onPhoneBookItem', (f) => isRecord(f) && isRecord(f.ITEM), recordOf, (f) => frames.onPhoneBookItem(f)),
-    on('onConversationEvent', someEvent((e) => firstKey(e.jsonEvent) === 'Conversation'), eventsOf, (events) => frames.onConversationEvent(events)),
+    on('onConversationEvent', someEvent((e) => eventOpening(e) === 'Conversation'), eventsOf, (events) => frames.onConversationEvent(events)),
     on('onJournalItem', topKey('JOURNAL'), recordOf, (f) => frames.onJournalItem(f)),
     // An event of type Chat, or whose jsonEvent opens with Chat.
-    on('onChatEvent', someEvent((e) => e.type === 'Chat' || firstKey(e.jsonEvent) === 'Chat'), recordOf, (f) => frames.onChatEvent(f)),
+    on('onChatEvent', someEvent((e) => e.type === 'Chat' || eventOpening(e) === 'Chat'), recordOf, (f) => frames.onChatEvent(f)),
     on('onConversationIdEvent', someEvent(isConversationIdEvent), (f) => copyData(recordOf(f)), (f) => frames.onConversationIdEvent(f)),
     on('onVoicemailEvent', someEvent((e) => e.type === 'VMS'), eventsOf, (events) => frames.onVoicemailEvent(events)),
     on('onVoicemailList', topKey('VMList'), recordOf, (f) => frames.onVoicemailList(f)),
