@@ -1,19 +1,16 @@
 // The server's word that a request failed. Requests carry no ids, so only an answer that names its
 // request can be taken for it: an AsyncMsg event with that `reqName`, or a Brenk reply with that
 // `command`.
+import { eventRecord, eventsOf } from './frameRoutes.ts';
 import { isRecord } from './guards.ts';
 
 /** The words of an AsyncMsg `status` that report success; any other word names a failure. */
 const SUCCESS_WORDS = new Set(['success', 'ok', 'done']);
 
 function firstAsyncMsg(frame: Record<string, unknown>): Record<string, unknown> | undefined {
-  const events = Array.isArray(frame.events) ? frame.events : [frame.events];
-  for (const event of events) {
-    const json = isRecord(event) ? event.jsonEvent : undefined;
-    const message = isRecord(json) ? json.AsyncMsg : undefined;
-    if (isRecord(message)) return message;
-  }
-  return undefined;
+  return eventsOf(frame)
+    .map((event) => eventRecord(event, 'AsyncMsg'))
+    .find((message) => message !== undefined);
 }
 
 /**

@@ -106,6 +106,54 @@ export const isRecord: (value: unknown) => value is JsonRecord = isPlainRecord a
 /** The frame as a record, or nothing. */
 export const recordOf = (frame: JsonValue): JsonRecord | undefined => (isRecord(frame) ? frame : undefined);
 
+/** A reader: the record the frame holds under `key`, or nothing. */
+export const recordUnder =
+  (key: string) =>
+  (frame: JsonValue): JsonRecord | undefined => {
+    const value = recordOf(frame)?.[key];
+    return isRecord(value) ? value : undefined;
+  };
+
+/**
+ * A list the server may send bare: one value stands for a list of one, nothing (or the empty text
+ * it sends for an empty list) for none.
+ */
+export function asList(value: unknown): unknown[] {
+  if (value === undefined || value === null || value === '') return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+/** The event records of an event frame (`events`, a list or one bare record); none of any other frame. */
+export function eventsOf(frame: unknown): JsonRecord[] {
+  return isRecord(frame) ? asList(frame.events).filter(isRecord) : [];
+}
+
+/** What an event carries under `name` in its `jsonEvent` (a record, or a list for some types). */
+export function eventValue(event: unknown, name: string): JsonValue | undefined {
+  const json = isRecord(event) ? event.jsonEvent : undefined;
+  return isRecord(json) ? json[name] : undefined;
+}
+
+/** The name an event's `jsonEvent` opens with, or nothing. */
+export function eventOpening(event: unknown): string | undefined {
+  const json = isRecord(event) ? event.jsonEvent : undefined;
+  return isRecord(json) ? firstKeyOf(json) : undefined;
+}
+
+/** An event's record: the record under `name` in its `jsonEvent`, or nothing. */
+export function eventRecord(event: unknown, name: string): JsonRecord | undefined {
+  const record = eventValue(event, name);
+  return isRecord(record) ? record : undefined;
+}
+
+/** A reader: the frame's events of `type`; a frame without any is read as nothing. */
+export const eventsOfType =
+  (type: string) =>
+  (frame: JsonValue): JsonRecord[] | undefined => {
+    const events = eventsOf(frame).filter((event) => event.type === type);
+    return events.length > 0 ? events : undefined;
+  };
+
 /** A value test: the text itself. */
 export const is =
   (expected: string | number) =>

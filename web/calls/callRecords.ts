@@ -2,6 +2,7 @@
 // part of the calls subsystem shares. The server's records arrive loosely typed: a single element
 // may stand for a list, numbers may come as numbers or texts, any field may be missing. The readers
 // here turn each of these into one answer so the rest of the code never guesses.
+import { asList } from '../base/frameRoutes.ts';
 import { isRecord as isPlainRecord } from '../base/guards.ts';
 
 /** A party of a call: `content` is its number. Any field may be missing. */
@@ -91,10 +92,8 @@ export function partyOf(value: unknown): PartyRecord | undefined {
 export function flagsOf(call: CallRecord | undefined): string[] {
   const flags = call?.Flags;
   if (!isPlainRecord(flags)) return [];
-  const raw = flags.F;
-  const list = Array.isArray(raw) ? raw : raw === undefined || raw === null ? [] : [raw];
   const words: string[] = [];
-  for (const item of list) {
+  for (const item of asList(flags.F)) {
     if (typeof item === 'string') words.push(item);
     else if (isPlainRecord(item) && typeof item.content === 'string') words.push(item.content);
   }

@@ -7,7 +7,7 @@
 import { isPlainRecord, textOf } from './callRecords.ts';
 import { briefJson } from '../base/guards.ts';
 import type { CallModelState, CallServiceDeps } from './callTypes.ts';
-import { filledRecord, firstKeyOf, is, isRecord, opensWith, route, type FrameRoute, type FrameTest, type JsonValue } from '../base/frameRoutes.ts';
+import { eventRecord, eventsOf, eventsOfType, filledRecord, firstKeyOf, is, isRecord, opensWith, recordOf, route, type FrameRoute, type FrameTest, type JsonRecord, type JsonValue } from '../base/frameRoutes.ts';
 import { brenkCallEventsOf, wholeNumberOf, type BrenkCallDeps } from './brenkCallEvents.ts';
 
 declare module '../base/pageContext.ts' {
@@ -115,13 +115,6 @@ function errorCodeText(code: unknown): string {
   return typeof code === 'object' && code !== null ? briefJson(code) : String(code);
 }
 
-function firstEventRecord(frame: unknown, type?: string): Record<string, unknown> | undefined {
-  const events = isPlainRecord(frame) ? frame.events : undefined;
-  if (!Array.isArray(events)) return undefined;
-  const event = type === undefined ? events[0] : events.find((e) => isPlainRecord(e) && e.type === type);
-  return isPlainRecord(event) ? event : undefined;
-}
-
 export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): CallReplyFilters {
   const { pageContext, loggerService, userData } = deps;
   const brenk = brenkCallEventsOf(model, deps);
@@ -140,15 +133,15 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
     deflectReply: route(PATTERNS.deflectReply,
       (frame) => {
         // A number 200 counts like the text.
-        if (isPlainRecord(frame) && textOf(frame.responseCode) === '200' && failureOf(frame) === undefined) pageContext.broadcast('hide-deflect-call');
+        if (textOf(frame.responseCode) === '200' && failureOf(frame) === undefined) pageContext.broadcast('hide-deflect-call');
       },
+      recordOf,
     ),
     brenkCallTable: route(PATTERNS.brenkEvent, (frame) => brenk.onCallTableFrame(frame)),
     webCollaboration: route(PATTERNS.webCollaboration,
       (frame) => {
-        const json = firstEventRecord(frame, 'AsyncMsg')?.jsonEvent;
-        const message = isPlainRecord(json) ? json.AsyncMsg : undefined;
-        if (!isPlainRecord(message)) {
+        const message = eventRecord(eventsOfType('AsyncMsg')(frame)?.[0], 'AsyncMsg');
+        if (!message) {
           loggerService.Warning('CallService: web-collaboration answer without an AsyncMsg record, ignored');
           return;
         }
@@ -156,11 +149,12 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
         if (message.status === 'success' && failureOf(frame) === undefined) pageContext.broadcast('web-coll-creation-success', message.answer);
         else if (message.status === 'error') pageContext.broadcast('web-coll-creation-failed', message.answer);
       },
+      recordOf,
     ),
     brenkCurrentCall: route(PATTERNS.brenkEventKey, (frame) => brenk.onCurrentCallFrame(frame)),
     cstaError: route(PATTERNS.cstaError,
       (frame) => {
-        const code = isPlainRecord(frame) ? frame.CSTAErrorCode : undefined;
+        const code = frame.CSTAErrorCode;
         if (isEmpty(code)) return;
         const message = textOf(code);
         if (message === '') {
@@ -169,11 +163,12 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
         }
         pageContext.broadcast('csta-error-code', { message });
       },
+      recordOf,
     ),
     confirmations: [
       route(PATTERNS.presenceList,
         (frame) => {
-          if (!isPlainRecord(frame) || !('PRESENCE_LIST' in frame)) return;
+          if (!('PRESENCE_LIST' in frame)) return;
           const list = frame.PRESENCE_LIST;
           const presence = isPlainRecord(list) ? list.PRESENCE : undefined;
           const listIsEmpty = isEmpty(list) || (isPlainRecord(list) && Object.keys(list).length === 0);
@@ -181,6 +176,7 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
           // The user's own presence is not the other party's.
           if (listIsEmpty || user !== textOf(userData.userName)) model.setCalledPresence(frame);
         },
+        recordOf,
       ),
       route(PATTERNS.hold, confirmation('hold', () => pageContext.broadcast('call-on-hold'))),
       route(PATTERNS.retrieve, confirmation('retrieve', () => pageContext.broadcast('call-established'))),
@@ -188,12 +184,11 @@ export function callReplyFilters(model: CallReplyModel, deps: CallReplyDeps): Ca
       route(PATTERNS.noPermission, () => pageContext.broadcast('call-ended')),
       route(PATTERNS.transfer, confirmation('transfer', () => pageContext.broadcast('transfer-success'))),
       route(PATTERNS.mobileCallback,
-        (frame) => {
-          const json = firstEventRecord(frame)?.jsonEvent;
-          const mcb = isPlainRecord(json) ? json.MCB : undefined;
-          if (!isPlainRecord(mcb)) return;
+        (mcb: JsonRecord) => {
           if (wholeNumberOf(mcb.status) === MCB_CALL_ENDED && model.getCallState?.() === true) pageContext.broadcast('call-ended');
         },
+        // In the first event's record.
+        (frame) => eventRecord(eventsOf(frame)[0], 'MCB'),
       ),
       route(PATTERNS.idleDevice, () => brenk.onIdleDevice()),
     ],

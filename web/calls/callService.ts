@@ -20,7 +20,7 @@ import {
   type PartyRecord,
 } from './callRecords.ts';
 import { callReplyFilters, DEV_STATE_TEST } from './callReplies.ts';
-import { opensWith, route, type FrameRoute, type FrameTest } from '../base/frameRoutes.ts';
+import { eventRecord, eventsOfType, opensWith, recordOf, route, type FrameRoute, type FrameTest, type JsonRecord } from '../base/frameRoutes.ts';
 import type {
   CallLibrary,
   CallModelState,
@@ -222,32 +222,27 @@ export class CallService implements CallModelState {
     return [
       replies.deflectReply,
       replies.brenkCallTable,
-      route(DEV_STATE_CHANGE_TEST, (frame) => this.onDevStateChange(frame)),
+      route(DEV_STATE_CHANGE_TEST, (events) => this.onDevStateChange(events), eventsOfType('DevStateChange')),
       replies.webCollaboration,
       replies.brenkCurrentCall,
       route(DEV_STATE_TEST, (frame) => void this.handleReport(frame)),
       replies.cstaError,
-      route({ key: 'Forwarding' }, (frame) => this.onForwarding(frame)),
+      route({ key: 'Forwarding' }, (frame) => this.onForwarding(frame), recordOf),
       ...replies.confirmations,
     ];
   }
 
   /** One report request for each device-state change that concerns calls. */
-  private onDevStateChange(frame: unknown): void {
-    const events = isPlainRecord(frame) ? frame.events : undefined;
-    if (!Array.isArray(events)) return;
+  private onDevStateChange(events: readonly JsonRecord[]): void {
     for (const event of events) {
-      if (!isPlainRecord(event) || event.type !== 'DevStateChange') continue;
-      const json = event.jsonEvent;
-      const change = isPlainRecord(json) ? json.DevStateChange : undefined;
-      const delta = isPlainRecord(change) ? change.delta : undefined;
+      const delta = eventRecord(event, 'DevStateChange')?.delta;
       if (typeof delta === 'string' && delta.includes('call')) this.getEvent();
     }
   }
 
   /** An idle device forgets the Vantis records and the last report's calls. */
-  private onForwarding(frame: unknown): void {
-    const devState = isPlainRecord(frame) ? frame.DevState : undefined;
+  private onForwarding(frame: JsonRecord): void {
+    const devState = frame.DevState;
     const callList = isPlainRecord(devState) ? devState.CallList : undefined;
     if (!isPlainRecord(callList) || callList.Ops !== 'makecall' || 'Call' in callList) return;
     this.callsVantis = [];

@@ -5,6 +5,7 @@
 // only the call records and reads the conversations through the getter it is given; the main
 // window publishes it as the page function `formatDevState` (declared in `callTypes.ts`).
 import type { Logger } from '../base/loggerService.ts';
+import { asList } from '../base/frameRoutes.ts';
 import {
   hasFlag,
   isPlainRecord,
@@ -58,7 +59,7 @@ export class HelperService {
     if (!isPlainRecord(callList) || !('Call' in callList)) return report;
 
     const call = callList.Call;
-    const records = (Array.isArray(call) ? call : [call]).filter(isPlainRecord) as CallRecord[];
+    const records = asList(call).filter(isPlainRecord) as CallRecord[];
     for (const record of records) this.nameOtherParty(record);
     this.removeUnwanted(callList);
     return report;

@@ -4,7 +4,7 @@
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { HookRecord } from '../connection/brenkTranslator.ts';
-import { isRecord, route, type FrameRoute, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
+import { asList, eventValue, eventsOfType, isRecord, recordOf, route, type FrameRoute, type JsonRecord, type FrameSocket } from '../base/frameRoutes.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -76,9 +76,9 @@ export class HookService {
    * device that was subscribed on an earlier one: the server forgets them with the old session.
    */
   registerFilter(): void {
-    const routes: FrameRoute[] = [route(HOOK_WORD, (frame) => this.onHookEvent(frame))];
+    const routes: FrameRoute[] = [route(HOOK_WORD, (events) => this.onHookEvent(events), eventsOfType('HookEvent'))];
     // Decided once per session: a server that joins a network later keeps this session's readers.
-    if (this.deps.pageContext.flags.systemInNetwork) routes.push(route(BRENK_EVENT_WORD, (frame) => this.onBrenkEvent(frame)));
+    if (this.deps.pageContext.flags.systemInNetwork) routes.push(route(BRENK_EVENT_WORD, (frame) => this.onBrenkEvent(frame), recordOf));
     const stream = this.deps.webSocketClient.attach({ owner: 'HookService', routes });
     if (stream === undefined) return;
     this.stream = stream;
@@ -97,17 +97,12 @@ export class HookService {
 
   // ---- Handlers -------------------------------------------------------------------------------
 
-  private onHookEvent(frame: JsonValue): void {
-    const events = isRecord(frame) ? frame.events : undefined;
-    if (!Array.isArray(events)) return;
+  private onHookEvent(events: readonly JsonRecord[]): void {
     for (const event of events) {
-      if (!isRecord(event) || event.type !== 'HookEvent') continue;
-      const json = event.jsonEvent;
-      const value = isRecord(json) ? json.HookEvent : undefined;
-      // A list of one may come as its bare element.
-      const records = isRecord(value) ? [value] : value;
-      if (!Array.isArray(records)) {
-        this.deps.loggerService.Warning('HookService: HookEvent without a list of hook records, ignored', json);
+      const value = eventValue(event, 'HookEvent');
+      const records = Array.isArray(value) || isRecord(value) ? asList(value) : undefined;
+      if (!records) {
+        this.deps.loggerService.Warning('HookService: HookEvent without a list of hook records, ignored', event);
         continue;
       }
       // Every reported device is passed on: the listeners know which ones they show.
@@ -118,8 +113,8 @@ export class HookService {
     }
   }
 
-  private onBrenkEvent(frame: JsonValue): void {
-    if (!isRecord(frame) || !isRecord(frame.arguments) || frame.messageSubClassEnum !== DEVICE_STATE_CHANGED) return;
+  private onBrenkEvent(frame: JsonRecord): void {
+    if (!isRecord(frame.arguments) || frame.messageSubClassEnum !== DEVICE_STATE_CHANGED) return;
     const device = frame.arguments.device;
     if (device === undefined || device === null || device === '') return;
     if (String(device) === String(this.deps.userData.userName)) return;

@@ -4,7 +4,7 @@
 // forwarding shown stays current). The messages themselves belong to the conversations.
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
-import { is, isRecord, opensWith, route, type FrameTest, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
+import { eventRecord, eventsOfType, is, isRecord, opensWith, recordOf, route, type FrameTest, type JsonRecord, type FrameSocket } from '../base/frameRoutes.ts';
 import { encodeUriComponent } from '../base/uri.ts';
 
 export interface VoicemailServiceDeps {
@@ -54,8 +54,8 @@ export class VoicemailService {
       owner: 'VoicemailService',
       routes: [
         route(FORWARDING_CHANGE, () => this.onForwardingChange()),
-        route(SESSION_ANSWER, (frame) => this.onSessionAnswer(frame)),
-        route(VOICEMAIL_EVENT, (frame) => this.onVoicemailEvent(frame)),
+        route(SESSION_ANSWER, (frame) => this.onSessionAnswer(frame), recordOf),
+        route(VOICEMAIL_EVENT, (events) => this.onVoicemailEvent(events), eventsOfType('VMS')),
       ],
     });
   }
@@ -68,8 +68,8 @@ export class VoicemailService {
     this.deps.webSocketClient.send({ cmd: 'GetDeviceState', device: this.deps.userData.userName });
   }
 
-  private onSessionAnswer(frame: JsonValue): void {
-    if (!isRecord(frame) || !('VMSesInit' in frame)) return;
+  private onSessionAnswer(frame: JsonRecord): void {
+    if (!('VMSesInit' in frame)) return;
     const answer = frame.VMSesInit;
     if (!isRecord(answer)) {
       this.deps.loggerService.Warning('VoicemailService: VMSesInit answer is not a record, ignored', answer);
@@ -81,15 +81,11 @@ export class VoicemailService {
     }
   }
 
-  private onVoicemailEvent(frame: JsonValue): void {
-    const events = isRecord(frame) ? frame.events : undefined;
-    if (!Array.isArray(events)) return;
+  private onVoicemailEvent(events: readonly JsonRecord[]): void {
     for (const event of events) {
-      if (!isRecord(event) || event.type !== 'VMS') continue;
-      const json = event.jsonEvent;
-      const record = isRecord(json) ? json.VMS : undefined;
-      if (!isRecord(record)) {
-        this.deps.loggerService.Warning('VoicemailService: VMS event without a VMS record, ignored', json);
+      const record = eventRecord(event, 'VMS');
+      if (!record) {
+        this.deps.loggerService.Warning('VoicemailService: VMS event without a VMS record, ignored', event);
         continue;
       }
       if (record.action !== 'New' && record.action !== 'Move') continue;

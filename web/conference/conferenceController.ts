@@ -6,6 +6,7 @@ import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { paneMode } from '../session/paneModes.ts';
 import type { ConferenceEntry, ConferenceMember, MeetMe } from './conferenceTypes.ts';
 import type { Logger } from '../base/loggerService.ts';
+import { isRecord } from '../base/guards.ts';
 
 const NEW_CONFERENCE_KEY = 'translate.menu.favorites.newconf';
 
@@ -40,9 +41,6 @@ export interface ConferenceRow {
   selected: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A server list may hold anything; only records with an id are conferences. */
 export function isConferenceEntry(value: unknown): value is ConferenceEntry {

@@ -8,7 +8,7 @@ import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { encodeUriComponent } from '../base/uri.ts';
-import { route, type FrameRoute, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
+import { eventRecord, eventsOf, route, type FrameRoute, type FrameSocket, type JsonRecord } from '../base/frameRoutes.ts';
 import type { ConferenceContact, ConferenceEntry, ConferenceMember, MeetMe } from './conferenceTypes.ts';
 
 type Json = Record<string, unknown>;
@@ -79,7 +79,7 @@ export class ConferenceService {
           (events, raw) => {
             if (!(skipOtherClients && raw.includes(OTHER_CLIENT_MARK))) handler(events);
           },
-          eventRecords,
+          eventsOf,
         ),
       );
 
@@ -123,7 +123,7 @@ export class ConferenceService {
     }
     listen('Conference', false, (events) => {
       for (const event of events) {
-        const conf = recordOf(recordOf(event.jsonEvent)?.Conference);
+        const conf = eventRecord(event, 'Conference');
         if (!conf) continue;
         if (event.type === 'Conference' && conf.status === 'active') this.confList();
         else if (conf.action === 'memberSetMod' && hasId(conf.confID)) this.confMemberList(idText(conf.confID));
@@ -311,12 +311,6 @@ export class ConferenceService {
   }
 }
 
-/** The event records of a frame, or nothing when it has no event list. */
-function eventRecords(frame: JsonValue): Json[] | undefined {
-  const events = recordOf(frame)?.events;
-  return Array.isArray(events) ? events.filter(isRecord) : undefined;
-}
-
 function recordOf(value: unknown): Json | undefined {
   return isRecord(value) ? value : undefined;
 }
@@ -339,12 +333,12 @@ function text(value: unknown): string {
 
 /** The AsyncMsg records of the frame's events. */
 function asyncMsgs(events: Json[]): Json[] {
-  return events.map((event) => recordOf(recordOf(event.jsonEvent)?.AsyncMsg)).filter((msg): msg is Json => msg !== undefined);
+  return events.map((event) => eventRecord(event, 'AsyncMsg')).filter((msg): msg is JsonRecord => msg !== undefined);
 }
 
 /** The Conference records of the frame's events. */
 function conferenceEvents(events: Json[]): Json[] {
-  return events.map((event) => recordOf(recordOf(event.jsonEvent)?.Conference)).filter((conf): conf is Json => conf !== undefined);
+  return events.map((event) => eventRecord(event, 'Conference')).filter((conf): conf is JsonRecord => conf !== undefined);
 }
 
 /** Exact texts, each to each; a field the server leaves out equals no kept value, not even an empty one. */

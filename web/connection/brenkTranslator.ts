@@ -4,6 +4,7 @@
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { decodeUriComponentSafe } from '../base/uri.ts';
+import { isRecord as isPlainRecord } from '../base/guards.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -81,9 +82,7 @@ const GROUP_CALL_PLACEHOLDER = '$BRENK_PROCESSING$';
 const IDLE_STATES = new Set([5, 23, 24, 25]);
 const ENGLISH: Record<string, string> = { 'translate.menu.settings.voicemail': 'Voicemail' };
 
-function isRecord(value: unknown): value is BrenkRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isRecord = isPlainRecord as (value: unknown) => value is BrenkRecord;
 
 function isSuccess(reply: unknown): reply is BrenkRecord {
   return isRecord(reply) && reply.responseCode === '200';

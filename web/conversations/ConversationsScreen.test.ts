@@ -1,10 +1,10 @@
-import type { JsonValue } from '../base/frameRoutes.ts';
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createTranslations, type LanguageStore } from '../i18n/i18n.ts';
 import { SERVICES, type Services } from '../services.ts';
 import { createFrameKit } from '../../test/support/frameTestKit.ts';
+import { frameSocket } from '../../test/support/frameSocket.ts';
 import ConversationsScreen from './ConversationsScreen.vue';
 import { createConversationsService } from './conversations.ts';
 import { formatLocal } from './conversationEntry.ts';
@@ -29,7 +29,7 @@ const item = (WITH: string, type: string, extra: Record<string, unknown> = {}) =
 async function mountScreen(options: { language?: string; canMakeCall?: boolean } = {}) {
   const kit = createFrameKit({ isOstrel: true });
   kit.signIn();
-  let handler: ((frame: unknown) => void) | undefined;
+  const socket = frameSocket();
   const sent: Record<string, unknown>[] = [];
   const callService = {
     readCurrentCalls: () => ({}),
@@ -39,7 +39,7 @@ async function mountScreen(options: { language?: string; canMakeCall?: boolean }
   };
   const conversationsService = createConversationsService({
     pageContext: kit.pageContext,
-    webSocketClient: { send: (r) => void sent.push(r as Record<string, unknown>), attach: (table) => (handler = (frame) => table.routes[0].run({ value: frame as JsonValue, text: JSON.stringify(frame) })) },
+    webSocketClient: { send: (r) => void sent.push(r as Record<string, unknown>), attach: (table) => socket.attach(table) },
     userData: kit.userData,
     masterService: kit.masterService,
     callService,
@@ -56,7 +56,7 @@ async function mountScreen(options: { language?: string; canMakeCall?: boolean }
     attachTo: document.body,
   });
   const feed = async (frame: unknown) => {
-    handler!(JSON.parse(JSON.stringify(frame)));
+    socket.receive(frame as object);
     await flushPromises();
   };
   const rows = () =>

@@ -1,14 +1,13 @@
 // The server's frames for the conversations: list and details replies of both flavours, the
 // Vantis call events and the device-state report, conversation, journal, chat and voicemail
 // events, phone-book details, the directory lookup answer and the deletion events. Which frame
-// reaches which handler is decided by `FILTER_TABLE` from the frame's structure alone.
-import { copyData } from '../base/copyData.ts';
+// reaches which handler is decided by `conversationRoutes` from the frame's structure alone.
+import { eventOpening, eventRecord, eventsOf, firstKeyOf, type JsonRecord } from '../base/frameRoutes.ts';
 import { leadingInteger, sameNumber } from '../base/partyNumbers.ts';
 import { getDurationFromSeconds, isoNow } from './conversationEntry.ts';
 import { SPECIAL, asList, isRecord, text, type ConversationEntry, type ServerRecord } from './conversationTypes.ts';
 import type { ConversationsService } from './conversationsService.ts';
 import { differsFromCalled, last8, normaliseBrenkNumber, partyOfRecord, type VantisRecord } from './vantisCalls.ts';
-import { FILTER_TABLE, type FrameRoute } from './filterTable.ts';
 
 export const DETAILS_REREQUEST_MS = 1000;
 /** A list reply longer than this is applied this many items per task, so the page stays responsive. */
@@ -16,18 +15,9 @@ export const LIST_SLICE = 5000;
 
 const BRENK = { cleared: 130, delivered: 132, established: 134, failed: 135, queued: 138, transferred: 140 } as const;
 
-/** The event records of an event frame (a single record stands for a list of one). */
-export function eventsOf(frame: unknown): ServerRecord[] {
-  if (!isRecord(frame)) return [];
-  return asList(frame.events).filter(isRecord);
-}
-
-/** The record named `name` inside an event record's `jsonEvent`. */
-export function eventRecord(event: ServerRecord, name: string): ServerRecord | undefined {
-  const json = event.jsonEvent;
-  if (!isRecord(json)) return undefined;
-  const record = json[name];
-  return isRecord(record) ? record : undefined;
+/** An event that opens with its `jsonEvent`, which opens with Conversation: the one that carries a new conversation id. */
+export function isConversationIdEvent(event: JsonRecord): boolean {
+  return firstKeyOf(event) === 'jsonEvent' && eventOpening(event) === 'Conversation';
 }
 
 // Fields that carry what people wrote: a "Client-" there is no mark of another client's frame.
@@ -59,7 +49,7 @@ export class ConversationFrames {
   /** What each call of the last report found in the library, by the call's reference. */
   private lastLookups = new Map<string, string>();
   /** While a long list reply is applied in slices, the frames after it wait, and are handled in order after it. */
-  private held: [frame: unknown, table: readonly FrameRoute[]][] | undefined;
+  private held: [handler: string, run: () => void][] | undefined;
 
   constructor(private readonly s: ConversationsService) {}
 
@@ -71,37 +61,16 @@ export class ConversationFrames {
     return this.s.deps.masterService;
   }
 
-  /**
-   * Runs every route of the table whose test the frame passes. Each gets a frame no other route
-   * has changed: the last one takes the frame itself (the dispatch handed it its own parse), every
-   * earlier one a copy. All tests see the frame as it came.
-   */
-  dispatch(frame: unknown, table: readonly FrameRoute[] = FILTER_TABLE): void {
-    if (this.held) {
-      this.held.push([frame, table]);
-      return;
-    }
-    const matching = table.filter((route) => {
-      try {
-        return route.matches(frame);
-      } catch (err) {
-        this.log.Error(`ConversationsService: the test of ${route.handler} failed`, err);
-        return false;
-      }
-    });
-    for (const [i, route] of matching.entries()) {
-      try {
-        this[route.handler](i === matching.length - 1 ? frame : copyData(frame));
-      } catch (err) {
-        this.log.Error(`ConversationsService#${route.handler} failed`, err instanceof Error ? (err.stack ?? err.message) : String(err));
-      }
-    }
+  /** Runs a handler now, or after the long list reply that is being applied and the frames held behind it. */
+  inTurn(handler: string, run: () => void): void {
+    if (this.held) this.held.push([handler, run]);
+    else run();
   }
 
   // ---- list and details replies --------------------------------------------------------------
 
-  onConversationList(frame: unknown): void {
-    const list = isRecord(frame) ? frame.CONVERSATION_LIST : undefined;
+  onConversationList(frame: JsonRecord): void {
+    const list = frame.CONVERSATION_LIST;
     if (!isRecord(list)) {
       this.log.Warning('ConversationsService: CONVERSATION_LIST is not a record, ignored', list);
       return;
@@ -133,13 +102,20 @@ export class ConversationFrames {
       try {
         done();
       } finally {
-        for (const [frame, table] of held) this.dispatch(frame, table);
+        for (const [handler, run] of held) {
+          // Run from a timer, past the socket's own guard: one failing handler leaves the others.
+          try {
+            this.inTurn(handler, run);
+          } catch (err) {
+            this.log.Error(`ConversationsService handler "${handler}" failed`, err instanceof Error ? (err.stack ?? err.message) : String(err));
+          }
+        }
       }
     };
     slice(0);
   }
 
-  onBrenkConversationList(frame: unknown): void {
+  onBrenkConversationList(frame: JsonRecord): void {
     const translated = this.s.brenk?.formatConvListResponse(frame) ?? null;
     this.s.setUnreadTotal(translated ? translated.UNREAD_TOTAL : 0);
     if (translated && translated.CONVERSATION_ITEM.length > 0) {
@@ -166,9 +142,9 @@ export class ConversationFrames {
     return [first.WITH, first.NUMBER].some((v) => text(v) !== '' && (text(v) === text(selected) || sameNumber(v, selected)));
   }
 
-  onConversationsWith(frame: unknown): void {
+  onConversationsWith(frame: JsonRecord): void {
     this.s.isRequestingConvoDetails = false;
-    const withRecord = isRecord(frame) ? frame.CONVERSATIONS_WITH : undefined;
+    const withRecord = frame.CONVERSATIONS_WITH;
     const items = this.s.prepareDetails(isRecord(withRecord) ? asList(withRecord.CONVERSATION_ITEM) : []);
     if (!this.belongsToSelected(items)) {
       this.log.Error('No data to show CONVERSATIONS_WITH -there has been a timing issue');
@@ -177,7 +153,7 @@ export class ConversationFrames {
     this.s.deps.pageContext.broadcast('conversations-with-items-for-user', items);
   }
 
-  onBrenkConversationsWith(frame: unknown): void {
+  onBrenkConversationsWith(frame: JsonRecord): void {
     this.s.isRequestingConvoDetails = false;
     const items = this.s.brenk?.formatConvDetailsResponse(frame) ?? null;
     if (!items || items.length === 0) {
@@ -195,8 +171,8 @@ export class ConversationFrames {
 
   // ---- Vantis call events and the device-state report ----------------------------------------
 
-  onBrenkCallEvent(frame: unknown): void {
-    if (this.s.isOstrel || !isRecord(frame)) return;
+  onBrenkCallEvent(frame: JsonRecord): void {
+    if (this.s.isOstrel) return;
     // Each field is read by its type: an object where a number belongs is not an event of ours.
     const sub = frame.messageSubClassEnum;
     const kind = typeof sub === 'number' ? sub : typeof sub === 'string' && sub.trim() !== '' ? Number(sub) : NaN;
@@ -334,8 +310,8 @@ export class ConversationFrames {
     return fields;
   }
 
-  onDevStateReport(frame: unknown): void {
-    const devState = isRecord(frame) ? frame.DevState : undefined;
+  onDevStateReport(frame: JsonRecord): void {
+    const devState = frame.DevState;
     if (!isRecord(devState)) return;
     const callList = isRecord(devState.CallList) ? devState.CallList : undefined;
     if (!this.s.isOstrel) {
@@ -433,8 +409,8 @@ export class ConversationFrames {
 
   // ---- phone-book details --------------------------------------------------------------------
 
-  onPhoneBookItem(frame: unknown): void {
-    const item = isRecord(frame) ? frame.ITEM : undefined;
+  onPhoneBookItem(frame: JsonRecord): void {
+    const item = frame.ITEM;
     if (!isRecord(item) || Object.keys(item).length === 0 || item.ID === undefined || item.ID === null || item.ID === '') return;
     this.s.provideDirectoriesUserDetails(item);
     this.s.modifyConvosWithCallData();
@@ -475,15 +451,15 @@ export class ConversationFrames {
     return this.master.appIsFocused === true && sameNumber(this.master.selectedUserId, party);
   }
 
-  private conversationRecords(frame: unknown): ServerRecord[] {
-    return eventsOf(frame)
+  private conversationRecords(events: readonly ServerRecord[]): JsonRecord[] {
+    return events
       .filter((e) => e.type === 'Conversation' || isRecord(eventRecord(e, 'Conversation')))
       .map((e) => eventRecord(e, 'Conversation'))
-      .filter((r): r is ServerRecord => r !== undefined);
+      .filter((r): r is JsonRecord => r !== undefined);
   }
 
-  onConversationEvent(frame: unknown): void {
-    const records = this.conversationRecords(frame);
+  onConversationEvent(events: readonly ServerRecord[]): void {
+    const records = this.conversationRecords(events);
     const ofType = (type: string) => records.filter((r) => r.type === type);
     const readOrCount = (record: ServerRecord) => {
       const party = leadingInteger(record.with);
@@ -509,12 +485,12 @@ export class ConversationFrames {
     for (const record of ofType('readupdate')) this.s.updateUnreadCountForUser(record);
   }
 
-  onConversationIdEvent(frame: unknown): void {
+  onConversationIdEvent(frame: JsonRecord): void {
     if (isOtherClientFrame(frame)) return;
     const records = eventsOf(frame)
-      .filter((e) => Object.keys(e)[0] === 'jsonEvent' && isRecord(e.jsonEvent) && Object.keys(e.jsonEvent)[0] === 'Conversation')
+      .filter(isConversationIdEvent)
       .map((e) => eventRecord(e, 'Conversation'))
-      .filter((r): r is ServerRecord => r !== undefined);
+      .filter((r): r is JsonRecord => r !== undefined);
     const pc = this.s.deps.pageContext;
     for (const r of records.filter((r) => r.type === 'chat')) pc.broadcast('add-convid-to-chat', r);
     for (const r of records.filter((r) => r.type === 'journal')) pc.broadcast('add-convid-to-journal', this.brenkConvidToNormal(r));
@@ -529,8 +505,8 @@ export class ConversationFrames {
     return record;
   }
 
-  onJournalItem(frame: unknown): void {
-    const journal = isRecord(frame) ? frame.JOURNAL : undefined;
+  onJournalItem(frame: JsonRecord): void {
+    const journal = frame.JOURNAL;
     if (!isRecord(journal) || journal.count === 0 || journal.count === '0') return;
     const list = asList(journal.ITEM);
     if (list.length !== 1 || !isRecord(list[0])) return;
@@ -546,9 +522,9 @@ export class ConversationFrames {
     }
   }
 
-  onChatEvent(frame: unknown): void {
+  onChatEvent(frame: JsonRecord): void {
     if (isOtherClientFrame(frame)) return;
-    if (!isRecord(frame) || frame.error !== 0) {
+    if (frame.error !== 0) {
       this.log.Error('An error happened in the Chat service response: ', frame);
       return;
     }
@@ -563,8 +539,8 @@ export class ConversationFrames {
     }
   }
 
-  onVoicemailEvent(frame: unknown): void {
-    for (const event of eventsOf(frame)) {
+  onVoicemailEvent(events: readonly ServerRecord[]): void {
+    for (const event of events) {
       if (event.type !== 'VMS') continue;
       const record = eventRecord(event, 'VMS');
       if (!record) continue;
@@ -591,8 +567,8 @@ export class ConversationFrames {
     }
   }
 
-  onVoicemailList(frame: unknown): void {
-    const value = isRecord(frame) ? frame.VMList : undefined;
+  onVoicemailList(frame: JsonRecord): void {
+    const value = frame.VMList;
     if (value === '' || value === undefined || value === null) return;
     const pc = this.s.deps.pageContext;
     for (const record of asList(value).filter(isRecord)) {
@@ -620,8 +596,8 @@ export class ConversationFrames {
 
   // ---- directory lookup and deletions --------------------------------------------------------
 
-  onDirectoryLookup(frame: unknown): void {
-    for (const event of eventsOf(frame)) {
+  onDirectoryLookup(events: readonly ServerRecord[]): void {
+    for (const event of events) {
       const msg = eventRecord(event, 'AsyncMsg');
       if (!msg || msg.refID !== 'DirectoryLookUpUponPdirDelete') continue;
       const deleted = text(this.s.pdirIdtoBeDeleted);
@@ -652,9 +628,9 @@ export class ConversationFrames {
     }
   }
 
-  onConversationDeleted(frame: unknown): void {
+  onConversationDeleted(events: readonly ServerRecord[]): void {
     const pc = this.s.deps.pageContext;
-    for (const event of eventsOf(frame)) {
+    for (const event of events) {
       const record = eventRecord(event, 'Conversation');
       if (!record || record.type !== 'deleteconv') continue;
       const convid = record.convid;

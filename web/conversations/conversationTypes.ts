@@ -106,9 +106,7 @@ export const SPECIAL = Object.freeze({
   conferencePicture: 'assets/icons/actually_used_icons/conference/conference_hover_64x64.png',
 });
 
-export function isRecord(value: unknown): value is ServerRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../base/guards.ts';
 
 /** The text of a number or a text; anything else is the empty text. */
 export function text(value: unknown): string {
@@ -117,8 +115,4 @@ export function text(value: unknown): string {
   return '';
 }
 
-/** A single record stands for a list of one; nothing for none. */
-export function asList(value: unknown): unknown[] {
-  if (value === undefined || value === null || value === '') return [];
-  return Array.isArray(value) ? value : [value];
-}
+export { asList } from '../base/frameRoutes.ts';

@@ -4,7 +4,7 @@
 import type { Logger } from '../base/loggerService.ts';
 import { DisposableStore, type PageContext } from '../base/pageContext.ts';
 import { toLocalDate } from './conversationEntry.ts';
-import { isRecord, text, type ConversationEntry, type ConversationsLibrary } from './conversationTypes.ts';
+import { asList, isRecord, text, type ConversationEntry, type ConversationsLibrary } from './conversationTypes.ts';
 import type { Timers } from '../base/timers.ts';
 
 export const REVERSE_CALL_ORDER_PRIORITY = ['Hold', 'Ringing', 'Established'] as const;
@@ -159,7 +159,7 @@ export class ConversationsController {
       if (entry.ongoingCall) {
         const flags = entry.ongoingCall.details?.Flags;
         const f = isRecord(flags) ? flags.F : undefined;
-        const list = (Array.isArray(f) ? f : [f]).map(text);
+        const list = asList(f).map(text);
         if (list.includes('Incoming') && (list.includes('Busy') || list.includes('DND'))) delete entry.ongoingCall;
       }
       entries.push(entry);

@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
 import { createConversationsService } from './conversations.ts';
 import type { ConversationsService } from './conversationsService.ts';
-import { FILTER_TABLE, type HandlerName } from './filterTable.ts';
-import { LIST_SLICE } from './conversationFrames.ts';
+import { conversationRoutes } from './filterTable.ts';
+import { LIST_SLICE, type ConversationFrames } from './conversationFrames.ts';
 import { HistoryPane } from './history/historyPane.ts';
+import { frameSocket } from '../../test/support/frameSocket.ts';
 
 interface Kit {
   service: ConversationsService;
@@ -30,7 +31,6 @@ function kit(isOstrel = true): Kit {
     (broadcast as (n: string, ...a: unknown[]) => void)(name, ...args);
   };
   const sent: Record<string, unknown>[] = [];
-  let handler: ((frame: unknown) => void) | undefined;
   const totals: number[] = [];
   const master = {
     unreadTotal: 0,
@@ -42,11 +42,12 @@ function kit(isOstrel = true): Kit {
   const logs: string[] = [];
   const log = (msg: string) => void logs.push(msg);
   const infos: [string, unknown][] = [];
+  const socket = frameSocket({ Warning: log, Error: log });
   const service = createConversationsService({
     pageContext,
     webSocketClient: {
       send: (r) => void sent.push(r as Record<string, unknown>),
-      attach: (table) => (handler = (frame) => table.routes[0].run({ value: frame as JsonValue, text: JSON.stringify(frame) })),
+      attach: (table) => socket.attach(table),
     },
     userData: { userName: '4711', sessionID: '70001' },
     masterService: master,
@@ -56,7 +57,7 @@ function kit(isOstrel = true): Kit {
     translate: (key) => (key === 'translate.common.unknown' ? 'Unknown' : key),
   });
   service.registerFilter();
-  return { service, sent, events, master, totals, logs, infos, receive: (frame) => handler!(JSON.parse(JSON.stringify(frame))) };
+  return { service, sent, events, master, totals, logs, infos, receive: (frame) => socket.receive(frame as object) };
 }
 
 const conversationEvent = (...records: Record<string, unknown>[]) => ({ events: records.map((r) => ({ jsonEvent: { Conversation: r }, type: 'Conversation' })) });
@@ -70,7 +71,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the filter table routes frames by their structure', () => {
-  const cases: [string, unknown, HandlerName[]][] = [
+  const cases: [string, unknown, string[]][] = [
     ['Norv list', { CONVERSATION_LIST: { UNREAD_TOTAL: '0' } }, ['onConversationList']],
     ['Brenk list', { command: 'ConversationsGetListByUser', responseCode: '200', response: [] }, ['onBrenkConversationList']],
     ['Brenk event', { messageClassEnum: 3, messageSubClassEnum: 132, arguments: {} }, ['onBrenkCallEvent']],
@@ -93,7 +94,9 @@ describe('the filter table routes frames by their structure', () => {
     ['not a record', 'NOT_LOGGED_IN', []],
   ];
   it.each(cases)('%s', (_what, frame, handlers) => {
-    expect(FILTER_TABLE.filter((r) => r.matches(frame)).map((r) => r.handler)).toEqual(handlers);
+    // The tests alone decide: no handler runs.
+    const table = conversationRoutes({} as ConversationFrames);
+    expect(table.filter((r) => typeof r.test === 'function' && r.test(frame as JsonValue)).map((r) => r.label)).toEqual(handlers);
   });
 });
 
@@ -177,6 +180,25 @@ describe('unread counts', () => {
     expect(k.events.filter(([n]) => n === 'conversations-size')).toEqual([['conversations-size', [1]]]);
     vi.advanceTimersByTime(500);
     expect(k.service.conversationsLibrary[last].userUnreads).toBe(4);
+  });
+
+  it('a frame held behind a long list that fails is logged, and the frames after it still run', () => {
+    const k = kit();
+    const parties = Array.from({ length: LIST_SLICE + 10 }, (_, i) => String(100000 + i));
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: parties.map((p) => listItem(p)) } });
+    let failures = 1;
+    Object.defineProperty(k.master, 'selectedUserId', {
+      get: () => {
+        if (failures-- > 0) throw new Error('selection unreadable');
+        return null;
+      },
+    });
+    k.receive(chatFrame({ FROM: '4712', TO: '4711', MSG: 'hi' }));
+    k.receive(conversationEvent({ type: 'readupdate', with: parties[0], totalUnread: 4 }));
+    for (let i = 0; i < 3; i++) vi.advanceTimersByTime(1);
+    expect(k.logs).toContain('ConversationsService handler "onChatEvent" failed');
+    vi.advanceTimersByTime(500);
+    expect(k.service.conversationsLibrary[parties[0]].userUnreads).toBe(4);
   });
 
   it('marks read instead of counting for the party looked at', () => {

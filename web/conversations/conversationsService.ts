@@ -7,7 +7,7 @@ import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import type { ServerRequest } from '../connection/webSocketClient.ts';
-import { route, type FrameSocket } from '../base/frameRoutes.ts';
+import type { FrameRoute, FrameSocket } from '../base/frameRoutes.ts';
 import { leadingInteger } from '../base/partyNumbers.ts';
 import { createLibrary, createUser, formatLocal, getDurationFromSeconds, isSameLocalDay, toLocalDate, type EntryContext } from './conversationEntry.ts';
 import {
@@ -88,7 +88,7 @@ export class ConversationsService {
   private unreadTimer: unknown = undefined;
   private readMarkTimer: unknown = undefined;
   private heldReadMark: { party: string } | undefined;
-  private dispatcher: ((frame: unknown) => void) | undefined;
+  private routes: readonly FrameRoute[] = [];
   private listedCalls: { library: Readonly<Record<string, CallObject>>; list: readonly CallObject[] } | undefined;
 
   constructor(readonly deps: ConversationsServiceDeps) {
@@ -100,14 +100,14 @@ export class ConversationsService {
     pc.on('pdir-deleted', (record) => this.onPdirDeleted(record as unknown as ServerRecord | undefined), 'service');
   }
 
-  /** The reader of the server's frames (`ConversationFrames`), attached once when the service is made. */
-  attachDispatcher(dispatch: (frame: unknown) => void): void {
-    this.dispatcher = dispatch;
+  /** The routes of the server's frames (`ConversationFrames`), given once when the service is made. */
+  attachRoutes(routes: readonly FrameRoute[]): void {
+    this.routes = routes;
   }
 
-  /** Attaches the frame reader to the current socket, once per socket. */
+  /** Attaches the frame routes to the current socket, once per socket. */
   registerFilter(): void {
-    this.deps.webSocketClient.attach({ owner: 'ConversationsService', routes: [route(undefined, (frame) => this.dispatcher?.(frame))] });
+    this.deps.webSocketClient.attach({ owner: 'ConversationsService', routes: this.routes });
   }
 
   // ---- small readers -------------------------------------------------------------------------

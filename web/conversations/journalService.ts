@@ -3,7 +3,7 @@
 // search bar offers for redialling. The call model takes the start time of a current call from here.
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
-import { is, isRecord, route, type FrameTest, type JsonValue, type FrameSocket } from '../base/frameRoutes.ts';
+import { asList, eventRecord, eventsOfType, is, isRecord, recordOf, route, type FrameTest, type JsonRecord, type FrameSocket } from '../base/frameRoutes.ts';
 
 /** One journal item; only the fields read here are named. */
 export interface JournalItem {
@@ -92,25 +92,23 @@ export class JournalService {
   registerFilter(): void {
     this.deps.webSocketClient.attach({
       owner: 'JournalService',
-      routes: [route(JOURNAL_ANSWER, (frame) => this.onJournal(frame)), route(JOURNAL_EVENT, (frame) => this.onJournalEvent(frame))],
+      routes: [route(JOURNAL_ANSWER, (frame) => this.onJournal(frame), recordOf), route(JOURNAL_EVENT, (events) => this.onJournalEvent(events), eventsOfType('Journal'))],
     });
   }
 
   // ---- Handlers -------------------------------------------------------------------------------
 
-  private onJournal(frame: JsonValue): void {
+  private onJournal(frame: JsonRecord): void {
     // The pattern also meets records that only hold a journal somewhere inside: not this reader's.
-    if (!isRecord(frame) || !('JOURNAL' in frame)) return;
+    if (!('JOURNAL' in frame)) return;
     const journal = frame.JOURNAL;
     if (!isRecord(journal)) {
       this.deps.loggerService.Warning('JournalService: JOURNAL is not a record, ignored', journal);
       return;
     }
     if (!('ITEM' in journal) || journal.count === '0' || journal.count === 0) return;
-    const raw = journal.ITEM;
-    const list = Array.isArray(raw) ? raw : [raw];
     const items: JournalItem[] = [];
-    for (const entry of list) {
+    for (const entry of asList(journal.ITEM)) {
       if (isRecord(entry)) items.push(entry as JournalItem);
       else this.deps.loggerService.Warning('JournalService: journal item is not a record, skipped', entry);
     }
@@ -138,15 +136,11 @@ export class JournalService {
     }
   }
 
-  private onJournalEvent(frame: JsonValue): void {
-    const events = isRecord(frame) ? frame.events : undefined;
-    if (!Array.isArray(events)) return;
+  private onJournalEvent(events: readonly JsonRecord[]): void {
     for (const event of events) {
-      if (!isRecord(event) || event.type !== 'Journal') continue;
-      const json = event.jsonEvent;
-      const record = isRecord(json) ? json.Journal : undefined;
-      if (!isRecord(record)) {
-        this.deps.loggerService.Warning('JournalService: Journal event without a Journal record, ignored', json);
+      const record = eventRecord(event, 'Journal');
+      if (!record) {
+        this.deps.loggerService.Warning('JournalService: Journal event without a Journal record, ignored', event);
         continue;
       }
       if (record.evt !== 'new' && record.evt !== 'update') continue;
@@ -163,7 +157,7 @@ export class JournalService {
 
   private addOutgoing(item: JournalItem): void {
     const called = item.CALLED;
-    const calledRecord = typeof called === 'object' && called !== null && !Array.isArray(called) ? called : undefined;
+    const calledRecord = isRecord(called) ? called : undefined;
     const number = keyOf(calledRecord ? calledRecord.content : called);
     if (number === undefined || number === '') {
       // Nothing to redial: such an item cannot become an entry.

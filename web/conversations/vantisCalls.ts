@@ -2,7 +2,7 @@
 // forms. These rules read those numbers, keep one record per connection, and find the record (and
 // so the other party) of each current call of the call model.
 import type { CallObject } from '../calls/callObject.ts';
-import { isRecord, text, type ServerRecord } from './conversationTypes.ts';
+import { asList, isRecord, text, type ServerRecord } from './conversationTypes.ts';
 
 /** One current call as the Vantis call events describe it; numbers already normalised. */
 export interface VantisRecord extends ServerRecord {
@@ -74,7 +74,7 @@ const partyNumber = (call: CallObject, field: 'Calling' | 'Called' | 'AlertingDe
 
 const flags = (call: CallObject): string[] => {
   const f = isRecord(call.details?.Flags) ? (call.details.Flags as ServerRecord).F : undefined;
-  return (Array.isArray(f) ? f : [f]).map(text);
+  return asList(f).map(text);
 };
 
 /** The first record that describes the call, by the rules tested in their order. */

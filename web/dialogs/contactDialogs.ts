@@ -2,6 +2,7 @@
 // conference the user moderates (or to a new one), and the directory part of the add-participant
 // dialog. They read the dialog context when they start and close on the server's answer.
 import { ModalController, type ModalControllerArgs } from './modalController.ts';
+import { isRecord as isPlainRecord } from '../base/guards.ts';
 
 export const CONTACT_DIALOG_VIEWS = ['addPersonalContact', 'addPersonalContactSettings', 'editPersonalContact', 'deletePersonalContact', 'addToConfModal', 'addGroupToConfModal', 'addConferenceParticipant'] as const;
 export type ContactDialogView = (typeof CONTACT_DIALOG_VIEWS)[number];
@@ -48,7 +49,7 @@ export interface ContactDialogServices {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const isRecord = (v: unknown): v is Party => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = isPlainRecord as (v: unknown) => v is Party;
 const first = (...values: unknown[]): string => values.map(text).find((v) => v !== '') ?? '';
 const resultOf = (record: unknown): number => {
   const n = isRecord(record) ? Number(record.res) : Number.NaN;

@@ -5,6 +5,7 @@ import type { PageContext } from '../base/pageContext.ts';
 import type { Timers } from '../base/timers.ts';
 import { CALL_ME, CALL_ME_TIME, emptyPresence, textOf, type PresenceObject } from '../presence/presenceStates.ts';
 import type { Logger } from '../base/loggerService.ts';
+import { isRecord } from '../base/guards.ts';
 
 type Json = Record<string, unknown>;
 
@@ -89,8 +90,6 @@ export interface FavoritesLibraryDeps {
 /** Members' details arriving one answer after the other are told together, at most once per this time. */
 export const MEMBER_ANNOUNCE_MS = 16;
 
-export const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-export const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined || value === null ? [] : [value]);
 const isSet = (value: unknown): boolean => textOf(value) !== '';
 /** Members without any number are not shown (their details have not come yet, or they have none). */
 const isShown = (u: Partial<FavoriteUser>): boolean => isSet(u.phoneNumber) || isSet(u.mobilePhone) || isSet(u.homePhone);

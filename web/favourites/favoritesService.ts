@@ -4,9 +4,10 @@
 // favoritesLibrary.ts; changes come back from the server, never made locally first.
 import type { Timers } from '../base/timers.ts';
 import { encodeUriComponent } from '../base/uri.ts';
-import { is, isRecord as isFrameRecord, recordOf, route, type FrameTest, type JsonRecord, type FrameSocket } from '../base/frameRoutes.ts';
+import { asList, eventRecord, eventValue, eventsOf, is, isRecord as isFrameRecord, recordOf, route, type FrameTest, type JsonRecord, type FrameSocket } from '../base/frameRoutes.ts';
+import { isRecord } from '../base/guards.ts';
 import { textOf } from '../presence/presenceStates.ts';
-import { asList, FavoritesLibrary, isRecord, type FavoritesLibraryDeps } from './favoritesLibrary.ts';
+import { FavoritesLibrary, type FavoritesLibraryDeps } from './favoritesLibrary.ts';
 
 type Json = Record<string, unknown>;
 
@@ -287,10 +288,7 @@ export class FavoritesService extends FavoritesLibrary {
 
   private onPhonebookEvents(frame: Json): void {
     const records: Json[] = [];
-    for (const event of asList(frame.events)) {
-      const json = isRecord(event) ? event.jsonEvent : undefined;
-      if (isRecord(json)) records.push(...asList(json.Phonebook).filter(isRecord));
-    }
+    for (const event of eventsOf(frame)) records.push(...asList(eventValue(event, 'Phonebook')).filter(isRecord));
     if (!records.length) return;
     for (const r of records.filter((r) => r.evt === 'new')) if (r.book === 'favgr' || r.book === 'fav') this.requestFavGroupList();
     for (const r of records.filter((r) => r.evt === 'deleted')) this.onDeleted(r);
@@ -334,9 +332,9 @@ export class FavoritesService extends FavoritesLibrary {
   }
 
   private onPresencePush(frame: Json): void {
-    for (const event of asList(frame.events)) {
-      const record = isRecord(event) && isRecord(event.jsonEvent) ? event.jsonEvent.PresenceEvent : undefined;
-      if (isRecord(record)) this.applyPush(record);
+    for (const event of eventsOf(frame)) {
+      const record = eventRecord(event, 'PresenceEvent');
+      if (record) this.applyPush(record);
     }
   }
 

@@ -4,6 +4,7 @@
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { LANGUAGES, PREFERRED_LANGUAGE, readLanguageFile, shellSubtreeOf, type LanguageCode, type ShellSubtree, type ShellTextsField } from './i18n.ts';
+import { isRecord } from '../base/guards.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -24,9 +25,7 @@ export interface ShellTextsServiceDeps {
   load?: ShellSubtreeLoader;
 }
 
-function isSubtree(value: unknown): value is ShellSubtree {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isSubtree = isRecord as (value: unknown) => value is ShellSubtree;
 
 export class ShellTextsService implements Record<ShellTextsField, ShellSubtree> {
   translation_US: ShellSubtree = {};

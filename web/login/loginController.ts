@@ -8,6 +8,7 @@ import type { AddressCheck, ConnectionStatus } from './loginService.ts';
 import type { OpenOutcome } from './loginStart.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { Timers } from '../base/timers.ts';
+import { isRecord } from '../base/guards.ts';
 
 export const SPLASH_MS = 3000;
 /** How long a timed text of the error area stays. */
@@ -425,7 +426,7 @@ export class LoginController {
       loggerService.Error('LoginController: imported record is not JSON', err instanceof Error ? err.message : String(err));
       return;
     }
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    if (!isRecord(record)) {
       loggerService.Error('LoginController: imported record is not a record');
       return;
     }

@@ -5,7 +5,7 @@
 import { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
-import { is, route, type FrameSocket } from '../base/frameRoutes.ts';
+import { is, recordOf, route, type FrameSocket, type JsonRecord, type JsonValue } from '../base/frameRoutes.ts';
 import type { PrivateData, ServerConnection, UserData } from '../base/records.ts';
 import { isDottedIPv4, parseServerAddress, probeUrl, sameAddress, type ServerAddress } from './serverAddress.ts';
 import { interfaceVersion, readVersionAnswer } from './versionAnswer.ts';
@@ -169,10 +169,6 @@ export const LOGIN_CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze(
 });
 
 // ---- Frame reading helpers ---------------------------------------------------------------------
-
-function parseRecord(frame: unknown): Record<string, unknown> | undefined {
-  return isRecord(frame) ? frame : undefined;
-}
 
 const PUSHED_OUT = 'NOT_LOGGED_IN';
 const LOGIN_OWNER = 'LoginService';
@@ -445,14 +441,14 @@ export class LoginService {
     }
     this.stream = stream;
     this.replied = false;
-    socket.attach({ owner: 'LoginService login reply', routes: [route('code', (frame) => this.guard('login reply', () => this.onLoginReply(stream, frame)))] });
-    stream.onClose((event) => this.guard('socket close', () => this.onSocketClose(stream, typeof event?.code === 'number' ? event.code : 1006)));
+    socket.attach({ owner: 'LoginService login reply', routes: [route('code', (frame) => this.onLoginReply(stream, frame))] });
+    stream.onClose((event) => this.onSocketClose(stream, typeof event?.code === 'number' ? event.code : 1006));
   }
 
-  private onLoginReply(stream: unknown, frame: unknown): void {
+  private onLoginReply(stream: unknown, frame: JsonValue): void {
     if (stream !== this.stream) return;
     this.cancelLoginLoop();
-    const reply = parseRecord(frame);
+    const reply = recordOf(frame);
     if (!reply || !('code' in reply)) return;
     const code = typeof reply.code === 'string' ? reply.code : typeof reply.code === 'number' ? String(reply.code) : undefined;
     if (code === undefined) return;
@@ -518,10 +514,10 @@ export class LoginService {
     const stream = socket.attach({
       owner: LOGIN_OWNER,
       routes: [
-        route('PASSWD_CHANGE', (frame) => this.guard('PASSWD_CHANGE', () => this.onOstrelPasswordChange(frame))),
-        route({ key: 'command', value: is('ChangePw') }, (frame) => this.guard('ChangePw', () => this.onBrenkPasswordChange(frame)), undefined, 'ChangePw'),
-        route(PUSHED_OUT, (frame) => this.guard(PUSHED_OUT, () => this.onPushOut(frame))),
-        route({ key: 'messageSubClassEnum', value: is(BRENK_ACCOUNT_STATUS) }, (frame) => this.guard('AccountStatus', () => this.onAccountStatus(frame)), undefined, 'AccountStatus'),
+        route('PASSWD_CHANGE', (reply) => this.onOstrelPasswordChange(reply), recordOf),
+        route({ key: 'command', value: is('ChangePw') }, (reply) => this.onBrenkPasswordChange(reply), recordOf, 'ChangePw'),
+        route(PUSHED_OUT, (frame) => this.onPushOut(frame)),
+        route({ key: 'messageSubClassEnum', value: is(BRENK_ACCOUNT_STATUS) }, (event) => this.onAccountStatus(event), recordOf, 'AccountStatus'),
       ],
     });
     if (stream === undefined) return;
@@ -530,9 +526,8 @@ export class LoginService {
     if (!already) this.deps.masterService.passwordChangePending = false;
   }
 
-  private onOstrelPasswordChange(frame: unknown): void {
-    const reply = parseRecord(frame);
-    if (!reply || !('PASSWD_CHANGE' in reply)) return;
+  private onOstrelPasswordChange(reply: JsonRecord): void {
+    if (!('PASSWD_CHANGE' in reply)) return;
     if (typeof reply.PASSWD_CHANGE !== 'string') {
       this.logger.Warning('LoginService: PASSWD_CHANGE without a result word, ignored');
       return;
@@ -554,9 +549,8 @@ export class LoginService {
     return true;
   }
 
-  private onBrenkPasswordChange(frame: unknown): void {
-    const reply = parseRecord(frame);
-    if (!reply || reply.command !== 'ChangePw') return;
+  private onBrenkPasswordChange(reply: JsonRecord): void {
+    if (reply.command !== 'ChangePw') return;
     if (!this.takePasswordChangeAnswer('ChangePw')) return;
     if (reply.OK === 'DONE') {
       this.pageContext.broadcast('pwd-change', 'DONE');
@@ -577,9 +571,8 @@ export class LoginService {
     this.deps.systemService.webSocketFilterRegistered = false;
   }
 
-  private onAccountStatus(frame: unknown): void {
-    const event = parseRecord(frame);
-    if (!event || event.messageSubClassEnum !== BRENK_ACCOUNT_STATUS || !isRecord(event.arguments)) return;
+  private onAccountStatus(event: JsonRecord): void {
+    if (event.messageSubClassEnum !== BRENK_ACCOUNT_STATUS || !isRecord(event.arguments)) return;
     const status = event.arguments.status;
     if (status === ACCOUNT_STATUS_WEAK_PASSWORD || status === String(ACCOUNT_STATUS_WEAK_PASSWORD)) {
       this.pageContext.broadcast('weak-password-vantis');
@@ -662,15 +655,6 @@ export class LoginService {
       await this.deps.masterService.updateUserData(name, value);
     } catch (err) {
       this.logger.Error(`LoginService: storing userData (${name}) failed`, err instanceof Error ? err.message : String(err));
-    }
-  }
-
-  /** A handler that fails on one frame logs it and leaves the other handlers of the frame alone. */
-  private guard(what: string, run: () => void): void {
-    try {
-      run();
-    } catch (err) {
-      this.logger.Error(`LoginService: ${what} handler failed`, err instanceof Error ? err.message : String(err));
     }
   }
 }

@@ -7,6 +7,7 @@ import { sameNumber } from '../base/partyNumbers.ts';
 import type { PlayViaStation } from './masterController.ts';
 import type { MasterControllerLogger } from './masterTypes.ts';
 import { encodeUriComponent } from '../base/uri.ts';
+import { isRecord as isPlainRecord } from '../base/guards.ts';
 
 export type PartyRecord = Record<string, unknown>;
 
@@ -61,7 +62,7 @@ const DIRECTORY_BOOKS = ['int', 'pdir', 'ext', 'edir'];
 const MAIL_ADDRESS = /^[^\s@,;?&#%<>"/\\]+@[^\s@,;?&#%<>"/\\]+$/;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const isRecord = (v: unknown): v is PartyRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = isPlainRecord as (v: unknown) => v is PartyRecord;
 
 /** A line break written as "%0A" in the translated mail texts. */
 const fromMailText = (s: string): string => s.replace(/%0A/gi, '\n');

@@ -10,6 +10,7 @@ import type { PopupRecord } from '../../contract/popupRecord.ts';
 import type { CallObject } from '../calls/callObject.ts';
 import { numberOf, type CallRecord } from '../calls/callRecords.ts';
 import type { MasterControllerLogger, Timers } from './masterTypes.ts';
+import { isRecord } from '../base/guards.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -129,7 +130,7 @@ export class PopupFeed {
       this.deps.loggerService.Warning('Master Controller call library for the popup is not JSON');
       return;
     }
-    if (!library || typeof library !== 'object' || Array.isArray(library)) return;
+    if (!isRecord(library)) return;
     const entries = Object.entries(library as Record<string, CallObject>);
     if (entries.length === 0) return;
     for (const [key] of entries) {

@@ -4,6 +4,7 @@
 import type { CallId, PopupShellWindow, ShellTexts } from '../base/shell.ts';
 import { readPopupRecord } from '../../contract/popupRecord.ts';
 import type { Timers } from '../base/timers.ts';
+import { isRecord } from '../base/guards.ts';
 
 /** The server's record of a call, as the popup keeps it (`Ops` already split into words). */
 export interface PopupCallRecord {
@@ -148,9 +149,6 @@ const WHOLE_NUMBER = /^\d+$/;
 // A host name or IPv4 address with an optional port; anything else never becomes a picture host.
 const SERVER_ADDRESS = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*(?::(\d{1,5}))?$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 
 function words(ops: unknown): string[] {

@@ -7,7 +7,7 @@ export { isRecord } from '../base/guards.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { Timers } from '../base/timers.ts';
-import { is, recordOf, route, type JsonRecord, type FrameSocket } from '../base/frameRoutes.ts';
+import { asList, eventRecord, eventsOf, is, recordOf, route, type JsonRecord, type FrameSocket } from '../base/frameRoutes.ts';
 import { encodeUriComponent } from '../base/uri.ts';
 import { failureOf } from '../base/failedAnswers.ts';
 import { createPresenceStates, OFFICE, presenceMeaning, textOf, type PresenceStates } from './presenceStates.ts';
@@ -47,7 +47,6 @@ export interface PresenceServiceDeps {
 export const FWD_CHECK_MS = 500;
 export const FWD_ACK_LIMIT_MS = 5000;
 
-const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined || value === null ? [] : [value]);
 /** URI-encoding that never throws: a lone surrogate becomes U+FFFD. */
 const encodeUri = (text: string): string => encodeURI(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
 const sameUser = (a: unknown, b: unknown): boolean => textOf(a) !== '' && textOf(a) === textOf(b);
@@ -219,10 +218,10 @@ export class PresenceService {
   }
 
   private onPresenceEvents(frame: Json): void {
-    for (const event of asList(frame.events)) {
-      if (!isRecord(event) || event.type !== 'PresenceEvent') continue;
-      const record = isRecord(event.jsonEvent) ? event.jsonEvent.PresenceEvent : undefined;
-      if (!isRecord(record)) {
+    for (const event of eventsOf(frame)) {
+      if (event.type !== 'PresenceEvent') continue;
+      const record = eventRecord(event, 'PresenceEvent');
+      if (!record) {
         this.deps.loggerService.Warning('PresenceService: PresenceEvent without its record, skipped');
         continue;
       }
@@ -234,8 +233,8 @@ export class PresenceService {
   }
 
   private onSickAvailability(frame: Json): void {
-    for (const element of asList(frame.events)) {
-      const notice = isRecord(element) ? element.SickStatusAvailability : undefined;
+    for (const element of eventsOf(frame)) {
+      const notice = element.SickStatusAvailability;
       if (!isRecord(notice)) continue;
       const available = notice.available === 'yes';
       this.deps.masterService.sickStatusAvailable = available;

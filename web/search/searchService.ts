@@ -7,7 +7,7 @@
 import type { Timers } from '../base/timers.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
-import { isRecord, route, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
+import { asList, eventRecord, eventValue, eventsOf, eventsOfType, isRecord, recordOf, recordUnder, route, type FrameSocket, type JsonRecord, type JsonValue } from '../base/frameRoutes.ts';
 import { encodeUriComponent } from '../base/uri.ts';
 import { failureOf } from '../base/failedAnswers.ts';
 
@@ -108,11 +108,6 @@ export function searchBase(books: string, warn?: (msg: string) => void): string 
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
-function asList(value: unknown): unknown[] {
-  if (value === undefined || value === null || value === '') return [];
-  return Array.isArray(value) ? value : [value];
-}
-
 /**
  * The entries of an answer in the server's order: those with an id, every field as text (other
  * shapes are dropped, long texts cut), at most `limit` of them. `trimmed` counts what was changed.
@@ -180,9 +175,9 @@ export class SearchService {
     this.deps.webSocketClient.attach({
       owner: 'SearchService',
       routes: [
-        route('DirectorySearch', (frame) => this.onAnswer(frame)),
-        route('SESSION_LIST', (frame) => this.onSessionList(frame)),
-        route('HookEvent', (frame) => this.onHook(frame)),
+        route('DirectorySearch', (frame) => this.onAnswer(frame), recordOf),
+        route('SESSION_LIST', (list) => this.onSessionList(list), recordUnder('SESSION_LIST')),
+        route('HookEvent', (events) => this.onHook(events), eventsOfType('HookEvent')),
       ],
     });
   }
@@ -228,23 +223,19 @@ export class SearchService {
     });
   }
 
-  private onAnswer(frame: JsonValue): void {
+  private onAnswer(frame: JsonRecord): void {
     // The frame's structure decides, never a word inside a name or a company.
-    if (!isRecord(frame)) return;
     const failure = failureOf(frame, 'DirectorySearch');
     if (failure !== undefined) {
       this.onFailure(failure);
       return;
     }
-    const first = asList(frame.events)[0];
-    const json = isRecord(first as JsonValue) ? (first as Record<string, unknown>).jsonEvent : undefined;
-    const message = isRecord(json as JsonValue) ? (json as Record<string, unknown>).AsyncMsg : undefined;
-    if (!isRecord(message as JsonValue)) return;
-    const msg = message as Record<string, unknown>;
+    const msg = eventRecord(eventsOf(frame)[0], 'AsyncMsg');
+    if (!msg) return;
     if (msg.reqName !== 'DirectorySearch') return;
     // The oldest request still waiting is the one answered; an answer none waits for goes to all.
     const request = this.pending.shift();
-    const answer = isRecord(msg.answer as JsonValue) ? (msg.answer as Record<string, unknown>) : {};
+    const answer = isRecord(msg.answer) ? msg.answer : {};
     const { entries, trimmed, cut } = readEntries(answer.entries, request?.limit ?? this.lastLimit);
     if (cut > 0) this.deps.loggerService.Warning(`SearchService: the answer held ${cut} entries more than asked for; they are not shown`);
     if (trimmed > 0) this.deps.loggerService.Warning(`SearchService: ${trimmed} overlong directory texts were cut to ${MAX_FIELD_LENGTH} characters`);
@@ -260,27 +251,19 @@ export class SearchService {
     this.deps.pageContext.broadcast('search-failed', request?.caller ?? 'screen');
   }
 
-  private onSessionList(frame: JsonValue): void {
-    if (!isRecord(frame) || !isRecord(frame.SESSION_LIST)) return;
-    const first = asList(frame.SESSION_LIST.SESSION)[0];
-    const id = isRecord(first as JsonValue) ? textOf((first as Record<string, unknown>).ID) : '';
+  private onSessionList(list: JsonRecord): void {
+    const first = asList(list.SESSION)[0];
+    const id = isRecord(first) ? textOf(first.ID) : '';
     if (id === '') return;
     this.deps.userData.sessionID = id;
   }
 
-  private onHook(frame: JsonValue): void {
-    if (!isRecord(frame)) return;
+  private onHook(events: readonly JsonRecord[]): void {
     const selected = this.deps.masterService.selectedSearchEntryId;
     if (selected === null || selected === '') return;
-    for (const event of asList(frame.events)) {
-      if (!isRecord(event as JsonValue)) continue;
-      const record = event as Record<string, unknown>;
-      if (record.type !== 'HookEvent' || !isRecord(record.jsonEvent as JsonValue)) continue;
-      const hooks = asList((record.jsonEvent as Record<string, unknown>).HookEvent);
-      const hook = hooks[0];
-      if (isRecord(hook as JsonValue) && textOf((hook as Record<string, unknown>).deviceID) === selected) {
-        this.deps.pageContext.broadcast('selected-search-hook-change', hook as Record<string, unknown>);
-      }
+    for (const event of events) {
+      const hook = asList(eventValue(event, 'HookEvent'))[0];
+      if (isRecord(hook) && textOf(hook.deviceID) === selected) this.deps.pageContext.broadcast('selected-search-hook-change', hook);
     }
   }
 }

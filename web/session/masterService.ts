@@ -12,7 +12,7 @@ import { DialRules, type CallType, type SelectCallType } from './dialOut.ts';
 import { PersonalContacts } from './personalContacts.ts';
 import { SessionCredentials } from './sessionCredentials.ts';
 import type { FrameHandler } from './masterServiceTypes.ts';
-import { filledRecord, is, route, type FrameSocket, type FrameTest } from '../base/frameRoutes.ts';
+import { asList, eventRecord, eventsOf, filledRecord, is, recordOf, recordUnder, route, type FrameSocket, type FrameTest, type JsonRecord, type JsonValue } from '../base/frameRoutes.ts';
 import { realTimers, type Timers } from '../base/timers.ts';
 import { failureOf } from '../base/failedAnswers.ts';
 
@@ -111,11 +111,6 @@ const ACCESS_REFUSED = 'ACCESS_NOT_AUTHORIZED';
 export function isAccessRefusal(frame: unknown): boolean {
   if (!isRecord(frame)) return false;
   return frame.ERROR === ACCESS_REFUSED || Object.prototype.hasOwnProperty.call(frame, ACCESS_REFUSED);
-}
-
-function asList(value: unknown): unknown[] {
-  if (value === undefined || value === null || value === '') return [];
-  return Array.isArray(value) ? value : [value];
 }
 
 // ---- masterService -----------------------------------------------------------------------------
@@ -453,20 +448,21 @@ export class MasterService {
 
   /** Attaches the server listeners to the current socket, once per socket. */
   addListeners(): void {
-    const listen = (test: FrameTest, handler: FrameHandler, label?: string) => route(test, handler, undefined, label);
+    const listen = <T = JsonValue>(test: FrameTest, handler: (value: T, text: string) => void, label?: string, read?: (frame: JsonValue) => T | undefined) =>
+      route(test, handler, read, label);
     this.socket.attach({
       owner: 'MasterService',
       routes: [
-        listen('SESSION_LIST', (frame) => this.onSessionList(frame)),
+        listen('SESSION_LIST', (list: JsonRecord) => this.onSessionList(list), undefined, recordUnder('SESSION_LIST')),
         listen(ACCESS_REFUSED, (frame) => this.onAccessNotAuthorized(frame)),
-        listen('messageSubClassEnum', (frame) => this.onBrenkEvent(frame)),
-        listen({ key: 'PRESENCE_LIST', place: 'first' }, (frame) => this.onPresenceList(frame), 'PRESENCE_LIST'),
+        listen('messageSubClassEnum', (frame: JsonRecord) => this.onBrenkEvent(frame), undefined, recordOf),
+        listen({ key: 'PRESENCE_LIST', place: 'first' }, (frame: JsonRecord) => this.onPresenceList(frame), 'PRESENCE_LIST', recordOf),
         listen('DirectoryAdd', (frame) => this.onDirectoryResult(frame, 'DirectoryAdd', 'directory-add-result')),
         listen('DirectoryUpdate', (frame) => this.onDirectoryResult(frame, 'DirectoryUpdate', 'directory-edit-result')),
         listen('DirectoryDelete', (frame) => this.onDirectoryDelete(frame)),
-        listen('Phonebook', (frame) => this.onPhonebook(frame)),
+        listen('Phonebook', (events: JsonRecord[]) => this.onPhonebook(events), undefined, eventsOf),
         listen({ key: 'PHONENUMBER', match: 'end', value: filledRecord }, (frame, raw) => this.phoneNumberHandler?.(frame, raw), 'PHONENUMBER'),
-        listen({ key: 'command', value: is('KeepAlive') }, (frame) => this.onKeepAliveAnswer(frame), 'KeepAlive'),
+        listen({ key: 'command', value: is('KeepAlive') }, (frame: JsonRecord) => this.onKeepAliveAnswer(frame), 'KeepAlive', recordOf),
         listen('ChatSend', (frame) => this.onChatAnswer(frame)),
       ],
     });
@@ -480,10 +476,9 @@ export class MasterService {
 
   // ---- listeners ----
 
-  private onSessionList(parsed: unknown): void {
+  private onSessionList(list: JsonRecord): void {
     if (this.pageContext.flags.isOstrel) return;
-    if (!isRecord(parsed) || !isRecord(parsed.SESSION_LIST)) return;
-    const sessions = asList(parsed.SESSION_LIST.SESSION);
+    const sessions = asList(list.SESSION);
     const ours = sessions.filter((s) => isRecord(s) && String(s.TYPE) === CLIENT_SESSION_TYPE).length;
     if (sessions.length > 1 && ours > 1) {
       this.logger.Info('MasterService: session list holds more than one session of this client', ours);
@@ -499,15 +494,14 @@ export class MasterService {
     this.pageContext.broadcast('duplicate-login-exit', null);
   }
 
-  private onBrenkEvent(parsed: unknown): void {
-    if (!isRecord(parsed)) return;
+  private onBrenkEvent(parsed: JsonRecord): void {
     const sub = parsed.messageSubClassEnum;
     // The event number comes as a number or as its text.
     if (sub === BRENK_CALL_TRANSFERRED || sub === String(BRENK_CALL_TRANSFERRED)) this.isTransfering = false;
   }
 
-  private onPresenceList(parsed: unknown): void {
-    const list = isRecord(parsed) ? parsed.PRESENCE_LIST : undefined;
+  private onPresenceList(parsed: JsonRecord): void {
+    const list = parsed.PRESENCE_LIST;
     const presence = isRecord(list) && isRecord(list.PRESENCE) ? list.PRESENCE : null;
     this.pageContext.broadcast('user-presence-data', presence);
   }
@@ -524,11 +518,10 @@ export class MasterService {
     this.pageContext.broadcast('directory-deleted');
   }
 
-  private onPhonebook(parsed: unknown): void {
-    if (!isRecord(parsed) || !Array.isArray(parsed.events)) return;
-    for (const event of parsed.events) {
-      const book = isRecord(event) && isRecord(event.jsonEvent) ? event.jsonEvent.Phonebook : undefined;
-      if (isRecord(book) && book.evt === 'deleted' && book.book === 'pdir') this.pageContext.broadcast('pdir-deleted', book);
+  private onPhonebook(events: readonly JsonRecord[]): void {
+    for (const event of events) {
+      const book = eventRecord(event, 'Phonebook');
+      if (book && book.evt === 'deleted' && book.book === 'pdir') this.pageContext.broadcast('pdir-deleted', book);
     }
   }
 
@@ -539,8 +532,8 @@ export class MasterService {
     this.pageContext.broadcast('chat-send-failed');
   }
 
-  private onKeepAliveAnswer(parsed: unknown): void {
-    if (!isRecord(parsed) || parsed.command !== 'KeepAlive' || parsed.OK !== 'DONE') return;
+  private onKeepAliveAnswer(parsed: JsonRecord): void {
+    if (parsed.command !== 'KeepAlive' || parsed.OK !== 'DONE') return;
     this.cancelKeepAliveTimer();
     this.keepAliveTimer = this.timers.setTimeout(() => {
       this.keepAliveTimer = undefined;
@@ -627,12 +620,11 @@ export class SystemService {
 
   /** Attaches the record handler to the socket in use, once per socket. */
   registerFilter(): void {
-    const stream = this.socket.attach({ owner: SYSTEM_OWNER, routes: [route({ key: 'SERVERPARAM' }, (frame) => this.onServerParam(frame), undefined, 'SERVERPARAM')] });
+    const stream = this.socket.attach({ owner: SYSTEM_OWNER, routes: [route({ key: 'SERVERPARAM' }, (frame) => this.onServerParam(frame), recordOf, 'SERVERPARAM')] });
     if (stream !== undefined) this.released = false;
   }
 
-  private onServerParam(frame: unknown): void {
-    if (!isRecord(frame)) return;
+  private onServerParam(frame: JsonRecord): void {
     const record = serverParamRecord(frame);
     if (!record) return;
     this.applyServerParams(record);

@@ -7,7 +7,7 @@ import { PageContext } from '../base/pageContext.ts';
 import { createPrivateData, deviceDocumentId, type PrivateData, type ServerConnection, type UserData } from '../base/records.ts';
 import { BrenkTranslator, type UserDetails } from '../connection/brenkTranslator.ts';
 import { encodeUriComponent } from '../base/uri.ts';
-import { route, type FrameHandler, type FrameRoute, type FrameTest, type FrameSocket } from '../base/frameRoutes.ts';
+import { asList, eventRecord, eventsOfType, recordOf, recordUnder, route, type FrameRoute, type FrameTest, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
 import type { ImportRow } from './importRows.ts';
 import { OstrelImport, type OstrelImportDeps } from './ostrelImport.ts';
 
@@ -362,49 +362,41 @@ export class SettingsService {
   /** Attaches the settings' handlers to the socket in use, once per socket. */
   registerFilter(): void {
     const routes: FrameRoute[] = [];
-    const listen = (test: FrameTest, handler: FrameHandler) => routes.push(route(test, handler));
-    listen('"SORVEL"', (frame) => {
-      if (isRecord(frame) && isRecord(frame.SORVEL)) this.onSorvel(frame.SORVEL);
-    });
-    listen('"UDETAIL"', (frame) => {
-      if (isRecord(frame) && isRecord(frame.UDETAIL)) this.applyUserDetails(frame.UDETAIL as UserDetails);
-    });
+    const listen = <T>(test: FrameTest, handler: (value: T, text: string) => void, read?: (frame: JsonValue) => T | undefined) => routes.push(route(test, handler, read));
+    listen('"SORVEL"', (sorvel) => this.onSorvel(sorvel), recordUnder('SORVEL'));
+    listen('"UDETAIL"', (details) => this.applyUserDetails(details as UserDetails), recordUnder('UDETAIL'));
     listen('GetUDetail', (frame) => {
-      if (!isRecord(frame) || frame.command !== 'GetUDetail') return;
+      if (frame.command !== 'GetUDetail') return;
       const details = this.translator.formatUDetailResponse(frame);
       if (details) this.applyUserDetails(details);
       else this.deps.loggerService.Warning('SettingsService: user details refused by the server', frame.responseCode);
-    });
+    }, recordOf);
     listen('SetUDetail', (frame) => {
-      if (isRecord(frame) && frame.command === 'SetUDetail' && frame.responseCode === '200') this.getUDetails();
-    });
-    listen('UserConf', (frame) => {
-      if (isRecord(frame) && Array.isArray(frame.events) && frame.events.some(isOwnDetailsChange)) this.getUDetails();
-    });
-    listen('DirectoryImport', (frame, raw) => {
+      if (frame.command === 'SetUDetail' && frame.responseCode === '200') this.getUDetails();
+    }, recordOf);
+    listen('UserConf', (events) => {
+      if (events.some((event) => eventRecord(event, 'UserConf')?.udetail === 1)) this.getUDetails();
+    }, eventsOfType('UserConf'));
+    listen('DirectoryImport', (frame: JsonValue, raw) => {
       if (!raw.includes('Client-')) this.pageContext.broadcast('receive-directory-import', frame);
     });
-    listen('"VMSettings"', (frame) => {
-      if (!isRecord(frame) || !isRecord(frame.VMSettings)) return;
-      this.vmData = frame.VMSettings;
+    listen('"VMSettings"', (settings) => {
+      this.vmData = settings;
       this.pageContext.broadcast('vm-settings', this.vmData);
-    });
+    }, recordUnder('VMSettings'));
     for (const key of ['VMSetGreeting', 'VMSetRecording'] as const) {
-      listen(`"${key}"`, (frame) => {
-        const reply = isRecord(frame) ? frame[key] : undefined;
-        if (isRecord(reply) && reply.status === 'OK' && this.pageContext.flags.isOstrel) this.getVMSettings();
-      });
+      listen(`"${key}"`, (reply) => {
+        if (reply.status === 'OK' && this.pageContext.flags.isOstrel) this.getVMSettings();
+      }, recordUnder(key));
     }
-    listen('"VMSetPin"', (frame) => {
-      const reply = isRecord(frame) ? frame.VMSetPin : undefined;
-      if (!isRecord(reply)) return;
+    listen('"VMSetPin"', (reply) => {
       this.pageContext.broadcast('vm-set-pin', reply.status === 'OK' ? 'OK' : reply.Result);
       if (this.pageContext.flags.isOstrel) this.getVMSettings();
-    });
+    }, recordUnder('VMSetPin'));
     // The picture upload is answered by a frame that is exactly "1".
     listen(
       (frame) => frame === 1,
-      (_frame, raw) => {
+      (_frame: JsonValue, raw) => {
         if (raw === '1') this.getUDetails();
       },
     );
@@ -458,8 +450,7 @@ export class SettingsService {
 
   private onSorvel(reply: Record<string, unknown>): void {
     if (!('ITEM' in reply)) return;
-    const items = Array.isArray(reply.ITEM) ? reply.ITEM : [reply.ITEM];
-    const devices = items.filter(isRecord);
+    const devices = asList(reply.ITEM).filter(isRecord);
     if (devices.length > 0) {
       const seen = new Set<string>();
       const list: SorvelDevice[] = [];
@@ -499,10 +490,4 @@ export class SettingsService {
     if (this.isSorvel) this.setControlledDevice(this.privateData.controlledDevice || own);
     else this.setControlledDevice(own);
   }
-}
-
-function isOwnDetailsChange(event: unknown): boolean {
-  if (!isRecord(event) || event.type !== 'UserConf' || !isRecord(event.jsonEvent)) return false;
-  const conf = event.jsonEvent.UserConf;
-  return isRecord(conf) && conf.udetail === 1;
 }

@@ -2,6 +2,7 @@
 // servers, merged with the stored list, stored on every change, checked; and the NAT check.
 import type { IceServer, VoipDeps } from './voipBase.ts';
 import { VoipMedia } from './voipMedia.ts';
+import { asList } from '../base/frameRoutes.ts';
 
 /** How long a server check waits for a candidate when the caller gives no time-out. */
 export const ICE_CHECK_TIMEOUT = 7000;
@@ -70,7 +71,7 @@ export function firstUrl(entry: IceServer | RTCIceServer | undefined): string {
 
 function allUrls(entry: IceServer | RTCIceServer): string[] {
   const urls = entry.urls;
-  return (Array.isArray(urls) ? urls : [urls]).filter((u): u is string => typeof u === 'string');
+  return asList(urls).filter((u): u is string => typeof u === 'string');
 }
 
 /** An entry fit for a log: the credential is a password and never goes into one. */

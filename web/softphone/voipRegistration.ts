@@ -1,6 +1,6 @@
 // Registration of the user's device as the softphone endpoint: retries, refusals, switch-off,
 // the server's re-register request, and the call tones driven by device-state reports.
-import { filledRecord, route, type FrameTest, type JsonValue } from '../base/frameRoutes.ts';
+import { eventRecord, eventsOfType, filledRecord, recordOf, route, type FrameTest, type JsonRecord } from '../base/frameRoutes.ts';
 import { callsOf, flagsOf, hasOp, isPlainRecord, textOf, type CallRecord, type DevStateReport } from '../calls/callRecords.ts';
 import { VoipIce } from './voipIce.ts';
 import type { VoipDeps } from './voipBase.ts';
@@ -16,22 +16,6 @@ const FALLBACK_REGIP = '127.0.0.1';
 
 
 const errorText = (err: unknown): string => (err instanceof Error ? (err.stack ?? err.message) : String(err));
-
-/** The event records of an event frame; a single record may stand for the list. */
-function eventsOf(frame: JsonValue): Record<string, unknown>[] {
-  if (!isPlainRecord(frame)) return [];
-  const events = frame.events;
-  const list: unknown[] = Array.isArray(events) ? events : isPlainRecord(events) ? [events] : [];
-  return list.filter(isPlainRecord);
-}
-
-/** The inner record of an event of one type (`jsonEvent[type]`), or nothing. */
-function eventBody(event: Record<string, unknown>, type: string): Record<string, unknown> | undefined {
-  if (event.type !== type) return undefined;
-  const json = event.jsonEvent;
-  const body = isPlainRecord(json) ? json[type] : undefined;
-  return isPlainRecord(body) ? body : undefined;
-}
 
 export class VoipRegistration extends VoipIce {
   readonly REGISTER_RETRIES = REGISTER_RETRIES;
@@ -95,9 +79,9 @@ export class VoipRegistration extends VoipIce {
       owner: 'VoipService',
       routes: [
         ...this.signallingHandlers(),
-        route('AsyncMsg', (frame) => this.guarded('AsyncMsg', () => this.onAsyncMsg(frame))),
-        route('Unregister', (frame) => this.guarded('Unregister', () => this.onReregisterRequest(frame))),
-        route(DEV_STATE_TEST, (frame) => void this.onDevState(frame), undefined, 'DevState'),
+        route('AsyncMsg', (events) => this.onAsyncMsg(events), eventsOfType('AsyncMsg')),
+        route('Unregister', (events) => this.onReregisterRequest(events), eventsOfType('VoIP')),
+        route(DEV_STATE_TEST, (frame) => void this.onDevState(frame), recordOf, 'DevState'),
       ],
     });
     this.isVoipFilterRegistered = true;
@@ -125,9 +109,9 @@ export class VoipRegistration extends VoipIce {
 
   // ---- answers --------------------------------------------------------------------------------
 
-  private onAsyncMsg(frame: JsonValue): void {
-    for (const event of eventsOf(frame)) {
-      const msg = eventBody(event, 'AsyncMsg');
+  private onAsyncMsg(events: readonly JsonRecord[]): void {
+    for (const event of events) {
+      const msg = eventRecord(event, 'AsyncMsg');
       if (!msg) continue;
       const answer = isPlainRecord(msg.answer) ? msg.answer : {};
       switch (msg.reqName) {
@@ -188,9 +172,9 @@ export class VoipRegistration extends VoipIce {
   }
 
   /** The server asks for a fresh registration, whatever device it names. */
-  private onReregisterRequest(frame: JsonValue): void {
-    for (const event of eventsOf(frame)) {
-      const voip = eventBody(event, 'VoIP');
+  private onReregisterRequest(events: readonly JsonRecord[]): void {
+    for (const event of events) {
+      const voip = eventRecord(event, 'VoIP');
       if (!voip || voip.action !== 'Unregister') continue;
       const registered = this.deps.userData.isVoipRegistered === true;
       this.info(`Unregister - isVoipRegistered:${String(registered)}`, event);
@@ -200,10 +184,10 @@ export class VoipRegistration extends VoipIce {
 
   // ---- tones by device state --------------------------------------------------------------------
 
-  private async onDevState(frame: JsonValue): Promise<void> {
+  private async onDevState(frame: JsonRecord): Promise<void> {
     try {
       if (this.deps.userData.isVoipRegistered !== true) return;
-      if (!isPlainRecord(frame) || !isPlainRecord(frame.DevState)) return;
+      if (!isPlainRecord(frame.DevState)) return;
       // The report itself is in the log already, as received ("WSI Recv"): this line marks the
       // first report of a call only, the calls' own lines follow each report.
       if (!this.devStateMarked) this.info('DevState');

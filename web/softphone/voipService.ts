@@ -1,6 +1,6 @@
 // `voipService`: the softphone. This top layer carries the call signalling the server drives
 // over the socket (offer and answer requests, payload start and stop, release).
-import { route, type FrameRoute, type JsonValue } from '../base/frameRoutes.ts';
+import { eventRecord, eventsOf, route, type FrameRoute, type JsonRecord } from '../base/frameRoutes.ts';
 import { encodeUriComponent } from '../base/uri.ts';
 import { sessionIdText, type PeerConnectionRecord } from './voipBase.ts';
 import { VoipRegistration } from './voipRegistration.ts';
@@ -26,10 +26,6 @@ interface VoipEvent {
   sdp: unknown;
 }
 
-function isObject(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A device or session id as the server sends it (text or number); anything else is not one. */
 function idText(value: unknown): string | undefined {
   if (value === undefined || value === null) return '';
@@ -43,13 +39,11 @@ function idText(value: unknown): string | undefined {
  * read on its own: one with a device or session id of another kind is reported and skipped, and
  * the others of its frame still count.
  */
-function voipEvents(frame: JsonValue, action: string, skip: (why: string) => void): VoipEvent[] {
-  if (!isObject(frame) || !Array.isArray(frame.events)) return [];
+function voipEvents(events: readonly JsonRecord[], action: string, skip: (why: string) => void): VoipEvent[] {
   const found: VoipEvent[] = [];
-  frame.events.forEach((event, index) => {
-    if (!isObject(event) || event.type !== 'VoIP' || !isObject(event.jsonEvent)) return;
-    const voip = event.jsonEvent.VoIP;
-    if (!isObject(voip) || voip.action !== action) return;
+  events.forEach((event, index) => {
+    const voip = event.type === 'VoIP' ? eventRecord(event, 'VoIP') : undefined;
+    if (!voip || voip.action !== action) return;
     const dev = idText(voip.dev);
     const sdpSessionID = idText(voip.sdpSessionID);
     if (dev === undefined || sdpSessionID === undefined) {
@@ -80,11 +74,11 @@ export class VoipService extends VoipRegistration {
   }
 
   protected override signallingHandlers(): FrameRoute[] {
-    return ACTIONS.map(([action, operation]) => route(action, (frame) => this.handleAction(frame, action, operation)));
+    return ACTIONS.map(([action, operation]) => route(action, (events) => this.handleAction(events, action, operation), eventsOf));
   }
 
-  private handleAction(frame: JsonValue, action: SignallingAction, operation: string): void {
-    for (const event of voipEvents(frame, action, (why) => this.deps.loggerService.Warning(`[VoipService] ${why}`))) {
+  private handleAction(events: readonly JsonRecord[], action: SignallingAction, operation: string): void {
+    for (const event of voipEvents(events, action, (why) => this.deps.loggerService.Warning(`[VoipService] ${why}`))) {
       const own = this.ownDevice();
       if (event.dev !== own) {
         this.info(`skipped ${operation} - different device dev:${event.dev} controlled:${own}`);
