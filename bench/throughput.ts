@@ -128,6 +128,11 @@ try {
   console.log('Frames through the real client (simulator → shell → page → painted), headless');
   for (const count of REPORTS) await run(`${count.toLocaleString('en-US')} device-state reports of 10 calls`, reports(count));
   await run(`a journal answer of ${JOURNAL_ITEMS.toLocaleString('en-US')} items`, [journal()]);
+  // The history screen open: its list takes in every report's calls as well.
+  await client.call('evaluate', `document.querySelector('#app').__vue_app__.config.globalProperties.$router.push('/conversations')`);
+  await new Promise((r) => setTimeout(r, 1000));
+  const onHistory = REPORTS[Math.min(1, REPORTS.length - 1)];
+  await run(`${onHistory.toLocaleString('en-US')} reports, the history screen open`, reports(onHistory));
 } finally {
   await client.quit();
   await close();
