@@ -1,7 +1,7 @@
 // Frames through the whole real client (simulator → shell → page → the socket's handlers → the
 // frame painted after the last) against a warm JSON.parse of the same texts in the page: a burst of
-// device-state reports of ten calls each (100, 1,000 and 5,000 of them), and one journal answer of
-// 10,000 items. Before that, the same bursts across the shell-to-page crossing alone (the shell's
+// device-state reports of ten calls each (100, 1,000 and 5,000 of them), one journal answer of
+// 10,000 items, and the middle burst again with the history screen open. Before that, the same bursts across the shell-to-page crossing alone (the shell's
 // real window channel and the page's real transport in a blank page of the same Chromium, no
 // handler), with the shell's share: writing the crossings' protocol messages. The page's
 // longest task while each is handled is its longest stall. Run: npx tsx bench/throughput.ts [reports...]
