@@ -221,6 +221,43 @@ export async function treeCpu(pid: number): Promise<Map<number, number>> {
   return out;
 }
 
+/**
+ * Page source of a function of a list of texts: the median time of a plain JSON.parse of them all,
+ * parsed a few times first, so the baseline is the warm parse a busy page has, not a cold first one.
+ */
+export const WARM_PARSE = `((texts) => {
+  let keys = 0;
+  for (let k = 0; k < 3; k++) for (const t of texts) keys += Object.keys(JSON.parse(t)).length;
+  const times = [];
+  for (let k = 0; k < 5; k++) {
+    const t0 = performance.now();
+    for (const t of texts) keys += Object.keys(JSON.parse(t)).length;
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return keys >= 0 ? times[2] : 0;
+})`;
+
+/**
+ * Page source run with the page's services (`s`): counts the frames the socket's handlers get, and
+ * once the awaited count is in, notes when the frame drawn after the last handler was painted (a
+ * message posted from the next animation frame runs after that frame's rendering). Keeps the
+ * page's longest task. `globalThis.__bench.want` is the count to wait for.
+ */
+export const PAINT_WATCH = `(s) => {
+  const w = globalThis;
+  w.__bench = { count: 0, want: 0, last: 0, painted: 0, longest: 0 };
+  const after = new MessageChannel();
+  after.port1.onmessage = () => { w.__bench.painted = performance.timeOrigin + performance.now(); };
+  s.webSocketClient.dataStream.onMessage(() => {
+    const b = w.__bench;
+    b.count++;
+    b.last = performance.timeOrigin + performance.now();
+    if (b.count === b.want) requestAnimationFrame(() => after.port2.postMessage(null));
+  });
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__bench.longest = Math.max(w.__bench.longest, e.duration); }).observe({ type: 'longtask' });
+}`;
+
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);

@@ -1,14 +1,15 @@
 // Large answers: a journal answer of 1,000, 10,000 and 50,000 items, (a) across the shell-to-page
 // crossing alone (the shell's real window channel and the page's real transport, in a blank page
 // of the same Chromium: the frame sent until the page's listener has its text), and (b) through
-// the whole real client (simulator → shell → page → the socket's handlers), each against a plain
-// JSON.parse of the same text in the page, with the page's longest task.
+// the whole real client (simulator → shell → page → the socket's handlers → the frame painted
+// after them), each against a warm JSON.parse of the same text in the page, with the page's
+// longest task.
 // Run: npx tsx bench/largeAnswers.ts [sizes, as 1000,10000,50000]
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { PageChannel } from '../main/platform/pageChannel.ts';
-import { chromiumPath, cleanUp, median, root, signedInClient, simulator, SMOKE } from './kit.ts';
+import { chromiumPath, cleanUp, median, PAINT_WATCH, root, signedInClient, simulator, SMOKE, WARM_PARSE } from './kit.ts';
 
 const SIZES = (process.argv[2] ?? (SMOKE ? '100,1000' : '1000,10000,50000')).split(',').map(Number);
 const RUNS = SMOKE ? 1 : 5;
@@ -19,7 +20,7 @@ const journal = (count: number) => {
   );
   return `{"JOURNAL":{"count":"${count}","ITEM":[${items.join(',')}]}}`;
 };
-const PARSE = `((text) => { const t0 = performance.now(); JSON.parse(text); return performance.now() - t0; })`;
+const PARSE = `((text) => ${WARM_PARSE}([text]))`;
 const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
 
 /** (a) The crossing alone: the page's transport, bundled as the bridge is, answers each frame it hears. */
@@ -59,7 +60,7 @@ async function crossing(): Promise<string[]> {
         times.push(performance.now() - start);
       }
       const parse = (await page.evaluate(`${PARSE}(${JSON.stringify(text)})`)) as number;
-      lines.push(`  ${String(size).padStart(6)} items (${(text.length / 1048576).toFixed(1)} MiB)  crossing ${ms(median(times))}   JSON.parse in the page ${ms(parse)}   ${(median(times) / parse).toFixed(1).padStart(5)} x`);
+      lines.push(`  ${String(size).padStart(6)} items (${(text.length / 1048576).toFixed(1)} MiB)  crossing ${ms(median(times))}   warm JSON.parse in the page ${ms(parse)}   ${(median(times) / parse).toFixed(1).padStart(5)} x`);
     }
     channel.close();
   } finally {
@@ -74,30 +75,21 @@ async function throughClient(): Promise<string[]> {
   const { client, home } = await signedInClient(sim);
   const lines: string[] = [];
   try {
-    await client.call(
-      'services',
-      `(s) => {
-        const w = globalThis;
-        w.__bench = { count: 0, last: 0, longest: 0 };
-        s.webSocketClient.dataStream.onMessage(() => { w.__bench.count++; w.__bench.last = performance.timeOrigin + performance.now(); });
-        new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__bench.longest = Math.max(w.__bench.longest, e.duration); }).observe({ type: 'longtask' });
-      }`,
-      null,
-    );
+    await client.call('services', PAINT_WATCH, null);
     await new Promise((r) => setTimeout(r, 1000));
     for (const size of SIZES) {
       const text = journal(size);
-      await client.call('evaluate', 'globalThis.__bench.count = 0; globalThis.__bench.longest = 0;');
+      await client.call('evaluate', 'Object.assign(globalThis.__bench, { count: 0, want: 1, painted: 0, longest: 0 })');
       // HALYRA_BENCH_PAGE_PROFILE names a folder for CPU profiles of the main page.
       const profileDir = process.env.HALYRA_BENCH_PAGE_PROFILE;
       if (profileDir) await client.call('profileStart');
       const start = Date.now();
       sim.send('4711', text);
       const end = Date.now() + 120_000;
-      let state: { count: number; last: number; longest: number };
+      let state: { count: number; last: number; painted: number; longest: number };
       for (;;) {
         state = await client.call('evaluate', 'globalThis.__bench');
-        if (state.count >= 1 || Date.now() > end) break;
+        if (state.painted > 0 || Date.now() > end) break;
         await new Promise((r) => setTimeout(r, 20));
       }
       // Later tasks of the same work (a model's rebuild) still count towards the stall.
@@ -105,9 +97,9 @@ async function throughClient(): Promise<string[]> {
       const longest = ((await client.call('evaluate', 'globalThis.__bench')) as typeof state).longest;
       if (profileDir) await client.call('profileStop', path.join(profileDir, `page-journal-${size}.cpuprofile`));
       const parse = (await client.call('evaluate', `${PARSE}(${JSON.stringify(text)})`)) as number;
-      const through = state.last - start;
+      const through = state.painted - start;
       lines.push(
-        `  ${String(size).padStart(6)} items  through the client ${ms(through)}   JSON.parse ${ms(parse)}   ${(through / parse).toFixed(1).padStart(5)} x   longest task ${longest > 0 ? `${Math.round(longest)} ms` : 'none over 50 ms'}`,
+        `  ${String(size).padStart(6)} items  to painted ${ms(through)} (last handler ${ms(state.last - start)})   warm JSON.parse ${ms(parse)}   ${(through / parse).toFixed(1).padStart(5)} x   longest task ${longest > 0 ? `${Math.round(longest)} ms` : 'none over 50 ms'}`,
       );
     }
   } finally {
@@ -123,5 +115,5 @@ const b = await throughClient();
 console.log(`Large answers (journal), headless; crossing: median of ${RUNS} runs`);
 console.log('shell → page crossing alone (the window channel and the page transport):');
 for (const l of a) console.log(l);
-console.log('simulator → shell → page → the socket handlers:');
+console.log('simulator → shell → page → the socket handlers → painted:');
 for (const l of b) console.log(l);

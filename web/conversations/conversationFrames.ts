@@ -327,6 +327,10 @@ export class ConversationFrames {
     const earlier = this.lastLookups;
     const lookups = new Map<string, string>();
     this.lastLookups = lookups;
+    // The calls' merge into the list (and the list's rebuild it sets off) runs once after the
+    // calls that found their entry; a call that made a new entry merges at once, so that entry
+    // is placed before the next call looks.
+    let mergePending = false;
     for (const call of asList(callList?.Call).filter(isRecord)) {
       if (!['Established', 'Ringing', 'ServiceInitiated'].includes(text(call.State))) continue;
       this.s.conversationWithCurrent = undefined;
@@ -355,6 +359,11 @@ export class ConversationFrames {
       });
       const est = call.State === 'Established' ? 'yes' : 'no';
       const dir = calling === own ? 'out' : 'in';
+      // The merge itself fills these keys: a call looking under one must find what it put there.
+      if (mergePending && (number === SPECIAL.unknownKey || number === SPECIAL.conferenceKey)) {
+        this.s.modifyConvosWithCallData();
+        mergePending = false;
+      }
       const entry = Object.hasOwn(this.s.conversationsLibrary, number) ? this.s.conversationsLibrary[number] : undefined;
       // Only what identifies the entry, and only when it differs from what the call's last report
       // found: the whole record, on every report, would fill the log.
@@ -403,8 +412,13 @@ export class ConversationFrames {
         else if (details.GROUPCALL === 'yes') delete details.GROUPCALL;
         entry.happenedToday = true;
       }
-      this.s.modifyConvosWithCallData();
+      if (entry) mergePending = true;
+      else {
+        this.s.modifyConvosWithCallData();
+        mergePending = false;
+      }
     }
+    if (mergePending) this.s.modifyConvosWithCallData();
   }
 
   // ---- phone-book details --------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PageContext } from '../base/pageContext.ts';
 import { ConversationsController, DEFERRED_MODEL_SIZE } from './conversationsController.ts';
 import type { ConversationEntry, ConversationsLibrary } from './conversationTypes.ts';
@@ -83,6 +83,31 @@ describe('the rows of the conversations list', () => {
     t.pageContext.broadcast('event-added-to-convos', t.library);
     t.runTimers();
     expect(ids(t.controller)).toEqual(expectedOrder(t.library));
+  });
+
+  it('of a small library are modelled once for the call changes of one task, before it ends, with the last state', async () => {
+    const t = setup(50);
+    t.controller.start();
+    const model = vi.spyOn(t.controller, 'getModeledAndSortedConvos');
+    // A burst of reports: the calls change again and again in the same task.
+    for (const state of ['Ringing', 'Established', 'Hold']) {
+      t.library.p20.ongoingCall = { details: { State: state } } as ConversationEntry['ongoingCall'];
+      t.pageContext.broadcast('conversations-call-update');
+    }
+    t.library.p30.ongoingCall = { details: { State: 'Ringing' } } as ConversationEntry['ongoingCall'];
+    t.pageContext.broadcast('conversations-call-update');
+    expect(model).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(model).toHaveBeenCalledTimes(1);
+    expect(ids(t.controller).slice(0, 2)).toEqual(['p30', 'p20']);
+    expect(ids(t.controller)).toEqual(expectedOrder(t.library));
+    expect(t.controller.selectedId).toBe('p30');
+    expect(t.timers).toHaveLength(0);
+    // Closed before the task ended: nothing more is modelled.
+    t.pageContext.broadcast('conversations-call-update');
+    t.controller.dispose();
+    await Promise.resolve();
+    expect(model).toHaveBeenCalledTimes(1);
   });
 
   it('are not modelled after the screen is closed', () => {

@@ -96,7 +96,7 @@ export class ConversationsController {
 
   dispose(): void {
     this.cancelPendingAutoSelect();
-    if (this.pendingModel) this.deps.timers.clearTimeout(this.pendingModel.timer);
+    if (this.pendingModel?.timer !== undefined) this.deps.timers.clearTimeout(this.pendingModel.timer);
     this.pendingModel = undefined;
     this.store.dispose();
   }
@@ -104,7 +104,10 @@ export class ConversationsController {
   /**
    * The rows again after a change of the library (and the call state and selection after a change
    * of its calls). A large library is modelled in a task of its own, once for every change that
-   * came in the meantime: the sort of tens of thousands of entries is a long task by itself.
+   * came in the meantime: the sort of tens of thousands of entries is a long task by itself. A
+   * small one is modelled at once for a change of its entries; for a change of its calls at the
+   * end of the task, still before the page is drawn again: a burst of device-state reports changes
+   * the calls hundreds of times in one task, and the rows and the selection are wanted after the last.
    */
   private remodel(calls: boolean): void {
     if (this.pendingModel) {
@@ -112,7 +115,17 @@ export class ConversationsController {
       return;
     }
     if (!this.isLarge()) {
-      this.applyModel(calls);
+      if (!calls) {
+        this.applyModel(false);
+        return;
+      }
+      const pending = { timer: undefined, calls };
+      this.pendingModel = pending;
+      queueMicrotask(() => {
+        if (this.pendingModel !== pending) return;
+        this.pendingModel = undefined;
+        this.applyModel(pending.calls);
+      });
       return;
     }
     const timer = this.deps.timers.setTimeout(() => {

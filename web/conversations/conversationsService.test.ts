@@ -473,6 +473,26 @@ describe('current calls in the list', () => {
     expect(lib['4803']).toBeUndefined();
   });
 
+  it('rebuilds the list once for the calls of a report whose parties it has, and a new party finds its entry placed', () => {
+    const k = kit();
+    k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: [listItem('4801'), listItem('4803')] } });
+    const established = (ref: string, JID: string, content: string) => ({ 'CallID.ref': ref, JID, State: 'Established', Calling: { content: '4711' }, Called: { content, surname: `S${content}` } });
+    currentCalls = { a: call('31', '4801'), b: call('32', '4802'), c: call('33', '4803') };
+    const updates = () => k.events.filter(([name]) => name === 'conversations-call-update').length;
+    const before = updates();
+    // Known, new, known: the new party's entry is merged before the third call looks.
+    k.receive({ DevState: { CallList: { Call: [established('1c1', '31', '4801'), established('1c2', '32', '4802'), established('1c3', '33', '4803')] } } });
+    const lib = k.service.conversationsLibrary;
+    expect(lib['4801'].ongoingCall?.journalId).toBe('31');
+    expect(lib['4802']).toMatchObject({ userId: '4802', SURNAME: 'S4802', ongoingCall: { journalId: '32' } });
+    expect(lib['4803'].ongoingCall?.journalId).toBe('33');
+    expect(updates() - before).toBe(2);
+    // Every party known now: one rebuild for the whole report, with each call in place.
+    k.receive({ DevState: { CallList: { Call: [established('1c1', '31', '4801'), established('1c2', '32', '4802'), established('1c3', '33', '4803')] } } });
+    expect(updates() - before).toBe(3);
+    expect(['4801', '4802', '4803'].map((n) => lib[n].ongoingCall?.journalId)).toEqual(['31', '32', '33']);
+  });
+
   it('keeps an entry with a current call when a list reply brings the party', () => {
     const k = kit();
     k.receive({ CONVERSATION_LIST: { UNREAD_TOTAL: '0', CONVERSATION_ITEM: listItem('4712') } });
