@@ -65,7 +65,8 @@ export function popupWindowOptions(workArea: Rect): WindowOptions {
 }
 
 export function updateWindowOptions(): WindowOptions {
-  return { name: 'updateWindow', title: 'updateWindow', page: WINDOW_PAGES.updateWindow, width: 425, height: 300, show: false, alwaysOnTop: true, resizable: false, frame: false, transparent: true, maximizable: false, kind: 'utility' };
+  // An update shows on its own while the user works elsewhere: Enter typed there must not install it.
+  return { name: 'updateWindow', title: 'updateWindow', page: WINDOW_PAGES.updateWindow, width: 425, height: 300, show: false, alwaysOnTop: true, resizable: false, frame: false, transparent: true, maximizable: false, kind: 'utility', noActivate: true };
 }
 
 /** The key in the shell's texts of each small window's title; the main window's page names itself. */

@@ -6,7 +6,7 @@
 // Control+D is left to other programs except during a softphone call, and a dialling key another
 // program holds at start is told in the alert banner. Screenshots land in test-results/desktop/.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,12 +17,13 @@ import { loadIconFile } from '../../main/platform/icons.ts';
 import { findOnPath } from '../../main/platform/x11.ts';
 import { netWmIcon } from '../../main/platform/x11WindowLook.ts';
 import { runApp, type RunningApp } from '../../main/run.ts';
+import { PUBLISHER_KEYS_ENV } from '../../main/update.ts';
 import { pinServer } from '../../main/trustStore.ts';
 import { shootDisplay } from '../../scripts/displayShot.ts';
 import { cardinals, ClientListWatch, iconPictures, type ListedWindow } from '../support/clientListWatch.ts';
 import { DBUS_DAEMON, startPrivateBus, type PrivateBus } from '../support/privateBus.ts';
 import { missingXTools, startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay.ts';
-import { FAKE_MEDIA_ARGS, makeHome, pageOf, removeHome, root, signIn, useSimScene, waitFor, withServices } from './harness.ts';
+import { FAKE_MEDIA_ARGS, logText, makeHome, pageOf, removeHome, root, signIn, useSimScene, waitFor, withServices } from './harness.ts';
 
 const WINDOW_MANAGERS = [
   { name: 'openbox', file: findOnPath('openbox'), args: [] as string[] },
@@ -322,6 +323,47 @@ for (const wm of WINDOW_MANAGERS) {
       } finally {
         other.client.close();
         await stop(run);
+      }
+    }, 120_000);
+
+    it('shows an update without taking the keyboard from the program in use', async () => {
+      const server = await scene.sim({ flavour: 'ostrel' });
+      const keysDir = await mkdtemp(path.join(tmpdir(), 'halyra-update-keys-'));
+      const keys = path.join(keysDir, 'publishers.json');
+      await writeFile(keys, JSON.stringify({ Tarvik: server.updates.publisher.publicKey }));
+      const run = await start({ pinned: server, env: { [PUBLISHER_KEYS_ENV]: keys, XDG_CACHE_HOME: path.join(keysDir, 'cache') } });
+      const other = await x!.connect();
+      try {
+        const page = pageOf(run.app);
+        await signIn(page, server.address);
+        await waitFor(async () => (await page.evaluate(() => location.hash)) === '#/favorites', 20_000, 'the favourites route');
+        const typing = await typingWindow(other);
+        const listed = async () => (await cardinals(d, d.screen[0].root, '_NET_CLIENT_LIST')) ?? [];
+        await waitFor(() => listed().then((l) => l.includes(typing.id)), 10_000, 'the other program managed');
+        await x!.xdotool('windowactivate', '--sync', String(typing.id));
+        await waitFor(async () => (await inputFocus(d)) === typing.id, 10_000, 'the focus in the other program');
+
+        server.setUpdate({ version: '99.0.0', file: Buffer.from('#!/bin/sh\nexit 0\n') });
+        await page.evaluate((port) => globalThis.shellMain!.sendCheckForUpdates({ ip: '127.0.0.1', port, isConnectedViaWAN: true }), String(server.port));
+        const shell = run.app.shell!;
+        await waitFor(() => shell.windows.updateWindow?.isVisible(), 30_000, 'the update window');
+        const update = Number(await waitFor(async () => (await (shell.windows.updateWindow as unknown as { x11WindowId(): Promise<string | null> }).x11WindowId()) ?? undefined, 10_000, 'the update window on the X server'));
+        await waitFor(async () => (await mapState(d, update)) === IS_VIEWABLE, 10_000, 'the update window on the screen');
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(await inputFocus(d)).toBe(typing.id);
+        expect((await cardinals(d, d.screen[0].root, '_NET_ACTIVE_WINDOW'))?.[0]).toBe(typing.id);
+        const typed = typing.keys.length;
+        await x!.key('Return');
+        await waitFor(() => typing.keys.length >= typed + 1, 5000, 'the key in the other program');
+        await new Promise((r) => setTimeout(r, 500));
+        // The prompt still waits for the user's own answer.
+        expect(shell.windows.updateWindow?.isVisible()).toBe(true);
+        expect(await logText(run.app.dataDir)).not.toMatch(/User pressed cancel on the update|Installing the downloaded update/);
+        await shootDisplay(x!.display, path.join(SHOTS, `${wm.name}-update-shown.png`));
+      } finally {
+        other.client.close();
+        await stop(run);
+        await rm(keysDir, { recursive: true, force: true });
       }
     }, 120_000);
 
