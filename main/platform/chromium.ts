@@ -145,6 +145,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private launching: Promise<BrowserContext> | undefined;
+  /** The main page's session from the start, taken over by the main window (one round trip less before its page loads). */
+  private mainSession: CDPSession | undefined;
 
   /**
    * Starts the engine, once: the shell calls it as early as it can, so that the engine starts
@@ -243,6 +245,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
     this.mainPage = context.pages()[0] ?? (await context.waitForEvent('page'));
     const cdp = await context.newCDPSession(this.mainPage);
+    this.mainSession = cdp;
     const [version] = await Promise.all([cdp.send('Browser.getVersion') as Promise<{ product?: string }>, this.grantPermissions(cdp), this.readWorkArea()]);
     this.version = version.product ?? '';
   }
@@ -418,7 +421,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.opening = opened.catch(() => undefined);
       ({ page, x11 } = await opened);
     }
-    const cdp = await context.newCDPSession(page);
+    const taken = page === mainPage ? this.mainSession : undefined;
+    if (taken) this.mainSession = undefined;
+    const cdp = taken ?? (await context.newCDPSession(page));
     const [, { windowId }] = await Promise.all([
       cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
       cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
