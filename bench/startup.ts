@@ -1,6 +1,7 @@
-// Start-up as a user starts it: the command a user types (`npm start -- --headless`) to the main
-// page's first paint, and to the client's own first drawing (the login screen's splash, which
-// follows the page's static one), against a blank app window of the same Chromium through
+// Start-up as a user starts it: the command a user types (`npm start -- --headless`), and the
+// command the desktop's menu entry runs (`make install-desktop`), to the main page's first paint
+// and to the client's own first drawing (the login screen's splash, which follows the page's
+// static one), against a blank app window of the same Chromium through
 // playwright-core (a plain Node launcher with the same Node options, the blank page given to
 // `--app`, no second navigation). Both Chromiums open a debugging port (a wrapper adds one where
 // the command line names none, and notes the port a command line names), through which the bench
@@ -11,14 +12,19 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { userDataDir } from '../main/paths.ts';
+import { launcherCommand } from '../main/desktopInstall.ts';
+import { distDir, userDataDir } from '../main/paths.ts';
 import { APP_ORIGIN } from '../main/platform/chromium.ts';
 import { blankWindows, chromiumPath, cleanUp, clientHome, median, root, SMOKE } from './kit.ts';
 
 const RUNS = Number(process.argv[2] ?? (SMOKE ? 1 : 7));
 const paint: number[] = [];
 const drawing: number[] = [];
+const launcherPaint: number[] = [];
+const launcherDrawing: number[] = [];
 const blank: number[] = [];
+/** What the menu entry runs: the built shell on this Node, with no npm and no start script before it. */
+const [launcherNode, ...launcherArgs] = launcherCommand({ nodePath: process.execPath, builtEntry: path.join(distDir(), 'shell', 'app.js') });
 const { home, env } = await clientHome();
 const blankHome = await mkdtemp(path.join(tmpdir(), 'halyra-bench-blank-'));
 const blankProfile = path.join(blankHome, 'profile');
@@ -88,12 +94,12 @@ async function paintThroughPort(profile: string, url: (u: string) => boolean, ow
   }
 }
 
-async function clientStart(): Promise<[number, number]> {
+async function clientStart(command = 'npm', args = ['start', '--']): Promise<[number, number]> {
   const profile = path.join(userDataDir(env), 'chromium-profile');
   await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
   await rm(portNote, { force: true });
   const startedAt = Date.now();
-  const child = spawn('npm', ['start', '--', '--headless'], { cwd: root, env: { ...env, HALYRA_CHROMIUM: wrapper }, detached: true, stdio: 'ignore' });
+  const child = spawn(command, [...args, '--headless'], { cwd: root, env: { ...env, HALYRA_CHROMIUM: wrapper }, detached: true, stdio: 'ignore' });
   const exited = new Promise((r) => child.once('exit', r));
   try {
     const [first, own] = await paintThroughPort(profile, (u) => u.startsWith(`${APP_ORIGIN}/index.html`), true);
@@ -132,13 +138,19 @@ try {
     const [first, own] = await clientStart();
     paint.push(first);
     drawing.push(own);
+    const [launcherFirst, launcherOwn] = await clientStart(launcherNode, launcherArgs);
+    launcherPaint.push(launcherFirst);
+    launcherDrawing.push(launcherOwn);
     blank.push(await blankStart());
   }
 } finally {
   await cleanUp(home, blankHome);
 }
 const ms = (v: number) => `${Math.round(v).toString().padStart(5)} ms`;
+const row = (label: string, values: number[]) => console.log(`  ${label.padEnd(70)}${ms(median(values))}   ${(median(values) / median(blank)).toFixed(2)} x`);
 console.log(`Start-up, ${RUNS} interleaved runs each, headless, medians (the command started → the paint), on a machine others may share: compare the ratios of one run`);
-console.log(`  client: npm start -- --headless → main window's first paint       ${ms(median(paint))}   ${(median(paint) / median(blank)).toFixed(2)} x`);
-console.log(`  client: npm start -- --headless → the client's own first drawing  ${ms(median(drawing))}   ${(median(drawing) / median(blank)).toFixed(2)} x`);
-console.log(`  blank --app window through playwright-core → first paint         ${ms(median(blank))}   1.00 x`);
+row("client: npm start -- --headless → main window's first paint", paint);
+row("client: npm start -- --headless → the client's own first drawing", drawing);
+row("client: the menu entry's command → main window's first paint", launcherPaint);
+row("client: the menu entry's command → the client's own first drawing", launcherDrawing);
+row('blank --app window through playwright-core → first paint', blank);

@@ -1,7 +1,13 @@
 // The shell's entry module: runs the program with this process's command line and environment.
+import module from 'node:module';
 import { runApp } from './run.ts';
 import type { Shell } from './shell.ts';
 import { onTerminationSignals, signalExitCode } from './signals.ts';
+
+// Node keeps the compiled code of the packages loaded from here on between starts (in its cache
+// folder under the temporary directory, or NODE_COMPILE_CACHE), also where the desktop's menu
+// entry starts this file without `npm start`.
+module.enableCompileCache?.();
 
 let shell: Shell | undefined;
 // A terminal that went away makes the console copy's writes fail; the log files stay.

@@ -229,6 +229,9 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
     ...(chromiumArgs?.length ? { extraArgs: chromiumArgs } : {}),
   });
   if (!headless && !platform.x11) log('X11 window tools (wmctrl, xdotool) not found: always-on-top and taskbar hiding are recorded only', undefined, 'info');
+  // The engine starts while the rest of the shell is set up; the shell's start waits for it and
+  // hears its failure.
+  platform.launch().catch(() => undefined);
 
   const shell = new Shell({
     platform,

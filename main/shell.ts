@@ -63,7 +63,7 @@ export interface MenuItem {
 
 const CURSOR_POLL_MS = 150;
 const QUIT_AFTER_MAIN_CLOSED_MS = 300;
-/** The small windows wait this long at most for the main window's first paint. */
+/** The small windows wait this long at most for the main window's own first drawing. */
 const MAIN_PAINT_WAIT_MS = 3000;
 /** How long the tray's Exit waits for the page to take the softphone off the server. */
 const UNREGISTER_WAIT_MS = 2000;
@@ -234,8 +234,8 @@ export class Shell {
     this.attachMainWindow(main);
     for (const hook of this.hooks.onMainWindow) hook();
 
-    // The small windows load side by side once the main window shows something, so they do not
-    // compete with it for the first paint.
+    // The small windows (hidden at start) load side by side once the main page has drawn its own
+    // first content: they share its renderer and would hold that drawing back.
     await main.whenPainted?.(MAIN_PAINT_WAIT_MS);
     const dtmfReady = platform.createWindow(this.titled(dtmfWindowOptions())).then(async (dtmf) => {
       this.windows.dtmfWindow = dtmf;

@@ -11,7 +11,7 @@ import { listenForDialEvents } from './session/dialOut.ts';
 import { DatabaseClient, type DatabaseFactory } from './database/databaseClient.ts';
 import { LoginService, type FetchText } from './login/loginService.ts';
 import { LoginStart } from './login/loginStart.ts';
-import { ShellTextsService, type ShellSubtreeLoader } from './i18n/shellTextsService.ts';
+import { afterNextDrawing, ShellTextsService, type ShellSubtreeLoader } from './i18n/shellTextsService.ts';
 import { MasterController, type LanguageSwitch } from './main-window/masterController.ts';
 import { MigrationExchange } from './main-window/migration.ts';
 import { createCallRoad } from './main-window/callRoad.ts';
@@ -262,7 +262,8 @@ export function createServices(platform: ServicePlatform): Services {
   });
   // The call formatting names a call's party as its conversation does.
   const helperService = new HelperService({ conversationsLibrary: () => conversationsService.conversationsLibrary, loggerService });
-  const shellTextsService = new ShellTextsService({ pageContext, loggerService, load: platform.loadShellTexts });
+  // The screen is drawn right after the services exist: the 14 files are read after that drawing.
+  const shellTextsService = new ShellTextsService({ pageContext, loggerService, load: platform.loadShellTexts, after: afterNextDrawing(SHELL_TEXTS_FALLBACK_MS) });
   const systemService = new SystemService({ webSocketClient, masterService, loggerService, userData });
   const conferenceService = new ConferenceService({ webSocketClient, userData, pageContext, loggerService, systemService, translate: platform.translate });
   const fetchText: FetchText = (url, timeoutMs) => server.fetchText(url, timeoutMs);
@@ -492,6 +493,8 @@ export async function loadMagicPhrase(globals: BridgeGlobals, log: (msg: string)
 }
 
 const PAGE_RULES_WAIT_MS = 2000;
+/** A main window that draws nothing at start (not shown) reads the shell's texts after this long. */
+const SHELL_TEXTS_FALLBACK_MS = 500;
 
 /** The softphone's hosts from the shell's page rules; nothing (the defaults) when the shell gives none in time. */
 export async function loadVoipSettings(shell: Pick<ShellMain, 'getPageRules'>, log: (msg: string) => void): Promise<Partial<VoipSettings> | undefined> {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { APP_NAME, resolveInside } from '../paths.ts';
 import { bridgeGlobalsSnapshot, embedSnapshot } from '../globalsSnapshot.ts';
 import type { BridgeGlobalsSnapshot } from '../../contract/globalsWire.ts';
@@ -144,7 +144,20 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.options.log(message, data, level);
   }
 
-  async start(handler: PageMessageHandler): Promise<void> {
+  private launching: Promise<BrowserContext> | undefined;
+  /** The main page's session from the start, taken over by the main window (one round trip less before its page loads). */
+  private mainSession: CDPSession | undefined;
+
+  /**
+   * Starts the engine, once: the shell calls it as early as it can, so that the engine starts
+   * while the rest of the shell is set up; `start` waits for it.
+   */
+  launch(): Promise<BrowserContext> {
+    this.launching ??= this.launchEngine();
+    return this.launching;
+  }
+
+  private async launchEngine(): Promise<BrowserContext> {
     const o = this.options;
     if (o.headless) this.log('Tray, taskbar overlay and global shortcuts are stand-ins in a run without windows: their state is kept and logged only', undefined, 'info');
     // The desktop is looked at while Chromium starts; the tray and the keys are asked for only later.
@@ -178,6 +191,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
       ...(o.extraArgs ?? []),
     ]);
     await applyProfilePrefs(o.profileDir, (m, d, l) => this.log(m, d, l), o.languages);
+    // The automation library is the largest part of the shell's code: loaded here, after the
+    // entry has switched Node's compile cache on, whichever way the program was started.
+    const { chromium } = await import('playwright-core');
     this.context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
@@ -193,22 +209,33 @@ export class ChromiumPlatform implements Platform, WindowHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    this.desktop = await desktop;
     const context = this.context;
     context.on('close', () => {
       if (this.closing) return;
       for (const l of this.disconnectListeners) l();
     });
+    this.desktop = await desktop;
+    return context;
+  }
+
+  async start(handler: PageMessageHandler): Promise<void> {
+    const o = this.options;
+    const context = await this.launch();
 
     this.handler = handler;
     const bridge = embedSnapshot(o.bridgeScript.replaceAll('__HALYRA_OPEN_TOKEN__', JSON.stringify(this.token)), o.globalsSnapshot ?? bridgeGlobalsSnapshot());
-    await context.addInitScript({ content: bridge });
     const browser = context.browser();
     if (!browser) throw new Error('the page engine has no browser session');
-    await PageRequests.start(await browser.newBrowserCDPSession(), {
-      request: (request) => this.answer(request),
-      response: (_url, headers) => !isWebp(headers['content-type']),
-    });
+    // Both are in place before any page of ours loads; they go to the engine side by side.
+    await Promise.all([
+      context.addInitScript({ content: bridge }),
+      browser.newBrowserCDPSession().then((session) =>
+        PageRequests.start(session, {
+          request: (request) => this.answer(request),
+          response: (_url, headers) => !isWebp(headers['content-type']),
+        }),
+      ),
+    ]);
     context.on('page', (page) => {
       if (this.expectingPopup || this.byPage.has(page)) return;
       // A window the shell did not open (a page asking for a new window) is refused.
@@ -218,20 +245,21 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
     this.mainPage = context.pages()[0] ?? (await context.waitForEvent('page'));
     const cdp = await context.newCDPSession(this.mainPage);
-    const version = (await cdp.send('Browser.getVersion')) as { product?: string };
+    this.mainSession = cdp;
+    const [version] = await Promise.all([cdp.send('Browser.getVersion') as Promise<{ product?: string }>, this.grantPermissions(cdp), this.readWorkArea()]);
     this.version = version.product ?? '';
-    await this.grantPermissions(cdp);
-    await this.readWorkArea();
   }
 
   private async grantPermissions(cdp: CDPSession): Promise<void> {
     // The softphone captures the microphone of the app's own pages only, and the conference
     // invitation is copied by the page itself; no prompt is shown for either.
-    for (const name of ['window-management', 'persistent-storage', 'microphone', 'clipboard-sanitized-write']) {
-      await cdp
-        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN })
-        .catch((err: unknown) => this.log(`Permission ${name} not granted`, String(err), 'debug'));
-    }
+    await Promise.all(
+      ['window-management', 'persistent-storage', 'microphone', 'clipboard-sanitized-write'].map((name) =>
+        cdp
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: APP_ORIGIN })
+          .catch((err: unknown) => this.log(`Permission ${name} not granted`, String(err), 'debug')),
+      ),
+    );
   }
 
   private async readWorkArea(): Promise<void> {
@@ -393,9 +421,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.opening = opened.catch(() => undefined);
       ({ page, x11 } = await opened);
     }
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const taken = page === mainPage ? this.mainSession : undefined;
+    if (taken) this.mainSession = undefined;
+    const cdp = taken ?? (await context.newCDPSession(page));
+    const [, { windowId }] = await Promise.all([
+      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined),
+      cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+    ]);
     const x11Id = x11.then((wid) => (wid === null ? null : String(wid)));
     const win = new ChromiumWindow(page, cdp, windowId, options, { x, y, width: options.width, height: options.height }, this, x11Id);
     void x11Id.then((id) => {

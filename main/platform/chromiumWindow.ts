@@ -30,6 +30,23 @@ export function windowLook(options: WindowOptions): WindowLook {
   // A frameless window that may be resized keeps a border to resize it by; its page's title bar moves it.
   return { kind: options.kind ?? 'normal', frame: options.frame ? 'system' : options.resizable ? 'border' : 'none' };
 }
+
+/**
+ * The element timing name of the main page's own first drawing (the login splash's product name),
+ * after the static splash of its HTML.
+ */
+export const OWN_DRAWING_MARK = 'client-drawing';
+
+/** Settles in the page once the element marked `mark` has been painted, at once where it already was. */
+function paintedScript(mark: string): string {
+  return `new Promise((resolve) => {
+    const o = new PerformanceObserver((list) => {
+      if (list.getEntries().some((e) => e.identifier === ${JSON.stringify(mark)})) { o.disconnect(); resolve(true); }
+    });
+    o.observe({ type: 'element', buffered: true });
+  })`;
+}
+
 export class ChromiumWindow implements PlatformWindow {
   readonly name: WindowName;
   /** Shown without the focus (the call popup): the keys stay in the program the user types in. */
@@ -117,6 +134,20 @@ export class ChromiumWindow implements PlatformWindow {
   async deliver(channel: string, args: unknown[]): Promise<void> {
     if (this.isDestroyed() || !this.channel) return;
     await this.channel.deliver(channel, args);
+  }
+
+  /**
+   * Settles once the page has drawn its own first content (not its HTML's static splash), or after
+   * `timeoutMs`; at once where the page is gone.
+   */
+  async whenPainted(timeoutMs: number): Promise<void> {
+    if (this.isDestroyed()) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+    // A page that navigates or closes ends the wait as well.
+    const drawn = this.page.evaluate(paintedScript(OWN_DRAWING_MARK)).then(() => undefined, () => undefined);
+    await Promise.race([drawn, late]);
+    clearTimeout(timer);
   }
 
   getBounds(): Rect {

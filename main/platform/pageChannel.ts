@@ -199,8 +199,8 @@ export class PageChannel {
     const info = (await cdp.send('Target.getTargetInfo').catch(() => null)) as { targetInfo?: { targetId?: string } } | null;
     // The top frame of a page target carries the target's id.
     this.topFrameId = info?.targetInfo?.targetId;
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
+    // The session takes its messages in order: the binding follows the enabling without a wait between.
+    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: BINDING_NAME })]);
   }
 
   send(channel: string, args: unknown[]): void {

@@ -73,7 +73,7 @@ export interface PlatformWindow {
    * listener by its promise), or when the page cannot take it. Never rejects.
    */
   deliver(channel: string, args: unknown[]): Promise<void>;
-  /** Settles once the page has painted its first content, or after `timeoutMs` (at once where nothing paints). */
+  /** Settles once the page has drawn its own first content, or after `timeoutMs` (at once where the page is gone). */
   whenPainted?(timeoutMs: number): Promise<void>;
 
   /** The title the desktop shows for the window (task bar, window switcher). */

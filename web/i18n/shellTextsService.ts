@@ -1,6 +1,7 @@
 // The texts of the windows the shell draws itself (tray, call popup, update window): the
 // `translate.shell` subtree of each of the 14 language files, read once when the main window's
-// client logic starts and announced together with `translations_ready`.
+// client logic starts (after its first drawing, which they would hold back) and announced
+// together with `translations_ready`.
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import { LANGUAGES, PREFERRED_LANGUAGE, readLanguageFile, shellSubtreeOf, type LanguageCode, type ShellSubtree, type ShellTextsField } from './i18n.ts';
@@ -23,6 +24,26 @@ export interface ShellTextsServiceDeps {
   pageContext: PageContext;
   loggerService: Pick<Logger, 'Warning'>;
   load?: ShellSubtreeLoader;
+  /** The files are read once this settles; at once where it is left out. */
+  after?: Promise<unknown>;
+}
+
+/**
+ * Settles once the page has drawn the frame after this moment, or after `fallbackMs` in a page
+ * that draws none (a window not shown).
+ */
+export function afterNextDrawing(fallbackMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, fallbackMs);
+    if (typeof requestAnimationFrame !== 'function') return;
+    // The frame's callbacks run before it is drawn; a task queued from them runs after.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 const isSubtree = isRecord as (value: unknown) => value is ShellSubtree;
@@ -47,7 +68,8 @@ export class ShellTextsService implements Record<ShellTextsField, ShellSubtree> 
   readonly ready: Promise<void>;
 
   constructor(private readonly deps: ShellTextsServiceDeps) {
-    this.ready = this.loadAll(deps.load ?? bundledShellSubtree);
+    const load = deps.load ?? bundledShellSubtree;
+    this.ready = deps.after ? deps.after.then(() => this.loadAll(load)) : this.loadAll(load);
   }
 
   /** The subtree of a language; any id that is none of the 14 gets the English one. */

@@ -357,6 +357,18 @@ describe('shell window texts', () => {
     expect(service.subtreeOf('nb_NB')).toEqual(shellSubtreeOf('nb_NB'));
   });
 
+  it('are read only once the page has drawn its first screen', async () => {
+    const kit = createLoginKit();
+    let drawn = () => {};
+    const load = vi.fn(async (code: string) => shellSubtreeOf(code as never));
+    const service = new ShellTextsService({ pageContext: kit.pageContext, loggerService: kit.loggerService, load, after: new Promise<void>((r) => (drawn = r)) });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(load).not.toHaveBeenCalled();
+    drawn();
+    await service.ready;
+    expect(load).toHaveBeenCalledTimes(14);
+  });
+
   it.each([['fi_FI'], ['en_US']])('an unreadable %s file still gives one translations_ready, with English standing in', async (broken) => {
     const kit = createLoginKit();
     const heard = vi.fn();
