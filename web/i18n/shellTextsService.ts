@@ -3,7 +3,7 @@
 // client logic starts and announced together with `translations_ready`.
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
-import { LANGUAGES, PREFERRED_LANGUAGE, readLanguageFile, shellSubtreeOf, type LanguageCode, type ShellSubtree, type ShellTextsField } from './i18n.ts';
+import { LANGUAGES, PREFERRED_LANGUAGE, readLanguageFile, readShellTextsFile, shellSubtreeOf, type LanguageCode, type ShellSubtree, type ShellTextsField } from './i18n.ts';
 
 declare module '../base/pageContext.ts' {
   interface PageEvents {
@@ -15,8 +15,22 @@ declare module '../base/pageContext.ts' {
 /** Reads the `translate.shell` subtree of one language file; a file that cannot be read rejects. */
 export type ShellSubtreeLoader = (code: LanguageCode) => Promise<unknown>;
 
-/** The shipped language files, read for their subtree only: the rest of a file not in use is let go. */
-export const bundledShellSubtree: ShellSubtreeLoader = (code) => readLanguageFile(code).then((file) => structuredClone(file.translate.shell));
+/** The shipped language file, read for its subtree only: the rest of a file not in use is let go. */
+const fromLanguageFile: ShellSubtreeLoader = (code) => readLanguageFile(code).then((file) => structuredClone(file.translate.shell));
+
+/**
+ * The shipped subtrees, from the one small file the build puts them in: reading the 14 whole files
+ * (some 430 KB) for them left their bytes held by the page for the rest of the run. A language that
+ * file lacks, or the file when it cannot be read, is read from its own language file.
+ */
+export function shippedShellSubtrees(readTogether: () => Promise<Partial<Record<LanguageCode, unknown>>> = readShellTextsFile, readOne: ShellSubtreeLoader = fromLanguageFile): ShellSubtreeLoader {
+  let together: Promise<Partial<Record<LanguageCode, unknown>>> | undefined;
+  return async (code) => {
+    together ??= readTogether().catch(() => ({}));
+    const subtree = (await together)[code];
+    return isSubtree(subtree) ? subtree : readOne(code);
+  };
+}
 
 export interface ShellTextsServiceDeps {
   pageContext: PageContext;
@@ -48,7 +62,7 @@ export class ShellTextsService implements Record<ShellTextsField, ShellSubtree> 
   readonly ready: Promise<void>;
 
   constructor(private readonly deps: ShellTextsServiceDeps) {
-    this.ready = this.loadAll(deps.load ?? bundledShellSubtree);
+    this.ready = this.loadAll(deps.load ?? shippedShellSubtrees());
   }
 
   /** The subtree of a language; any id that is none of the 14 gets the English one. */
