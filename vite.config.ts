@@ -30,15 +30,20 @@ function pictureFiles(): Plugin {
 }
 
 // The language files are read by URL when a language is first shown, never imported: they go into
-// the bundle as they are, at "assets/translations/<code>.json".
+// the bundle as they are, at "assets/translations/<code>.json". Beside them "shell.json" holds the
+// `translate.shell` subtree of each, by code: the main window reads those 14 in one small file.
 function translationFiles(): Plugin {
   const dir = resolve(web, 'assets/translations');
   return {
     name: 'halyra-translation-files',
     generateBundle() {
+      const shell: Record<string, unknown> = {};
       for (const name of readdirSync(dir).filter((n) => n.endsWith('.json'))) {
-        this.emitFile({ type: 'asset', fileName: `assets/translations/${name}`, source: readFileSync(resolve(dir, name)) });
+        const source = readFileSync(resolve(dir, name));
+        this.emitFile({ type: 'asset', fileName: `assets/translations/${name}`, source });
+        shell[name.slice(0, -'.json'.length)] = (JSON.parse(source.toString('utf8')) as { translate?: { shell?: unknown } }).translate?.shell;
       }
+      this.emitFile({ type: 'asset', fileName: 'assets/translations/shell.json', source: JSON.stringify(shell) });
     },
   };
 }

@@ -122,7 +122,7 @@ export class TrustStore {
 
   private constructor(
     private readonly options: TrustStoreOptions,
-    private readonly authorities: string[],
+    private authorities: string[],
   ) {
     this.file = trustFilePath(options.userDataDir);
   }
@@ -132,7 +132,12 @@ export class TrustStore {
    * wasteful. Made at the first connection, so that parsing them does not delay the first window.
    */
   get secureContext(): tls.SecureContext {
-    return (this.context ??= tls.createSecureContext({ ca: this.authorities }));
+    if (!this.context) {
+      this.context = tls.createSecureContext({ ca: this.authorities });
+      // The context holds them parsed: the text (the system's bundle alone is some 200 KB) is let go.
+      this.authorities = [];
+    }
+    return this.context;
   }
 
   static async open(options: TrustStoreOptions): Promise<TrustStore> {

@@ -1,16 +1,9 @@
 // The main window's routes: the screen of each, and the guard that keeps every screen but the
 // login behind an accepted login. Hash history: the page is one file served by the shell.
-import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
-import type { Component } from 'vue';
+import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type RouteRecordSingleView, type Router, type RouterHistory } from 'vue-router';
 import LoginView from './login/LoginView.vue';
 import EmptyScreen from './main-window/frame/EmptyScreen.vue';
-import ConferenceScreen from './conference/ConferenceScreen.vue';
-import ConversationsScreen from './conversations/ConversationsScreen.vue';
 import FavoritesScreen from './favourites/FavoritesScreen.vue';
-import PresenceScreen from './presence/PresenceScreen.vue';
-import PresenceDetails from './presence/PresenceDetails.vue';
-import SettingsScreen from './settings/SettingsScreen.vue';
-import SearchScreen from './search/SearchScreen.vue';
 import type { UserData } from './base/records.ts';
 import { LOGIN_ROUTE, ROUTE_NAMES, type RouteName } from './base/routeNames.ts';
 
@@ -21,8 +14,18 @@ declare module 'vue-router' {
   }
 }
 
+// The login screen and the favourites (the screen a signed-in window rests on) come with the page;
+// the others are read when first opened, so a window at rest holds none of their code. They are
+// files beside the page, read in a few milliseconds, once.
+const ConferenceScreen = () => import('./conference/ConferenceScreen.vue');
+const ConversationsScreen = () => import('./conversations/ConversationsScreen.vue');
+const PresenceScreen = () => import('./presence/PresenceScreen.vue');
+const PresenceDetails = () => import('./presence/PresenceDetails.vue');
+const SettingsScreen = () => import('./settings/SettingsScreen.vue');
+const SearchScreen = () => import('./search/SearchScreen.vue');
+
 /** The screens whose subsystem is still to come show an empty screen until then. */
-const SCREENS: Partial<Record<RouteName, Component>> = {
+const SCREENS: Partial<Record<RouteName, RouteRecordSingleView['component']>> = {
   login: LoginView,
   conference: ConferenceScreen,
   conversations: ConversationsScreen,

@@ -1,6 +1,8 @@
 // The baseline: the same Chromium with the same switches, started through the same launcher
 // (playwright-core over the pipe), showing blank app windows: one app window and four popups. The
 // app window opens on its blank page itself, with no second navigation.
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ENGINE_NETWORK_SWITCHES, OWN_ENGINE_SWITCHES, withDisabledFeatures } from '../../main/platform/engineFeatures.ts';
 import { memoryDump } from './memoryDump.ts';
@@ -46,6 +48,12 @@ serve({
   async memoryDump() {
     if (!first) throw new Error('not started');
     return memoryDump(first);
+  },
+  /** Writes a heap snapshot of this process (the launcher) to `file`, after a full collection. */
+  async shellHeapSnapshot(file: string) {
+    setFlagsFromString('--expose-gc');
+    (runInNewContext('gc') as () => void)();
+    return writeHeapSnapshot(file);
   },
   async quit() {
     await context?.close().catch(() => undefined);

@@ -37,22 +37,31 @@ const ops: Ops = {
     const page = mainPage();
     return { processStart: startedAt, windowsReady: Date.now(), firstPaint: await firstPaint(page) };
   },
+  // Signs in as a user does, with the keyboard and clicks of the engine's input, and never with
+  // the driver's element queries: those put its selector engine into the page, which a user's
+  // client never holds, and the memory figures would count it as the client's.
   async signIn(address: string, user: string, password: string) {
     const page = mainPage();
-    const accept = page.locator('#eula-accept');
-    const submit = page.locator('#login-submit');
-    await accept.or(submit).first().waitFor({ state: 'visible', timeout: 30_000 });
-    if (await accept.isVisible()) await accept.click();
-    await submit.waitFor({ state: 'visible', timeout: 10_000 });
-    await page.fill('#login-user', user);
-    await page.fill('#login-password', password);
-    await page.fill('#login-internal-address', address);
-    await page.click('#login-submit');
-    const end = Date.now() + 30_000;
-    while ((await page.evaluate('location.hash')) !== '#/favorites') {
-      if (Date.now() > end) throw new Error('the favourites route did not come');
-      await new Promise((r) => setTimeout(r, 50));
+    const until = async (expression: string, what: string, ms: number) => {
+      const end = Date.now() + ms;
+      for (;;) {
+        const value = (await page.evaluate(expression).catch(() => '')) as string;
+        if (value) return value;
+        if (Date.now() > end) throw new Error(`${what} did not come`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const visible = (id: string) => `((e) => !!e && e.getClientRects().length > 0)(document.getElementById('${id}'))`;
+    const shown = await until(`${visible('eula-accept')} ? 'eula' : ${visible('login-submit')} ? 'login' : ''`, 'the login screen', 30_000);
+    if (shown === 'eula') await page.evaluate("document.getElementById('eula-accept').click()");
+    await until(`${visible('login-submit')} ? 'login' : ''`, 'the login form', 10_000);
+    for (const [id, text] of [['login-user', user], ['login-password', password], ['login-internal-address', address]]) {
+      await page.evaluate(`((e) => { e.focus(); e.select(); })(document.getElementById('${id}'))`);
+      await page.keyboard.press('Delete');
+      await page.keyboard.type(text);
     }
+    await page.evaluate("document.getElementById('login-submit').click()");
+    await until("location.hash === '#/favorites' ? 'yes' : ''", 'the favourites route', 30_000);
   },
   /** Runs `source`, an expression of a function of the page's services and `arg`, in the main page. */
   async services(source: string, arg: unknown) {
@@ -70,6 +79,21 @@ const ops: Ops = {
       const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       const dom = (await cdp.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
       return { used: usage.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  },
+  /** Writes a heap snapshot of the main page to `file`, after a full collection. */
+  async pageHeapSnapshot(file: string) {
+    const page = mainPage();
+    const cdp = await page.context().newCDPSession(page);
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => void chunks.push(e.chunk));
+    try {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      await writeFile(file, chunks.join(''));
+      return file;
     } finally {
       await cdp.detach().catch(() => undefined);
     }

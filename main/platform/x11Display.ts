@@ -1,5 +1,6 @@
-// Opens a connection to an X display with the protocol client (`x11`).
-import x11, { type XDisplay } from 'x11';
+// Opens a connection to an X display with the protocol client (`x11`). The client is loaded with
+// the first display opened: without a display (headless, Wayland) the shell never holds its code.
+import type { XDisplay } from 'x11';
 
 /** The atoms every X server predefines (1 to 68); any other number is the server's own. */
 const LAST_PREDEFINED_ATOM = 68;
@@ -18,8 +19,9 @@ function ownAtomTable(client: unknown): void {
 }
 
 /** The display, or the reason it cannot be had. Later failures reach the client's 'error' and 'end'. */
-export function openX11Display(display: string | undefined): Promise<XDisplay | { reason: string }> {
-  if (!display) return Promise.resolve({ reason: 'no X display' });
+export async function openX11Display(display: string | undefined): Promise<XDisplay | { reason: string }> {
+  if (!display) return { reason: 'no X display' };
+  const { default: x11 } = await import('x11');
   return new Promise((resolve) => {
     try {
       const client = x11.createClient({ display }, (err, d) => {

@@ -79,6 +79,22 @@ export async function readLanguageFile(code: LanguageCode): Promise<LanguageFile
   return file;
 }
 
+/** The file the build makes beside the language files: each one's `translate.shell` subtree, by code. */
+const SHELL_TEXTS_FILE = 'shell.json';
+
+/**
+ * Reads the shell subtrees of all languages from the one file that holds them, by code. A file
+ * that cannot be read, or is no record, rejects.
+ */
+export async function readShellTextsFile(): Promise<Partial<Record<LanguageCode, unknown>>> {
+  const path = `${FILES_FOLDER}${SHELL_TEXTS_FILE}`;
+  const response = await fetch(new URL(path, import.meta.url));
+  if (!response.ok) throw new Error(`${SHELL_TEXTS_FILE}: ${response.status}`);
+  const all: unknown = await response.json();
+  if (typeof all !== 'object' || all === null || Array.isArray(all)) throw new Error(`${SHELL_TEXTS_FILE} holds no record`);
+  return all as Partial<Record<LanguageCode, unknown>>;
+}
+
 const loading = new Map<LanguageCode, Promise<LanguageFile>>();
 
 /** Reads a language file once and keeps it, for the synchronous readers below. */

@@ -4,7 +4,7 @@
 // together with `translations_ready`.
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
-import { LANGUAGES, PREFERRED_LANGUAGE, readLanguageFile, shellSubtreeOf, type LanguageCode, type ShellSubtree, type ShellTextsField } from './i18n.ts';
+import { LANGUAGES, PREFERRED_LANGUAGE, readLanguageFile, readShellTextsFile, shellSubtreeOf, type LanguageCode, type ShellSubtree, type ShellTextsField } from './i18n.ts';
 import { isRecord } from '../base/guards.ts';
 
 declare module '../base/pageContext.ts' {
@@ -17,8 +17,22 @@ declare module '../base/pageContext.ts' {
 /** Reads the `translate.shell` subtree of one language file; a file that cannot be read rejects. */
 export type ShellSubtreeLoader = (code: LanguageCode) => Promise<unknown>;
 
-/** The shipped language files, read for their subtree only: the rest of a file not in use is let go. */
-export const bundledShellSubtree: ShellSubtreeLoader = (code) => readLanguageFile(code).then((file) => structuredClone(file.translate.shell));
+/** The shipped language file, read for its subtree only: the rest of a file not in use is let go. */
+const fromLanguageFile: ShellSubtreeLoader = (code) => readLanguageFile(code).then((file) => structuredClone(file.translate.shell));
+
+/**
+ * The shipped subtrees, from the one small file the build puts them in: reading the 14 whole files
+ * (some 430 KB) for them left their bytes held by the page for the rest of the run. A language that
+ * file lacks, or the file when it cannot be read, is read from its own language file.
+ */
+export function shippedShellSubtrees(readTogether: () => Promise<Partial<Record<LanguageCode, unknown>>> = readShellTextsFile, readOne: ShellSubtreeLoader = fromLanguageFile): ShellSubtreeLoader {
+  let together: Promise<Partial<Record<LanguageCode, unknown>>> | undefined;
+  return async (code) => {
+    together ??= readTogether().catch(() => ({}));
+    const subtree = (await together)[code];
+    return isSubtree(subtree) ? subtree : readOne(code);
+  };
+}
 
 export interface ShellTextsServiceDeps {
   pageContext: PageContext;
@@ -68,7 +82,7 @@ export class ShellTextsService implements Record<ShellTextsField, ShellSubtree> 
   readonly ready: Promise<void>;
 
   constructor(private readonly deps: ShellTextsServiceDeps) {
-    const load = deps.load ?? bundledShellSubtree;
+    const load = deps.load ?? shippedShellSubtrees();
     this.ready = deps.after ? deps.after.then(() => this.loadAll(load)) : this.loadAll(load);
   }
 

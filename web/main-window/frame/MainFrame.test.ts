@@ -164,8 +164,9 @@ describe('MainFrame', () => {
     expect(view.find('.frame__hide-pane').exists()).toBe(false);
 
     await view.find('[data-view="conversations"]').trigger('click');
+    // A screen's code is read when it is first opened: the route changes once it is there.
+    await vi.waitFor(() => expect(kit.router.currentRoute.value.name).toBe('conversations'));
     await settle();
-    expect(kit.router.currentRoute.value.name).toBe('conversations');
     expect(kit.masterService.getPaneStatus()).toBe(1);
     expect(kit.shell.sendUpdatePaneState).toHaveBeenLastCalledWith(1);
     expect(view.find('[data-view="conversations"]').classes()).toContain('frame__menu-entry--selected');

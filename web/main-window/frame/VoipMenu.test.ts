@@ -252,8 +252,9 @@ describe('VoipMenu closing and the settings link', () => {
     const kit = await mountMenu();
     await kit.open();
     await kit.view.find('.voip-menu__link').trigger('click');
+    // A screen's code is read when it is first opened: the route changes once it is there.
+    await vi.waitFor(() => expect(kit.router.currentRoute.value.name).toBe('settings/voip'));
     await flushPromises();
-    expect(kit.router.currentRoute.value.name).toBe('settings/voip');
     expect(kit.view.find('#voip-menu').exists()).toBe(false);
 
     await kit.open();
