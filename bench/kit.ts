@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { PageChannel } from '../main/platform/pageChannel.ts';
 import { distDir, userDataDir } from '../main/paths.ts';
 import { findChromium } from '../main/platform/chromium.ts';
 import { pinServer } from '../main/trustStore.ts';
@@ -273,4 +275,45 @@ export function cleanUp(...homes: string[]): Promise<void> {
 /** The package's own version, for the header of a report. */
 export function version(): string {
   return packageJson().version;
+}
+
+/**
+ * The shell → page crossing alone: a blank page in a headless Chromium with the page's transport
+ * bundled as the bridge is, `listen` run beside it (it has the transport as `t`), and the shell's
+ * channel to it; what the page sends back goes to `message`.
+ */
+export async function transportPage(listen: string, message: (args: unknown[]) => void): Promise<{ page: Page; channel: PageChannel; close(): Promise<void> }> {
+  const bundled = await build({
+    stdin: {
+      contents: `import { createTransport } from './bridge/window/transport.ts';
+        const t = createTransport(globalThis);
+        ${listen}`,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'warning',
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    const channel = new PageChannel(cdp, 'bench', { message: async (_kind, _channel, args) => message(args), event: () => undefined }, () => undefined, () => 'warn');
+    await channel.open();
+    await page.addInitScript({ content: bundled.outputFiles[0].text });
+    await page.goto('data:text/html,<p>blank</p>');
+    return {
+      page,
+      channel,
+      close: async () => {
+        channel.close();
+        await browser.close();
+      },
+    };
+  } catch (err) {
+    await browser.close();
+    throw err;
+  }
 }

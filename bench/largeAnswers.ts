@@ -6,10 +6,7 @@
 // longest task.
 // Run: npx tsx bench/largeAnswers.ts [sizes, as 1000,10000,50000]
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { PageChannel } from '../main/platform/pageChannel.ts';
-import { chromiumPath, cleanUp, median, PAINT_WATCH, root, signedInClient, simulator, SMOKE, WARM_PARSE } from './kit.ts';
+import { cleanUp, median, PAINT_WATCH, signedInClient, simulator, SMOKE, transportPage, WARM_PARSE } from './kit.ts';
 
 const SIZES = (process.argv[2] ?? (SMOKE ? '100,1000' : '1000,10000,50000')).split(',').map(Number);
 const RUNS = SMOKE ? 1 : 5;
@@ -25,29 +22,10 @@ const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
 
 /** (a) The crossing alone: the page's transport, bundled as the bridge is, answers each frame it hears. */
 async function crossing(): Promise<string[]> {
-  const bundled = await build({
-    stdin: {
-      contents: `import { createTransport } from './bridge/window/transport.ts';
-        const t = createTransport(globalThis);
-        t.listen('frame', (_id, event) => t.send('heard', event.data.length), false);`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'warning',
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  let heard: ((length: number) => void) | undefined;
+  const { page, channel, close } = await transportPage(`t.listen('frame', (_id, event) => t.send('heard', event.data.length), false);`, (args) => heard?.(args[0] as number));
   const lines: string[] = [];
   try {
-    const page = await browser.newPage();
-    const cdp = await page.context().newCDPSession(page);
-    let heard: ((length: number) => void) | undefined;
-    const channel = new PageChannel(cdp, 'bench', { message: async (_kind, _channel, args) => void heard?.(args[0] as number), event: () => undefined }, () => undefined, () => 'warn');
-    await channel.open();
-    await page.addInitScript({ content: bundled.outputFiles[0].text });
-    await page.goto('data:text/html,<p>blank</p>');
     for (const size of SIZES) {
       const text = journal(size);
       const times: number[] = [];
@@ -62,9 +40,8 @@ async function crossing(): Promise<string[]> {
       const parse = (await page.evaluate(`${PARSE}(${JSON.stringify(text)})`)) as number;
       lines.push(`  ${String(size).padStart(6)} items (${(text.length / 1048576).toFixed(1)} MiB)  crossing ${ms(median(times))}   warm JSON.parse in the page ${ms(parse)}   ${(median(times) / parse).toFixed(1).padStart(5)} x`);
     }
-    channel.close();
   } finally {
-    await browser.close();
+    await close();
   }
   return lines;
 }

@@ -6,10 +6,7 @@
 // handler), with the shell's share: writing the crossings' protocol messages. The page's
 // longest task while each is handled is its longest stall. Run: npx tsx bench/throughput.ts [reports...]
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { PageChannel } from '../main/platform/pageChannel.ts';
-import { chromiumPath, cleanUp, PAINT_WATCH, root, signedInClient, simulator, SMOKE, WARM_PARSE } from './kit.ts';
+import { cleanUp, PAINT_WATCH, signedInClient, simulator, SMOKE, transportPage, WARM_PARSE } from './kit.ts';
 
 const given = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0);
 const REPORTS = given.length > 0 ? given : SMOKE ? [50] : [100, 1000, 5000];
@@ -34,30 +31,14 @@ const reports = (count: number) => Array.from({ length: count }, (_, i) => repor
 
 /** The crossing alone: the shell's channel sends the frames as socket events, the page's transport hears them. */
 async function crossing(): Promise<string[]> {
-  const bundled = await build({
-    stdin: {
-      contents: `import { createTransport } from './bridge/window/transport.ts';
-        const t = createTransport(globalThis);
-        globalThis.__heard = { count: 0, want: 0 };
-        t.listen('frame', () => { const h = globalThis.__heard; if (++h.count === h.want) t.send('heard'); }, false);`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'warning',
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  let heard: (() => void) | undefined;
+  const { page, channel, close } = await transportPage(
+    `globalThis.__heard = { count: 0, want: 0 };
+    t.listen('frame', () => { const h = globalThis.__heard; if (++h.count === h.want) t.send('heard'); }, false);`,
+    () => heard?.(),
+  );
   const lines: string[] = [];
   try {
-    const page = await browser.newPage();
-    const cdp = await page.context().newCDPSession(page);
-    let heard: (() => void) | undefined;
-    const channel = new PageChannel(cdp, 'bench', { message: async () => void heard?.(), event: () => undefined }, () => undefined, () => 'warn');
-    await channel.open();
-    await page.addInitScript({ content: bundled.outputFiles[0].text });
-    await page.goto('data:text/html,<p>blank</p>');
     for (const count of REPORTS) {
       const texts = reports(count);
       const times: number[] = [];
@@ -83,9 +64,8 @@ async function crossing(): Promise<string[]> {
         `  ${`${count.toLocaleString('en-US')} reports`.padEnd(14)} ${times.map(ms).join(' ')}   warm JSON.parse ${parse.toFixed(1).padStart(6)} ms   ${ratio(times.sort((a, b) => a - b)[1], parse)}   of it the shell's writing ${ms(shell)}`,
       );
     }
-    channel.close();
   } finally {
-    await browser.close();
+    await close();
   }
   return lines;
 }
