@@ -1,41 +1,25 @@
 // Faults a user meets on a Linux desktop, met as the user meets them: the real client with windows
 // on a private X display under openbox, no session bus (so no tray icon, as on a desktop without a
 // panel), signed in by hand against the simulator.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../../sim/server.ts';
 import { pinServer } from '../../main/trustStore.ts';
 import { userDataDir } from '../../main/paths.ts';
 import { runApp, type RunningApp } from '../../main/run.ts';
 import { findOnPath } from '../../main/platform/x11.ts';
 import type { ChromiumPlatform } from '../../main/platform/chromium.ts';
-import { missingXTools, startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay.ts';
+import { useOpenboxDisplay } from '../support/privateDisplay.ts';
 import { makeHome, pageOf, removeHome, useSimScene, waitFor } from './harness.ts';
 
 const run = promisify(execFile);
-const OPENBOX = findOnPath('openbox');
 const XPROP = findOnPath('xprop');
-const missing = [missingXTools(), OPENBOX ? null : 'openbox', XPROP ? null : 'xprop (x11-utils)'].filter(Boolean).join('; ') || null;
-if (missing) console.warn(`Skipping the desktop fault tests: ${missing}`);
-
-let x: PrivateDisplay | undefined;
-let wm: ChildProcess | undefined;
-
-beforeAll(async () => {
-  if (missing) return;
-  x = await startPrivateDisplay();
-  wm = spawn(OPENBOX!, [], { env: x.env, stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 500));
-}, 20_000);
-
-afterAll(async () => {
-  wm?.kill();
-  await x?.stop();
-});
+const desk = useOpenboxDisplay('the desktop fault tests', { 'xprop (x11-utils)': XPROP });
+const missing = desk.missing;
 
 const scene = useSimScene();
 
@@ -48,15 +32,15 @@ async function signInByKeys(page: Page, address: string): Promise<void> {
   await submit.waitFor({ state: 'visible', timeout: 10_000 });
   for (const [field, text] of [['#login-user', '4711'], ['#login-password', DEMO_PASSWORD], ['#login-internal-address', address]] as const) {
     await page.click(field);
-    await x!.xdotool('type', '--delay', '20', text);
+    await desk.x!.xdotool('type', '--delay', '20', text);
   }
-  await x!.key('Return');
+  await desk.x!.key('Return');
 }
 
 /** The main window's X id and its EWMH state, as a task bar reads them. */
 async function mainWindowState(): Promise<{ id: string; state: string }> {
-  const [id] = await x!.windowsNamed('Halyra');
-  const prop = await run('xprop', ['-id', id, '_NET_WM_STATE'], { env: x!.env });
+  const [id] = await desk.x!.windowsNamed('Halyra');
+  const prop = await run('xprop', ['-id', id, '_NET_WM_STATE'], { env: desk.x!.env });
   return { id, state: prop.stdout };
 }
 
@@ -66,7 +50,7 @@ describe.skipIf(missing !== null)('on a desktop without a tray', () => {
     const home = await makeHome();
     await pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, server.fingerprint);
     // No session bus and no X11 tray on this display: the desktop shows no tray icon.
-    const env = { ...x!.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: '' };
+    const env = { ...desk.x!.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: '' };
     const exits: number[] = [];
     const app: RunningApp = await runApp({ argv: [], env, exit: (code) => exits.push(code) });
     try {
@@ -83,7 +67,7 @@ describe.skipIf(missing !== null)('on a desktop without a tray', () => {
       await waitFor(async () => (await page.evaluate(() => location.hash)) === '#/favorites', 20_000, 'the favourites route');
       await new Promise((r) => setTimeout(r, 1500));
       // Nothing of the engine's took the focus from the window.
-      expect((await run('xdotool', ['getwindowfocus', 'getwindowname'], { env: x!.env })).stdout.trim()).toBe('Halyra');
+      expect((await run('xdotool', ['getwindowfocus', 'getwindowname'], { env: desk.x!.env })).stdout.trim()).toBe('Halyra');
       expect(await page.evaluate(() => document.hasFocus())).toBe(true);
       expect(await page.getAttribute('[data-status]', 'data-status')).toBe('connected');
       expect(platform.hasWorkingTray()).toBe(false);
@@ -97,10 +81,10 @@ describe.skipIf(missing !== null)('on a desktop without a tray', () => {
       expect(main.isSkipTaskbar()).toBe(false);
 
       // The task bar brings it back, and the window manager's close button does the same again.
-      await run('xdotool', ['windowactivate', (await mainWindowState()).id], { env: x!.env });
+      await run('xdotool', ['windowactivate', (await mainWindowState()).id], { env: desk.x!.env });
       await waitFor(async () => !(await mainWindowState()).state.includes('_NET_WM_STATE_HIDDEN'), 10_000, 'the window back');
       await waitFor(() => !main.isMinimized(), 10_000, 'the shell to see it back');
-      await run('wmctrl', ['-c', 'Halyra'], { env: x!.env });
+      await run('wmctrl', ['-c', 'Halyra'], { env: desk.x!.env });
       await waitFor(async () => (await mainWindowState()).state.includes('_NET_WM_STATE_HIDDEN'), 10_000, 'the window iconified again');
       expect((await mainWindowState()).state).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
       expect(main.isDestroyed()).toBe(false);

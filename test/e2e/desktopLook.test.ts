@@ -3,12 +3,12 @@
 // frame of the window manager and a title in the user's language, and no text of a screen is cut
 // off at the window's default size. Screenshots of each window in its main states, at 1x and 2x,
 // land in test-results/look/.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { XShapeExtension } from 'x11';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { WindowName } from '../../contract/channels.ts';
 import { userDataDir } from '../../main/paths.ts';
 import { findOnPath } from '../../main/platform/x11.ts';
@@ -17,31 +17,18 @@ import { pinServer } from '../../main/trustStore.ts';
 import { cutTexts, shoot } from '../support/lookShots.ts';
 import { withServices } from '../support/pageServices.ts';
 import { shootDisplay } from '../../scripts/displayShot.ts';
-import { missingXTools, startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay.ts';
+import { useOpenboxDisplay } from '../support/privateDisplay.ts';
 import { makeHome, pageOf, removeHome, root, signIn, useSimScene, waitFor } from './harness.ts';
 
 const run = promisify(execFile);
-const OPENBOX = findOnPath('openbox');
 const XPROP = findOnPath('xprop');
-const missing = [missingXTools(), OPENBOX ? null : 'openbox', XPROP ? null : 'xprop (x11-utils)'].filter(Boolean).join('; ') || null;
-if (missing) console.warn(`Skipping the desktop look tests: ${missing}`);
+const desk = useOpenboxDisplay('the desktop look tests', { 'xprop (x11-utils)': XPROP });
+const missing = desk.missing;
 
 const SHOTS = path.join(root, 'test-results', 'look');
 
-let x: PrivateDisplay | undefined;
-let wm: ChildProcess | undefined;
-
 beforeAll(async () => {
-  if (missing) return;
-  x = await startPrivateDisplay();
-  wm = spawn(OPENBOX!, [], { env: x.env, stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 500));
-  await mkdir(SHOTS, { recursive: true });
-}, 20_000);
-
-afterAll(async () => {
-  wm?.kill();
-  await x?.stop();
+  if (!missing) await mkdir(SHOTS, { recursive: true });
 });
 
 const scene = useSimScene();
@@ -53,12 +40,12 @@ interface XWindow {
 
 /** Every managed window with the properties a task bar and a window manager read. */
 async function managedWindows(): Promise<XWindow[]> {
-  const list = (await run('xprop', ['-root', '_NET_CLIENT_LIST'], { env: x!.env })).stdout;
+  const list = (await run('xprop', ['-root', '_NET_CLIENT_LIST'], { env: desk.x!.env })).stdout;
   const ids = (list.split('#')[1] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   return Promise.all(
     ids.map(async (id) => ({
       id,
-      props: (await run('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME', '_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_FRAME_EXTENTS', '_NET_WM_STATE', '_NET_WM_ICON'], { env: x!.env, maxBuffer: 8 * 1024 * 1024 })).stdout,
+      props: (await run('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME', '_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_FRAME_EXTENTS', '_NET_WM_STATE', '_NET_WM_ICON'], { env: desk.x!.env, maxBuffer: 8 * 1024 * 1024 })).stdout,
     })),
   );
 }
@@ -81,7 +68,7 @@ describe.skipIf(missing !== null)('the client on a desktop', () => {
     const server = await scene.sim({ flavour: 'ostrel' });
     const home = await makeHome();
     await pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, server.fingerprint);
-    const env = { ...x!.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: '' };
+    const env = { ...desk.x!.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: '' };
     const exits: number[] = [];
     const app = await runApp({ argv: [], env, exit: (code) => exits.push(code) });
     const cut: Record<string, string[]> = {};
@@ -104,13 +91,13 @@ describe.skipIf(missing !== null)('the client on a desktop', () => {
       const before = main.getBounds();
       // The page's top left corner on the screen (an engine's bar may sit above the page).
       const [left, top] = (await page.evaluate('[screenX + outerWidth - innerWidth, screenY + outerHeight - innerHeight]')) as [number, number];
-      await x!.xdotool('mousemove', String(left + 150), String(top + 20));
-      await x!.xdotool('mousedown', '1');
+      await desk.x!.xdotool('mousemove', String(left + 150), String(top + 20));
+      await desk.x!.xdotool('mousedown', '1');
       for (const step of [20, 60, 100]) {
-        await x!.xdotool('mousemove', String(left + 150 + step), String(top + 20 + step / 2));
+        await desk.x!.xdotool('mousemove', String(left + 150 + step), String(top + 20 + step / 2));
         await page.waitForTimeout(50);
       }
-      await x!.xdotool('mouseup', '1');
+      await desk.x!.xdotool('mouseup', '1');
       await waitFor(() => main.getBounds().x === before.x + 100 && main.getBounds().y === before.y + 50, 5000, 'the window moved with the pointer');
       await main.setBounds({ x: before.x, y: before.y });
 
@@ -185,7 +172,7 @@ describe.skipIf(missing !== null)('the client on a desktop', () => {
       cut.update = await look(app, 'updateWindow', 'update');
 
       // The whole desktop as the user sees it, every window open.
-      await shootDisplay(x!.display, path.join(SHOTS, 'desktop.png'));
+      await shootDisplay(desk.x!.display, path.join(SHOTS, 'desktop.png'));
       const windows = await managedWindows();
       // Every window is the program's: one class, and its icon (the pixels follow the sizes).
       // The main window: a border to resize it by, no title bar (its page draws its own).
@@ -210,7 +197,7 @@ describe.skipIf(missing !== null)('the client on a desktop', () => {
         if (skip) expect(w.props, title).toContain('_NET_WM_STATE_SKIP_TASKBAR');
       }
       // The bar is cut to what it paints, its line: the desktop shows, and takes clicks, around it.
-      const d = await x!.connect();
+      const d = await desk.x!.connect();
       const shapeExt = await new Promise<XShapeExtension>((resolve, reject) => d.client.require('shape', (err, ext) => (err ? reject(err) : resolve(ext))));
       const barId = Number(windowNamed(windows, 'Docking bar \u2013 Halyra').id);
       for (const kind of [shapeExt.Kind.Bounding, shapeExt.Kind.Input]) {

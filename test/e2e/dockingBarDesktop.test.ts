@@ -1,39 +1,26 @@
 // The docking bar on a desktop: the real client on a private X display under openbox. The bar's
 // window is mapped only while the main window is docked and hidden; at every other moment the
 // X server holds no strip of ours on the screen.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { userDataDir } from '../../main/paths.ts';
 import { findOnPath } from '../../main/platform/x11.ts';
 import { runApp } from '../../main/run.ts';
 import { pinServer } from '../../main/trustStore.ts';
 import { shootDisplay } from '../../scripts/displayShot.ts';
-import { missingXTools, startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay.ts';
+import { useOpenboxDisplay } from '../support/privateDisplay.ts';
 import { makeHome, pageOf, removeHome, root, signIn, useSimScene, waitFor } from './harness.ts';
 
 const run = promisify(execFile);
-const OPENBOX = findOnPath('openbox');
 const XWININFO = findOnPath('xwininfo');
-const missing = [missingXTools(), OPENBOX ? null : 'openbox', XWININFO ? null : 'xwininfo (x11-utils)'].filter(Boolean).join('; ') || null;
-if (missing) console.warn(`Skipping the docking bar desktop test: ${missing}`);
-
-let x: PrivateDisplay | undefined;
-let wm: ChildProcess | undefined;
+const desk = useOpenboxDisplay('the docking bar desktop test', { 'xwininfo (x11-utils)': XWININFO });
+const missing = desk.missing;
 
 beforeAll(async () => {
-  if (missing) return;
-  x = await startPrivateDisplay();
-  wm = spawn(OPENBOX!, [], { env: x.env, stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 500));
-  await mkdir(path.join(root, 'test-results'), { recursive: true });
-}, 20_000);
-
-afterAll(async () => {
-  wm?.kill();
-  await x?.stop();
+  if (!missing) await mkdir(path.join(root, 'test-results'), { recursive: true });
 });
 
 const scene = useSimScene();
@@ -41,13 +28,13 @@ const scene = useSimScene();
 /** The X window titled `title` (mapped or not), as the X server names it. */
 async function windowTitled(title: string): Promise<string> {
   return waitFor(async () => {
-    return (await x!.windowsNamed(title))[0];
+    return (await desk.x!.windowsNamed(title))[0];
   }, 20_000, `the window ${title}`);
 }
 
 /** What xwininfo reads of the window's map state: IsViewable, IsUnMapped or IsUnviewable. */
 async function mapState(id: string): Promise<string> {
-  const out = (await run('xwininfo', ['-id', id], { env: x!.env })).stdout;
+  const out = (await run('xwininfo', ['-id', id], { env: desk.x!.env })).stdout;
   return /Map State: (\w+)/.exec(out)?.[1] ?? 'unknown';
 }
 
@@ -56,7 +43,7 @@ describe.skipIf(missing !== null)('the docking bar on a desktop', () => {
     const server = await scene.sim({ flavour: 'ostrel' });
     const home = await makeHome();
     await pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, server.fingerprint);
-    const env = { ...x!.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: '' };
+    const env = { ...desk.x!.env, XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: '' };
     const exits: number[] = [];
     const app = await runApp({ argv: [], env, exit: (code) => exits.push(code) });
     try {
@@ -78,7 +65,7 @@ describe.skipIf(missing !== null)('the docking bar on a desktop', () => {
       // Hidden away: the bar stands at the edge.
       await page.click('[data-action="minimize"]');
       await waitFor(async () => (await mapState(bar)) === 'IsViewable', 10_000, 'the bar shown');
-      const geometry = (await run('xwininfo', ['-id', bar], { env: x!.env })).stdout;
+      const geometry = (await run('xwininfo', ['-id', bar], { env: desk.x!.env })).stdout;
       expect(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry)?.[1]).toBe('0');
       // Back from the tray's side of things (the shell restores it): the bar goes again.
       await app.shell!.windows.mainWindow!.restore();
@@ -91,7 +78,7 @@ describe.skipIf(missing !== null)('the docking bar on a desktop', () => {
       await page.locator('[data-action="dock"]').waitFor({ state: 'visible', timeout: 10_000 });
       await page.waitForTimeout(500);
       expect(await mapState(bar)).toBe('IsUnMapped');
-      await shootDisplay(x!.display, path.join(root, 'test-results', 'desktop-not-docked.png'));
+      await shootDisplay(desk.x!.display, path.join(root, 'test-results', 'desktop-not-docked.png'));
       // Closed to the tray while not docked: the desktop is empty, no strip on it either.
       await page.click('[data-action="close"]');
       await waitFor(() => app.shell!.windows.mainWindow!.isMinimized() || !app.shell!.windows.mainWindow!.isVisible(), 10_000, 'the window closed to the tray');

@@ -1,36 +1,18 @@
 // The list width over reconnects: the real client with windows on a private X display under
 // openbox, against a server that drops every socket again and again. Each sign-in restores the
 // saved window state; that resize is the client's own and never becomes the user's list width.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { userDataDir } from '../../main/paths.ts';
-import { findOnPath } from '../../main/platform/x11.ts';
 import { runApp } from '../../main/run.ts';
 import { pinServer } from '../../main/trustStore.ts';
 import { withServices } from '../support/pageServices.ts';
-import { missingXTools, startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay.ts';
+import { useOpenboxDisplay } from '../support/privateDisplay.ts';
 import { logText, makeHome, pageOf, removeHome, signIn, useSimScene, waitFor } from './harness.ts';
 
-const OPENBOX = findOnPath('openbox');
-const missing = [missingXTools(), OPENBOX ? null : 'openbox'].filter(Boolean).join('; ') || null;
-if (missing) console.warn(`Skipping the reconnect window size test: ${missing}`);
-
-let x: PrivateDisplay | undefined;
-let wm: ChildProcess | undefined;
-
-beforeAll(async () => {
-  if (missing) return;
-  x = await startPrivateDisplay();
-  wm = spawn(OPENBOX!, [], { env: x.env, stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 500));
-}, 20_000);
-
-afterAll(async () => {
-  wm?.kill();
-  await x?.stop();
-});
+const desk = useOpenboxDisplay('the reconnect window size test');
+const missing = desk.missing;
 
 const scene = useSimScene();
 const DROPS = 6;
@@ -42,7 +24,7 @@ describe.skipIf(missing !== null)('the window over reconnects', () => {
     await pinServer(userDataDir({ XDG_CONFIG_HOME: home }), server.address, server.fingerprint);
     // The last run ended with a wide window (the details pane shown): wider than the list mode allows.
     await writeFile(path.join(userDataDir({ XDG_CONFIG_HOME: home }), 'window-state.json'), JSON.stringify({ x: 40, y: 30, width: 900, height: 560 }));
-    const env = { ...x!.env, LANG: 'C.UTF-8', LANGUAGE: '', LC_ALL: '', XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: '' };
+    const env = { ...desk.x!.env, LANG: 'C.UTF-8', LANGUAGE: '', LC_ALL: '', XDG_CONFIG_HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: '' };
     const exits: number[] = [];
     const app = await runApp({ argv: [], env, exit: (code) => exits.push(code) });
     try {
@@ -65,7 +47,7 @@ describe.skipIf(missing !== null)('the window over reconnects', () => {
       // The user's own drag of the border still sets the list width (the menu column is 50 px).
       const id = await (app.shell!.windows.mainWindow as unknown as { x11Id: Promise<string | null> }).x11Id;
       const height = app.shell!.windows.mainWindow!.getBounds().height;
-      await x!.xdotool('windowsize', id!, '520', String(height));
+      await desk.x!.xdotool('windowsize', id!, '520', String(height));
       await waitFor(async () => (await listWidth()) === 470, 10_000, 'the list width of the user\'s resize');
       expect(exits).toEqual([]);
     } finally {

@@ -1,6 +1,7 @@
 // An X display of the test's own (Xvfb on a free display number), with X clients of the test's
 // own on it: one holding keys, one holding the primary selection, as other applications would.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
 import { existsSync } from 'node:fs';
 import type { XClient, XDisplay } from 'x11';
 import { openX11Display } from '../../main/platform/x11Display.ts';
@@ -105,6 +106,33 @@ export async function startPrivateDisplay(): Promise<PrivateDisplay> {
  * A tray manager as an X11 panel is one: it owns _NET_SYSTEM_TRAY_S0, takes the icon windows that
  * ask to be docked and shows each at its place (24 x 24 at 100,100).
  */
+/**
+ * A private display under openbox for a file's tests, started before them and stopped after them.
+ * `missing` says what this machine lacks for them (X tools, openbox, and the `also` programs by
+ * their package names), or is null; the caller skips its tests with it. `x` is the running display.
+ */
+export function useOpenboxDisplay(what: string, also: Record<string, string | null | undefined> = {}): { missing: string | null; x: PrivateDisplay | undefined } {
+  const openbox = findOnPath('openbox');
+  const lacking = Object.entries({ openbox, ...also })
+    .filter(([, file]) => !file)
+    .map(([name]) => name);
+  const missing = [missingXTools(), lacking.length ? `not installed: ${lacking.join(', ')}` : null].filter(Boolean).join('; ') || null;
+  if (missing) console.warn(`Skipping ${what}: ${missing}`);
+  const desk: { missing: string | null; x: PrivateDisplay | undefined } = { missing, x: undefined };
+  let wm: ChildProcess | undefined;
+  beforeAll(async () => {
+    if (missing) return;
+    desk.x = await startPrivateDisplay();
+    wm = spawn(openbox!, [], { env: desk.x.env, stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 500));
+  }, 20_000);
+  afterAll(async () => {
+    wm?.kill();
+    await desk.x?.stop();
+  });
+  return desk;
+}
+
 export class TestTrayManager {
   readonly docked: number[] = [];
 
