@@ -90,9 +90,12 @@ describe('the main window with the keyboard alone', () => {
     await hit.waitFor({ timeout: 10_000 });
     await shot(page, '04-search-hits');
 
-    // The arrow keys reach the hit, Enter calls it; the card's end-call button hangs up.
+    // The arrow keys reach the hit (the directory may list other matches first), Enter calls it;
+    // the card's end-call button hangs up.
     const from = server.frames('4711').length;
-    await page.keyboard.press('ArrowDown');
+    const chosen = () => page.evaluate(() => document.querySelector('.search__hit[aria-selected="true"]')?.textContent ?? '');
+    for (let i = 0; i < 5 && !(await chosen()).includes('Mustermann'); i++) await page.keyboard.press('ArrowDown');
+    expect(await chosen()).toContain('Mustermann');
     await page.keyboard.press('Enter');
     await server.waitForFrame('MkCall', 10_000, from);
     await page.locator('#clear-call-btn').waitFor({ timeout: 10_000 });
