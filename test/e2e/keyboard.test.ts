@@ -88,10 +88,11 @@ describe('the main window with the keyboard alone', () => {
     expect(await page.locator('#search-input').inputValue()).toBe('mu');
     const hit = page.locator('.search__hit', { hasText: 'Mustermann' });
     await hit.waitFor({ timeout: 10_000 });
+    // The hits of "m" stand until those of "mu" arrive.
+    await waitFor(async () => (await page.locator('.search__hit').allTextContents()).every((t) => !t.includes('Lorenz')), 10_000, 'the hits of what was typed');
     await shot(page, '04-search-hits');
 
-    // The arrow keys reach the hit (the directory may list other matches first), Enter calls it;
-    // the card's end-call button hangs up.
+    // The arrow keys reach the hit, Enter calls it; the card's end-call button hangs up.
     const from = server.frames('4711').length;
     const chosen = () => page.evaluate(() => document.querySelector('.search__hit[aria-selected="true"]')?.textContent ?? '');
     for (let i = 0; i < 5 && !(await chosen()).includes('Mustermann'); i++) await page.keyboard.press('ArrowDown');
