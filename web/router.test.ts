@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { ADDRESS_WRITE_MS, createAppRouter, routeAddress, SCREEN_BACK_DEPTH, showRoute, throttledHistory } from './router.ts';
+import { ADDRESS_WRITE_MS, createAppRouter, routeAddress, routeRecords, SCREEN_BACK_DEPTH, showRoute, throttledHistory } from './router.ts';
 import { ROUTE_NAMES } from './base/routeNames.ts';
 
 function setup(isAuthorised: unknown = false) {
@@ -45,6 +45,18 @@ describe('routes and the login guard', () => {
     expect(screen()).toBe('search');
     await router.push({ name: 'settings/voip' });
     expect(screen()).toBe('settings/voip');
+  });
+
+  it('shows the calls\' screen in the turn a dial asks for it, before the server\'s first answer to the dial', async () => {
+    // The server's answers to a dial come a task later at the earliest, and the screen's listeners
+    // must be there by then: its code comes with the page, never read first.
+    const record = routeRecords().find((r) => r.name === 'conversations') as { component?: unknown };
+    expect(typeof record.component).toBe('object');
+    const { router } = setup(true);
+    await router.push('/favorites');
+    void router.push('/conversations');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(router.currentRoute.value.name).toBe('conversations');
   });
 
   it('opens a route by name from the address, in place of the current entry', () => {

@@ -4,6 +4,7 @@ import { createRouter, createWebHashHistory, type RouteLocationNormalized, type 
 import LoginView from './login/LoginView.vue';
 import EmptyScreen from './main-window/frame/EmptyScreen.vue';
 import FavoritesScreen from './favourites/FavoritesScreen.vue';
+import ConversationsScreen from './conversations/ConversationsScreen.vue';
 import type { UserData } from './base/records.ts';
 import { LOGIN_ROUTE, ROUTE_NAMES, type RouteName } from './base/routeNames.ts';
 
@@ -14,11 +15,13 @@ declare module 'vue-router' {
   }
 }
 
-// The login screen and the favourites (the screen a signed-in window rests on) come with the page;
-// the others are read when first opened, so a window at rest holds none of their code. They are
-// files beside the page, read in a few milliseconds, once.
+// The login screen, the favourites (the screen a signed-in window rests on) and the conversations
+// come with the page; the others are read when first opened, so a window at rest holds none of
+// their code. They are files beside the page, read in a few milliseconds, once. The conversations
+// cannot wait for that read: a dial and the call popup open them while the call's first changes
+// are on their way, and a screen still being read has no listeners yet, so the call would never
+// be selected nor its end-call button shown.
 const ConferenceScreen = () => import('./conference/ConferenceScreen.vue');
-const ConversationsScreen = () => import('./conversations/ConversationsScreen.vue');
 const PresenceScreen = () => import('./presence/PresenceScreen.vue');
 const PresenceDetails = () => import('./presence/PresenceDetails.vue');
 const SettingsScreen = () => import('./settings/SettingsScreen.vue');
