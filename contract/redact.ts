@@ -1,6 +1,6 @@
 // The one place that knows what counts as a secret in log text. The shell's logger runs every
-// record through it, and the page's socket client its frame lines, so a caller that forgets to
-// mask a frame still leaks nothing to the log files.
+// record through it, and the socket's frame lines (frameLog.ts) are masked by it first, so a caller
+// that forgets to mask a frame still leaks nothing to the log files.
 
 const MASK = '***';
 

@@ -85,6 +85,8 @@ export interface ServerSocket {
   /** 0 connecting, 1 open, 2 closing, 3 closed. */
   readonly readyState: number;
   readonly url: string;
+  /** True when the shell writes the log line of every frame it carries to this socket. */
+  readonly receivedLogged?: boolean;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open', listener: () => void): void;

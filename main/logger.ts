@@ -10,6 +10,7 @@ import type { Writable } from 'node:stream';
 import { createStream, type GeneratorArguments, type RotatingFileStream } from 'rotating-file-stream';
 import { LEVEL_WEIGHTS, LOG_LEVEL, SHELL_MESSAGE_TYPE, type LogLevelEntry, type LoggerLevel, type UserInfo } from '../contract/logLevels.ts';
 import { redactText } from '../contract/redact.ts';
+import { RECEIVED_FRAME_LOG, receivedFrameForLog } from '../contract/frameLog.ts';
 
 export const LOG_MAX_FILE_SIZE = 1024 * 1024;
 export const LOG_MAX_NUM_OF_FILES = 4;
@@ -324,6 +325,9 @@ export function createLogger(options: LoggerOptions) {
       setLevel(next: LoggerLevel) {
         level = next;
       },
+      writes(recordLevel: LoggerLevel): boolean {
+        return LEVEL_WEIGHT[recordLevel] >= LEVEL_WEIGHT[level];
+      },
       write(recordLevel: LoggerLevel, text: string) {
         if (LEVEL_WEIGHT[recordLevel] < LEVEL_WEIGHT[level]) return;
         // Continuation lines are indented, so a text can never pass for a record of its own.
@@ -340,6 +344,17 @@ export function createLogger(options: LoggerOptions) {
   };
 
   const mainLog = (message: string, data?: unknown, level?: string) => logToFile(mainLogger, message, data, level);
+
+  /**
+   * A record of the page's own, written by the shell for it (a frame the shell relays to it) as
+   * if the page had sent it; `data` is only made when the level lets the record through.
+   */
+  const pageLog = (level: LoggerLevel, message: string, data: () => string) => {
+    if (rendererLogger.writes(level)) logToFile(rendererLogger, message, data(), level);
+  };
+
+  /** The line of a server frame the shell relays to the page: the one its socket client would write. */
+  const logRelayedFrame = (text: string) => pageLog('info', RECEIVED_FRAME_LOG, () => receivedFrameForLog(text));
 
   /** Sets both loggers by a key of LOG_LEVEL, any case. A missing name is a caller's fault and throws. */
   const changeLogLevel = (name: string): boolean => {
@@ -457,6 +472,7 @@ export function createLogger(options: LoggerOptions) {
 
   return {
     mainLog,
+    logRelayedFrame,
     changeLogLevel,
     getLogFolder: () => logFolder,
     getLogFolderFiles,

@@ -252,7 +252,7 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
   running.shell = shell;
   registerBridgeGlobals(shell, { platform, log });
   registerMagicPhrase(shell, await loadOrCreateMagicPhrase(dataDir, (message) => log(message, undefined, 'warn')));
-  const link = registerServerLink(shell, await TrustStore.open({ userDataDir: dataDir, log }), log);
+  const link = registerServerLink(shell, await TrustStore.open({ userDataDir: dataDir, log }), log, logger.logRelayedFrame);
   platform.setServerFetch((url) => fetchResource(link.connector, url, log));
   registerUpdate(shell, updateDeps({ env, userDataDir: dataDir, version: packageVersion(), connector: link.connector, relaunch: command, log }));
   registerProtocol(shell, { registry, association, executable: process.execPath, log });

@@ -1,10 +1,11 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCerts, startTestServer, type TestCerts, type TestServer } from '../test/support/tlsServer.ts';
 import type { WindowName } from '../contract/channels.ts';
 import { RESULT_CHANNEL } from '../contract/globalsWire.ts';
+import { createLogger } from './logger.ts';
 import { registerServerLink, type ServerLink, type ServerLinkHost } from './serverConnection.ts';
 import { fetchResource } from './serverConnector.ts';
 import { SERVER_LINK_CHANNELS, SERVER_LINK_OPS, type RelayedSocketEvent, type TrustPrompt } from '../contract/serverLink.ts';
@@ -89,7 +90,7 @@ describe('server connections', () => {
   });
   beforeEach(() => server.use(certs.selfSigned));
 
-  async function setup(pins: Record<string, string> = {}): Promise<Setup> {
+  async function setup(pins: Record<string, string> = {}, logReceived?: (text: string) => void): Promise<Setup> {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'halyra-link-'));
     dirs.push(dataDir);
     for (const [s, fp] of Object.entries(pins)) await pinServer(dataDir, s, fp);
@@ -97,7 +98,7 @@ describe('server connections', () => {
     const log = (message: string, data?: unknown, level?: string) => logs.push(`${level ?? 'info'} ${message} ${data === undefined ? '' : JSON.stringify(data)}`);
     const trust = await TrustStore.open({ userDataDir: dataDir, log, systemBundle: certs.caFile });
     const host = new FakeHost();
-    const link = registerServerLink(host, trust, log);
+    const link = registerServerLink(host, trust, log, logReceived);
     return { host, link, logs, dataDir };
   }
 
@@ -277,6 +278,21 @@ describe('server connections', () => {
 
       expect(logs.join('\n')).toContain(`${server.server}/ws`);
       expect(logs.join('\n')).not.toMatch(/secret|user=ann/);
+    });
+
+    it("writes each frame it hands to the page into the log as the page's line, masked", async () => {
+      const logger = createLogger({ userDataDir: await mkdtemp(path.join(tmpdir(), 'halyra-recv-')), console: false });
+      dirs.push(path.dirname(logger.getLogFolder()));
+      const { host } = await setup({ [`127.0.0.1:${server.port}`]: certs.selfSigned.fingerprint }, logger.logRelayedFrame);
+      host.call(SERVER_LINK_OPS.open, 'l', `wss://${server.server}/ws`);
+      await host.until(() => host.events('l').some((e) => e.type === 'open'));
+      host.call(SERVER_LINK_OPS.send, 'l', '{"password":"s3cret","n":1}');
+      await host.until(() => host.events('l').some((e) => e.type === 'message'));
+      await logger.close();
+      const files = await readdir(logger.getLogFolder());
+      const text = (await Promise.all(files.filter((f) => f.endsWith('Z.log')).map((f) => readFile(logger.getLogFolder() + f, 'utf8')))).join('');
+      expect(text).toMatch(/\] INFO: hlr \(application=renderer\): >> WSI Recv => echo:\{"password":"\*\*\*","n":1\}\n/);
+      expect(text).not.toContain('s3cret');
     });
 
     it('reports 1006 when the server drops the connection', async () => {

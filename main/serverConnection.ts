@@ -28,8 +28,11 @@ export interface ServerLink {
   relay: SocketRelay;
 }
 
-/** Creates the connector and the relay and registers the page's operations with the shell. */
-export function registerServerLink(shell: ServerLinkHost, trust: TrustStore, log: Log): ServerLink {
+/**
+ * Creates the connector and the relay and registers the page's operations with the shell.
+ * `logReceived` writes the log line of each frame the relay hands to the page.
+ */
+export function registerServerLink(shell: ServerLinkHost, trust: TrustStore, log: Log, logReceived?: (text: string) => void): ServerLink {
   const connector = new ServerConnector({
     trust,
     log,
@@ -40,6 +43,7 @@ export function registerServerLink(shell: ServerLinkHost, trust: TrustStore, log
     connector,
     log,
     sendEvent: (id, event) => shell.sendInternal('mainWindow', SERVER_LINK_CHANNELS.socketEvent, id, event),
+    ...(logReceived ? { logReceived } : {}),
   });
 
   // The socket's own operations touch no window: they pass the queue, in their order, so a window's

@@ -61,6 +61,8 @@ export interface SocketRelayDeps {
   log: Log;
   /** Delivers one event of one socket to the main window's page. */
   sendEvent(id: string, event: RelayedSocketEvent): void;
+  /** Writes the log line of a text frame handed to the page (the page no longer logs it itself). */
+  logReceived?(text: string): void;
   /** When an open socket counts as dead (`LIVENESS` when not given). */
   liveness?: LivenessTiming;
   /** From the first TCP packet to the open WebSocket (20 s when not given). */
@@ -163,6 +165,9 @@ export class SocketRelay {
       // A Buffer is read where it lies: a copy of a multi-megabyte answer first would cost as much again.
       const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
       this.deps.sendEvent(entry.id, { type: 'message', data: text });
+      // After the hand-over, so the masking does not hold up the frame; still before any line the
+      // page writes about it, which comes back later.
+      this.deps.logReceived?.(text);
     });
     ws.on('error', (err) => {
       clearTimeout(timer);

@@ -42,6 +42,8 @@ function byteLength(text: string): number {
 
 class RelayedSocket implements ServerSocket {
   private state = CONNECTING;
+  // The shell logs each frame as it relays it, so the page need not send it back for the log.
+  readonly receivedLogged = true;
   private readonly listeners = new Map<EventName, AnyListener[]>();
 
   constructor(

@@ -1,6 +1,7 @@
 import { LOG_TEXT_LIMIT, cutLogText } from '../../contract/bridgeWire.ts';
 import { redactText, SECRET_WORDS } from '../../contract/redact.ts';
 import { describe, expect, it, vi } from 'vitest';
+import { frameForLog } from '../../contract/frameLog.ts';
 import type { LogServiceMessage } from '../../contract/logLevels.ts';
 import type { ShellServer } from '../../contract/serverLink.ts';
 import { FakeSocket } from '../../test/support/loginTestKit.ts';
@@ -9,7 +10,6 @@ import { PageContext } from '../base/pageContext.ts';
 import { MAX_INDEX_DEPTH, filledRecord, is, isRecord, route, type FrameHandler, type FrameTest } from '../base/frameRoutes.ts';
 import {
   DataStream,
-  frameForLog,
   WebSocketClient,
   type JsonValue,
   type NetworkInterfaceTable,

@@ -5,8 +5,7 @@
 //
 // Route tables belong to the stream they were attached to and end with it: a new login starts a
 // new stream with no routes but the client's own, and each service attaches its table again.
-import { LOG_TEXT_LIMIT, cutLogText } from '../../contract/bridgeWire.ts';
-import { mayHoldSecret, redactText, SECRET_WORD_REACH } from '../../contract/redact.ts';
+import { frameForLog, RECEIVED_FRAME_LOG } from '../../contract/frameLog.ts';
 import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { ServerSocket } from '../../contract/serverLink.ts';
@@ -34,7 +33,7 @@ export interface SocketCloseEvent {
 }
 
 /** What the client needs of a socket: the surface of the shell's relayed socket. */
-export type WebSocketLike = Pick<ServerSocket, 'readyState' | 'send' | 'close' | 'addEventListener'>;
+export type WebSocketLike = Pick<ServerSocket, 'readyState' | 'send' | 'close' | 'addEventListener' | 'receivedLogged'>;
 
 export type SocketFactory = (url: string) => WebSocketLike;
 
@@ -66,38 +65,12 @@ const SOCKET_PATH = '/NorvWebSocket/websocket';
 /** Requests whose secrets are not even masked but left out of the log altogether. */
 const SECRET_REQUESTS = new Set(['ChangePw', 'VMSetPin']);
 
-// ---------------------------------------------------------------------------------------------
-// Masking of what the socket logs: the one rule set of contract/redact.ts.
-
-// The softphone's service lines log each SDP once in full; in the frames that carry it, it is
-// left at its length.
-const SDP_FIELD = /"sdp":"v(?:=|%3D)0(?:[^"\\]|\\.)*"/g;
-
 /**
  * A frame this long or longer is parsed in a task apart from what came before it when that was
  * long already (the frame's text lands in the task of its last piece); a shorter one is parsed
  * at once, its parse being short enough to share a task.
  */
 const LARGE_FRAME = 4 * 1024 * 1024;
-/** Besides a secret's key (the words of contract/redact.ts), what the log changes: an SDP field. */
-const SDP_MARK = '"sdp":"v';
-/** A word that starts inside the kept part is seen whole. */
-const MASKED_PART_REACH = Math.max(SECRET_WORD_REACH, SDP_MARK.length);
-
-/** Whether the masked text could differ from `text` itself. */
-function mayBeMasked(text: string): boolean {
-  return text.includes(SDP_MARK) || mayHoldSecret(text);
-}
-
-/** A frame's text as the log keeps it: secrets masked, an SDP it carries left at its length. */
-export function frameForLog(text: string): string {
-  // The log keeps the start of a long frame. Where nothing in that start can be masked (every
-  // change begins at a secret's key or an SDP field) that start is the frame's own, and the rest
-  // of a multi-megabyte answer is not searched.
-  if (text.length > LOG_TEXT_LIMIT && !mayBeMasked(text.slice(0, LOG_TEXT_LIMIT + MASKED_PART_REACH))) return cutLogText(text);
-  const shortened = text.includes(SDP_MARK) ? text.replace(SDP_FIELD, (field) => `"sdp":"[SDP, ${field.length - 8} characters]"`) : text;
-  return redactText(shortened);
-}
 
 /** One socket of one login, with the route tables attached to it. */
 export class DataStream {
@@ -201,7 +174,8 @@ export class DataStream {
         this.logger.Warning('Norv webSocket frame is not text, ignored', typeof data);
         return;
       }
-      this.logger.Info('WSI Recv =>', frameForLog(data));
+      // A frame the shell relayed is in the log already: the shell wrote its line as it relayed it.
+      if (this.socket.receivedLogged !== true) this.logger.Info(RECEIVED_FRAME_LOG, frameForLog(data));
       // A very large frame is parsed at the start of a task of its own where the one before is long already.
       const paused = data.length >= LARGE_FRAME ? this.slicer.pause() : undefined;
       if (paused) this.resumeAfter(paused, () => this.parse(data));
