@@ -183,35 +183,6 @@ export function firstKeyOf(record: JsonRecord): string | undefined {
  */
 export const MAX_INDEX_DEPTH = 64;
 
-/** True when the value nests more than `max` records and lists; read without recursion, up to the first such place. */
-export function nestsDeeperThan(value: unknown, max: number): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  const values: object[] = [value];
-  const depths: number[] = [1];
-  while (values.length > 0) {
-    const current = values.pop() as Record<string, unknown> | unknown[];
-    const depth = depths.pop() as number;
-    if (depth > max) return true;
-    if (Array.isArray(current)) {
-      for (const item of current) {
-        if (typeof item === 'object' && item !== null) {
-          values.push(item);
-          depths.push(depth + 1);
-        }
-      }
-      continue;
-    }
-    for (const key in current) {
-      const item = current[key];
-      if (typeof item === 'object' && item !== null) {
-        values.push(item);
-        depths.push(depth + 1);
-      }
-    }
-  }
-  return false;
-}
-
 const QUOTED = /^"([^"]*)"$/;
 
 interface WordTest {
@@ -270,18 +241,25 @@ export class RouteMatcher {
     return this.walk(frame, from).run() as Uint8Array;
   }
 
-  /** The same walk, to be done in parts: see `MatchWalk.run`. */
-  walk(frame: JsonValue, from = 0): MatchWalk {
+  /**
+   * The same walk, to be done in parts: see `MatchWalk.run`. With `checkDepth` it reads the whole
+   * frame and tells whether it nests deeper than `MAX_INDEX_DEPTH` (`MatchWalk.tooDeep`); the
+   * tests that are functions then see only a frame that does not.
+   */
+  walk(frame: JsonValue, from = 0, checkDepth = false): MatchWalk {
     const n = this.compiled.length;
     const hits = new Uint8Array(n);
     let open = 0;
+    const later: number[] = [];
     for (let i = from; i < n; i++) {
       const c = this.compiled[i];
       if (c === undefined) hits[i] = 1;
-      else if (typeof c === 'function') hits[i] = c(frame) ? 1 : 0;
-      else open++;
+      else if (typeof c === 'function') {
+        if (checkDepth) later.push(i);
+        else hits[i] = c(frame) ? 1 : 0;
+      } else open++;
     }
-    return new MatchWalk(this, frame, from, hits, open);
+    return new MatchWalk(this, frame, from, hits, open, checkDepth ? () => later.forEach((i) => (hits[i] = (this.compiled[i] as (f: JsonValue) => boolean)(frame) ? 1 : 0)) : undefined);
   }
 
   /** The routes a text value passes, none when no route tests whole values. */
@@ -327,6 +305,8 @@ const WALK_STRIDE = 4096;
 export class MatchWalk {
   private readonly values: JsonValue[];
   private readonly depths: number[];
+  /** Whether the frame nests deeper than `MAX_INDEX_DEPTH`; known once `run` gave the flags, when the depth is checked. */
+  tooDeep = false;
 
   constructor(
     private readonly matcher: RouteMatcher,
@@ -335,9 +315,12 @@ export class MatchWalk {
     private readonly hits: Uint8Array,
     /** Routes whose test the walk still decides; once all have passed the rest is not read. */
     private open: number,
+    /** Given when the depth is checked: the walk reads to the end, then runs this unless the frame is too deep. */
+    private readonly afterDepth?: () => void,
   ) {
-    this.values = open > 0 ? [frame] : [];
-    this.depths = open > 0 ? [0] : [];
+    const read = open > 0 || afterDepth !== undefined;
+    this.values = read ? [frame] : [];
+    this.depths = read ? [0] : [];
   }
 
   /**
@@ -347,7 +330,8 @@ export class MatchWalk {
   run(stop?: () => boolean): Uint8Array | undefined {
     const { values, depths, hits, from, matcher } = this;
     let budget = WALK_STRIDE;
-    while (values.length > 0 && this.open > 0) {
+    const checkDepth = this.afterDepth !== undefined;
+    while (values.length > 0 && (this.open > 0 || checkDepth)) {
       if (stop && --budget === 0) {
         if (stop()) return undefined;
         budget = WALK_STRIDE;
@@ -358,7 +342,12 @@ export class MatchWalk {
         this.passValue(value);
         continue;
       }
-      if (typeof value !== 'object' || value === null || depth >= MAX_INDEX_DEPTH) continue;
+      if (typeof value !== 'object' || value === null) continue;
+      if (depth >= MAX_INDEX_DEPTH) {
+        if (!checkDepth) continue;
+        this.tooDeep = true;
+        break;
+      }
       const inner = depth + 1;
       if (Array.isArray(value)) {
         for (let i = value.length - 1; i >= 0; i--) {
@@ -400,6 +389,7 @@ export class MatchWalk {
     }
     values.length = 0;
     depths.length = 0;
+    if (checkDepth && !this.tooDeep) this.afterDepth?.();
     return hits;
   }
 
