@@ -210,8 +210,11 @@ export class RouteMatcher {
   private readonly compiled: ReturnType<typeof compile>[] = [];
   /** Routes by the text value that passes them (whole-value words). */
   private readonly byValue = new Map<string, number[]>();
-  /** The lengths of those words. */
-  private readonly valueLengths = new Set<number>();
+  /**
+   * Those words by their length. A text value is compared with the few words of its length: a
+   * value fresh from the parse has no hash yet, and the map would work one out for each.
+   */
+  private readonly wordsOfLength: (string[] | undefined)[] = [];
   /** Per key name met so far: the routes it can concern. */
   private readonly byKey = new Map<string, readonly KeyCandidate[]>();
 
@@ -227,7 +230,8 @@ export class RouteMatcher {
       const list = this.byValue.get(c.word);
       if (list) list.push(at);
       else this.byValue.set(c.word, [at]);
-      this.valueLengths.add(c.word.length);
+      const words = (this.wordsOfLength[c.word.length] ??= []);
+      if (!words.includes(c.word)) words.push(c.word);
     }
     // The kept answers no longer hold for the new route.
     this.byKey.clear();
@@ -265,7 +269,10 @@ export class RouteMatcher {
   /** The routes a text value passes, none when no route tests whole values. */
   valueRoutes(value: string): number[] | undefined {
     // Most text values (names, message texts) are no route's word: their length alone tells.
-    return this.valueLengths.has(value.length) ? this.byValue.get(value) : undefined;
+    const words = this.wordsOfLength[value.length];
+    if (words === undefined) return undefined;
+    for (let i = 0; i < words.length; i++) if (words[i] === value) return this.byValue.get(words[i]);
+    return undefined;
   }
 
   /** The routes a key name can concern, worked out once per name and kept. */
