@@ -254,16 +254,22 @@ export class RouteMatcher {
     const n = this.compiled.length;
     const hits = new Uint8Array(n);
     let open = 0;
-    const later: number[] = [];
+    let later: number[] | undefined;
     for (let i = from; i < n; i++) {
       const c = this.compiled[i];
       if (c === undefined) hits[i] = 1;
       else if (typeof c === 'function') {
-        if (checkDepth) later.push(i);
+        if (checkDepth) (later ??= []).push(i);
         else hits[i] = c(frame) ? 1 : 0;
       } else open++;
     }
-    return new MatchWalk(this, frame, from, hits, open, checkDepth ? () => later.forEach((i) => (hits[i] = (this.compiled[i] as (f: JsonValue) => boolean)(frame) ? 1 : 0)) : undefined);
+    return new MatchWalk(this, frame, from, hits, open, checkDepth, later);
+  }
+
+  /** Whether the frame passes the test of route `at`, a test of the whole frame. */
+  passesWhole(at: number, frame: JsonValue): boolean {
+    const c = this.compiled[at];
+    return typeof c === 'function' && c(frame);
   }
 
   /** The routes a text value passes, none when no route tests whole values. */
@@ -314,6 +320,7 @@ export class MatchWalk {
   private readonly depths: number[];
   /** Whether the frame nests deeper than `MAX_INDEX_DEPTH`; known once `run` gave the flags, when the depth is checked. */
   tooDeep = false;
+  private readonly frame: JsonValue;
 
   constructor(
     private readonly matcher: RouteMatcher,
@@ -322,10 +329,13 @@ export class MatchWalk {
     private readonly hits: Uint8Array,
     /** Routes whose test the walk still decides; once all have passed the rest is not read. */
     private open: number,
-    /** Given when the depth is checked: the walk reads to the end, then runs this unless the frame is too deep. */
-    private readonly afterDepth?: () => void,
+    /** Whether the walk reads to the end for the frame's depth. */
+    private readonly checkDepth = false,
+    /** Routes whose test of the whole frame waits until the depth is known to be within bounds. */
+    private readonly later?: readonly number[],
   ) {
-    const read = open > 0 || afterDepth !== undefined;
+    this.frame = frame;
+    const read = open > 0 || checkDepth;
     this.values = read ? [frame] : [];
     this.depths = read ? [0] : [];
   }
@@ -337,7 +347,7 @@ export class MatchWalk {
   run(stop?: () => boolean): Uint8Array | undefined {
     const { values, depths, hits, from, matcher } = this;
     let budget = WALK_STRIDE;
-    const checkDepth = this.afterDepth !== undefined;
+    const checkDepth = this.checkDepth;
     while (values.length > 0 && (this.open > 0 || checkDepth)) {
       if (stop && --budget === 0) {
         if (stop()) return undefined;
@@ -396,7 +406,7 @@ export class MatchWalk {
     }
     values.length = 0;
     depths.length = 0;
-    if (checkDepth && !this.tooDeep) this.afterDepth?.();
+    if (this.later && !this.tooDeep) for (const at of this.later) hits[at] = matcher.passesWhole(at, this.frame) ? 1 : 0;
     return hits;
   }
 
