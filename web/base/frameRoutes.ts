@@ -183,35 +183,6 @@ export function firstKeyOf(record: JsonRecord): string | undefined {
  */
 export const MAX_INDEX_DEPTH = 64;
 
-/** True when the value nests more than `max` records and lists; read without recursion, up to the first such place. */
-export function nestsDeeperThan(value: unknown, max: number): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  const values: object[] = [value];
-  const depths: number[] = [1];
-  while (values.length > 0) {
-    const current = values.pop() as Record<string, unknown> | unknown[];
-    const depth = depths.pop() as number;
-    if (depth > max) return true;
-    if (Array.isArray(current)) {
-      for (const item of current) {
-        if (typeof item === 'object' && item !== null) {
-          values.push(item);
-          depths.push(depth + 1);
-        }
-      }
-      continue;
-    }
-    for (const key in current) {
-      const item = current[key];
-      if (typeof item === 'object' && item !== null) {
-        values.push(item);
-        depths.push(depth + 1);
-      }
-    }
-  }
-  return false;
-}
-
 const QUOTED = /^"([^"]*)"$/;
 
 interface WordTest {
@@ -239,8 +210,11 @@ export class RouteMatcher {
   private readonly compiled: ReturnType<typeof compile>[] = [];
   /** Routes by the text value that passes them (whole-value words). */
   private readonly byValue = new Map<string, number[]>();
-  /** The lengths of those words. */
-  private readonly valueLengths = new Set<number>();
+  /**
+   * Those words by their length. A text value is compared with the few words of its length: a
+   * value fresh from the parse has no hash yet, and the map would work one out for each.
+   */
+  private readonly wordsOfLength: (string[] | undefined)[] = [];
   /** Per key name met so far: the routes it can concern. */
   private readonly byKey = new Map<string, readonly KeyCandidate[]>();
 
@@ -256,7 +230,8 @@ export class RouteMatcher {
       const list = this.byValue.get(c.word);
       if (list) list.push(at);
       else this.byValue.set(c.word, [at]);
-      this.valueLengths.add(c.word.length);
+      const words = (this.wordsOfLength[c.word.length] ??= []);
+      if (!words.includes(c.word)) words.push(c.word);
     }
     // The kept answers no longer hold for the new route.
     this.byKey.clear();
@@ -270,24 +245,40 @@ export class RouteMatcher {
     return this.walk(frame, from).run() as Uint8Array;
   }
 
-  /** The same walk, to be done in parts: see `MatchWalk.run`. */
-  walk(frame: JsonValue, from = 0): MatchWalk {
+  /**
+   * The same walk, to be done in parts: see `MatchWalk.run`. With `checkDepth` it reads the whole
+   * frame and tells whether it nests deeper than `MAX_INDEX_DEPTH` (`MatchWalk.tooDeep`); the
+   * tests that are functions then see only a frame that does not.
+   */
+  walk(frame: JsonValue, from = 0, checkDepth = false): MatchWalk {
     const n = this.compiled.length;
     const hits = new Uint8Array(n);
     let open = 0;
+    let later: number[] | undefined;
     for (let i = from; i < n; i++) {
       const c = this.compiled[i];
       if (c === undefined) hits[i] = 1;
-      else if (typeof c === 'function') hits[i] = c(frame) ? 1 : 0;
-      else open++;
+      else if (typeof c === 'function') {
+        if (checkDepth) (later ??= []).push(i);
+        else hits[i] = c(frame) ? 1 : 0;
+      } else open++;
     }
-    return new MatchWalk(this, frame, from, hits, open);
+    return new MatchWalk(this, frame, from, hits, open, checkDepth, later);
+  }
+
+  /** Whether the frame passes the test of route `at`, a test of the whole frame. */
+  passesWhole(at: number, frame: JsonValue): boolean {
+    const c = this.compiled[at];
+    return typeof c === 'function' && c(frame);
   }
 
   /** The routes a text value passes, none when no route tests whole values. */
   valueRoutes(value: string): number[] | undefined {
     // Most text values (names, message texts) are no route's word: their length alone tells.
-    return this.valueLengths.has(value.length) ? this.byValue.get(value) : undefined;
+    const words = this.wordsOfLength[value.length];
+    if (words === undefined) return undefined;
+    for (let i = 0; i < words.length; i++) if (words[i] === value) return this.byValue.get(words[i]);
+    return undefined;
   }
 
   /** The routes a key name can concern, worked out once per name and kept. */
@@ -327,6 +318,9 @@ const WALK_STRIDE = 4096;
 export class MatchWalk {
   private readonly values: JsonValue[];
   private readonly depths: number[];
+  /** Whether the frame nests deeper than `MAX_INDEX_DEPTH`; known once `run` gave the flags, when the depth is checked. */
+  tooDeep = false;
+  private readonly frame: JsonValue;
 
   constructor(
     private readonly matcher: RouteMatcher,
@@ -335,9 +329,15 @@ export class MatchWalk {
     private readonly hits: Uint8Array,
     /** Routes whose test the walk still decides; once all have passed the rest is not read. */
     private open: number,
+    /** Whether the walk reads to the end for the frame's depth. */
+    private readonly checkDepth = false,
+    /** Routes whose test of the whole frame waits until the depth is known to be within bounds. */
+    private readonly later?: readonly number[],
   ) {
-    this.values = open > 0 ? [frame] : [];
-    this.depths = open > 0 ? [0] : [];
+    this.frame = frame;
+    const read = open > 0 || checkDepth;
+    this.values = read ? [frame] : [];
+    this.depths = read ? [0] : [];
   }
 
   /**
@@ -347,7 +347,8 @@ export class MatchWalk {
   run(stop?: () => boolean): Uint8Array | undefined {
     const { values, depths, hits, from, matcher } = this;
     let budget = WALK_STRIDE;
-    while (values.length > 0 && this.open > 0) {
+    const checkDepth = this.checkDepth;
+    while (values.length > 0 && (this.open > 0 || checkDepth)) {
       if (stop && --budget === 0) {
         if (stop()) return undefined;
         budget = WALK_STRIDE;
@@ -358,7 +359,12 @@ export class MatchWalk {
         this.passValue(value);
         continue;
       }
-      if (typeof value !== 'object' || value === null || depth >= MAX_INDEX_DEPTH) continue;
+      if (typeof value !== 'object' || value === null) continue;
+      if (depth >= MAX_INDEX_DEPTH) {
+        if (!checkDepth) continue;
+        this.tooDeep = true;
+        break;
+      }
       const inner = depth + 1;
       if (Array.isArray(value)) {
         for (let i = value.length - 1; i >= 0; i--) {
@@ -400,6 +406,7 @@ export class MatchWalk {
     }
     values.length = 0;
     depths.length = 0;
+    if (this.later && !this.tooDeep) for (const at of this.later) hits[at] = matcher.passesWhole(at, this.frame) ? 1 : 0;
     return hits;
   }
 

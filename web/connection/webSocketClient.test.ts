@@ -306,12 +306,16 @@ describe('frame dispatch', () => {
     const seen: string[] = [];
     on(client, 'SERVERPARAM', () => seen.push('top'));
     on(client, 'ITEM', () => seen.push('item'));
+    // A test of the whole frame is asked only of a frame that passed the bound.
+    on(client, (frame: JsonValue) => (seen.push('whole'), isRecord(frame) && 'NONE' in frame), () => seen.push('none'));
     const nested = (key: string, n: number) => `{"${key}":`.repeat(n) + '1' + '}'.repeat(n);
     socket().receive(nested('ITEM', 10_000));
     socket().receive(`{"SERVERPARAM":${'['.repeat(MAX_INDEX_DEPTH + 5)}1${']'.repeat(MAX_INDEX_DEPTH + 5)}}`);
+    // Every key route passed at the first keys: the depth further on still counts.
+    socket().receive(`{"LOGIN":1,"SERVERPARAM":1,"ITEM":1,"z":${nested('a', MAX_INDEX_DEPTH)}}`);
     socket().receive(nested('SERVERPARAM', MAX_INDEX_DEPTH));
-    expect(seen).toEqual(['top']);
-    expect(logs.filter((l) => l.msg?.includes('malformed'))).toHaveLength(2);
+    expect(seen).toEqual(['whole', 'top']);
+    expect(logs.filter((l) => l.msg?.includes('malformed'))).toHaveLength(3);
   });
 
   it('logs a frame that is not JSON, gives it to no route, and goes on with the next frame', async () => {

@@ -10,7 +10,7 @@ import type { Logger } from '../base/loggerService.ts';
 import type { PageContext } from '../base/pageContext.ts';
 import type { ServerSocket } from '../../contract/serverLink.ts';
 import { NO_SLICES, type Slicer } from '../base/taskSlices.ts';
-import { MAX_INDEX_DEPTH, RouteMatcher, isRecord, nestsDeeperThan, type MatchWalk, route, type FrameHandler, type FrameRoute, type FrameTest, type JsonValue, type ReceivedFrame, type RouteTable } from '../base/frameRoutes.ts';
+import { MAX_INDEX_DEPTH, RouteMatcher, isRecord, type MatchWalk, route, type FrameHandler, type FrameRoute, type FrameTest, type JsonValue, type ReceivedFrame, type RouteTable } from '../base/frameRoutes.ts';
 
 export { isRecord, type FrameHandler, type FrameSocket, type JsonValue } from '../base/frameRoutes.ts';
 
@@ -191,11 +191,8 @@ export class DataStream {
       this.logger.Warning('Norv webSocket frame is not valid JSON, ignored', err instanceof Error ? err.message : String(err));
       return;
     }
-    if (nestsDeeperThan(value, MAX_INDEX_DEPTH)) {
-      this.logger.Warning(`Norv webSocket frame nests deeper than ${MAX_INDEX_DEPTH} levels, malformed, ignored`);
-      return;
-    }
-    this.route({ value, text: data }, this.matcher.walk(value));
+    // One walk reads the frame for its routes and for its depth.
+    this.route({ value, text: data }, this.matcher.walk(value, 0, true));
   }
 
   /** Reads the frame for its routes, over several tasks when it is very large, then runs them. */
@@ -209,7 +206,8 @@ export class DataStream {
       this.logger.Error('Norv webSocket frame could not be handled', err instanceof Error ? (err.stack ?? err.message) : err);
       return;
     }
-    if (hits) this.dispatch(frame, 0, hits);
+    if (hits && walk.tooDeep) this.logger.Warning(`Norv webSocket frame nests deeper than ${MAX_INDEX_DEPTH} levels, malformed, ignored`);
+    else if (hits) this.dispatch(frame, 0, hits);
     else if (paused) this.resumeAfter(paused, () => this.route(frame, walk));
   }
 

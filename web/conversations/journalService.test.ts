@@ -75,6 +75,11 @@ describe('journal: JournalRead answer → last outgoing calls', () => {
       [['4712', at(5), undefined, undefined]],
     ],
     ['incoming items make no entry', [item(1, 'in', '4711', at(1), at(2), { CALLER: '4712' })], []],
+    [
+      'a full list of equal times keeps the first ten received; a newer item still comes in first',
+      [...Array.from({ length: 11 }, (_, i) => item(200 + i, 'out', `48${10 + i}`, at(1), at(2))), item(211, 'out', '4899', at(1), at(3))],
+      [['4899', at(3), undefined, undefined], ...Array.from({ length: 9 }, (_, i) => [`48${10 + i}`, at(2), undefined, undefined])],
+    ],
     ['equal times keep the order received', [item(1, 'out', '4712', at(1), at(2)), item(2, 'out', '4713', at(1), at(2))], [['4712', at(2), undefined, undefined], ['4713', at(2), undefined, undefined]]],
   ])('%s', async (_name, items, expected) => {
     const k = await createJournalKit();
@@ -126,6 +131,26 @@ describe('journal: JournalRead answer → last outgoing calls', () => {
     expect(k.journal.getCallStartTime(2)).toBeNull();
     expect(k.journal.getCallStartTime(1)).toBe(at(5));
     expect(k.journal.getCallStartTime(JOURNAL_KEPT + 1)).toBe(at(9));
+  });
+
+  it('of an answer longer than the library keeps the newest ids received, whatever came before', async () => {
+    const k = await createJournalKit();
+    k.socket().receive(journalFrame([item(1, 'in', '4712', at(1)), item(2, 'in', '4712', at(1))]));
+    // Ids 1000 on, then 2 again and the item of 1000 again, one item without an id between.
+    const long = Array.from({ length: JOURNAL_KEPT + 20 }, (_, i) => item(1000 + i, 'in', '4712', at(2)));
+    long.push(item(2, 'in', '4712', at(7)), { ...item(0, 'in', '4712', at(8)), JID: undefined }, item(1000, 'in', '4712', at(9)));
+    k.socket().receive(journalFrame(long));
+    // The newest distinct ids: 1000, 2, and the last JOURNAL_KEPT - 2 of the run.
+    const kept = ['2', '1000', ...Array.from({ length: JOURNAL_KEPT - 2 }, (_, i) => String(1000 + 22 + i))];
+    expect(Object.keys(k.journal.journalLibrary).sort()).toEqual(kept.sort());
+    expect(k.journal.getCallStartTime(1000)).toBe(at(9));
+    expect(k.journal.getCallStartTime(2)).toBe(at(7));
+    expect(k.journal.getCallStartTime(1)).toBeNull();
+    expect(k.logs.filter((l) => l.msg.includes('journal item without JID, not kept'))).toHaveLength(1);
+    // The order of receipt goes on from there: the next new id pushes out the oldest kept one.
+    k.socket().receive(journalFrame(item(5000, 'in', '4713', at(10))));
+    expect(k.journal.getCallStartTime(1022)).toBeNull();
+    expect(k.journal.getCallStartTime(1023)).toBe(at(2));
   });
 });
 

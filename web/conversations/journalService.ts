@@ -119,13 +119,43 @@ export class JournalService {
     }
     this.deps.pageContext.broadcast('journal-update', this.lastOutgoingCalls.map((entry) => ({ ...entry })));
 
-    for (const item of items) {
-      const key = keyOf(item.JID);
-      if (key === undefined) {
-        this.deps.loggerService.Warning('JournalService: journal item without JID, not kept', item.JID);
-        continue;
+    this.keep(items);
+  }
+
+  /**
+   * Stores the items by id, the newest received kept. Of a long answer (a journal of thousands)
+   * only the tail that stays is stored: the items before it would be pushed out again by it.
+   */
+  private keep(items: readonly JournalItem[]): void {
+    const keys: (string | undefined)[] = new Array<string | undefined>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const key = keyOf(items[i].JID);
+      keys[i] = key;
+      if (key === undefined) this.deps.loggerService.Warning('JournalService: journal item without JID, not kept', items[i].JID);
+    }
+    // From the end, the first item at which JOURNAL_KEPT distinct ids are reached: everything
+    // older, in the library and in this answer, goes.
+    let from = 0;
+    if (items.length >= JOURNAL_KEPT) {
+      const tail = new Set<string>();
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const key = keys[i];
+        if (key === undefined || tail.has(key)) continue;
+        tail.add(key);
+        if (tail.size === JOURNAL_KEPT) {
+          from = i;
+          break;
+        }
       }
-      this.journalLibrary[key] = item;
+      if (tail.size === JOURNAL_KEPT) {
+        for (const key of this.received) delete this.journalLibrary[key];
+        this.received.clear();
+      }
+    }
+    for (let i = from; i < items.length; i++) {
+      const key = keys[i];
+      if (key === undefined) continue;
+      this.journalLibrary[key] = items[i];
       this.received.delete(key);
       this.received.add(key);
     }
@@ -180,6 +210,9 @@ export class JournalService {
         entry.surname = calledRecord.surname;
       }
     } else {
+      // The list is kept newest first: an entry no newer than the last of a full list would be cut again at once.
+      const calls = this.lastOutgoingCalls;
+      if (calls.length >= MAX_OUTGOING_CALLS && !(time > calls[calls.length - 1].endTime)) return;
       const added: OutgoingCall = { calledNumber: number, endTime: time };
       if (isVoicemail) Object.assign(added, this.voicemailNames());
       else if (calledRecord) {
