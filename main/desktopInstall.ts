@@ -21,8 +21,12 @@ import {
 export const INSTALL_DESKTOP_SWITCH = '--install-desktop';
 export const UNINSTALL_DESKTOP_SWITCH = '--uninstall-desktop';
 
-/** Node's switches for the client, as `npm start` runs it: a small young generation. */
-export const CLIENT_NODE_SWITCHES = ['--max-semi-space-size=1'];
+/**
+ * Node's switches for the client, as `npm start` runs it: a small young generation, and no code
+ * optimised past the mid tier (the shell mostly waits and relays; the top tier's compiler alone
+ * keeps several MiB of Node's code resident once it has run).
+ */
+export const CLIENT_NODE_SWITCHES = ['--max-semi-space-size=1', '--max-opt=2'];
 
 export interface DesktopInstallDeps {
   env: NodeJS.ProcessEnv;

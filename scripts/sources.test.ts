@@ -25,7 +25,7 @@ function someSource(dir: string): string {
 describe('npm start rebuilds', () => {
   it('every folder the shell and the bridge bundles read is a source', async () => {
     const folders = new Set<string>();
-    for (const entry of ['main/app.ts', 'bridge/window/index.ts']) {
+    for (const entry of ['main/app.ts', 'bridge/window/index.ts', 'bridge/window/mainIndex.ts']) {
       const out = await build({ entryPoints: [path.join(root, entry)], bundle: true, write: false, metafile: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
       for (const input of Object.keys(out.metafile.inputs)) folders.add(path.relative(root, path.resolve(root, input)).split(path.sep)[0]);
     }

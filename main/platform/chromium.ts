@@ -224,6 +224,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
     this.handler = handler;
     const bridge = embedSnapshot(o.bridgeScript.replaceAll('__HALYRA_OPEN_TOKEN__', JSON.stringify(this.token)), o.globalsSnapshot ?? bridgeGlobalsSnapshot());
+    // The engine's driver keeps the installed script; the file's text is not needed again.
+    o.bridgeScript = '';
     const browser = context.browser();
     if (!browser) throw new Error('the page engine has no browser session');
     // Both are in place before any page of ours loads; they go to the engine side by side.

@@ -1,11 +1,8 @@
 // The unread count on the dock or task bar entry: the com.canonical.Unity.LauncherEntry signal for
 // the program's .desktop id, which the docks that show counts listen for (and Query, for a dock
 // that starts after the count was sent).
-import dbus from 'dbus-next';
-import type { Log } from './sessionBus.ts';
-
-const { Interface } = dbus.interface;
-const { Message, Variant } = dbus;
+import type dbus from 'dbus-next';
+import { dbusLib, type Log } from './sessionBus.ts';
 
 export const LAUNCHER_INTERFACE = 'com.canonical.Unity.LauncherEntry';
 export const DESKTOP_ID = 'halyra.desktop';
@@ -17,21 +14,29 @@ export function launcherPath(appUri: string): string {
   return `/com/canonical/unity/launcherentry/${h}`;
 }
 
-class QueryInterface extends Interface {
-  constructor(private readonly entry: LauncherEntry) {
-    super(LAUNCHER_INTERFACE);
+// Defined on first use: the library's base class is only loaded where there is a bus.
+let queryInterface: ((entry: LauncherEntry) => dbus.interface.Interface) | undefined;
+function newQueryInterface(entry: LauncherEntry): dbus.interface.Interface {
+  if (!queryInterface) {
+    class QueryInterface extends dbusLib().interface.Interface {
+      constructor(private readonly entry: LauncherEntry) {
+        super(LAUNCHER_INTERFACE);
+      }
+      Query(): [string, Record<string, dbus.Variant>] {
+        return [this.entry.appUri, this.entry.properties()];
+      }
+    }
+    QueryInterface.configureMembers({ methods: { Query: { outSignature: 'sa{sv}' } } });
+    queryInterface = (e) => new QueryInterface(e);
   }
-  Query(): [string, Record<string, dbus.Variant>] {
-    return [this.entry.appUri, this.entry.properties()];
-  }
+  return queryInterface(entry);
 }
-QueryInterface.configureMembers({ methods: { Query: { outSignature: 'sa{sv}' } } });
 
 export class LauncherEntry {
   readonly appUri = `application://${DESKTOP_ID}`;
   private readonly path = launcherPath(this.appUri);
   private count = 0;
-  private readonly iface = new QueryInterface(this);
+  private readonly iface = newQueryInterface(this);
 
   constructor(
     private readonly bus: dbus.MessageBus,
@@ -41,6 +46,7 @@ export class LauncherEntry {
   }
 
   properties(): Record<string, dbus.Variant> {
+    const { Variant } = dbusLib();
     return { count: new Variant('x', BigInt(this.count)), 'count-visible': new Variant('b', this.count > 0) };
   }
 
@@ -49,7 +55,7 @@ export class LauncherEntry {
     if (next === this.count) return;
     this.count = next;
     try {
-      this.bus.send(Message.newSignal(this.path, LAUNCHER_INTERFACE, 'Update', 'sa{sv}', [this.appUri, this.properties()]));
+      this.bus.send(dbusLib().Message.newSignal(this.path, LAUNCHER_INTERFACE, 'Update', 'sa{sv}', [this.appUri, this.properties()]));
     } catch (err) {
       this.log('Dock count: could not send the update', err instanceof Error ? err.message : String(err), 'debug');
     }

@@ -2,9 +2,9 @@
 // asks for its keys with a preferred trigger and the desktop (often after asking the user) binds
 // them; a press arrives as the portal's Activated signal. Each change of the set binds it anew in a
 // fresh session, since portals bind a session's keys only once.
-import dbus from 'dbus-next';
+import type dbus from 'dbus-next';
 import { normaliseAccelerator } from './standIns.ts';
-import type { Log } from './sessionBus.ts';
+import { dbusLib, type Log } from './sessionBus.ts';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -13,7 +13,6 @@ const REQUEST = 'org.freedesktop.portal.Request';
 /** The user may be asked to confirm the keys; past this the binding counts as refused. */
 const RESPONSE_TIMEOUT_MS = 120_000;
 
-const { Message, Variant } = dbus;
 
 /** The trigger as the desktop portal writes shortcuts: "CTRL+ALT+d", "F8". */
 export function portalTrigger(accelerator: string): string {
@@ -23,6 +22,9 @@ export function portalTrigger(accelerator: string): string {
   const keyName = /^[A-Z]$/.test(key) ? key.toLowerCase() : key === 'Plus' ? 'plus' : key;
   return [...mods, keyName].join('+');
 }
+
+const message = (m: dbus.MessageLike) => new (dbusLib().Message)(m);
+const variant = (signature: string, value: unknown) => new (dbusLib().Variant)(signature, value);
 
 function token(): string {
   return `halyra${Math.floor(Math.random() * 1e9)}`;
@@ -39,7 +41,7 @@ export class PortalShortcuts {
     private readonly log: Log,
   ) {
     bus.on('message', (msg: dbus.Message) => {
-      if (msg.type !== dbus.MessageType.SIGNAL || msg.interface !== SHORTCUTS || msg.member !== 'Activated') return;
+      if (msg.type !== dbusLib().MessageType.SIGNAL || msg.interface !== SHORTCUTS || msg.member !== 'Activated') return;
       if (!this.session || msg.body[0] !== this.session || typeof msg.body[1] !== 'string') return;
       this.held.get(msg.body[1])?.action();
     });
@@ -49,7 +51,7 @@ export class PortalShortcuts {
   static async open(bus: dbus.MessageBus, log: Log): Promise<PortalShortcuts | { reason: string }> {
     try {
       const reply = await bus.call(
-        new Message({ destination: PORTAL, path: PORTAL_PATH, interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: [SHORTCUTS, 'version'] }),
+        message({ destination: PORTAL, path: PORTAL_PATH, interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: [SHORTCUTS, 'version'] }),
       );
       if (!reply) return { reason: 'the desktop portal did not answer' };
     } catch {
@@ -61,7 +63,7 @@ export class PortalShortcuts {
   }
 
   private async match(rule: string): Promise<void> {
-    await this.bus.call(new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] }));
+    await this.bus.call(message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] }));
   }
 
   /** Calls a portal method that answers through a Request object, and waits for its Response. */
@@ -72,7 +74,7 @@ export class PortalShortcuts {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => finish(() => reject(new Error('the portal did not respond'))), RESPONSE_TIMEOUT_MS);
       const onMessage = (msg: dbus.Message) => {
-        if (msg.type !== dbus.MessageType.SIGNAL || msg.path !== path || msg.interface !== REQUEST || msg.member !== 'Response') return;
+        if (msg.type !== dbusLib().MessageType.SIGNAL || msg.path !== path || msg.interface !== REQUEST || msg.member !== 'Response') return;
         const [code, results] = msg.body as [unknown, unknown];
         finish(() => resolve({ code: typeof code === 'number' ? code : 2, results: results && typeof results === 'object' ? (results as Record<string, dbus.Variant>) : {} }));
       };
@@ -82,7 +84,7 @@ export class PortalShortcuts {
         then();
       };
       this.bus.on('message', onMessage);
-      this.bus.call(new Message({ destination: PORTAL, path: PORTAL_PATH, interface: SHORTCUTS, member, signature, body })).catch((err: unknown) => finish(() => reject(err)));
+      this.bus.call(message({ destination: PORTAL, path: PORTAL_PATH, interface: SHORTCUTS, member, signature, body })).catch((err: unknown) => finish(() => reject(err)));
     });
   }
 
@@ -121,20 +123,20 @@ export class PortalShortcuts {
       if (this.session) {
         const old = this.session;
         this.session = null;
-        await this.bus.call(new Message({ destination: PORTAL, path: old, interface: 'org.freedesktop.portal.Session', member: 'Close' })).catch(() => undefined);
+        await this.bus.call(message({ destination: PORTAL, path: old, interface: 'org.freedesktop.portal.Session', member: 'Close' })).catch(() => undefined);
       }
       if (this.held.size === 0) return new Set();
       const createToken = token();
-      const created = await this.request('CreateSession', 'a{sv}', [{ handle_token: new Variant('s', createToken), session_handle_token: new Variant('s', token()) }], createToken);
+      const created = await this.request('CreateSession', 'a{sv}', [{ handle_token: variant('s', createToken), session_handle_token: variant('s', token()) }], createToken);
       const session = created.results.session_handle?.value;
       if (created.code !== 0 || typeof session !== 'string') {
         this.log('Global shortcuts: the desktop portal refused a session', created.code, 'warn');
         return new Set();
       }
       this.session = session;
-      const shortcuts = [...this.held.entries()].map(([id, h]) => [id, { description: new Variant('s', `Halyra: ${h.accelerator}`), preferred_trigger: new Variant('s', portalTrigger(id)) }]);
+      const shortcuts = [...this.held.entries()].map(([id, h]) => [id, { description: variant('s', `Halyra: ${h.accelerator}`), preferred_trigger: variant('s', portalTrigger(id)) }]);
       const bindToken = token();
-      const bound = await this.request('BindShortcuts', 'oa(sa{sv})sa{sv}', [session, shortcuts, '', { handle_token: new Variant('s', bindToken) }], bindToken);
+      const bound = await this.request('BindShortcuts', 'oa(sa{sv})sa{sv}', [session, shortcuts, '', { handle_token: variant('s', bindToken) }], bindToken);
       if (bound.code !== 0) return new Set();
       const list = (bound.results.shortcuts?.value ?? []) as [string, unknown][];
       return new Set(list.map(([id]) => id));

@@ -1,6 +1,18 @@
 // The desktop's session bus (dbus-next), for the tray, the dock's unread count and the shortcut
 // portal. One connection serves them all; without a session bus they fall back to what else is there.
-import dbus from 'dbus-next';
+import { createRequire } from 'node:module';
+import type dbus from 'dbus-next';
+
+let library: typeof dbus | undefined;
+
+/**
+ * The D-Bus library, loaded the first time a bus is opened or used: a run without a session bus
+ * (a bare window manager, --headless) never holds its code.
+ */
+export function dbusLib(): typeof dbus {
+  library ??= createRequire(import.meta.url)('dbus-next') as typeof dbus;
+  return library;
+}
 
 export type Log = (message: string, data?: unknown, level?: string) => void;
 
@@ -41,7 +53,7 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv): Promise<{ bus: 
   if (!busAddress) return { reason: `the session bus address is of a kind not supported: ${raw}` };
   let bus: dbus.MessageBus;
   try {
-    bus = dbus.sessionBus({ busAddress });
+    bus = dbusLib().sessionBus({ busAddress });
   } catch (err) {
     return { reason: `the session bus cannot be opened: ${err instanceof Error ? err.message : String(err)}` };
   }
@@ -69,20 +81,22 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv): Promise<{ bus: 
 
 /** Asks the bus whether `name` has an owner now. */
 export async function hasOwner(bus: dbus.MessageBus, name: string): Promise<boolean> {
+  const lib = dbusLib();
   const reply = await bus.call(
-    new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [name] }),
+    new lib.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [name] }),
   );
   return reply?.body[0] === true;
 }
 
 /** Calls `listener` with the new owner ('' when gone) each time `name` changes hands; returns its remover. */
 export async function watchName(bus: dbus.MessageBus, name: string, listener: (owner: string) => void): Promise<() => void> {
+  const lib = dbusLib();
   const match = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',path='/org/freedesktop/DBus',arg0='${name}'`;
   await bus.call(
-    new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [match] }),
+    new lib.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [match] }),
   );
   const onMessage = (msg: dbus.Message) => {
-    if (msg.type !== dbus.MessageType.SIGNAL || msg.interface !== 'org.freedesktop.DBus' || msg.member !== 'NameOwnerChanged') return;
+    if (msg.type !== lib.MessageType.SIGNAL || msg.interface !== 'org.freedesktop.DBus' || msg.member !== 'NameOwnerChanged') return;
     if (msg.sender !== 'org.freedesktop.DBus' || msg.body[0] !== name) return;
     listener(typeof msg.body[2] === 'string' ? msg.body[2] : '');
   };

@@ -87,7 +87,7 @@ describe.skipIf(missing !== null)('the client installed in a user\'s desktop', (
       const entry = readFileSync(path.join(dataHome, 'applications', 'halyra.desktop'), 'utf8');
       // The menu starts the built client on the project's Node, not the sources.
       const exec = /^Exec=(.*)$/m.exec(entry)![1].split(' ');
-      expect(exec).toEqual([realpathSync(NODE), '--max-semi-space-size=1', BUILT, '%u']);
+      expect(exec).toEqual([realpathSync(NODE), '--max-semi-space-size=1', '--max-opt=2', BUILT, '%u']);
       expect((await run(exec[0], ['-v'])).stdout).toMatch(/^v24\./);
       expect(filesBelow(dataHome)).toEqual(expect.arrayContaining(['applications/halyra.desktop', 'icons/hicolor/16x16/apps/halyra.png', 'icons/hicolor/48x48/apps/halyra.png']));
 
