@@ -1,7 +1,7 @@
 // The tray pictures as the desktop wants them: decoded from our PNG and ICO files (ICO entries in
 // PNG form only) into RGBA pixels, and from there into the pixmaps of the tray protocols.
 import { readFileSync } from 'node:fs';
-import { unzlibSync, zlibSync } from 'fflate';
+import { deflateSync, inflateSync } from 'node:zlib';
 
 export interface IconImage {
   width: number;
@@ -60,7 +60,7 @@ export function encodePng(image: IconImage): Uint8Array {
   header.set([8, 6, 0, 0, 0], 8);
   const raw = new Uint8Array(height * (width * 4 + 1));
   for (let y = 0; y < height; y++) raw.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
-  return concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', zlibSync(raw, { level: 9 })), chunk('IEND', new Uint8Array(0))]);
+  return concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', new Uint8Array(0))]);
 }
 
 function paeth(a: number, b: number, c: number): number {
@@ -97,7 +97,7 @@ export function decodePng(bytes: Uint8Array): IconImage {
   if (colourType < 0 || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) throw new Error('PNG header missing or out of range');
   const channels = colourType === 6 ? 4 : 3;
   const stride = width * channels;
-  const raw = unzlibSync(concat(data), { out: new Uint8Array(height * (stride + 1)) });
+  const raw = inflateSync(concat(data), { maxOutputLength: height * (stride + 1) });
   if (raw.length !== height * (stride + 1)) throw new Error('PNG data has the wrong length');
   const pixels = new Uint8Array(height * stride);
   for (let y = 0; y < height; y++) {
