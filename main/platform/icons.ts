@@ -1,7 +1,13 @@
 // The tray pictures as the desktop wants them: decoded from our PNG and ICO files (ICO entries in
 // PNG form only) into RGBA pixels, and from there into the pixmaps of the tray protocols.
 import { readFileSync } from 'node:fs';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { createRequire } from 'node:module';
+import { inflateSync } from 'node:zlib';
+
+// The encoder is loaded when a picture is written (the install step, the scripts), not at start;
+// its output is byte for byte that of the committed pictures.
+const requireLazily = createRequire(import.meta.url);
+const zlibSync = (data: Uint8Array, options: { level: 9 }): Uint8Array => (requireLazily('fflate') as typeof import('fflate')).zlibSync(data, options);
 
 export interface IconImage {
   width: number;
@@ -60,7 +66,7 @@ export function encodePng(image: IconImage): Uint8Array {
   header.set([8, 6, 0, 0, 0], 8);
   const raw = new Uint8Array(height * (width * 4 + 1));
   for (let y = 0; y < height; y++) raw.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
-  return concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', new Uint8Array(0))]);
+  return concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', zlibSync(raw, { level: 9 })), chunk('IEND', new Uint8Array(0))]);
 }
 
 function paeth(a: number, b: number, c: number): number {
