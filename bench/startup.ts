@@ -3,19 +3,20 @@
 // and to the client's own first drawing (the login screen's splash, which follows the page's
 // static one), against a blank app window of the same Chromium through
 // playwright-core (a plain Node launcher with the same Node options, the blank page given to
-// `--app`, no second navigation). Both Chromiums open a debugging port (a wrapper adds one where
+// `--app`, no second navigation), started the same way: `npm start` of a folder of its own for the
+// client's `npm start`, and node itself for the menu entry's command. Both Chromiums open a debugging port (a wrapper adds one where
 // the command line names none, and notes the port a command line names), through which the bench
 // reads the page's paint timings after the fact. Runs interleaved, warm profiles, medians.
 // Run: npx tsx bench/startup.ts [runs]
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { launcherCommand } from '../main/desktopInstall.ts';
 import { distDir, userDataDir } from '../main/paths.ts';
 import { APP_ORIGIN } from '../main/platform/chromium.ts';
-import { blankWindows, chromiumPath, cleanUp, clientHome, median, root, SMOKE } from './kit.ts';
+import { blankWindows, buildChildren, chromiumPath, cleanUp, clientHome, median, root, SMOKE, startNodeOptions } from './kit.ts';
 
 const RUNS = Number(process.argv[2] ?? (SMOKE ? 1 : 7));
 const paint: number[] = [];
@@ -23,6 +24,7 @@ const drawing: number[] = [];
 const launcherPaint: number[] = [];
 const launcherDrawing: number[] = [];
 const blank: number[] = [];
+const blankNpm: number[] = [];
 /** What the menu entry runs: the built shell on this Node, with no npm and no start script before it. */
 const [launcherNode, ...launcherArgs] = launcherCommand({ nodePath: process.execPath, builtEntry: path.join(distDir(), 'shell', 'app.js') });
 const { home, env } = await clientHome();
@@ -44,6 +46,13 @@ await writeFile(
   ].join('\n'),
 );
 await chmod(wrapper, 0o755);
+// The baseline of `npm start`: the blank window started by the same npm, through a start script
+// of a folder of its own that runs it on the same Node with the same options.
+const blankPackage = path.join(blankHome, 'package');
+await buildChildren();
+await mkdir(blankPackage);
+const blankScript = [process.execPath, ...startNodeOptions(), path.join(distDir(), 'bench', 'blank.js'), blankProfile, wrapper].map((a) => JSON.stringify(a)).join(' ');
+await writeFile(path.join(blankPackage, 'package.json'), JSON.stringify({ name: 'blank', private: true, scripts: { start: blankScript } }));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -94,15 +103,15 @@ async function paintThroughPort(profile: string, url: (u: string) => boolean, ow
   }
 }
 
-async function clientStart(command = 'npm', args = ['start', '--']): Promise<[number, number]> {
-  const profile = path.join(userDataDir(env), 'chromium-profile');
-  await rm(path.join(profile, 'DevToolsActivePort'), { force: true });
+/** Runs `command` in its own process group until the page `url` names has painted (and drawn its own, with `own`); ms after the start. */
+async function timedStart(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; profile: string; url: (u: string) => boolean; own: boolean }): Promise<[number, number]> {
+  await rm(path.join(options.profile, 'DevToolsActivePort'), { force: true });
   await rm(portNote, { force: true });
   const startedAt = Date.now();
-  const child = spawn(command, [...args, '--headless'], { cwd: root, env: { ...env, HALYRA_CHROMIUM: wrapper }, detached: true, stdio: 'ignore' });
+  const child = spawn(command, args, { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore' });
   const exited = new Promise((r) => child.once('exit', r));
   try {
-    const [first, own] = await paintThroughPort(profile, (u) => u.startsWith(`${APP_ORIGIN}/index.html`), true);
+    const [first, own] = await paintThroughPort(options.profile, options.url, options.own);
     return [first - startedAt, own - startedAt];
   } finally {
     process.kill(-(child.pid ?? 0), 'SIGTERM');
@@ -117,6 +126,23 @@ async function clientStart(command = 'npm', args = ['start', '--']): Promise<[nu
       await sleep(25);
     }
   }
+}
+
+function clientStart(command = 'npm', args = ['start', '--']): Promise<[number, number]> {
+  return timedStart(command, [...args, '--headless'], {
+    cwd: root,
+    env: { ...env, HALYRA_CHROMIUM: wrapper },
+    profile: path.join(userDataDir(env), 'chromium-profile'),
+    url: (u) => u.startsWith(`${APP_ORIGIN}/index.html`),
+    own: true,
+  });
+}
+
+/** The blank window through `npm start`, with the compile cache the benchmarks' launcher keeps. */
+async function blankNpmStart(): Promise<number> {
+  const npmEnv = { ...process.env, NODE_COMPILE_CACHE: path.join(tmpdir(), 'node-compile-cache') };
+  const [first] = await timedStart('npm', ['start'], { cwd: blankPackage, env: npmEnv, profile: blankProfile, url: (u) => u.startsWith('data:text/html'), own: false });
+  return first;
 }
 
 async function blankStart(): Promise<number> {
@@ -134,6 +160,7 @@ try {
   // One start of each first: the profile folders are made then, as on a user's first start only.
   await clientStart();
   await blankStart();
+  await blankNpmStart();
   for (let i = 0; i < RUNS; i++) {
     const [first, own] = await clientStart();
     paint.push(first);
@@ -142,15 +169,19 @@ try {
     launcherPaint.push(launcherFirst);
     launcherDrawing.push(launcherOwn);
     blank.push(await blankStart());
+    blankNpm.push(await blankNpmStart());
   }
 } finally {
   await cleanUp(home, blankHome);
 }
 const ms = (v: number) => `${Math.round(v).toString().padStart(5)} ms`;
-const row = (label: string, values: number[]) => console.log(`  ${label.padEnd(70)}${ms(median(values))}   ${(median(values) / median(blank)).toFixed(2)} x`);
+const row = (label: string, values: number[], base: number[]) => console.log(`  ${label.padEnd(70)}${ms(median(values))}   ${(median(values) / median(base)).toFixed(2)} x`);
 console.log(`Start-up, ${RUNS} interleaved runs each, headless, medians (the command started → the paint), on a machine others may share: compare the ratios of one run`);
-row("client: npm start -- --headless → main window's first paint", paint);
-row("client: npm start -- --headless → the client's own first drawing", drawing);
-row("client: the menu entry's command → main window's first paint", launcherPaint);
-row("client: the menu entry's command → the client's own first drawing", launcherDrawing);
-row('blank --app window through playwright-core → first paint', blank);
+console.log('  against the blank window started the same way (npm start, or node with the same options):');
+row("client: npm start -- --headless → main window's first paint", paint, blankNpm);
+row("client: npm start -- --headless → the client's own first drawing", drawing, blankNpm);
+row("client: the menu entry's command → main window's first paint", launcherPaint, blank);
+row("client: the menu entry's command → the client's own first drawing", launcherDrawing, blank);
+row('blank --app window through npm start and playwright-core → first paint', blankNpm, blank);
+row('blank --app window through playwright-core → first paint', blank, blank);
+console.log(`  npm start against the blank window without npm: ${(median(paint) / median(blank)).toFixed(2)} x (first paint), ${(median(drawing) / median(blank)).toFixed(2)} x (own drawing)`);

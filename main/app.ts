@@ -1,35 +1,9 @@
-// The shell's entry module: runs the program with this process's command line and environment.
+// The shell's entry module. Node keeps the compiled code of everything loaded after this line (the
+// shell and its packages) in the user's cache folder, so a start skips compiling them again, also
+// where the desktop's menu entry starts this file without `npm start`. The rest of the shell is
+// loaded only then: what an entry imports statically is compiled before its own first line runs.
 import module from 'node:module';
-import { runApp } from './run.ts';
-import type { Shell } from './shell.ts';
-import { onTerminationSignals, signalExitCode } from './signals.ts';
+import { compileCacheDir } from './paths.ts';
 
-// Node keeps the compiled code of the packages loaded from here on between starts (in its cache
-// folder under the temporary directory, or NODE_COMPILE_CACHE), also where the desktop's menu
-// entry starts this file without `npm start`.
-module.enableCompileCache?.();
-
-let shell: Shell | undefined;
-// A terminal that went away makes the console copy's writes fail; the log files stay.
-for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
-// A terminal's Ctrl+C, its closing or a session's end is a permitted quit, and ends the process
-// even where the quit itself hangs; one that comes before the windows exist ends it at once.
-onTerminationSignals({
-  quit: () => {
-    if (!shell) throw new Error('the program is still starting');
-    shell.canQuit = true;
-    return shell.requestQuit();
-  },
-  forceExit: (signal) => process.exit(signalExitCode(signal)),
-  log: (message, data, level) => (shell ? shell.log(message, data, level) : console.error(message)),
-  signals: ['SIGINT', 'SIGTERM', 'SIGHUP'],
-});
-
-runApp({ argv: process.argv.slice(2), env: process.env, exit: (code) => process.exit(code), fromTerminal: true })
-  .then((running) => {
-    shell = running.shell;
-  })
-  .catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+module.enableCompileCache?.(compileCacheDir());
+await import('./start.ts');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appRoot, resolveInside, userDataDir, webBundleDir } from './paths.ts';
+import { appRoot, compileCacheDir, resolveInside, userDataDir, webBundleDir } from './paths.ts';
 
 describe('userDataDir', () => {
   it.each([
@@ -16,6 +16,16 @@ describe('userDataDir', () => {
 
   it('falls back to the account home folder without HOME', () => {
     expect(userDataDir({})).toBe(path.join(os.homedir(), '.config', 'Halyra'));
+  });
+});
+
+describe('compileCacheDir', () => {
+  it.each([
+    [{ XDG_CACHE_HOME: '/x/cache', HOME: '/home/u' }, '/x/cache/Halyra/compile-cache'],
+    [{ HOME: '/home/u' }, '/home/u/.cache/Halyra/compile-cache'],
+    [{ XDG_CACHE_HOME: 'relative/cache', HOME: '/home/u' }, '/home/u/.cache/Halyra/compile-cache'],
+  ])('%o -> %s', (env, expected) => {
+    expect(compileCacheDir(env)).toBe(expected);
   });
 });
 

@@ -16,6 +16,18 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
+ * Where Node keeps the shell's compiled code: `$XDG_CACHE_HOME/Halyra/compile-cache`, else
+ * `~/.cache/Halyra/compile-cache`. In the user's own folder, not in the shared temporary one, where
+ * another user could make the folder first and put code there for this one to run.
+ */
+export function compileCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_CACHE_HOME;
+  if (xdg && path.isAbsolute(xdg)) return path.join(xdg, APP_NAME, 'compile-cache');
+  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
+  return path.join(home, '.cache', APP_NAME, 'compile-cache');
+}
+
+/**
  * The per-user runtime folder for what need not outlive the session: `$XDG_RUNTIME_DIR/Halyra`,
  * else a folder of this user in the system's temporary folder.
  */

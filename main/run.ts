@@ -143,9 +143,11 @@ export async function runApp({ argv, env, exit, chromiumArgs, consoleLevel, from
   // and the engine's profile move to the runtime folder, and the user hears that nothing is kept.
   const settingsKept = canWriteFolder(dataDir);
   const stateDir = settingsKept ? dataDir : runtimeDir(env);
-  // The entry that runs now: the built shell, or the sources under a TypeScript loader.
+  // The entry that runs now: the built shell (whose entry `app.js` sits beside this module's chunk;
+  // a bundle without one is its own entry), or the sources under a TypeScript loader.
   const here = fileURLToPath(import.meta.url);
-  const entry = here.endsWith('.js') ? here : path.join(appRoot(), 'main', 'app.ts');
+  const builtEntry = path.join(path.dirname(here), 'app.js');
+  const entry = here.endsWith('.js') ? (existsSync(builtEntry) ? builtEntry : here) : path.join(appRoot(), 'main', 'app.ts');
   const command = launchCommand(process.execPath, process.execArgv, entry);
   // The lock hands over launches from the moment it is taken; the shell exists only later.
   const running: { shell?: Shell } = {};

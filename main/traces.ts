@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Zip, ZipDeflate } from 'fflate';
 import type { IncomingChannelName, OutgoingChannelName, WindowName } from '../contract/channels.ts';
 import { NoFileDialog, type Platform, type PlatformWindow } from './platform/types.ts';
 import { SerialQueue } from './queue.ts';
@@ -92,6 +91,8 @@ export function registerTraces(shell: TraceHost, deps: TraceDeps): Traces {
 
   /** The archive's bytes, or undefined when a file could not be read for another reason than missing. */
   const pack = async (files: string[]): Promise<Uint8Array | undefined> => {
+    // The archiver is loaded only when traces are asked for, never at start.
+    const { Zip, ZipDeflate } = await import('fflate');
     const chunks: Uint8Array[] = [];
     let failure: unknown;
     const zip = new Zip((err, data) => {

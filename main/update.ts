@@ -12,7 +12,6 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import semver from 'semver';
 import type { IncomingChannelName, WindowName } from '../contract/channels.ts';
 import type { PlatformWindow } from './platform/types.ts';
 import type { ServerConnector } from './serverConnector.ts';
@@ -22,6 +21,8 @@ import { isHostName } from './trustStore.ts';
 // Loaded when an update is looked for, not at start-up.
 const requireLazily = createRequire(import.meta.url);
 const parseYaml = (text: string): unknown => (requireLazily('yaml') as typeof import('yaml')).parse(text);
+// Versions are compared only once a feed is read: the package is not loaded at start.
+const semver = (): typeof import('semver') => requireLazily('semver') as typeof import('semver');
 
 type Log = (message: string, data?: unknown, level?: string) => void;
 
@@ -114,7 +115,7 @@ const VERSION = /^(\d{1,9})(?:\.(\d{1,9}))?(?:\.(\d{1,9}))?(?:-([0-9A-Za-z.-]{1,
 /** The version in its full form (a missing minor or patch number is 0), or null when it is none. */
 function fullVersion(v: string): string | null {
   const m = VERSION.exec(v);
-  return m && semver.valid(`${m[1]}.${m[2] ?? 0}.${m[3] ?? 0}${m[4] === undefined ? '' : `-${m[4]}`}`);
+  return m && semver().valid(`${m[1]}.${m[2] ?? 0}.${m[3] ?? 0}${m[4] === undefined ? '' : `-${m[4]}`}`);
 }
 
 /**
@@ -124,7 +125,7 @@ function fullVersion(v: string): string | null {
 export function compareVersions(a: string, b: string): number {
   const [fa, fb] = [fullVersion(a), fullVersion(b)];
   if (!fa || !fb) throw new Error(`not a version: ${fa ? b : a}`);
-  return semver.compare(fa, fb);
+  return semver().compare(fa, fb);
 }
 
 export function parseFeed(text: string): UpdateInfo {

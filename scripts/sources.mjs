@@ -7,19 +7,30 @@ export const SOURCES = ['main', 'web', 'bridge', 'contract', 'scripts', 'package
 
 /** The newest modification time below `path`; tests and build folders do not count. */
 function newest(path) {
-  let stat;
+  let entries;
   try {
-    stat = statSync(path);
+    entries = readdirSync(path, { withFileTypes: true });
+  } catch {
+    // A file (or nothing): the folder listing says which without a look at each entry.
+    return fileTime(path);
+  }
+  let latest = 0;
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name === 'node_modules' || name.startsWith('.') || /\.test\.ts$/.test(name)) continue;
+    const below = join(path, name);
+    // Only files are looked at one by one; a link is followed as what it leads to.
+    latest = Math.max(latest, entry.isDirectory() || entry.isSymbolicLink() ? newest(below) : fileTime(below));
+  }
+  return latest;
+}
+
+function fileTime(path) {
+  try {
+    return statSync(path).mtimeMs;
   } catch {
     return 0;
   }
-  if (!stat.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : stat.mtimeMs;
-  let latest = 0;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    latest = Math.max(latest, newest(join(path, name)));
-  }
-  return latest;
 }
 
 /** True when a source below `root` changed after `entry` (the built shell) was written, or there is none. */

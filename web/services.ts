@@ -9,6 +9,7 @@ import { LoggerService } from './base/loggerService.ts';
 import { MasterService, SystemService } from './session/masterService.ts';
 import { listenForDialEvents } from './session/dialOut.ts';
 import { DatabaseClient, type DatabaseFactory } from './database/databaseClient.ts';
+import { deferredDatabase } from './database/deferredDatabase.ts';
 import { LoginService, type FetchText } from './login/loginService.ts';
 import { LoginStart } from './login/loginStart.ts';
 import { afterNextDrawing, ShellTextsService, type ShellSubtreeLoader } from './i18n/shellTextsService.ts';
@@ -527,7 +528,6 @@ async function loadSettingsKept(shell: Pick<ShellMain, 'getPageRules'>): Promise
 /** What the page's platform reads before the services are made: asked all at once, not one after the other. */
 export function platformReads(shell: ShellMain, globals: BridgeGlobals) {
   return Promise.all([
-    import('./database/browserDatabase.ts'),
     loadMagicPhrase(globals, (msg) => new LoggerService(shell).Error(msg)),
     loadVoipSettings(shell, (msg) => new LoggerService(shell).Warning(msg)),
     loadSettingsKept(shell),
@@ -543,12 +543,14 @@ export async function browserPlatform(
   translate?: (key: string) => string,
   reads: ReturnType<typeof platformReads> = platformReads(shell, globals),
 ): Promise<ServicePlatform> {
-  const [{ createBrowserDatabase }, magicPhrase, voipSettings, settingsKept] = await reads;
+  const [magicPhrase, voipSettings, settingsKept] = await reads;
   return {
     shell,
     globals,
     server,
-    createDatabase: createBrowserDatabase,
+    // The store's chunk loads at the first store operation (the stored record read after the first
+    // drawing), so the first drawing does not wait for it.
+    createDatabase: deferredDatabase(() => import('./database/browserDatabase.ts').then((m) => m.createBrowserDatabase)),
     magicPhrase,
     timers: realTimers,
     random: Math.random,

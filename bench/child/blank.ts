@@ -22,17 +22,33 @@ async function firstPaint(page: Page): Promise<number> {
   }
 }
 
-serve({
+/** The engine with the client's switches, on its blank app window. */
+function launch(profileDir: string, executablePath: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    viewport: null,
+    args: withDisabledFeatures([`--app=${BLANK}`, '--disable-gpu-compositing', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', ...OWN_ENGINE_SWITCHES, ...ENGINE_NETWORK_SWITCHES, '--screen-info={1600x900}']),
+    ignoreDefaultArgs: ['about:blank'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+}
+
+// Started by a command of its own (`npm start` in a folder of its own, as the client is started)
+// rather than by a benchmark over IPC: the blank window alone, `node blank.js <profile> <engine>`,
+// until a signal ends it; its paint is read through the engine's debugging port.
+if (!process.send) {
+  const [profileDir, executablePath] = process.argv.slice(2);
+  const alone = await launch(profileDir, executablePath);
+  const end = () => void alone.close().finally(() => process.exit(0));
+  process.once('SIGTERM', end);
+  process.once('SIGINT', end);
+}
+
+if (process.send) serve({
   async start(profileDir: string, executablePath: string, windows: number) {
     const startedAt = performance.timeOrigin;
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: true,
-      viewport: null,
-      args: withDisabledFeatures([`--app=${BLANK}`, '--disable-gpu-compositing', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check', ...OWN_ENGINE_SWITCHES, ...ENGINE_NETWORK_SWITCHES, '--screen-info={1600x900}']),
-      ignoreDefaultArgs: ['about:blank'],
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
+    context = await launch(profileDir, executablePath);
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     first = page;
     const paint = await firstPaint(page);

@@ -228,7 +228,21 @@ export class ChromiumPlatform implements Platform, WindowHost {
     o.bridgeScript = '';
     const browser = context.browser();
     if (!browser) throw new Error('the page engine has no browser session');
-    // Both are in place before any page of ours loads; they go to the engine side by side.
+    context.on('page', (page) => {
+      if (this.expectingPopup || this.byPage.has(page)) return;
+      // A window the shell did not open (a page asking for a new window) is refused.
+      this.log('Refused a window that a page tried to open', page.url(), 'warn');
+      void page.close().catch(() => undefined);
+    });
+    // The bridge and the request handler are in place before any page of ours loads; the first
+    // window (still on its blank page) is looked at meanwhile: all go to the engine side by side.
+    const mainReady = (async () => {
+      this.mainPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const cdp = await context.newCDPSession(this.mainPage);
+      this.mainSession = cdp;
+      const [version] = await Promise.all([cdp.send('Browser.getVersion') as Promise<{ product?: string }>, this.grantPermissions(cdp), this.readWorkArea()]);
+      this.version = version.product ?? '';
+    })();
     await Promise.all([
       context.addInitScript({ content: bridge }),
       browser.newBrowserCDPSession().then((session) =>
@@ -237,19 +251,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
           response: (_url, headers) => !isWebp(headers['content-type']),
         }),
       ),
+      mainReady,
     ]);
-    context.on('page', (page) => {
-      if (this.expectingPopup || this.byPage.has(page)) return;
-      // A window the shell did not open (a page asking for a new window) is refused.
-      this.log('Refused a window that a page tried to open', page.url(), 'warn');
-      void page.close().catch(() => undefined);
-    });
-
-    this.mainPage = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const cdp = await context.newCDPSession(this.mainPage);
-    this.mainSession = cdp;
-    const [version] = await Promise.all([cdp.send('Browser.getVersion') as Promise<{ product?: string }>, this.grantPermissions(cdp), this.readWorkArea()]);
-    this.version = version.product ?? '';
   }
 
   private async grantPermissions(cdp: CDPSession): Promise<void> {

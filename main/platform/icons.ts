@@ -1,7 +1,13 @@
 // The tray pictures as the desktop wants them: decoded from our PNG and ICO files (ICO entries in
 // PNG form only) into RGBA pixels, and from there into the pixmaps of the tray protocols.
 import { readFileSync } from 'node:fs';
-import { unzlibSync, zlibSync } from 'fflate';
+import { createRequire } from 'node:module';
+import { inflateSync } from 'node:zlib';
+
+// The encoder is loaded when a picture is written (the install step, the scripts), not at start;
+// its output is byte for byte that of the committed pictures.
+const requireLazily = createRequire(import.meta.url);
+const zlibSync = (data: Uint8Array, options: { level: 9 }): Uint8Array => (requireLazily('fflate') as typeof import('fflate')).zlibSync(data, options);
 
 export interface IconImage {
   width: number;
@@ -97,7 +103,7 @@ export function decodePng(bytes: Uint8Array): IconImage {
   if (colourType < 0 || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) throw new Error('PNG header missing or out of range');
   const channels = colourType === 6 ? 4 : 3;
   const stride = width * channels;
-  const raw = unzlibSync(concat(data), { out: new Uint8Array(height * (stride + 1)) });
+  const raw = inflateSync(concat(data), { maxOutputLength: height * (stride + 1) });
   if (raw.length !== height * (stride + 1)) throw new Error('PNG data has the wrong length');
   const pixels = new Uint8Array(height * stride);
   for (let y = 0; y < height; y++) {
