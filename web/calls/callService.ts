@@ -3,6 +3,7 @@
 // main window must know leaves as page events, in a fixed order: what the report started or
 // established, then what it ended, then the rebuilt library, then the hints for an open device.
 import { copyData } from '../base/copyData.ts';
+import { sameData } from '../base/sameData.ts';
 import { createCallObject, TRANSLATION_KEYS, type CallObject, type CallObjectContext } from './callObject.ts';
 import { installCallCommands, type CallCommandApi } from './callCommands.ts';
 import {
@@ -74,15 +75,31 @@ function phoneContent(report: DevStateReport): unknown {
   return isPlainRecord(phone) ? phone.content : undefined;
 }
 
+/** The library as JSON text, and the text of each of its entries under its key. */
+interface LibraryText {
+  library: CallLibrary;
+  keys: string[];
+  text: string;
+  /** `"key":{...}` of each key. */
+  pieces: Map<string, string>;
+}
+
 /**
  * The library as JSON text, written call by call: journal ids are number-like keys, which the
  * engine keeps sparse and writes slowly as part of their object, while each call object on its
- * own is written fast. The keys are the library's own, in its order.
+ * own is written fast. The keys are the library's own, in its order. An entry the same as the one
+ * under its key in `last` takes that one's text: a report mostly changes a call or two.
  */
-function libraryText(library: CallLibrary, keys: string[]): string {
-  let text = '{';
-  for (let i = 0; i < keys.length; i++) text += `${i === 0 ? '' : ','}${JSON.stringify(keys[i])}:${JSON.stringify(library[keys[i]])}`;
-  return `${text}}`;
+function libraryText(library: CallLibrary, keys: string[], same: boolean[], last: LibraryText | undefined): LibraryText {
+  const pieces = new Map<string, string>();
+  const parts: string[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const piece = (same[i] ? last?.pieces.get(key) : undefined) ?? `${JSON.stringify(key)}:${JSON.stringify(library[key])}`;
+    pieces.set(key, piece);
+    parts.push(piece);
+  }
+  return { library, keys, text: `{${parts.join(',')}}`, pieces };
 }
 
 /** A copy of a party for `calledDev`: later changes of the report's numbers must not reach it. */
@@ -125,7 +142,7 @@ export interface CallService extends CallCommandApi {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CallService implements CallModelState {
   /** The library the last report announced, and its text. */
-  private announced: { library: CallLibrary; text: string } | undefined;
+  private announced: LibraryText | undefined;
   /** The library the last rebuild made, and how many calls it holds. */
   private built: { library: CallLibrary; size: number } | undefined;
   static {
@@ -398,10 +415,28 @@ export class CallService implements CallModelState {
 
     const keys = Object.keys(library);
     this.built = { library, size: keys.length };
-    const text = libraryText(library, keys);
-    if (quietWhenUnchanged && previous === this.announced?.library && text === this.announced.text) {
+    // Each entry is compared with the one under its key in the library announced last, which
+    // nobody changes: a report that changed no call is known without writing the library's text.
+    const last = quietWhenUnchanged && previous === this.announced?.library ? this.announced : undefined;
+    const same: boolean[] = [];
+    let unchanged = last !== undefined && keys.length === last.keys.length;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      same.push(last !== undefined && Object.hasOwn(last.library, key) && sameData(library[key], last.library[key]));
+      unchanged &&= same[i] && key === last!.keys[i];
+    }
+    const keepLast = () => {
       this.currentCallLibrary = previous;
       this.built = { library: previous, size: keys.length };
+    };
+    if (unchanged) {
+      keepLast();
+      return;
+    }
+    const written = libraryText(library, keys, same, last);
+    const text = written.text;
+    if (last !== undefined && text === last.text) {
+      keepLast();
       return;
     }
     let current: string | undefined;
@@ -414,7 +449,7 @@ export class CallService implements CallModelState {
     }
     // Only a report's own announcement counts as "the last": another rebuild between two reports
     // (a Brenk event, the end of the calls) is always followed by the next report's.
-    this.announced = quietWhenUnchanged ? { library, text } : undefined;
+    this.announced = quietWhenUnchanged ? written : undefined;
     if (current !== undefined) broadcast('current-call-update', library[current]);
     broadcast('deliver-calls-popup', text);
     broadcast('current-callz-update');
