@@ -11,6 +11,8 @@ describe('sameData', () => {
     ['a number against its text', { a: 1 }, { a: '1' }, false],
     ['a list against a record of the same indices', [1], { 0: 1 }, false],
     ['a longer list', [1, 2], [1, 2, 3], false],
+    ['a key fewer', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a key more', { a: 1, b: 2 }, { a: 1 }, false],
     ['a deeper difference', { a: { b: { c: [1, { d: 'x' }] } } }, { a: { b: { c: [1, { d: 'y' }] } } }, false],
     ['a field named __proto__', JSON.parse('{"__proto__":{"a":1}}'), JSON.parse('{"__proto__":{"a":2}}'), false],
   ])('%s', (_label, a, b, expected) => {

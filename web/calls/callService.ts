@@ -75,31 +75,49 @@ function phoneContent(report: DevStateReport): unknown {
   return isPlainRecord(phone) ? phone.content : undefined;
 }
 
-/** The library as JSON text, and the text of each of its entries under its key. */
+/** A library as announced: its entries under their keys in its order, its JSON text and each entry's. */
 interface LibraryText {
   library: CallLibrary;
   keys: string[];
+  entries: Map<string, CallObject>;
   text: string;
   /** `"key":{...}` of each key. */
   pieces: Map<string, string>;
 }
 
+/** A key that an object lists before all others, in the order of its number (an array index). */
+function isIndexKey(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
 /**
- * The library as JSON text, written call by call: journal ids are number-like keys, which the
- * engine keeps sparse and writes slowly as part of their object, while each call object on its
- * own is written fast. The keys are the library's own, in its order. An entry the same as the one
- * under its key in `last` takes that one's text: a report mostly changes a call or two.
+ * The keys of an object written with these keys in this order, in the order the object lists
+ * them: the index keys by their number, then the others as they were first written. Journal ids
+ * are number-like keys, which the engine keeps sparse: asking the object costs more than this.
  */
-function libraryText(library: CallLibrary, keys: string[], same: boolean[], last: LibraryText | undefined): LibraryText {
+function libraryKeys(written: Iterable<string>): string[] {
+  const indices: string[] = [];
+  const others: string[] = [];
+  for (const key of written) (isIndexKey(key) ? indices : others).push(key);
+  if (indices.length > 1) indices.sort((x, y) => Number(x) - Number(y));
+  return indices.length === 0 ? others : others.length === 0 ? indices : [...indices, ...others];
+}
+
+/**
+ * The library as JSON text, written call by call: an object of number-like keys is slow to write
+ * whole, while each call object on its own is written fast. An entry the same as the one under
+ * its key in `last` takes that one's text: a report mostly changes a call or two.
+ */
+function libraryText(library: CallLibrary, keys: string[], entries: Map<string, CallObject>, same: boolean[], last: LibraryText | undefined): LibraryText {
   const pieces = new Map<string, string>();
   const parts: string[] = [];
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
-    const piece = (same[i] ? last?.pieces.get(key) : undefined) ?? `${JSON.stringify(key)}:${JSON.stringify(library[key])}`;
+    const piece = (same[i] ? last?.pieces.get(key) : undefined) ?? `${JSON.stringify(key)}:${JSON.stringify(entries.get(key))}`;
     pieces.set(key, piece);
     parts.push(piece);
   }
-  return { library, keys, text: `{${parts.join(',')}}`, pieces };
+  return { library, keys, entries, text: `{${parts.join(',')}}`, pieces };
 }
 
 /** A copy of a party for `calledDev`: later changes of the report's numbers must not reach it. */
@@ -404,17 +422,24 @@ export class CallService implements CallModelState {
   rewriteCallLibrary(calls?: CallRecord[], quietWhenUnchanged = false): void {
     const broadcast = this.deps.pageContext.broadcast.bind(this.deps.pageContext);
     const previous = this.currentCallLibrary;
-    const library: CallLibrary = {};
-    this.currentCallLibrary = library;
     const records = calls ?? [];
-    for (const call of records) {
-      const object = this.createCallObject(call);
-      if (!this.isOstrel) this.matchVantisCall(object);
-      library[String(object.journalId)] = object;
+    // The entries are gathered first and written into a library only when it is announced: a
+    // report that changed no call keeps the library it has.
+    const entries = new Map<string, CallObject>();
+    try {
+      for (const call of records) {
+        const object = this.createCallObject(call);
+        if (!this.isOstrel) this.matchVantisCall(object);
+        entries.set(String(object.journalId), object);
+      }
+    } catch (err) {
+      // What was built so far is the library, as if it had been written call by call.
+      this.currentCallLibrary = Object.fromEntries(entries) as CallLibrary;
+      this.built = undefined;
+      throw err;
     }
 
-    const keys = Object.keys(library);
-    this.built = { library, size: keys.length };
+    const keys = libraryKeys(entries.keys());
     // Each entry is compared with the one under its key in the library announced last, which
     // nobody changes: a report that changed no call is known without writing the library's text.
     const last = quietWhenUnchanged && previous === this.announced?.library ? this.announced : undefined;
@@ -422,8 +447,9 @@ export class CallService implements CallModelState {
     let unchanged = last !== undefined && keys.length === last.keys.length;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
-      same.push(last !== undefined && Object.hasOwn(last.library, key) && sameData(library[key], last.library[key]));
-      unchanged &&= same[i] && key === last!.keys[i];
+      const known = last?.entries.get(key);
+      same.push(known !== undefined && sameData(entries.get(key), known));
+      unchanged &&= same[i] && key === last?.keys[i];
     }
     const keepLast = () => {
       this.currentCallLibrary = previous;
@@ -433,7 +459,16 @@ export class CallService implements CallModelState {
       keepLast();
       return;
     }
-    const written = libraryText(library, keys, same, last);
+    const library: CallLibrary = {};
+    for (const key of keys) {
+      const entry = entries.get(key)!;
+      // A key named __proto__ stays a key, as the text has it.
+      if (key === '__proto__') Object.defineProperty(library, key, { value: entry, enumerable: true, writable: true, configurable: true });
+      else library[key] = entry;
+    }
+    this.currentCallLibrary = library;
+    this.built = { library, size: keys.length };
+    const written = libraryText(library, keys, entries, same, last);
     const text = written.text;
     if (last !== undefined && text === last.text) {
       keepLast();
@@ -443,7 +478,7 @@ export class CallService implements CallModelState {
     if (records.length === 1) current = keys[0];
     else if (records.length > 1) {
       for (const state of ['Established', 'Ringing', 'Hold']) {
-        current = keys.find((key) => library[key].details.State === state);
+        current = keys.find((key) => entries.get(key)?.details.State === state);
         if (current !== undefined) break;
       }
     }
