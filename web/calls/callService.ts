@@ -75,10 +75,14 @@ function phoneContent(report: DevStateReport): unknown {
   return isPlainRecord(phone) ? phone.content : undefined;
 }
 
-/** A library as announced: its entries under their keys in its order, its JSON text and each entry's. */
+/** A library as announced: its keys in its order, a copy of each entry, its JSON text and each entry's. */
 interface LibraryText {
   library: CallLibrary;
   keys: string[];
+  /**
+   * The entries as they were announced. The library's own may change after that (a personal
+   * contact renames the selected call), and what the popup has is the text.
+   */
   entries: Map<string, CallObject>;
   text: string;
   /** `"key":{...}` of each key. */
@@ -110,14 +114,17 @@ function libraryKeys(written: Iterable<string>): string[] {
  */
 function libraryText(library: CallLibrary, keys: string[], entries: Map<string, CallObject>, same: boolean[], last: LibraryText | undefined): LibraryText {
   const pieces = new Map<string, string>();
+  const copies = new Map<string, CallObject>();
   const parts: string[] = [];
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
-    const piece = (same[i] ? last?.pieces.get(key) : undefined) ?? `${JSON.stringify(key)}:${JSON.stringify(entries.get(key))}`;
+    const known = same[i] ? last?.entries.get(key) : undefined;
+    const piece = (known !== undefined ? last?.pieces.get(key) : undefined) ?? `${JSON.stringify(key)}:${JSON.stringify(entries.get(key))}`;
     pieces.set(key, piece);
+    copies.set(key, known ?? copyData(entries.get(key)!));
     parts.push(piece);
   }
-  return { library, keys, entries, text: `{${parts.join(',')}}`, pieces };
+  return { library, keys, entries: copies, text: `{${parts.join(',')}}`, pieces };
 }
 
 /** A copy of a party for `calledDev`: later changes of the report's numbers must not reach it. */
@@ -440,8 +447,8 @@ export class CallService implements CallModelState {
     }
 
     const keys = libraryKeys(entries.keys());
-    // Each entry is compared with the one under its key in the library announced last, which
-    // nobody changes: a report that changed no call is known without writing the library's text.
+    // Each entry is compared with the one under its key in the library announced last, as it was
+    // announced: a report that changed no call is known without writing the library's text.
     const last = quietWhenUnchanged && previous === this.announced?.library ? this.announced : undefined;
     const same: boolean[] = [];
     let unchanged = last !== undefined && keys.length === last.keys.length;

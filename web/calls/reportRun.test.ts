@@ -65,6 +65,15 @@ const STEPS: Step[] = [
   { label: 'the lettered call established', report: () => devState([heldCall('a1', '4716'), established('ef56', '4718'), heldCall('156')]) },
   { label: 'two records under one key', report: () => devState([heldCall('a1', '4716'), established('a1', '4719')]) },
   { label: 'the same', report: () => devState([heldCall('a1', '4716'), established('a1', '4719')]) },
+  {
+    // A screen renames the selected call in the library (a personal contact), as the next report names it.
+    label: 'a renamed entry, then the report that names it so',
+    before: (k, _c, w) => {
+      k.callService.currentCallLibrary.a1.othersFirstname = `${w.lang}(translate.menu.settings.voicemail)`;
+      k.masterService.systemVoicemail = '4719';
+    },
+    report: () => devState([heldCall('a1', '4716'), established('a1', '4719')]),
+  },
   { label: 'no calls', report: () => devState(undefined, IDLE_PHONE) },
   { label: 'the first two calls again', report: () => devState([established('31'), heldCall('32')]) },
   { label: 'the same', report: () => devState([established('31'), heldCall('32')]) },
