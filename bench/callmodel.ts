@@ -1,6 +1,7 @@
 // The call model against the simulated server over loopback, signed in as 4711 with the page's
 // own services: (a) device-state reports per second through the socket's dispatch, formatting and
-// the full rebuild of the call library, for reports of 1, 10 and 50 calls; (b) the time from the
+// the call library's rebuild, for reports of 1, 10 and 50 calls (and through the model
+// alone, with and without the parse of each report); (b) the time from the
 // server writing a `DevStateChange` to the call model having taken in the report it asks for (the
 // GetDeviceState round trip included; a report that changes no call announces nothing, so the
 // model's own completion is the mark). Run: npx tsx bench/callmodel.ts
@@ -63,6 +64,27 @@ async function reportRate(text: string, feed: (text: string) => void): Promise<n
   return reports / ((now - start) / 1000);
 }
 
+/** Reports per second of the model alone on reports parsed ahead of each batch: the parse is not timed. */
+async function parsedRate(text: string): Promise<number> {
+  for (let i = 0; i < BATCH * 5; i++) void callService.handleReport(JSON.parse(text));
+  await callService.settled();
+  forget();
+  await turn();
+  let reports = 0;
+  let busy = 0;
+  const start = performance.now();
+  while (performance.now() - start < RATE_WINDOW_MS) {
+    const frames = Array.from({ length: BATCH }, () => JSON.parse(text) as unknown);
+    const t0 = performance.now();
+    for (const frame of frames) void callService.handleReport(frame);
+    await callService.settled();
+    busy += performance.now() - t0;
+    reports += BATCH;
+    forget();
+  }
+  return reports / (busy / 1000);
+}
+
 /** Every device-state report the stream receives settles this, once the model has taken it in. */
 let reportArrived: (() => void) | undefined;
 stream.onMessage(() => reportArrived?.(), { key: 'DevState' }, 'bench');
@@ -94,6 +116,7 @@ interface Row {
   bytes: number;
   dispatch: number;
   model: number;
+  parsed: number;
   median: number;
   p90: number;
 }
@@ -105,17 +128,18 @@ try {
     const dispatch = await reportRate(text, (t) => stream.receive(t));
     // The same reports handed to the model as parsed records, without the socket's dispatch.
     const model = await reportRate(text, (t) => void callService.handleReport(JSON.parse(t)));
+    const parsed = await parsedRate(text);
     const times = (await latencies(LATENCY_RUNS)).sort((a, b) => a - b);
-    rows.push({ calls: size, bytes: text.length, dispatch, model, median: quantile(times, 0.5), p90: quantile(times, 0.9) });
+    rows.push({ calls: size, bytes: text.length, dispatch, model, parsed, median: quantile(times, 0.5), p90: quantile(times, 0.9) });
   }
 
   console.log(`call model, ${USER} signed in to the simulator (ostrel) over loopback; latency: ${LATENCY_RUNS} runs each`);
   console.log('');
-  console.log(' calls  report chars  dispatch+model /s  model alone /s  DevStateChange->report taken in ms');
-  console.log('                                                                    median        p90');
+  console.log(' calls  report chars  dispatch+model /s  model alone /s  parsed ahead /s  DevStateChange->report taken in ms');
+  console.log('                                                                                     median        p90');
   for (const r of rows) {
     console.log(
-      `${String(r.calls).padStart(6)}  ${String(r.bytes).padStart(12)}  ${fmtRate(r.dispatch).padStart(17)}  ${fmtRate(r.model).padStart(14)}  ${fmtMs(r.median).padStart(24)}  ${fmtMs(r.p90)}`,
+      `${String(r.calls).padStart(6)}  ${String(r.bytes).padStart(12)}  ${fmtRate(r.dispatch).padStart(17)}  ${fmtRate(r.model).padStart(14)}  ${fmtRate(r.parsed).padStart(15)}  ${fmtMs(r.median).padStart(24)}  ${fmtMs(r.p90)}`,
     );
   }
 } finally {

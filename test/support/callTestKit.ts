@@ -23,7 +23,9 @@ export const MODEL_EVENTS: PageEventName[] = [
 
 export const OWN_NUMBER = '4711';
 
-export async function createCallKit(options: { isOstrel?: boolean; journal?: CallServiceDeps['journalService'] } = {}) {
+export async function createCallKit(
+  options: { isOstrel?: boolean; journal?: CallServiceDeps['journalService']; now?: () => number; translate?: (key: string) => string } = {},
+) {
   const { logs, loggerService, pageContext, sockets, webSocketClient, socket } = createSocketKit();
   pageContext.flags.isOstrel = options.isOstrel ?? false;
   await webSocketClient.login(OWN_NUMBER, 'secret', 'pbx.example:443');
@@ -40,9 +42,9 @@ export async function createCallKit(options: { isOstrel?: boolean; journal?: Cal
     userData,
     masterService,
     journalService: options.journal,
-    translate: (key) => `T(${key})`,
+    translate: options.translate ?? ((key) => `T(${key})`),
     loggerService,
-    now: () => Date.UTC(2024, 0, 2, 10, 11, 45),
+    now: options.now ?? (() => Date.UTC(2024, 0, 2, 10, 11, 45)),
   });
   callService.registerFilter();
 

@@ -138,4 +138,18 @@ describe('eventTimeOf', () => {
   ])('%s', (begin, expected) => {
     expect(eventTimeOf(begin, now)).toBe(expected);
   });
+
+  it('reads a local begin in the time zone of the moment it is asked', () => {
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = 'Europe/Berlin';
+      expect(eventTimeOf('2024-01-02 10:11:00', now)).toBe(String(Date.UTC(2024, 0, 2, 9, 11) / 1000));
+      expect(eventTimeOf('2024-01-02 10:11:00', now)).toBe(String(Date.UTC(2024, 0, 2, 9, 11) / 1000));
+      process.env.TZ = 'America/New_York';
+      expect(eventTimeOf('2024-01-02 10:11:00', now)).toBe(String(Date.UTC(2024, 0, 2, 15, 11) / 1000));
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });

@@ -183,17 +183,39 @@ function iconForState(state: unknown): string {
 
 const BEGIN_TEXT = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z)?$/;
 
+/**
+ * Begin texts already read, with the time zone they were read in (minutes from UTC now): every
+ * report asks again for the start of each of its calls.
+ */
+const readBegins = new Map<string, string>();
+let readZone: number | undefined;
+const READ_BEGINS_KEPT = 256;
+
 /** Unix seconds of the minute the call began, as text. */
 export function eventTimeOf(begin: string | null | undefined, now: number): string {
   if (begin === null) return INVALID_DATE;
-  let ms: number;
-  if (begin === undefined) ms = now;
-  else {
-    const m = BEGIN_TEXT.exec(begin.trim());
-    if (!m) return INVALID_DATE;
-    const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
-    ms = m[7] ? Date.UTC(year, month - 1, day, hour, minute) : new Date(year, month - 1, day, hour, minute).getTime();
+  if (begin === undefined) return minuteOf(now);
+  const zone = new Date(now).getTimezoneOffset();
+  if (zone !== readZone || readBegins.size >= READ_BEGINS_KEPT) {
+    readBegins.clear();
+    readZone = zone;
   }
+  let text = readBegins.get(begin);
+  if (text === undefined) {
+    text = beginMinute(begin);
+    readBegins.set(begin, text);
+  }
+  return text;
+}
+
+function beginMinute(begin: string): string {
+  const m = BEGIN_TEXT.exec(begin.trim());
+  if (!m) return INVALID_DATE;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
+  return minuteOf(m[7] ? Date.UTC(year, month - 1, day, hour, minute) : new Date(year, month - 1, day, hour, minute).getTime());
+}
+
+function minuteOf(ms: number): string {
   if (!Number.isFinite(ms)) return INVALID_DATE;
   return String(Math.floor(Math.floor(ms / 1000) / 60) * 60);
 }

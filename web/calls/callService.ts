@@ -3,6 +3,7 @@
 // main window must know leaves as page events, in a fixed order: what the report started or
 // established, then what it ended, then the rebuilt library, then the hints for an open device.
 import { copyData } from '../base/copyData.ts';
+import { sameData } from '../base/sameData.ts';
 import { createCallObject, TRANSLATION_KEYS, type CallObject, type CallObjectContext } from './callObject.ts';
 import { installCallCommands, type CallCommandApi } from './callCommands.ts';
 import {
@@ -74,15 +75,56 @@ function phoneContent(report: DevStateReport): unknown {
   return isPlainRecord(phone) ? phone.content : undefined;
 }
 
+/** A library as announced: its keys in its order, a copy of each entry, its JSON text and each entry's. */
+interface LibraryText {
+  library: CallLibrary;
+  keys: string[];
+  /**
+   * The entries as they were announced. The library's own may change after that (a personal
+   * contact renames the selected call), and what the popup has is the text.
+   */
+  entries: Map<string, CallObject>;
+  text: string;
+  /** `"key":{...}` of each key. */
+  pieces: Map<string, string>;
+}
+
+/** A key that an object lists before all others, in the order of its number (an array index). */
+function isIndexKey(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
 /**
- * The library as JSON text, written call by call: journal ids are number-like keys, which the
- * engine keeps sparse and writes slowly as part of their object, while each call object on its
- * own is written fast. The keys are the library's own, in its order.
+ * The keys of an object written with these keys in this order, in the order the object lists
+ * them: the index keys by their number, then the others as they were first written. Journal ids
+ * are number-like keys, which the engine keeps sparse: asking the object costs more than this.
  */
-function libraryText(library: CallLibrary, keys: string[]): string {
-  let text = '{';
-  for (let i = 0; i < keys.length; i++) text += `${i === 0 ? '' : ','}${JSON.stringify(keys[i])}:${JSON.stringify(library[keys[i]])}`;
-  return `${text}}`;
+function libraryKeys(written: Iterable<string>): string[] {
+  const indices: string[] = [];
+  const others: string[] = [];
+  for (const key of written) (isIndexKey(key) ? indices : others).push(key);
+  if (indices.length > 1) indices.sort((x, y) => Number(x) - Number(y));
+  return indices.length === 0 ? others : others.length === 0 ? indices : [...indices, ...others];
+}
+
+/**
+ * The library as JSON text, written call by call: an object of number-like keys is slow to write
+ * whole, while each call object on its own is written fast. An entry the same as the one under
+ * its key in `last` takes that one's text: a report mostly changes a call or two.
+ */
+function libraryText(library: CallLibrary, keys: string[], entries: Map<string, CallObject>, same: boolean[], last: LibraryText | undefined): LibraryText {
+  const pieces = new Map<string, string>();
+  const copies = new Map<string, CallObject>();
+  const parts: string[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const known = same[i] ? last?.entries.get(key) : undefined;
+    const piece = (known !== undefined ? last?.pieces.get(key) : undefined) ?? `${JSON.stringify(key)}:${JSON.stringify(entries.get(key))}`;
+    pieces.set(key, piece);
+    copies.set(key, known ?? copyData(entries.get(key)!));
+    parts.push(piece);
+  }
+  return { library, keys, entries: copies, text: `{${parts.join(',')}}`, pieces };
 }
 
 /** A copy of a party for `calledDev`: later changes of the report's numbers must not reach it. */
@@ -125,7 +167,7 @@ export interface CallService extends CallCommandApi {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CallService implements CallModelState {
   /** The library the last report announced, and its text. */
-  private announced: { library: CallLibrary; text: string } | undefined;
+  private announced: LibraryText | undefined;
   /** The library the last rebuild made, and how many calls it holds. */
   private built: { library: CallLibrary; size: number } | undefined;
   static {
@@ -387,34 +429,69 @@ export class CallService implements CallModelState {
   rewriteCallLibrary(calls?: CallRecord[], quietWhenUnchanged = false): void {
     const broadcast = this.deps.pageContext.broadcast.bind(this.deps.pageContext);
     const previous = this.currentCallLibrary;
-    const library: CallLibrary = {};
-    this.currentCallLibrary = library;
     const records = calls ?? [];
-    for (const call of records) {
-      const object = this.createCallObject(call);
-      if (!this.isOstrel) this.matchVantisCall(object);
-      library[String(object.journalId)] = object;
+    // The entries are gathered first and written into a library only when it is announced: a
+    // report that changed no call keeps the library it has.
+    const entries = new Map<string, CallObject>();
+    try {
+      for (const call of records) {
+        const object = this.createCallObject(call);
+        if (!this.isOstrel) this.matchVantisCall(object);
+        entries.set(String(object.journalId), object);
+      }
+    } catch (err) {
+      // What was built so far is the library, as if it had been written call by call.
+      this.currentCallLibrary = Object.fromEntries(entries) as CallLibrary;
+      this.built = undefined;
+      throw err;
     }
 
-    const keys = Object.keys(library);
-    this.built = { library, size: keys.length };
-    const text = libraryText(library, keys);
-    if (quietWhenUnchanged && previous === this.announced?.library && text === this.announced.text) {
+    const keys = libraryKeys(entries.keys());
+    // Each entry is compared with the one under its key in the library announced last, as it was
+    // announced: a report that changed no call is known without writing the library's text.
+    const last = quietWhenUnchanged && previous === this.announced?.library ? this.announced : undefined;
+    const same: boolean[] = [];
+    let unchanged = last !== undefined && keys.length === last.keys.length;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const known = last?.entries.get(key);
+      same.push(known !== undefined && sameData(entries.get(key), known));
+      unchanged &&= same[i] && key === last?.keys[i];
+    }
+    const keepLast = () => {
       this.currentCallLibrary = previous;
       this.built = { library: previous, size: keys.length };
+    };
+    if (unchanged) {
+      keepLast();
+      return;
+    }
+    const library: CallLibrary = {};
+    for (const key of keys) {
+      const entry = entries.get(key)!;
+      // A key named __proto__ stays a key, as the text has it.
+      if (key === '__proto__') Object.defineProperty(library, key, { value: entry, enumerable: true, writable: true, configurable: true });
+      else library[key] = entry;
+    }
+    this.currentCallLibrary = library;
+    this.built = { library, size: keys.length };
+    const written = libraryText(library, keys, entries, same, last);
+    const text = written.text;
+    if (last !== undefined && text === last.text) {
+      keepLast();
       return;
     }
     let current: string | undefined;
     if (records.length === 1) current = keys[0];
     else if (records.length > 1) {
       for (const state of ['Established', 'Ringing', 'Hold']) {
-        current = keys.find((key) => library[key].details.State === state);
+        current = keys.find((key) => entries.get(key)?.details.State === state);
         if (current !== undefined) break;
       }
     }
     // Only a report's own announcement counts as "the last": another rebuild between two reports
     // (a Brenk event, the end of the calls) is always followed by the next report's.
-    this.announced = quietWhenUnchanged ? { library, text } : undefined;
+    this.announced = quietWhenUnchanged ? written : undefined;
     if (current !== undefined) broadcast('current-call-update', library[current]);
     broadcast('deliver-calls-popup', text);
     broadcast('current-callz-update');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLibrary, createUser, formatLocal, getDurationFromSeconds, toLocalDate, type EntryContext } from './conversationEntry.ts';
+import { createLibrary, createUser, formatLocal, getDurationFromSeconds, isoNow, toLocalDate, type EntryContext } from './conversationEntry.ts';
 import type { ConversationsLibrary } from './conversationTypes.ts';
 
 const NOW = new Date(2027, 0, 1, 15, 0, 0);
@@ -7,6 +7,23 @@ const ctx = (isOstrel = true, voicemail = '8000'): EntryContext => ({ isOstrel: 
 const utc = (...p: [number, number, number, number, number, number]) => formatLocal(new Date(Date.UTC(...p)));
 
 describe('date texts', () => {
+  it('writes now in local time with its offset, for each second and each time zone anew', () => {
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = 'Europe/Berlin';
+      const at = Date.UTC(2027, 6, 1, 8, 30, 15);
+      expect(isoNow(new Date(at))).toBe('2027-07-01T10:30:15+02:00');
+      expect(isoNow(new Date(at + 500))).toBe('2027-07-01T10:30:15+02:00');
+      expect(isoNow(new Date(at + 1000))).toBe('2027-07-01T10:30:16+02:00');
+      process.env.TZ = 'America/New_York';
+      expect(isoNow(new Date(at + 1000))).toBe('2027-07-01T04:30:16-04:00');
+      expect(isoNow(new Date(Number.NaN))).toContain('NaN');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it.each([
     ['a UTC text with fractions', '2020-07-13 09:53:42.019323Z', false, utc(2020, 6, 13, 9, 53, 42)],
     ['a local text', '2020-07-13 09:53:42', false, '2020-07-13 09:53:42'],

@@ -55,12 +55,19 @@ export function isSameLocalDay(dateText: unknown, now: Date): boolean {
   return day.length === 10 && day === formatLocal(now).slice(0, 10);
 }
 
+/** The last text `isoNow` wrote: every call of a burst of device-state reports asks for the same second. */
+let lastIso: { second: number; offset: number; text: string } | undefined;
+
 /** Now as local ISO 8601 with its offset: the form the call events write. */
 export function isoNow(now: Date): string {
+  const second = Math.floor(now.getTime() / 1000);
   const offset = -now.getTimezoneOffset();
+  if (lastIso !== undefined && lastIso.second === second && lastIso.offset === offset) return lastIso.text;
   const sign = offset >= 0 ? '+' : '-';
   const abs = Math.abs(offset);
-  return `${formatLocal(now).replace(' ', 'T')}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  const text = `${formatLocal(now).replace(' ', 'T')}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  if (Number.isFinite(second)) lastIso = { second, offset, text };
+  return text;
 }
 
 // ---- durations ---------------------------------------------------------------------------------
