@@ -50,9 +50,10 @@ describe('the client started from a terminal without a display', () => {
       expect(await new Promise<number | null>((resolve) => child.once('exit', resolve))).toBe(1);
       expect(out).toContain(NO_DISPLAY_LINE);
       const cache = path.join(home, 'cache', 'Halyra', 'compile-cache');
-      // A folder for this Node, with an entry for each module compiled: the shell's chunks and its packages.
+      // A folder for this Node, with an entry for each module compiled (how many depends on how far the
+      // shell gets before it finds no display: the entry and the start-up at least).
       const entries = readdirSync(cache).flatMap((v) => readdirSync(path.join(cache, v)));
-      expect(entries.length).toBeGreaterThan(3);
+      expect(entries.length).toBeGreaterThanOrEqual(2);
       if (tmpStaysEmpty) expect(readdirSync(tmp)).toEqual([]);
     } finally {
       await removeHome(home);
